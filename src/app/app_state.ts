@@ -1,0 +1,101 @@
+/**
+ * The shape of the application controller as the screens see it: one immutable snapshot of the
+ * shared state (replaced on every change, read with useSyncExternalStore), the observables that
+ * redraw on their own, and the operations. The controller in app_controller.ts implements it.
+ */
+import type { Observable } from "./observable";
+import type { VpnProfile } from "../profiles/vpn_profile";
+
+export type CoreStatus = "Stopped" | "Starting" | "Started" | "Stopping";
+
+export interface ConnectionSettingsState {
+  optimizeMtu: boolean;
+  routeIpv6: boolean;
+  useCustomDns: boolean;
+  customDns: string;
+  bypassed_apps: readonly string[];
+}
+
+/** A saved Clear IP address for one profile. */
+export interface ClearIpOverride {
+  profile_signature: string;
+  ip: string;
+  latency_ms: number;
+  tested_at: string;
+}
+
+export interface AppState {
+  profiles: readonly VpnProfile[];
+  selectedProfileId: string | null;
+  favoriteIds: ReadonlySet<string>;
+  clearIpOverrides: ReadonlyMap<string, ClearIpOverride>;
+  clearIpScanProfileId: string | null;
+  activeClearIpProfileId: string | null;
+  vpnStatus: CoreStatus;
+  connectionHeadline: string;
+  connectionDetail: string;
+  connectedProfileId: string | null;
+  userRequestedDisconnect: boolean;
+  isVerifying: boolean;
+  isSwitching: boolean;
+  connectedSince: number | null;
+  isPinging: boolean;
+  pingResults: ReadonlyMap<string, number>;
+  isRefreshingServers: boolean;
+  appVersion: string;
+  connectionSettings: ConnectionSettingsState;
+  currentTab: number;
+}
+
+export interface TrafficRates {
+  up: string;
+  down: string;
+}
+
+/** One message of the floating bar. */
+export interface AppMessage {
+  id: number;
+  text: string;
+  isError: boolean;
+}
+
+export interface AppControllerApi {
+  /** The current snapshot; a new object after every change. */
+  readonly state: AppState;
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): AppState;
+
+  readonly trafficRates: Observable<TrafficRates>;
+  /** Milliseconds since the tunnel was first seen started. */
+  readonly connectedDuration: Observable<number>;
+  /** The text of the paste dialog. */
+  readonly importText: Observable<string>;
+  /** The message bar shows this one; null when none is showing. */
+  readonly currentMessage: Observable<AppMessage | null>;
+
+  readonly isAttached: boolean;
+  showMessage(text: string, isError?: boolean): void;
+
+  // Derived
+  readonly isBusy: boolean;
+  readonly isActive: boolean;
+  readonly selectedProfile: VpnProfile | null;
+  readonly statusLabel: string;
+  readonly statusHint: string;
+
+  // Operations
+  setCurrentTab(tab: number): void;
+  reloadProfiles(): Promise<void>;
+  toggleFavorite(profile: VpnProfile): Promise<void>;
+  selectProfile(profile: VpnProfile): Promise<void>;
+  connectProfile(profile: VpnProfile): Promise<void>;
+  disconnectVpn(): Promise<void>;
+  /** The power button: connect the selected profile or disconnect. */
+  togglePower(): Promise<void>;
+  deleteProfile(profile: VpnProfile): Promise<void>;
+  pingSelectedServer(): Promise<void>;
+  importFromText(text: string): Promise<void>;
+  reloadConnectionSettings(): Promise<void>;
+
+  dispose(): void;
+}

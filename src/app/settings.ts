@@ -1,0 +1,70 @@
+/**
+ * Application settings: operator and probe endpoints, identifiers and keys. Public values have
+ * compiled-in defaults; secrets (signing key, link cipher key and IV) come only from the settings
+ * document that the device host serves (or the CLI reads from a file or QZ_SETTINGS).
+ */
+
+export interface AppSettings {
+  /** The raw remote configuration document ("config.json" through the repository contents API). */
+  remoteConfigUrl: string;
+  /** Default base address of the primary server-list service. */
+  primaryServiceUrl: string;
+  /** Default base address of the backup server-list service (path "/v1"). */
+  backupServiceUrl: string;
+  /** Fixed prefix of the install identifier. */
+  installIdPrefix: string;
+  /** Text hashed in front of the device id. */
+  deviceIdLabel: string;
+  /** Connectivity check answering 204, reached through the tunnel. */
+  connectivityCheckUrl: string;
+  /** Public-address echo reachable over IPv4 and IPv6. */
+  publicIpUrlDualStack: string;
+  /** Public-address echo reachable over IPv4 only. */
+  publicIpUrlIpv4: string;
+  /** TLS server name of the DNS-over-HTTPS resolver at 1.1.1.1. */
+  dohServerName: string;
+  /** The application's own package name, always excluded from the tunnel. */
+  applicationPackageName: string;
+  /** The local mixed inbound every configuration opens; tests move the port to run in parallel. */
+  localProxyHost: string;
+  localProxyPort: number;
+}
+
+export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
+  remoteConfigUrl: "https://api.github.com/repos/quorvel-zuda/client-config/contents/config.json",
+  primaryServiceUrl: "https://cloud.appwrite.io/v1/functions/quorvel-gatekeeper/executions",
+  backupServiceUrl: "https://api.quorvelzuda.com/v1",
+  installIdPrefix: "QZ-",
+  deviceIdLabel: "quorvel-zuda-device:",
+  connectivityCheckUrl: "https://www.gstatic.com/generate_204",
+  publicIpUrlDualStack: "https://api64.ipify.org",
+  publicIpUrlIpv4: "https://api.ipify.org",
+  dohServerName: "cloudflare-dns.com",
+  applicationPackageName: "com.quorvel.zuda",
+  localProxyHost: "127.0.0.1",
+  localProxyPort: 20808,
+});
+
+/**
+ * Reads a settings document: known keys of the right type replace the defaults, anything else
+ * is ignored. Never throws.
+ */
+export function readSettings(document: unknown): AppSettings {
+  const settings: AppSettings = { ...DEFAULT_SETTINGS };
+  if (typeof document !== "object" || document === null || Array.isArray(document)) {
+    return settings;
+  }
+  const source = document as Record<string, unknown>;
+  const target = settings as unknown as Record<string, unknown>;
+  for (const key of Object.keys(DEFAULT_SETTINGS)) {
+    const value = source[key];
+    const expected = typeof (DEFAULT_SETTINGS as unknown as Record<string, unknown>)[key];
+    if (typeof value === expected) target[key] = value;
+  }
+  return settings;
+}
+
+/** The proxy rule for in-app requests that must pass through the tunnel. */
+export function localProxyRule(settings: Pick<AppSettings, "localProxyHost" | "localProxyPort">): string {
+  return `PROXY ${settings.localProxyHost}:${settings.localProxyPort}`;
+}

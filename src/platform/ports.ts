@@ -1,0 +1,231 @@
+/**
+ * The platform ports: small contracts that domain code receives. Each has one implementation
+ * per target (src/platform/web, src/platform/node) and, where a test must script it, a fake in
+ * src/platform/fake. Domain code imports only this file from src/platform.
+ */
+
+/** Errors that cross a port boundary carry a stable code. */
+export type PortErrorCode =
+  | "TIMEOUT"
+  | "BLOCKED"
+  | "NETWORK"
+  | "REFUSED"
+  | "TLS"
+  | "TOO_LARGE"
+  | "CLOSED"
+  | "BAD_REQUEST"
+  | "NOT_FOUND"
+  | "UNAVAILABLE"
+  | "INTERNAL";
+
+export class PortError extends Error {
+  constructor(
+    readonly code: PortErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = "PortError";
+  }
+}
+
+/** The message of the loopback-only destination policy, exactly. */
+export function blockedMessage(host: string): string {
+  return `Blocked by loopback-only mode: ${host}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preferences: the plain key-value store (booleans, texts, text lists).
+
+export interface Preferences {
+  getBool(key: string): Promise<boolean | null>;
+  getText(key: string): Promise<string | null>;
+  getTextList(key: string): Promise<string[] | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setText(key: string, value: string): Promise<void>;
+  setTextList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// SecureStore: the encrypted key-value store (texts).
+
+export interface SecureStore {
+  /** Resolves with the stored text or null when absent; rejects when the value fails to decrypt. */
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// HttpClients: HTTP with an explicit proxy rule.
+
+export interface HttpRequest {
+  method: "GET" | "POST" | "HEAD" | "PUT" | "DELETE";
+  url: string;
+  /** Sent exactly as given, in this order. */
+  headers?: Readonly<Record<string, string>>;
+  body?: string | Uint8Array;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpSendOptions {
+  /** Overall limit for the whole exchange (connection, headers and body), in ms. */
+  timeoutMs: number;
+  /** The body is read up to this many bytes; a longer body fails with TOO_LARGE. */
+  maxBodyBytes?: number;
+}
+
+export interface HttpClientOptions {
+  /** A proxy rule such as "PROXY 127.0.0.1:20808"; absent for a direct client. */
+  proxy?: string;
+  /** Credentials for the proxy (Basic, sent on CONNECT and to a plain HTTP proxy). */
+  proxyAuth?: { username: string; password: string };
+  /** A client that ignores any system proxy. */
+  noProxy?: boolean;
+  /** Time limit for establishing the connection, in ms. */
+  connectTimeoutMs?: number;
+}
+
+export interface HttpClient {
+  /** Rejects with a PortError (TIMEOUT, BLOCKED, NETWORK, TOO_LARGE, ...) on failure. */
+  send(request: HttpRequest, options: HttpSendOptions): Promise<HttpResponse>;
+  /** Closes the client; with force, open connections are shut at once. Never rejects. */
+  close(options?: { force?: boolean }): Promise<void>;
+}
+
+export interface HttpClients {
+  create(options?: HttpClientOptions): HttpClient;
+}
+
+// ---------------------------------------------------------------------------------------------
+// TcpSockets: TCP connections with measured connect time, optionally secured with TLS.
+
+export interface TcpConnection {
+  /** Time from the start of the connect to the established connection, in whole ms, measured where the socket lives. */
+  readonly connectMs: number;
+  /** Secures the connection with TLS and default certificate verification; rejects on any TLS failure. Resolves with the handshake time in ms. */
+  secure(options: { serverName: string; alpn?: string[]; timeoutMs: number }): Promise<number>;
+  write(data: string | Uint8Array): Promise<void>;
+  /** Reads one line (without its CR LF); null at end of stream. */
+  readLine(options: { timeoutMs: number }): Promise<string | null>;
+  /** Closes at once. Never rejects. */
+  close(): Promise<void>;
+}
+
+export interface TcpSockets {
+  /** Rejects with PortError (TIMEOUT, REFUSED, BLOCKED, NETWORK) when no connection is made in time. */
+  connect(host: string, port: number, options: { timeoutMs: number }): Promise<TcpConnection>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// PingCommand: the system `ping`, run without a shell.
+
+export interface PingCommand {
+  /** Runs `ping` with exactly these arguments. Resolves with the exit code and standard output. */
+  run(args: readonly string[], options?: { timeoutMs?: number }): Promise<{ exitCode: number; stdout: string }>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The native VPN core's method channel and event streams.
+
+export type CoreEvent = Record<string, unknown>;
+export type CoreStreamName = "status" | "traffic" | "log";
+
+export interface VpnCoreTransport {
+  /** Invokes a method of the core's channel; the answer may be null. Rejects on an error answer. */
+  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /**
+   * Subscribes to one event stream. `onError` is called when the stream fails; the subscription
+   * is then over. Returns the cancel function.
+   */
+  listen(
+    stream: CoreStreamName,
+    onEvent: (event: unknown) => void,
+    onError?: (error: unknown) => void,
+  ): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Installed applications (for the per-app bypass list).
+
+export interface InstalledApp {
+  packageName: string;
+  name: string;
+  isSystemApp: boolean;
+  /** PNG or SVG as a data URL, when known. */
+  icon?: string;
+}
+
+export interface InstalledApps {
+  list(options?: { includeSystemApps?: boolean; withIcons?: boolean }): Promise<InstalledApp[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small platform services.
+
+export interface DeviceIdentity {
+  /** The platform's device id, or null when the platform offers none. */
+  deviceId(): Promise<string | null>;
+}
+
+export interface BatteryOptimization {
+  isIgnoringBatteryOptimizations(): Promise<boolean>;
+  requestIgnoreBatteryOptimizations(): Promise<boolean>;
+}
+
+export interface LinkOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+/** The developer log. Callers go through src/app/dev_log.ts, which redacts links and keys. */
+export interface DevLog {
+  line(text: string): void;
+}
+
+export type TimerHandle = unknown;
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** The real clock; tests use fake timers underneath it. */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+  clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** Everything one target provides; each composition root builds one of these. */
+export interface Platform {
+  preferences: Preferences;
+  secureStore: SecureStore;
+  http: HttpClients;
+  sockets: TcpSockets;
+  ping: PingCommand;
+  vpnCore: VpnCoreTransport;
+  installedApps: InstalledApps;
+  deviceIdentity: DeviceIdentity;
+  battery: BatteryOptimization;
+  links: LinkOpener;
+  clipboard: Clipboard;
+  devLog: DevLog;
+  clock: Clock;
+}
