@@ -1,0 +1,52 @@
+/**
+ * The local mixed inbound that every configuration opens. It carries one user, drawn once per
+ * installation from a secure random source and kept in the encrypted store, so other apps on
+ * the device cannot use the proxy; every in-app request through it authenticates.
+ */
+import type { SecureStore } from "../platform/ports";
+import type { AppSettings } from "../app/settings";
+
+export interface LocalProxy {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+export const LOCAL_PROXY_CREDENTIALS_KEY = "local_proxy_credentials_v1";
+
+function randomToken(bytes: number): string {
+  const buffer = new Uint8Array(bytes);
+  crypto.getRandomValues(buffer);
+  return Array.from(buffer, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** The proxy rule in the form the HTTP clients take. */
+export function proxyRule(proxy: Pick<LocalProxy, "host" | "port">): string {
+  return `PROXY ${proxy.host}:${proxy.port}`;
+}
+
+/**
+ * Reads the stored credentials, or draws and stores new ones when there are none or the stored
+ * value is unreadable.
+ */
+export async function loadLocalProxy(
+  secureStore: SecureStore,
+  settings: Pick<AppSettings, "localProxyHost" | "localProxyPort">,
+): Promise<LocalProxy> {
+  let stored: { username?: unknown; password?: unknown } | null = null;
+  try {
+    const text = await secureStore.get(LOCAL_PROXY_CREDENTIALS_KEY);
+    stored = text === null ? null : (JSON.parse(text) as typeof stored);
+  } catch {
+    stored = null;
+  }
+  let username = typeof stored?.username === "string" ? stored.username : "";
+  let password = typeof stored?.password === "string" ? stored.password : "";
+  if (username === "" || password === "") {
+    username = `qz-${randomToken(6)}`;
+    password = randomToken(24);
+    await secureStore.set(LOCAL_PROXY_CREDENTIALS_KEY, JSON.stringify({ username, password }));
+  }
+  return { host: settings.localProxyHost, port: settings.localProxyPort, username, password };
+}
