@@ -3,14 +3,44 @@ import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 
-const nodeBuiltins = ["node:*", "fs", "path", "net", "tls", "http", "https", "child_process", "os", "crypto", "stream", "events", "url", "util", "dns", "zlib"];
+const nodeBuiltins = [
+  "node:*",
+  "fs",
+  "path",
+  "net",
+  "tls",
+  "http",
+  "https",
+  "child_process",
+  "os",
+  "crypto",
+  "stream",
+  "events",
+  "url",
+  "util",
+  "dns",
+  "zlib",
+];
 
 // Domain folders receive ports; they never reach for React, the DOM or Node directly.
 const domainRestrictions = {
   patterns: [
     { group: nodeBuiltins, message: "Domain code takes ports, not Node built-ins." },
-    { group: ["react", "react-dom", "react/*", "react-dom/*"], message: "Domain code is free of React." },
-    { group: ["**/ui/**", "**/platform/web/**", "**/platform/node/**", "**/host/**", "undici", "ws"], message: "Domain code depends only on platform/ports." },
+    {
+      group: ["react", "react-dom", "react/*", "react-dom/*"],
+      message: "Domain code is free of React.",
+    },
+    {
+      group: [
+        "**/ui/**",
+        "**/platform/web/**",
+        "**/platform/node/**",
+        "**/host/**",
+        "undici",
+        "ws",
+      ],
+      message: "Domain code depends only on platform/ports.",
+    },
   ],
 };
 
@@ -24,20 +54,39 @@ export default tseslint.config(
     rules: {
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "warn",
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       "@typescript-eslint/no-explicit-any": "error",
       "no-control-regex": "off",
     },
   },
   {
-    files: ["src/profiles/**/*.ts", "src/tunnel/**/*.ts", "src/directory/**/*.ts", "src/clear_ip/**/*.ts", "src/app/**/*.ts"],
+    files: [
+      "src/profiles/**/*.ts",
+      "src/tunnel/**/*.ts",
+      "src/directory/**/*.ts",
+      "src/clear_ip/**/*.ts",
+      "src/app/**/*.ts",
+    ],
     ignores: ["**/*.test.ts", "**/ui/**"],
     rules: { "no-restricted-imports": ["error", domainRestrictions] },
   },
   {
     files: ["src/ui/**/*.{ts,tsx}", "src/**/ui/**/*.{ts,tsx}"],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [{ group: ["**/host/**", "**/platform/node/**", ...nodeBuiltins], message: "Screens run in the browser." }] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/host/**", "**/platform/node/**", ...nodeBuiltins],
+              message: "Screens run in the browser.",
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -65,6 +65,8 @@ export function readSettings(document: unknown): AppSettings {
 }
 
 /** The proxy rule for in-app requests that must pass through the tunnel. */
-export function localProxyRule(settings: Pick<AppSettings, "localProxyHost" | "localProxyPort">): string {
+export function localProxyRule(
+  settings: Pick<AppSettings, "localProxyHost" | "localProxyPort">,
+): string {
   return `PROXY ${settings.localProxyHost}:${settings.localProxyPort}`;
 }

@@ -128,7 +128,10 @@ export interface TcpSockets {
 
 export interface PingCommand {
   /** Runs `ping` with exactly these arguments. Resolves with the exit code and standard output. */
-  run(args: readonly string[], options?: { timeoutMs?: number }): Promise<{ exitCode: number; stdout: string }>;
+  run(
+    args: readonly string[],
+    options?: { timeoutMs?: number },
+  ): Promise<{ exitCode: number; stdout: string }>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -13,6 +13,11 @@ export interface LocalProxy {
   password: string;
 }
 
+interface StoredCredentials {
+  username?: unknown;
+  password?: unknown;
+}
+
 export const LOCAL_PROXY_CREDENTIALS_KEY = "local_proxy_credentials_v1";
 
 function randomToken(bytes: number): string {
@@ -34,10 +39,10 @@ export async function loadLocalProxy(
   secureStore: SecureStore,
   settings: Pick<AppSettings, "localProxyHost" | "localProxyPort">,
 ): Promise<LocalProxy> {
-  let stored: { username?: unknown; password?: unknown } | null = null;
+  let stored: StoredCredentials | null = null;
   try {
     const text = await secureStore.get(LOCAL_PROXY_CREDENTIALS_KEY);
-    stored = text === null ? null : (JSON.parse(text) as typeof stored);
+    stored = text === null ? null : (JSON.parse(text) as StoredCredentials | null);
   } catch {
     stored = null;
   }
