@@ -34,3 +34,147 @@ export interface VpnProfile {
 }
 
 export type Tier = "premium" | "imported" | "free";
+
+/** The identity of a profile: 32-bit FNV-1a over the UTF-16 code units of its source text. */
+export function profileId(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  }
+  return (hash >>> 0).toString(16).padStart(8, "0");
+}
+
+const KIND_NAMES: ReadonlySet<string> = new Set(VPN_PROFILE_KINDS);
+
+function isKind(value: unknown): value is VpnProfileKind {
+  return typeof value === "string" && KIND_NAMES.has(value);
+}
+
+function badRecord(field: string): TypeError {
+  return new TypeError(`Invalid profile record: "${field}" has the wrong type.`);
+}
+
+function optionalText(record: Record<string, unknown>, field: string): string | null {
+  const value = record[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw badRecord(field);
+  return value;
+}
+
+function flag(record: Record<string, unknown>, field: string): boolean {
+  const value = record[field];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== "boolean") throw badRecord(field);
+  return value;
+}
+
+/** Reads one stored record; a field of the wrong type fails the read with a TypeError. */
+export function profileFromJson(value: unknown): VpnProfile {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError("Invalid profile record: not an object.");
+  }
+  const record = value as Record<string, unknown>;
+  const { id, name, kind, port, outbound } = record;
+  if (typeof id !== "string") throw badRecord("id");
+  if (typeof name !== "string") throw badRecord("name");
+  if (port !== undefined && port !== null && !Number.isSafeInteger(port)) throw badRecord("port");
+  if (
+    outbound !== undefined &&
+    outbound !== null &&
+    (typeof outbound !== "object" || Array.isArray(outbound))
+  ) {
+    throw badRecord("outbound");
+  }
+  return {
+    id,
+    name,
+    kind: isKind(kind) ? kind : "vlessReality",
+    originalInput: optionalText(record, "originalInput") ?? "",
+    server: optionalText(record, "server"),
+    port: typeof port === "number" ? port : null,
+    outbound: (outbound as JsonObject | null | undefined) ?? null,
+    rawConfig: optionalText(record, "rawConfig"),
+    isUserImported: flag(record, "isUserImported"),
+    isPremium: flag(record, "isPremium"),
+  };
+}
+
+/** The stored form: exactly ten keys in a fixed order, null for absent values. */
+export function profileToJson(profile: VpnProfile): JsonObject {
+  return {
+    id: profile.id,
+    name: profile.name,
+    kind: profile.kind,
+    originalInput: profile.originalInput,
+    server: profile.server,
+    port: profile.port,
+    outbound: profile.outbound as JsonObject | null,
+    rawConfig: profile.rawConfig,
+    isUserImported: profile.isUserImported,
+    isPremium: profile.isPremium,
+  };
+}
+
+export function tier(profile: VpnProfile): Tier {
+  if (profile.isPremium) return "premium";
+  return profile.isUserImported ? "imported" : "free";
+}
+
+/** An operator copy of a profile: new name and premium flag, never marked as the user's. */
+export function withNameAndTier(profile: VpnProfile, name: string, isPremium: boolean): VpnProfile {
+  return { ...profile, name, isPremium, isUserImported: false };
+}
+
+function objectField(
+  object: Readonly<JsonObject> | null,
+  key: string,
+): Readonly<JsonObject> | undefined {
+  const value = object?.[key];
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
+}
+
+function transportWord(outbound: Readonly<JsonObject> | null): string {
+  const type = objectField(outbound, "transport")?.type;
+  const text =
+    typeof type === "string"
+      ? type.trim()
+      : typeof type === "number" || typeof type === "boolean"
+        ? String(type)
+        : "";
+  return text !== "" ? text.toUpperCase() : "TCP";
+}
+
+function tlsMark(outbound: Readonly<JsonObject> | null, variant: "list" | "home"): string {
+  const tls = objectField(outbound, "tls");
+  // Imported outbounds may carry "tls" switched off: only the list rows tell that apart.
+  const shown =
+    variant === "list"
+      ? tls !== undefined && tls.enabled !== false
+      : outbound?.tls !== undefined && outbound.tls !== null;
+  return shown ? " \u2022 TLS" : "";
+}
+
+/** The protocol line: "list" for server list rows, "home" for the selected-server card. */
+export function protocolLabel(profile: VpnProfile, variant: "list" | "home"): string {
+  const outbound = profile.outbound;
+  switch (profile.kind) {
+    case "vlessReality":
+      return `VLESS \u2022 ${transportWord(outbound)} \u2022 REALITY`;
+    case "vlessTls":
+      return `VLESS \u2022 ${transportWord(outbound)}${tlsMark(outbound, variant)}`;
+    case "naive":
+      return "NAIVE \u2022 HTTPS";
+    case "singBoxConfig":
+      return "SING-BOX CONFIG";
+    case "hysteria2":
+      return "HYSTERIA2 \u2022 UDP";
+    case "vmess":
+      return `VMESS \u2022 ${transportWord(outbound)}${tlsMark(outbound, variant)}`;
+    case "shadowsocks":
+      return "SHADOWSOCKS";
+    case "wireguard":
+      return "WIREGUARD \u2022 UDP";
+    case "trojan":
+      return `TROJAN \u2022 ${transportWord(outbound)} \u2022 TLS`;
+  }
+}

@@ -1,0 +1,124 @@
+import { ProxyAgent, request, type Dispatcher } from "undici";
+import { destinationPolicy } from "../../src/platform/node/destination_policy";
+import { parseContent } from "../../src/profiles/profile_importer";
+import { DevelopmentCore } from "../dev_core/dev_core";
+import { reservePort } from "../dev_core/test_helpers";
+import { startDemoOperator, type DemoOperator } from "./demo_operator";
+
+let demo: DemoOperator;
+
+beforeEach(async () => {
+  demo = await startDemoOperator();
+});
+
+afterEach(async () => {
+  await demo.close();
+});
+
+async function get(
+  url: string,
+  headers: Record<string, string> = {},
+  dispatcher?: Dispatcher,
+): Promise<{ status: number; type: string; body: string }> {
+  const reply = await request(url, { headers, dispatcher });
+  return {
+    status: reply.statusCode,
+    type: String(reply.headers["content-type"] ?? ""),
+    body: await reply.body.text(),
+  };
+}
+
+it("points every endpoint setting at itself on loopback", () => {
+  expect(demo.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  const keys = [
+    "remoteConfigUrl",
+    "primaryServiceUrl",
+    "backupServiceUrl",
+    "connectivityCheckUrl",
+    "publicIpUrlDualStack",
+    "publicIpUrlIpv4",
+  ] as const;
+  for (const key of keys) expect(demo.settings[key]).toMatch(new RegExp(`^${demo.url}/`));
+  expect(demo.settings.backupServiceUrl).toBe(`${demo.url}/v1`);
+});
+
+describe("remote configuration document", () => {
+  it("answers the raw document for the raw media type", async () => {
+    const reply = await get(demo.settings.remoteConfigUrl!, {
+      Accept: "application/vnd.github.v3.raw",
+    });
+    expect(reply.status).toBe(200);
+    const document = JSON.parse(reply.body) as Record<string, unknown>;
+    expect(document).toMatchObject({
+      active_backend: "appwrite",
+      vps_endpoint: demo.settings.backupServiceUrl,
+      appwrite_gatekeeper_endpoint: demo.settings.primaryServiceUrl,
+    });
+  });
+
+  it("wraps the same document in the contents envelope otherwise", async () => {
+    const raw = await get(demo.settings.remoteConfigUrl!, {
+      Accept: "application/vnd.github.v3.raw",
+    });
+    const wrapped = JSON.parse((await get(demo.settings.remoteConfigUrl!)).body) as {
+      encoding: string;
+      content: string;
+    };
+    expect(wrapped.encoding).toBe("base64");
+    expect(Buffer.from(wrapped.content, "base64").toString("utf8")).toBe(raw.body);
+  });
+});
+
+describe("probe endpoints through the development core's proxy", () => {
+  it("answers the connectivity check with 204 and echoes 127.0.0.1 on both IP endpoints", async () => {
+    const core = new DevelopmentCore({ policy: destinationPolicy(true) });
+    const port = await reservePort();
+    const user = { username: "qz-demo", password: "demo-test-password" };
+    const config = JSON.stringify({
+      inbounds: [{ type: "mixed", listen: "127.0.0.1", listen_port: port, users: [user] }],
+      outbounds: [{ type: "direct", tag: "direct" }],
+      route: {},
+    });
+    const token = "Basic " + Buffer.from(`${user.username}:${user.password}`).toString("base64");
+    const proxy = new ProxyAgent({ uri: `http://127.0.0.1:${port}`, token });
+    try {
+      await core.invoke("saveConfig", { config });
+      await core.invoke("startVPN");
+      await vi.waitFor(() => expect(core.currentStatus).toBe("Started"));
+      const check = await get(demo.settings.connectivityCheckUrl!, {}, proxy);
+      expect([check.status, check.body]).toEqual([204, ""]);
+      for (const url of [demo.settings.publicIpUrlDualStack!, demo.settings.publicIpUrlIpv4!]) {
+        expect(await get(url, { Connection: "close" }, proxy)).toMatchObject({
+          status: 200,
+          body: "127.0.0.1",
+        });
+      }
+    } finally {
+      await proxy.close();
+      await core.close();
+    }
+  });
+});
+
+describe("subscriptions", () => {
+  it.each(["demo", "plain", "json"])(
+    "/sub/%s imports into profiles on documentation addresses",
+    async (name) => {
+      const reply = await get(`${demo.url}/sub/${name}`);
+      expect(reply.status).toBe(200);
+      const profiles = parseContent(reply.body, false, "");
+      expect(profiles.length).toBeGreaterThanOrEqual(5);
+      for (const profile of profiles) {
+        expect(profile.server).toMatch(/^(192\.0\.2\.\d+|2001:db8:[0-9a-f:]*)$/);
+      }
+    },
+  );
+
+  it("serves an HTML page and 404 for an unknown name", async () => {
+    const html = await get(`${demo.url}/sub/html`);
+    expect(html.type).toContain("text/html");
+    expect(() => parseContent(html.body, false, "")).toThrow(/HTML page/);
+    expect((await get(`${demo.url}/sub/toString`)).status).toBe(404);
+    expect((await get(`${demo.url}/nothing-here`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,235 @@
+/**
+ * The demo operator: the operator's public services on one loopback HTTP server, so the app runs
+ * and is tested without reaching anything outside the machine. It serves the remote
+ * configuration document, the connectivity check, the public-IP echo and subscription bodies.
+ * Plain http:// is enough here: the probes reach it through the local proxy on loopback.
+ */
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { AppSettings } from "../../src/app/settings";
+import { DEMO_SUBSCRIPTIONS } from "./demo_links";
+
+export interface DemoOperatorOptions {
+  host?: string;
+  port?: number;
+}
+
+export interface DemoOperator {
+  /** Base address, such as "http://127.0.0.1:40123". */
+  url: string;
+  /** The settings that point the app at this operator. */
+  settings: Partial<AppSettings>;
+  close(): Promise<void>;
+}
+
+export const DEMO_PATHS = {
+  remoteConfig: "/repos/quorvel-zuda/client-config/contents/config.json",
+  primaryService: "/functions/v1/gatekeeper/executions",
+  backupService: "/v1",
+  connectivityCheck: "/generate_204",
+  publicIpDualStack: "/ip",
+  publicIpIpv4: "/ip4",
+  subscriptions: "/sub/",
+} as const;
+
+const RAW_ACCEPT = "application/vnd.github.v3.raw";
+
+interface Reply {
+  status: number;
+  type?: string;
+  body?: string;
+}
+
+type Handler = (req: http.IncomingMessage, body: string) => Reply | Promise<Reply>;
+
+interface Route {
+  method: "GET" | "POST";
+  /** Exact path, or a prefix when it ends with "/". */
+  path: string;
+  handle: Handler;
+}
+
+function text(status: number, body: string, type = "text/plain; charset=utf-8"): Reply {
+  return { status, type, body };
+}
+
+function json(value: unknown): Reply {
+  return text(200, JSON.stringify(value, null, 2), "application/json; charset=utf-8");
+}
+
+/** The caller's address as an echo service reports it (IPv4-mapped addresses unwrapped). */
+function callerAddress(req: http.IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? "";
+  return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, "$1");
+}
+
+function remoteConfigDocument(url: string): Record<string, string> {
+  return {
+    active_backend: "appwrite",
+    appwrite_endpoint: `${url}/appwrite/v1`,
+    appwrite_project_id: "quorvel-demo",
+    appwrite_gatekeeper_endpoint: `${url}${DEMO_PATHS.primaryService}`,
+    vps_endpoint: `${url}${DEMO_PATHS.backupService}`,
+  };
+}
+
+function coreRoutes(url: string): Route[] {
+  return [
+    {
+      method: "GET",
+      path: DEMO_PATHS.remoteConfig,
+      handle: (req) => {
+        const document = JSON.stringify(remoteConfigDocument(url), null, 2);
+        if ((req.headers.accept ?? "").toLowerCase().includes(RAW_ACCEPT)) {
+          return text(200, document, "application/json; charset=utf-8");
+        }
+        // Without the raw media type the contents API answers with its JSON envelope.
+        return json({
+          type: "file",
+          name: "config.json",
+          path: "config.json",
+          encoding: "base64",
+          content: Buffer.from(document, "utf8").toString("base64"),
+        });
+      },
+    },
+    { method: "GET", path: DEMO_PATHS.connectivityCheck, handle: () => ({ status: 204 }) },
+    {
+      method: "GET",
+      path: DEMO_PATHS.publicIpDualStack,
+      handle: (req) => text(200, callerAddress(req)),
+    },
+    {
+      method: "GET",
+      path: DEMO_PATHS.publicIpIpv4,
+      handle: (req) => text(200, callerAddress(req)),
+    },
+    {
+      method: "GET",
+      path: DEMO_PATHS.subscriptions,
+      handle: (req) => {
+        const name = new URL(req.url ?? "/", url).pathname.slice(DEMO_PATHS.subscriptions.length);
+        const entry = Object.hasOwn(DEMO_SUBSCRIPTIONS, name)
+          ? DEMO_SUBSCRIPTIONS[name]
+          : undefined;
+        return entry === undefined
+          ? text(404, "No such subscription")
+          : text(200, entry.body, entry.type);
+      },
+    },
+  ];
+}
+
+/**
+ * The primary (POST to the function endpoint) and backup ("/v1/get-time", signed
+ * "/v1/get-config") server lists. Until they are served here, both answer 503 so the directory
+ * client sees a service that is down rather than a wrong answer.
+ */
+function serverListRoutes(): Route[] {
+  const unavailable: Handler = () => text(503, "Server lists are not served by this demo yet.");
+  return [
+    { method: "POST", path: DEMO_PATHS.primaryService, handle: unavailable },
+    { method: "GET", path: `${DEMO_PATHS.backupService}/`, handle: unavailable },
+    { method: "POST", path: `${DEMO_PATHS.backupService}/`, handle: unavailable },
+  ];
+}
+
+function findRoute(
+  routes: readonly Route[],
+  method: string,
+  path: string,
+): Route | "method" | null {
+  let pathMatched = false;
+  for (const route of routes) {
+    const matches = route.path.endsWith("/") ? path.startsWith(route.path) : path === route.path;
+    if (!matches) continue;
+    pathMatched = true;
+    if (route.method === method || (route.method === "GET" && method === "HEAD")) return route;
+  }
+  return pathMatched ? "method" : null;
+}
+
+const MAX_BODY_BYTES = 64 * 1024;
+
+function readBody(req: http.IncomingMessage): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        resolve(null);
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+export async function startDemoOperator({
+  host = "127.0.0.1",
+  port = 0,
+}: DemoOperatorOptions = {}): Promise<DemoOperator> {
+  const server = http.createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const bound = server.address() as AddressInfo;
+  const url = `http://${bound.family === "IPv6" ? `[${bound.address}]` : bound.address}:${bound.port}`;
+  const routes = [...coreRoutes(url), ...serverListRoutes()];
+
+  server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
+    void (async () => {
+      let reply: Reply;
+      try {
+        const path = new URL(req.url ?? "/", url).pathname;
+        const route = findRoute(routes, req.method ?? "GET", path);
+        if (route === null) {
+          reply = text(404, "Not found");
+        } else if (route === "method") {
+          reply = text(405, "Method not allowed");
+        } else {
+          const body = await readBody(req);
+          reply = body === null ? text(413, "Request too large") : await route.handle(req, body);
+        }
+      } catch {
+        reply = text(500, "Demo operator error");
+      }
+      if (res.headersSent || res.destroyed) return;
+      const payload = reply.body ?? "";
+      const headers: Record<string, string> = { "Cache-Control": "no-store" };
+      if (reply.status !== 204 && reply.status !== 304) {
+        headers["Content-Type"] = reply.type ?? "text/plain; charset=utf-8";
+        headers["Content-Length"] = String(Buffer.byteLength(payload));
+      }
+      res.writeHead(reply.status, headers);
+      res.end(req.method === "HEAD" || reply.status === 204 ? undefined : payload);
+    })();
+  });
+
+  const settings: Partial<AppSettings> = {
+    remoteConfigUrl: `${url}${DEMO_PATHS.remoteConfig}`,
+    primaryServiceUrl: `${url}${DEMO_PATHS.primaryService}`,
+    backupServiceUrl: `${url}${DEMO_PATHS.backupService}`,
+    connectivityCheckUrl: `${url}${DEMO_PATHS.connectivityCheck}`,
+    publicIpUrlDualStack: `${url}${DEMO_PATHS.publicIpDualStack}`,
+    publicIpUrlIpv4: `${url}${DEMO_PATHS.publicIpIpv4}`,
+  };
+
+  return {
+    url,
+    settings,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}

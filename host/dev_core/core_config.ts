@@ -1,0 +1,80 @@
+/**
+ * Reads the configuration document the core receives and takes out what the development core
+ * runs: the mixed inbound's address and its users. Anything without the expected skeleton is
+ * refused with a short reason (never echoing the document, which carries keys).
+ */
+
+export interface ProxyUser {
+  username: string;
+  password: string;
+}
+
+export interface MixedInbound {
+  listen: string;
+  port: number;
+  /** Empty: the inbound takes clients without authentication. */
+  users: ProxyUser[];
+}
+
+export interface CoreConfig {
+  text: string;
+  mixed: MixedInbound;
+}
+
+export type CoreConfigResult = { ok: true; config: CoreConfig } | { ok: false; reason: string };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function refuse(reason: string): CoreConfigResult {
+  return { ok: false, reason };
+}
+
+function readUsers(value: unknown): ProxyUser[] | null {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) return null;
+  const users: ProxyUser[] = [];
+  for (const entry of value) {
+    if (!isObject(entry)) return null;
+    const { username, password } = entry;
+    if (typeof username !== "string" || username === "") return null;
+    if (typeof password !== "string" || password === "") return null;
+    users.push({ username, password });
+  }
+  return users;
+}
+
+export function readCoreConfig(text: string): CoreConfigResult {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return refuse("configuration is not valid JSON");
+  }
+  if (!isObject(document)) return refuse("configuration is not a JSON object");
+
+  const { inbounds, outbounds, route } = document;
+  if (!Array.isArray(inbounds)) return refuse("configuration has no inbounds list");
+  if (!Array.isArray(outbounds)) return refuse("configuration has no outbounds list");
+  if (!outbounds.every((o) => isObject(o) && typeof o.type === "string")) {
+    return refuse("configuration has an outbound without a type");
+  }
+  if (!isObject(route)) return refuse("configuration has no route section");
+
+  const mixed = inbounds.find(
+    (i): i is Record<string, unknown> => isObject(i) && i.type === "mixed",
+  );
+  if (mixed === undefined) return refuse("configuration has no mixed inbound");
+  const { listen, listen_port: port } = mixed;
+  if (typeof listen !== "string" || listen.trim() === "") {
+    return refuse("mixed inbound has no listen address");
+  }
+  if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) {
+    return refuse("mixed inbound has no valid listen_port");
+  }
+  const users = readUsers(mixed.users);
+  if (users === null) return refuse("mixed inbound has malformed users");
+
+  return { ok: true, config: { text, mixed: { listen: listen.trim(), port, users } } };
+}

@@ -1,0 +1,303 @@
+import net from "node:net";
+import type { NetworkInterfaceInfo } from "node:os";
+import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from "undici";
+import { PortError } from "../../src/platform/ports";
+import { destinationPolicy } from "../../src/platform/node/destination_policy";
+import { DevelopmentCore, NOT_ENCRYPTED_NOTICE } from "./dev_core";
+import type { InterfaceTable } from "./network_watch";
+import { basic, reservePort, startTarget, type TargetServer } from "./test_helpers";
+
+const USER = { username: "qz-test", password: "pa55word-test" };
+
+/** A configuration with the builder's skeleton; `users` null leaves the key out. */
+function configText(port: number, users: unknown[] | null = [USER], listen = "127.0.0.1"): string {
+  return JSON.stringify({
+    log: { level: "warn", timestamp: true },
+    inbounds: [
+      { type: "tun", tag: "tun-in", address: ["172.19.0.1/30"] },
+      { type: "mixed", tag: "mixed-in", listen, listen_port: port, users: users ?? undefined },
+    ],
+    outbounds: [
+      { type: "vless", tag: "proxy", server: "192.0.2.10", server_port: 443 },
+      { type: "direct", tag: "direct" },
+    ],
+    route: { final: "proxy" },
+  });
+}
+
+interface Recorder {
+  status: string[];
+  traffic: Record<string, unknown>[];
+  log: string[];
+}
+
+function record(core: DevelopmentCore): Recorder {
+  const seen: Recorder = { status: [], traffic: [], log: [] };
+  core.listen("status", (e) => seen.status.push((e as { status: string }).status));
+  core.listen("traffic", (e) => seen.traffic.push(e as Record<string, unknown>));
+  core.listen("log", (e) => seen.log.push((e as { message: string }).message));
+  return seen;
+}
+
+function canConnect(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
+  });
+}
+
+let core: DevelopmentCore;
+let target: TargetServer;
+let seen: Recorder;
+
+beforeEach(async () => {
+  core = new DevelopmentCore({ policy: destinationPolicy(true), connectTimeoutMs: 2000 });
+  seen = record(core);
+  target = await startTarget();
+});
+
+afterEach(async () => {
+  await core.close();
+  await target.close();
+});
+
+async function startWith(port: number, users: unknown[] | null = [USER]): Promise<void> {
+  expect(await core.invoke("saveConfig", { config: configText(port, users) })).toBe(true);
+  expect(await core.invoke("startVPN")).toBe(true);
+  await vi.waitFor(() => expect(seen.status.at(-1)).toBe("Started"));
+}
+
+async function fetchThrough(dispatcher: Dispatcher, path: string): Promise<string> {
+  const reply = await request(`http://127.0.0.1:${target.port}${path}`, { dispatcher });
+  const body = await reply.body.text();
+  await dispatcher.close();
+  return body;
+}
+
+describe("lifecycle", () => {
+  it("starts, says it does not encrypt, and stops", async () => {
+    const port = await reservePort();
+    expect(await core.invoke("getVPNStatus")).toBe("Stopped");
+    await startWith(port);
+    expect(seen.status).toEqual(["Starting", "Started"]);
+    expect(await core.invoke("getVPNStatus")).toBe("Started");
+    expect(seen.log).toContain(NOT_ENCRYPTED_NOTICE);
+    expect(await canConnect(port)).toBe(true);
+
+    expect(await core.invoke("stopVPN")).toBe(true);
+    await vi.waitFor(() => expect(seen.status.at(-1)).toBe("Stopped"));
+    expect(seen.status).toEqual(["Starting", "Started", "Stopping", "Stopped"]);
+    expect(await canConnect(port)).toBe(false);
+
+    const lines = (await core.invoke("getNetworkDiagnostics")) as string[];
+    const text = lines.join("\n");
+    expect(text).toContain("NOT encrypted");
+    for (const status of ["Starting", "Started", "Stopping", "Stopped"]) {
+      expect(text).toContain(`VPN status: ${status}`);
+    }
+    // Diagnostics never name servers.
+    expect(text).not.toContain("192.0.2.10");
+  });
+
+  it("ends a start whose port is taken with Stopped", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    try {
+      await core.invoke("saveConfig", { config: configText(port) });
+      expect(await core.invoke("startVPN")).toBe(true);
+      await vi.waitFor(() => expect(seen.status).toEqual(["Starting", "Stopped"]));
+      expect(await core.invoke("getVPNStatus")).toBe("Stopped");
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it("refuses to start without a saved configuration", async () => {
+    expect(await core.invoke("startVPN")).toBe(false);
+    expect(seen.status).toEqual([]);
+  });
+
+  it("confirms a stop when nothing runs", async () => {
+    expect(await core.invoke("stopVPN")).toBe(true);
+    expect(seen.status).toEqual(["Stopped"]);
+  });
+});
+
+describe("relaying through the mixed inbound", () => {
+  const token = basic(USER.username, USER.password);
+  it.each<[string, (port: number) => Dispatcher]>([
+    ["HTTP CONNECT", (port) => new ProxyAgent({ uri: `http://127.0.0.1:${port}`, token })],
+    [
+      "plain HTTP",
+      (port) => new ProxyAgent({ uri: `http://127.0.0.1:${port}`, token, proxyTunnel: false }),
+    ],
+    ["SOCKS5", (port) => new Socks5ProxyAgent(`socks5://127.0.0.1:${port}`, USER)],
+  ])("relays a request via %s and reports its bytes", async (_name, makeDispatcher) => {
+    const port = await reservePort();
+    await startWith(port);
+    expect(await fetchThrough(makeDispatcher(port), "/big?key=abc")).toHaveLength(64 * 1024);
+    expect(target.received.map((r) => r.url)).toEqual(["/big?key=abc"]);
+
+    await vi.waitFor(
+      () =>
+        expect(seen.traffic).toContainEqual({
+          formattedUplinkSpeed: expect.stringMatching(/^\d+ B\/s$/),
+          formattedDownlinkSpeed: expect.stringMatching(/^\d+\.\d KB\/s$/),
+        }),
+      { timeout: 3000 },
+    );
+    expect(seen.log.some((l) => l.includes(`127.0.0.1:${target.port}`))).toBe(true);
+    expect(seen.log.join("\n")).not.toMatch(/key=abc|pa55word/);
+  });
+
+  it("reports zero rates while idle", async () => {
+    await startWith(await reservePort());
+    await vi.waitFor(() => expect(seen.traffic.length).toBeGreaterThan(0), { timeout: 3000 });
+    expect(seen.traffic[0]).toEqual({
+      formattedUplinkSpeed: "0 B/s",
+      formattedDownlinkSpeed: "0 B/s",
+    });
+  });
+
+  it("accepts clients without credentials for a configuration without users", async () => {
+    const port = await reservePort();
+    await startWith(port, null);
+    const body = await fetchThrough(new ProxyAgent({ uri: `http://127.0.0.1:${port}` }), "/open");
+    expect(body).toBe("echo GET /open");
+  });
+});
+
+describe("reloadVPN", () => {
+  const tunnel = (port: number, password = USER.password) =>
+    new ProxyAgent({ uri: `http://127.0.0.1:${port}`, token: basic(USER.username, password) });
+
+  it.each([
+    ["not JSON", "{broken"],
+    ["without a mixed inbound", JSON.stringify({ inbounds: [], outbounds: [], route: {} })],
+    ["listening outside loopback", configText(20808, [USER], "192.0.2.1")],
+  ])("keeps the running configuration when the new one is %s", async (_name, text) => {
+    const port = await reservePort();
+    await startWith(port);
+    expect(await core.invoke("reloadVPN", { config: text })).toBe(false);
+    expect(await core.invoke("getVPNStatus")).toBe("Started");
+    expect(await fetchThrough(tunnel(port), "/still")).toBe("echo GET /still");
+    expect(seen.status).toEqual(["Starting", "Started"]);
+  });
+
+  it("moves to a new port and leaves the old one closed", async () => {
+    const [first, second] = [await reservePort(), await reservePort()];
+    await startWith(first);
+    expect(await core.invoke("reloadVPN", { config: configText(second) })).toBe(true);
+    expect(await canConnect(first)).toBe(false);
+    expect(await fetchThrough(tunnel(second), "/moved")).toBe("echo GET /moved");
+    expect(seen.status).toEqual(["Starting", "Started"]);
+  });
+
+  it("keeps its configuration when the new port is taken", async () => {
+    const port = await reservePort();
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    try {
+      await startWith(port);
+      expect(await core.invoke("reloadVPN", { config: configText(taken) })).toBe(false);
+      expect(await fetchThrough(tunnel(port), "/kept")).toBe("echo GET /kept");
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it("revokes the old password on the same port", async () => {
+    const port = await reservePort();
+    await startWith(port);
+    const renewed = [{ username: USER.username, password: "renewed-password" }];
+    expect(await core.invoke("reloadVPN", { config: configText(port, renewed) })).toBe(true);
+    await expect(fetchThrough(tunnel(port), "/old")).rejects.toThrow();
+    expect(await fetchThrough(tunnel(port, "renewed-password"), "/new")).toBe("echo GET /new");
+  });
+
+  it("starts a reloaded configuration when nothing runs", async () => {
+    const port = await reservePort();
+    expect(await core.invoke("reloadVPN", { config: configText(port) })).toBe(true);
+    expect(seen.status).toEqual(["Starting", "Started"]);
+    expect(await canConnect(port)).toBe(true);
+  });
+});
+
+describe("method channel", () => {
+  it.each([
+    ["setNotificationTitle", { title: "Quorvel Zuda" }, true],
+    ["setNotificationDescription", { description: "Tap to manage connection" }, true],
+    ["clearNetworkDiagnostics", undefined, true],
+    ["saveConfig of a JSON array", { config: "[]" }, false],
+    ["saveConfig listening on all interfaces", { config: configText(1, [USER], "0.0.0.0") }, false],
+  ])("%s", async (label, args, answer) => {
+    expect(await core.invoke(label.split(" ")[0]!, args)).toBe(answer);
+  });
+
+  it.each([
+    ["unknownMethod", undefined, "NOT_FOUND"],
+    ["saveConfig", undefined, "BAD_REQUEST"],
+    ["reloadVPN", { config: 5 }, "BAD_REQUEST"],
+    ["setNotificationTitle", {}, "BAD_REQUEST"],
+  ])("%s with %j fails with %s", async (method, args, code) => {
+    const failure = core.invoke(method, args);
+    await expect(failure).rejects.toBeInstanceOf(PortError);
+    await expect(failure).rejects.toMatchObject({ code });
+  });
+
+  it("clears its diagnostics", async () => {
+    expect(((await core.invoke("getNetworkDiagnostics")) as string[]).length).toBeGreaterThan(0);
+    await core.invoke("clearNetworkDiagnostics");
+    expect(await core.invoke("getNetworkDiagnostics")).toEqual([]);
+  });
+
+  it("keeps delivering to other listeners when one throws, and stops after cancel", async () => {
+    const calls: string[] = [];
+    core.listen("status", () => {
+      throw new Error("listener bug");
+    });
+    const cancel = core.listen("status", () => calls.push("second"));
+    await core.invoke("stopVPN");
+    cancel();
+    await core.invoke("stopVPN");
+    expect(calls).toEqual(["second"]);
+  });
+});
+
+describe("network interface changes", () => {
+  const entry = (address: string): NetworkInterfaceInfo => ({
+    address,
+    netmask: "255.255.255.0",
+    family: "IPv4",
+    mac: "00:00:00:00:00:00",
+    internal: false,
+    cidr: `${address}/24`,
+  });
+
+  it("records interfaces coming, going and changing, without their addresses", async () => {
+    let table: InterfaceTable = { eth0: [entry("192.0.2.5")] };
+    const watched = new DevelopmentCore({
+      policy: destinationPolicy(true),
+      networkInterfaces: () => table,
+      interfacePollMs: 10,
+    });
+    const lines = async () =>
+      ((await watched.invoke("getNetworkDiagnostics")) as string[]).join("\n");
+    try {
+      table = { eth0: [entry("192.0.2.6")], wlan0: [entry("192.0.2.7")] };
+      await vi.waitFor(async () => expect(await lines()).toContain("Network interface up: wlan0"));
+      expect(await lines()).toContain("Network interface changed addresses: eth0");
+      table = { wlan0: [entry("192.0.2.7")] };
+      await vi.waitFor(async () => expect(await lines()).toContain("Network interface down: eth0"));
+      expect(await lines()).not.toMatch(/192\.0\.2/);
+    } finally {
+      await watched.close();
+    }
+  });
+});

@@ -1,0 +1,617 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeVpnCore } from "../platform/fake/vpn_core";
+import { MemoryPreferences, MemorySecureStore } from "../platform/fake/memory_store";
+import { systemClock, type SecureStore } from "../platform/ports";
+import { ProfileStore } from "../profiles/profile_store";
+import { ProfileImporter } from "../profiles/profile_importer";
+import { parseTrojan, parseVless } from "../profiles/share_link_parser";
+import type { VpnProfile } from "../profiles/vpn_profile";
+import { loadConnectionSettings } from "../tunnel/connection_settings";
+import { loadLocalProxy } from "../tunnel/local_proxy";
+import type { AttemptResult, PingOutcome } from "../tunnel/probes";
+import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
+import {
+  AppController,
+  type AppControllerDeps,
+  type ClearIpOverrideSource,
+} from "./app_controller";
+import type { AppMessage, ClearIpOverride } from "./app_state";
+import { AppLog } from "./dev_log";
+import { DEFAULT_SETTINGS } from "./settings";
+
+const ALPHA = parseVless(
+  "vless://11111111-2222-3333-4444-555555555555@192.0.2.10:443?security=tls&type=ws&sni=a.example&path=%2Fws&host=a.example#Alpha",
+  false,
+);
+const BETA = parseTrojan("trojan://secret@192.0.2.20:443?sni=b.example#Beta", false);
+/** Stored profiles can lack an outbound; the builder refuses them. */
+const BROKEN: VpnProfile = { ...BETA, id: "0000beef", name: "Broken", outbound: null };
+
+const CONNECTED: AttemptResult = { connected: true, publicIp: "203.0.113.7" };
+const UNREACHABLE: AttemptResult = { connected: false, publicIp: "" };
+
+interface Harness {
+  controller: AppController;
+  core: FakeVpnCore;
+  store: ProfileStore;
+  preferences: MemoryPreferences;
+  attempts: AttemptResult[];
+  checkAttempt: ReturnType<typeof vi.fn>;
+  messages: (AppMessage | null)[];
+  removedOverrides: string[];
+}
+
+interface SetupOptions {
+  profiles?: VpnProfile[];
+  preferences?: Record<string, boolean | string | string[]>;
+  overrides?: Map<string, ClearIpOverride>;
+  secureStore?: SecureStore;
+  ping?: (profile: VpnProfile) => Promise<PingOutcome>;
+  deps?: Partial<AppControllerDeps>;
+}
+
+/** Reads wait while held. */
+class GatedSecureStore extends MemorySecureStore {
+  private gate: Promise<void> | null = null;
+
+  holdReads(): () => void {
+    let release!: () => void;
+    this.gate = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+
+  override async get(key: string): Promise<string | null> {
+    if (this.gate) await this.gate;
+    return super.get(key);
+  }
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+async function setup(options: SetupOptions = {}): Promise<Harness> {
+  const core = new FakeVpnCore();
+  const secure = options.secureStore ?? new MemorySecureStore();
+  const preferences = new MemoryPreferences(options.preferences ?? {});
+  const store = new ProfileStore({ secureStore: secure, preferences });
+  await store.saveProfiles(options.profiles ?? [ALPHA, BETA]);
+  const attempts: AttemptResult[] = [];
+  const checkAttempt = vi.fn(async () => attempts.shift() ?? CONNECTED);
+  const removedOverrides: string[] = [];
+  const clearIp: ClearIpOverrideSource = {
+    loadValidOverrides: async () => new Map(options.overrides ?? []),
+    isEligible: (profile) => profile.kind === "vlessTls",
+    remove: async (id) => {
+      removedOverrides.push(id);
+    },
+  };
+  const controller = new AppController({
+    core: new VpnCoreChannel(core),
+    profileStore: store,
+    loadConnectionSettings: () => loadConnectionSettings(preferences),
+    loadLocalProxy: () => loadLocalProxy(new MemorySecureStore(), DEFAULT_SETTINGS),
+    builderSettings: DEFAULT_SETTINGS,
+    probes: {
+      checkAttempt,
+      ping:
+        options.ping ??
+        (async (): Promise<PingOutcome> => ({ latencyMs: 42, message: "Selected server: 42 ms" })),
+    },
+    importUserText: (text) =>
+      new ProfileImporter({ fetchSubscription: async () => "" }).importProfiles(text, true),
+    clock: systemClock,
+    log: new AppLog({ line: () => {} }),
+    clearIp,
+    ...options.deps,
+  });
+  const messages: (AppMessage | null)[] = [];
+  controller.currentMessage.subscribe(() => messages.push(controller.currentMessage.value));
+  controller.start();
+  await advance(0);
+  return { controller, core, store, preferences, attempts, checkAttempt, messages, removedOverrides };
+}
+
+function shown(h: Harness): [string, boolean][] {
+  return h.messages.filter((m) => m !== null).map((m) => [m.text, m.isError]);
+}
+
+function view(h: Harness) {
+  const s = h.controller.state;
+  return {
+    vpnStatus: s.vpnStatus,
+    headline: s.connectionHeadline,
+    detail: s.connectionDetail,
+    selected: s.selectedProfileId,
+    connected: s.connectedProfileId,
+    isSwitching: s.isSwitching,
+    isVerifying: s.isVerifying,
+  };
+}
+
+/** Power button, core start, 3-second settle, first check succeeds. */
+async function connectAlpha(h: Harness): Promise<void> {
+  await h.controller.togglePower();
+  await advance(3000);
+  expect(view(h)).toMatchObject({ vpnStatus: "Started", headline: "CONNECTED", connected: ALPHA.id });
+}
+
+async function selectBeta(h: Harness): Promise<void> {
+  await h.controller.selectProfile(BETA);
+  await advance(0);
+}
+
+const CONNECTED_ALPHA = {
+  vpnStatus: "Started",
+  headline: "CONNECTED",
+  detail: "IP: 203.0.***.***",
+  selected: ALPHA.id,
+  connected: ALPHA.id,
+  isSwitching: false,
+  isVerifying: false,
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("connecting", () => {
+  it("connects, verifies through the tunnel and disconnects", async () => {
+    const h = await setup();
+    const labels: string[] = [];
+    h.controller.subscribe(() => labels.push(h.controller.statusLabel));
+
+    await h.controller.togglePower();
+    expect(h.core.calls.map((c) => c.method)).toEqual([
+      "getVPNStatus",
+      "saveConfig",
+      "setNotificationTitle",
+      "setNotificationDescription",
+      "startVPN",
+      "setNotificationTitle",
+      "setNotificationDescription",
+    ]);
+    expect(h.core.callsOf("setNotificationTitle")[0]).toEqual({ title: "Quorvel Zuda" });
+    expect(h.core.callsOf("setNotificationDescription")[0]).toEqual({
+      description: "Tap to manage connection",
+    });
+    expect(JSON.parse(h.core.runningConfig!).outbounds[0].server).toBe("192.0.2.10");
+    expect(view(h)).toMatchObject({ headline: "VERIFYING...", detail: "Fetching IP..." });
+
+    await advance(2999);
+    expect(h.checkAttempt).not.toHaveBeenCalled();
+    await advance(1);
+    expect(view(h)).toEqual(CONNECTED_ALPHA);
+    expect(h.controller.statusLabel).toBe("CONNECTED");
+    expect(labels).toContain("CONNECTING");
+    expect(labels).toContain("VERIFYING");
+
+    await h.controller.togglePower();
+    await advance(0);
+    expect(h.core.callsOf("stopVPN")).toHaveLength(1);
+    expect(view(h)).toMatchObject({ vpnStatus: "Stopped", headline: "TAP TO CONNECT", connected: null });
+    expect(h.controller.statusLabel).toBe("READY TO CONNECT");
+  });
+
+  it("lets the second of two quick taps win", async () => {
+    const h = await setup();
+    const first = h.core.hold("getVPNStatus");
+    const tap1 = h.controller.togglePower();
+    const tap2 = h.controller.togglePower();
+    await tap2;
+    first.release();
+    await tap1;
+    await advance(3000);
+    expect(h.core.callsOf("saveConfig")).toHaveLength(1);
+    expect(h.core.callsOf("startVPN")).toHaveLength(1);
+    expect(view(h)).toEqual(CONNECTED_ALPHA);
+  });
+
+  it("waits while the core is still stopping and puts the texts back", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    h.core.next("getVPNStatus", { answer: "Stopping" });
+    await selectBeta(h);
+    expect(view(h)).toEqual(CONNECTED_ALPHA);
+    expect(await h.preferences.getText("selectedProfileId")).toBe(ALPHA.id);
+    expect(shown(h)).toEqual([["Please wait for the current VPN operation to finish.", true]]);
+    expect(h.core.callsOf("reloadVPN")).toHaveLength(0);
+  });
+
+  it.each([
+    ["the save is refused", (core: FakeVpnCore) => core.next("saveConfig", { answer: false })],
+    ["the start is refused", (core: FakeVpnCore) => core.next("startVPN", { answer: false })],
+    ["the start fails", (core: FakeVpnCore) => core.next("startVPN", { fail: new Error("denied") })],
+    [
+      "the notification call fails",
+      (core: FakeVpnCore) => core.next("setNotificationTitle", { fail: new Error("no channel") }),
+    ],
+  ])("reports a failed connect when %s", async (_name, script) => {
+    const h = await setup();
+    script(h.core);
+    await h.controller.togglePower();
+    await advance(0);
+    expect(view(h)).toMatchObject({ vpnStatus: "Stopped", headline: "TAP TO CONNECT", detail: "" });
+    expect(h.controller.isActive).toBe(false);
+    expect(shown(h)).toEqual([["Unable to connect. Please try again.", true]]);
+  });
+
+  it("reports a profile the builder refuses as a failed connect, never its reason", async () => {
+    const h = await setup({ profiles: [BROKEN] });
+    await h.controller.togglePower();
+    expect(view(h)).toMatchObject({ vpnStatus: "Stopped", headline: "TAP TO CONNECT" });
+    expect(shown(h)).toEqual([["Unable to connect. Please try again.", true]]);
+    expect(h.core.callsOf("saveConfig")).toHaveLength(0);
+  });
+
+  it("asks for a server when there is none", async () => {
+    const h = await setup({ profiles: [] });
+    await h.controller.togglePower();
+    expect(shown(h)).toEqual([["Please select a server first", false]]);
+    expect(h.core.calls).toEqual([]);
+  });
+
+  it("ends 3 seconds plus 15 failed checks with CONNECTION FAILED and the tunnel up", async () => {
+    const h = await setup();
+    h.checkAttempt.mockResolvedValue(UNREACHABLE);
+    await h.controller.togglePower();
+    await advance(3000 + 13 * 1000);
+    expect(h.checkAttempt).toHaveBeenCalledTimes(14);
+    expect(view(h).headline).toBe("VERIFYING...");
+    await advance(1000);
+    expect(h.checkAttempt).toHaveBeenCalledTimes(15);
+    expect(view(h)).toMatchObject({
+      vpnStatus: "Started",
+      headline: "CONNECTION FAILED",
+      detail: "",
+      isVerifying: false,
+    });
+    expect(h.controller.isActive).toBe(true);
+    expect(h.controller.statusLabel).toBe("CONNECTION FAILED");
+    await advance(60_000);
+    expect(h.checkAttempt).toHaveBeenCalledTimes(15);
+  });
+
+  it.each([
+    ["", "IP: Secured"],
+    ["2001:db8:85a3:0:0:8a2e:370:7334", "IP: 2001:db8:***:***:***"],
+  ])("shows the public address %j as %j", async (publicIp, detail) => {
+    const h = await setup();
+    h.attempts.push(UNREACHABLE, { connected: true, publicIp });
+    await h.controller.togglePower();
+    await advance(4000);
+    expect(view(h)).toMatchObject({ headline: "CONNECTED", detail });
+  });
+
+  it.each([
+    ["an unexpected stop", "DISCONNECTED", false],
+    ["a stop the user asked for", "TAP TO CONNECT", true],
+  ])("after %s the headline is %s", async (_name, headline, asked) => {
+    const h = await setup();
+    await connectAlpha(h);
+    if (asked) await h.controller.disconnectVpn();
+    else h.core.emitStatus("Stopped");
+    await advance(0);
+    expect(view(h)).toMatchObject({ vpnStatus: "Stopped", headline, connected: null });
+    expect(h.controller.statusLabel).toBe("READY TO CONNECT");
+    expect(h.controller.connectedDuration.value).toBe(0);
+  });
+
+  it("reports a failed stop and keeps the status", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    h.core.next("stopVPN", { fail: new Error("busy") });
+    await h.controller.disconnectVpn();
+    expect(view(h)).toMatchObject({ vpnStatus: "Started", headline: "DISCONNECT FAILED" });
+    expect(shown(h)).toEqual([["Unable to disconnect. Please try again.", true]]);
+  });
+
+  it("follows a Started event that no connect of its own preceded", async () => {
+    const h = await setup();
+    h.core.emitStatus("Started");
+    await advance(3000);
+    expect(view(h)).toEqual(CONNECTED_ALPHA);
+  });
+});
+
+describe("switching", () => {
+  it("switches in place and keeps the connection time", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    await advance(5000);
+    const reload = h.core.hold("reloadVPN");
+    await h.controller.selectProfile(BETA);
+    await reload.reached;
+    expect(view(h)).toMatchObject({ vpnStatus: "Started", headline: "SWITCHING SERVER...", isSwitching: true });
+    expect(h.controller.statusLabel).toBe("SWITCHING SERVER");
+
+    h.core.emit("status", { status: "Stopped" });
+    expect(view(h).vpnStatus).toBe("Started");
+    await advance(2000);
+    expect(h.controller.connectedDuration.value).toBe(10_000);
+
+    reload.release();
+    await advance(3000);
+    expect(view(h)).toMatchObject({ headline: "CONNECTED", selected: BETA.id, connected: BETA.id });
+    expect(JSON.parse(h.core.runningConfig!).outbounds[0].server).toBe("192.0.2.20");
+    expect(h.controller.connectedDuration.value).toBe(13_000);
+    expect(h.core.callsOf("saveConfig")).toHaveLength(1);
+  });
+
+  it("restores the previous connection when the reload fails and the core still runs it", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    const runningBefore = h.core.runningConfig;
+    h.core.next("reloadVPN", { answer: false });
+    await selectBeta(h);
+    expect(view(h)).toEqual(CONNECTED_ALPHA);
+    expect(await h.preferences.getText("selectedProfileId")).toBe(ALPHA.id);
+    expect(h.core.runningConfig).toBe(runningBefore);
+    expect(shown(h)).toEqual([["Unable to switch server. Previous connection restored.", true]]);
+  });
+
+  it("reports a safe disconnect when the reload fails and the core has stopped", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    h.core.next("reloadVPN", { fail: new Error("crashed") });
+    h.core.next("getVPNStatus", { answer: "Started" }).next("getVPNStatus", { answer: "Stopped" });
+    await selectBeta(h);
+    expect(view(h)).toMatchObject({
+      vpnStatus: "Stopped",
+      headline: "TAP TO CONNECT",
+      detail: "",
+      connected: null,
+      isSwitching: false,
+    });
+    expect(shown(h)).toEqual([["Server switch failed and the VPN was disconnected safely.", true]]);
+  });
+
+  it.each([
+    ["the first status query", [{ fail: new Error("channel down") }]],
+    ["the second status query", [{ answer: "Started" }, { fail: new Error("channel down") }]],
+  ])("returns to the connection from before when %s fails", async (_name, answers) => {
+    const h = await setup();
+    await connectAlpha(h);
+    h.core.next("reloadVPN", { answer: false });
+    for (const answer of answers) h.core.next("getVPNStatus", answer);
+    await selectBeta(h);
+    expect(view(h)).toEqual(CONNECTED_ALPHA);
+    expect(shown(h)).toEqual([]);
+  });
+
+  it("refuses a selection while the core is busy", async () => {
+    const h = await setup();
+    h.core.emitStatus("Starting");
+    await h.controller.selectProfile(BETA);
+    expect(view(h).selected).toBe(ALPHA.id);
+    expect(shown(h)).toEqual([["Please wait for the current VPN operation to finish.", false]]);
+  });
+});
+
+describe("Clear IP overrides in a connect", () => {
+  const override: ClearIpOverride = {
+    profile_signature: "sig",
+    ip: "198.51.100.7",
+    latency_ms: 40,
+    tested_at: "0",
+  };
+
+  it("uses the address and drops it with a notice when the check fails", async () => {
+    const h = await setup({ overrides: new Map([[ALPHA.id, override]]) });
+    h.checkAttempt.mockResolvedValue(UNREACHABLE);
+    await h.controller.togglePower();
+    expect(JSON.parse(h.core.runningConfig!).outbounds[0].server).toBe("198.51.100.7");
+    expect(h.controller.state.activeClearIpProfileId).toBe(ALPHA.id);
+    await advance(3000 + 14 * 1000);
+    expect(h.removedOverrides).toEqual([ALPHA.id]);
+    expect(h.controller.state.clearIpOverrides.size).toBe(0);
+    expect(h.controller.state.activeClearIpProfileId).toBeNull();
+    expect(shown(h)).toEqual([
+      ["Clear IP failed. Original address restored for the next connection.", true],
+    ]);
+  });
+
+  it("drops the address silently when the start fails", async () => {
+    const h = await setup({ overrides: new Map([[ALPHA.id, override]]) });
+    h.core.next("startVPN", { answer: false });
+    await h.controller.togglePower();
+    expect(h.removedOverrides).toEqual([ALPHA.id]);
+    expect(shown(h)).toEqual([["Unable to connect. Please try again.", true]]);
+  });
+});
+
+describe("traffic", () => {
+  it("shows the core's figures, keeps a missing one and falls to zero after 2 s of silence", async () => {
+    const h = await setup();
+    h.core.emitTraffic("1 KB/s", "2 KB/s");
+    expect(h.controller.trafficRates.value).toEqual({ up: "0 B/s", down: "0 B/s" });
+
+    await connectAlpha(h);
+    h.core.emitTraffic("1.0 KB/s", "2.0 KB/s");
+    h.core.emitTraffic(undefined, "3.5 KB/s");
+    expect(h.controller.trafficRates.value).toEqual({ up: "1.0 KB/s", down: "3.5 KB/s" });
+    await advance(1999);
+    expect(h.controller.trafficRates.value.down).toBe("3.5 KB/s");
+    await advance(1);
+    expect(h.controller.trafficRates.value).toEqual({ up: "0 B/s", down: "0 B/s" });
+  });
+
+  it("subscribes again 2 seconds after a stream error", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    h.core.failStream("traffic", new Error("stream lost"));
+    await advance(1999);
+    expect(h.core.listenerCount("traffic")).toBe(0);
+    await advance(1);
+    expect(h.core.listenerCount("traffic")).toBe(1);
+    h.core.emitTraffic("5 B/s", "6 B/s");
+    expect(h.controller.trafficRates.value).toEqual({ up: "5 B/s", down: "6 B/s" });
+  });
+});
+
+describe("deleting a profile", () => {
+  it("clears the selection and disconnects when the selected profile goes while connected", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    await h.controller.deleteProfile(ALPHA);
+    expect(h.core.callsOf("stopVPN")).toHaveLength(1);
+    expect(await h.preferences.getText("selectedProfileId")).toBeNull();
+    expect(h.controller.state.profiles.map((p) => p.id)).toEqual([BETA.id]);
+    expect(h.controller.state.selectedProfileId).toBe(BETA.id);
+    expect(shown(h)).toEqual([["Server deleted.", false]]);
+    await advance(0);
+    expect(view(h)).toMatchObject({ vpnStatus: "Stopped", headline: "TAP TO CONNECT" });
+  });
+
+  it("leaves the tunnel alone when another profile goes", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    await h.controller.deleteProfile(BETA);
+    expect(h.core.callsOf("stopVPN")).toHaveLength(0);
+    expect(view(h)).toEqual(CONNECTED_ALPHA);
+  });
+});
+
+describe("messages", () => {
+  it("shows three messages one after another, 4 seconds each, and none after disposal", async () => {
+    const h = await setup();
+    h.controller.showMessage("one");
+    h.controller.showMessage("two", true);
+    h.controller.showMessage("three");
+    const current = () => h.controller.currentMessage.value?.text ?? null;
+    expect(current()).toBe("one");
+    await advance(3999);
+    expect(current()).toBe("one");
+    await advance(1);
+    expect(h.controller.currentMessage.value).toMatchObject({ text: "two", isError: true });
+    await advance(4000);
+    expect(current()).toBe("three");
+    await advance(4000);
+    expect(current()).toBeNull();
+
+    h.controller.showMessage("queued");
+    h.controller.dispose();
+    h.controller.showMessage("late");
+    await advance(10_000);
+    expect(shown(h).map(([text]) => text)).toEqual(["one", "two", "three", "queued"]);
+    expect(h.controller.isAttached).toBe(false);
+  });
+});
+
+describe("reloadProfiles", () => {
+  it("falls back to the first profile without saving the fallback", async () => {
+    const h = await setup({ preferences: { selectedProfileId: "gone" } });
+    expect(h.controller.state.selectedProfileId).toBe(ALPHA.id);
+    expect(await h.preferences.getText("selectedProfileId")).toBe("gone");
+  });
+
+  it("keeps a stored selection that exists", async () => {
+    const h = await setup({ preferences: { selectedProfileId: BETA.id } });
+    expect(h.controller.selectedProfile?.id).toBe(BETA.id);
+  });
+
+  it("reduces the favourites to loaded profiles and writes the smaller set back", async () => {
+    const h = await setup({ preferences: { favoriteProfileIds: [ALPHA.id, "gone"] } });
+    expect([...h.controller.state.favoriteIds]).toEqual([ALPHA.id]);
+    expect(await h.preferences.getTextList("favoriteProfileIds")).toEqual([ALPHA.id]);
+  });
+
+  it("has no selection without profiles", async () => {
+    const h = await setup({ profiles: [] });
+    expect(h.controller.state.profiles).toEqual([]);
+    expect(h.controller.selectedProfile).toBeNull();
+  });
+
+  it("sets nothing and saves nothing when disposed while loading", async () => {
+    const secure = new GatedSecureStore();
+    const h = await setup({ secureStore: secure });
+    await h.store.saveProfiles([BETA]);
+    await h.preferences.setTextList("favoriteProfileIds", ["gone"]);
+    const before = h.controller.state;
+    const release = secure.holdReads();
+    const reloading = h.controller.reloadProfiles();
+    h.controller.dispose();
+    release();
+    await reloading;
+    expect(h.controller.state).toBe(before);
+    expect(await h.preferences.getTextList("favoriteProfileIds")).toEqual(["gone"]);
+  });
+});
+
+describe("favourites", () => {
+  it("toggles a favourite and stores the set", async () => {
+    const h = await setup({ preferences: { favoriteProfileIds: [BETA.id] } });
+    await h.controller.toggleFavorite(ALPHA);
+    expect(await h.preferences.getTextList("favoriteProfileIds")).toEqual([ALPHA.id, BETA.id].sort());
+    await h.controller.toggleFavorite(BETA);
+    expect([...h.controller.state.favoriteIds]).toEqual([ALPHA.id]);
+    expect(await h.preferences.getTextList("favoriteProfileIds")).toEqual([ALPHA.id]);
+  });
+});
+
+describe("start-up", () => {
+  it.each([
+    ["all steps agree", [true, true], true],
+    ["consent is not given", [false, true], false],
+  ])("loads profiles and refreshes servers only when %s", async (_name, answers, loads) => {
+    const refreshServers = vi.fn(async () => {});
+    const ran: number[] = [];
+    const steps = answers.map((answer, index) => async () => {
+      ran.push(index);
+      return answer;
+    });
+    const h = await setup({ deps: { startupSteps: steps, refreshServers } });
+    expect(h.controller.state.profiles).toHaveLength(loads ? 2 : 0);
+    expect(refreshServers).toHaveBeenCalledTimes(loads ? 1 : 0);
+    expect(ran).toEqual(loads ? [0, 1] : [0]);
+  });
+
+  it("loads the stored connection settings", async () => {
+    const h = await setup({ preferences: { routeIpv6: true, customDns: "9.9.9.9" } });
+    expect(h.controller.state.connectionSettings).toMatchObject({
+      routeIpv6: true,
+      customDns: "9.9.9.9",
+      optimizeMtu: false,
+    });
+  });
+});
+
+describe("importFromText", () => {
+  const VLESS =
+    "vless://99999999-2222-3333-4444-555555555555@192.0.2.30:443?security=tls&type=ws&sni=c.example#Gamma";
+
+  it.each([
+    ["   ", ["Input is empty! Please paste a link.", false], 2],
+    [`${VLESS}\ntrojan://@192.0.2.40:443#NoPassword`, ["Successfully imported 1 profile(s)!", false], 3],
+    ["https://sub.example/list", ["Import failed. Please check the key and try again.", true], 2],
+    [`${ALPHA.originalInput} trailing words`, ["Import failed. Please check the key and try again.", true], 2],
+    [ALPHA.originalInput, ["Successfully imported 1 profile(s)!", false], 2],
+  ])("imports %j", async (text, message, count) => {
+    const h = await setup();
+    await h.controller.importFromText(text);
+    expect(shown(h)).toEqual([message]);
+    expect(h.controller.state.profiles).toHaveLength(count);
+    expect(h.controller.state.selectedProfileId).toBe(ALPHA.id);
+  });
+});
+
+describe("pingSelectedServer", () => {
+  it("stores the result, reports it once and ignores a second request meanwhile", async () => {
+    let answer!: (outcome: PingOutcome) => void;
+    const ping = vi.fn(() => new Promise<PingOutcome>((resolve) => (answer = resolve)));
+    const h = await setup({ ping });
+    const first = h.controller.pingSelectedServer();
+    await h.controller.pingSelectedServer();
+    expect(h.controller.state.isPinging).toBe(true);
+    answer({ latencyMs: -1, message: "Selected server did not respond to the ping test." });
+    await first;
+    expect(ping).toHaveBeenCalledTimes(1);
+    expect(h.controller.state.isPinging).toBe(false);
+    expect(h.controller.state.pingResults.get(ALPHA.id)).toBe(-1);
+    expect(shown(h)).toEqual([["Selected server did not respond to the ping test.", false]]);
+  });
+});

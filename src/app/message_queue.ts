@@ -1,0 +1,37 @@
+/** The floating message bar's queue: each message shows for 4 seconds, in arrival order. */
+import type { Clock, TimerHandle } from "../platform/ports";
+import type { AppMessage } from "./app_state";
+import { Observable } from "./observable";
+
+export const MESSAGE_DURATION_MS = 4000;
+
+export class MessageQueue {
+  readonly current = new Observable<AppMessage | null>(null);
+  private readonly waiting: AppMessage[] = [];
+  private timer: TimerHandle | null = null;
+  private nextId = 1;
+  private disposed = false;
+
+  constructor(private readonly clock: Clock) {}
+
+  show(text: string, isError = false): void {
+    if (this.disposed) return;
+    this.waiting.push({ id: this.nextId++, text, isError });
+    if (this.timer === null) this.advance();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.timer !== null) this.clock.clearTimeout(this.timer);
+    this.timer = null;
+    this.waiting.length = 0;
+    this.current.set(null);
+    this.current.dispose();
+  }
+
+  private advance(): void {
+    const next = this.waiting.shift() ?? null;
+    this.current.set(next);
+    this.timer = next === null ? null : this.clock.setTimeout(() => this.advance(), MESSAGE_DURATION_MS);
+  }
+}

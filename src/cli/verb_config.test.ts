@@ -1,0 +1,175 @@
+import { configVerb, type VerbIo } from "./verb_config";
+
+function run(
+  args: string[],
+  input: { stdin?: string; files?: Record<string, string>; env?: Record<string, string> } = {},
+) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: VerbIo = {
+    readStdin: async () => input.stdin ?? "",
+    readFile: async (path) => {
+      const text = input.files?.[path];
+      if (text === undefined) throw new Error(`ENOENT: ${path}`);
+      return text;
+    },
+    stdout: (text) => out.push(text),
+    stderr: (text) => err.push(text),
+    env: input.env ?? {},
+  };
+  return configVerb
+    .run(args, io)
+    .then((code) => ({ code, stdout: out.join(""), stderr: err.join("") }));
+}
+
+type Doc = {
+  inbounds: Record<string, unknown>[];
+  outbounds: Record<string, unknown>[];
+  endpoints?: Record<string, unknown>[];
+  dns: { servers: Record<string, unknown>[]; strategy: string };
+};
+
+const VMESS = `vmess://${btoa(JSON.stringify({ add: "192.0.2.50", port: "8443", id: "u-2", aid: "0", net: "ws", path: "/v" }))}`;
+const SS = `ss://${btoa("aes-256-gcm:pw")}@192.0.2.60:8388#Office`;
+
+/** One link of each of the nine schemes, with where its proxy lands in the document. */
+const LINKS: [string, "outbounds" | "endpoints", string][] = [
+  [
+    "vless://11111111-2222-3333-4444-555555555555@192.0.2.10:443?security=reality&pbk=k1&fp=chrome#R",
+    "outbounds",
+    "vless",
+  ],
+  [VMESS, "outbounds", "vmess"],
+  ["trojan://pw@192.0.2.70:443?sni=t.example.com#T", "outbounds", "trojan"],
+  [SS, "outbounds", "shadowsocks"],
+  ["hysteria2://pw@192.0.2.30:8443?sni=hy.example.com", "outbounds", "hysteria2"],
+  ["naive+https://user:pass@naive.example.com:443#N", "outbounds", "naive"],
+  ["naive://user:pass@naive.example.com:443", "outbounds", "naive"],
+  ["wg://cHJpdmF0ZQ@192.0.2.40:51820?publickey=cGVlcg&reserved=1,2,3", "endpoints", "wireguard"],
+  ["wireguard://cHJpdmF0ZQ@192.0.2.40?public_key=cGVlcg", "endpoints", "wireguard"],
+];
+
+describe("qz config", () => {
+  it.each(LINKS)("prints the configuration for %s", async (link, section, type) => {
+    const result = await run([], { stdin: `${link}\n` });
+    expect(result).toMatchObject({ code: 0, stderr: "" });
+    const doc = JSON.parse(result.stdout) as Doc;
+    expect(doc[section]![0]).toMatchObject({ type, tag: "proxy" });
+    expect(result.stdout).toMatch(/^\{\n {2}"log": \{\n/);
+  });
+
+  it("applies every option and authenticates the local proxy with the given user", async () => {
+    const result = await run(
+      [
+        "--optimize-mtu",
+        "--ipv6",
+        "--dns",
+        "9.9.9.9, 1.1.1.1",
+        "--bypass",
+        "com.example.a,com.example.b",
+        "--bypass=com.example.c",
+        "--server-override",
+        "104.16.0.9",
+        "link.txt",
+      ],
+      {
+        files: { "link.txt": LINKS[2]![0] },
+        env: { QZ_PROXY_USER: "cli-user", QZ_PROXY_PASSWORD: "cli-pass" },
+      },
+    );
+    expect(result.code).toBe(0);
+    const doc = JSON.parse(result.stdout) as Doc;
+    expect(doc.inbounds[0]).toMatchObject({
+      mtu: 1350,
+      address: ["172.19.0.1/30", "fd00::1/126"],
+      exclude_package: ["com.quorvel.zuda", "com.example.a", "com.example.b", "com.example.c"],
+    });
+    expect(doc.inbounds[1]).toEqual({
+      type: "mixed",
+      tag: "mixed-in",
+      listen: "127.0.0.1",
+      listen_port: 20808,
+      users: [{ username: "cli-user", password: "cli-pass" }],
+    });
+    expect(doc.dns.servers[2]).toMatchObject({ type: "udp", server: "9.9.9.9" });
+    expect(doc.outbounds[0]!.server).toBe("104.16.0.9");
+  });
+
+  it("draws a fresh proxy user when none is given", async () => {
+    const users = await Promise.all(
+      [1, 2].map(async () => {
+        const doc = JSON.parse((await run([], { stdin: SS })).stdout) as Doc;
+        return (doc.inbounds[1]!.users as { username: string; password: string }[])[0]!;
+      }),
+    );
+    expect(users[0]!.password).toMatch(/^[0-9a-f]{48}$/);
+    expect(users[0]).not.toEqual(users[1]);
+  });
+
+  it("reads a stored profile record and a whole sing-box configuration", async () => {
+    const record = {
+      id: "0badc0de",
+      name: "Stored",
+      kind: "trojan",
+      server: "192.0.2.70",
+      port: 443,
+      outbound: { type: "trojan", server: "192.0.2.70", server_port: "443", password: "pw" },
+    };
+    const fromRecord = JSON.parse((await run([], { stdin: JSON.stringify(record) })).stdout) as Doc;
+    expect(fromRecord.outbounds[0]).toMatchObject({
+      type: "trojan",
+      tag: "proxy",
+      server_port: "443",
+    });
+
+    const whole = { inbounds: [{ type: "tun" }], outbounds: [{ type: "direct" }] };
+    const result = await run(["--ipv6"], { stdin: JSON.stringify(whole) });
+    expect(JSON.parse(result.stdout)).toEqual(whole);
+  });
+
+  it.each<[string, string[], string, string]>([
+    [
+      "an invalid override",
+      ["--server-override", "10.0.0.256"],
+      LINKS[0]![0],
+      "Clear IP override must be a valid IPv4 address.",
+    ],
+    [
+      "an empty stored configuration",
+      [],
+      JSON.stringify({ id: "1", name: "x", kind: "singBoxConfig", rawConfig: "  \n" }),
+      "Empty sing-box config.",
+    ],
+    [
+      "a WireGuard record without a server",
+      [],
+      JSON.stringify({
+        id: "1",
+        name: "x",
+        kind: "wireguard",
+        outbound: { private_key: "a", peer_public_key: "b" },
+      }),
+      "WireGuard profile missing server.",
+    ],
+    [
+      "a link the parser refuses",
+      [],
+      "trojan://@192.0.2.70",
+      "Trojan link missing Password or host.",
+    ],
+    ["empty input", [], "  \n", "no input"],
+  ])("fails with exit 1 on %s", async (_label, args, stdin, message) => {
+    const result = await run(args, { stdin });
+    expect(result).toMatchObject({ code: 1, stdout: "" });
+    expect(result.stderr).toContain(message);
+  });
+
+  it("answers usage errors with exit 2 and the help", async () => {
+    for (const args of [["--frobnicate"], ["--dns"], ["a.txt", "b.txt"]]) {
+      const result = await run(args);
+      expect(result.code).toBe(2);
+      expect(result.stderr).toContain("Usage: qz config");
+    }
+    expect(await run(["--help"])).toMatchObject({ code: 0, stdout: configVerb.help });
+  });
+});

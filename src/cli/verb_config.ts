@@ -1,0 +1,200 @@
+/**
+ * `qz config`: prints the sing-box configuration the app would hand to the core for one share
+ * link, one stored profile record or one whole sing-box configuration.
+ */
+import { readSettings, type AppSettings } from "../app/settings";
+import { parseContent } from "../profiles/profile_importer";
+import { profileFromJson, type VpnProfile } from "../profiles/vpn_profile";
+import { SingBoxConfigBuilder } from "../tunnel/config_builder";
+import type { LocalProxy } from "../tunnel/local_proxy";
+
+export interface VerbIo {
+  readStdin(): Promise<string>;
+  readFile(path: string): Promise<string>;
+  stdout(text: string): void;
+  stderr(text: string): void;
+  env: Record<string, string | undefined>;
+  /** Settings chosen by the dispatcher; when absent, QZ_SETTINGS (JSON text or a file) or the defaults. */
+  settings?: AppSettings;
+}
+
+const HELP = `Usage: qz config [options] [FILE]
+
+Prints the sing-box configuration for one share link, one profile record (JSON) or one whole
+sing-box configuration, read from FILE or standard input ("-").
+
+Options:
+  --optimize-mtu        TUN MTU 1350 instead of 1380
+  --ipv6                route IPv6 through the tunnel
+  --dns LIST            custom DNS resolvers, comma-separated (the first one is used)
+  --bypass PKG,...      package names that stay outside the tunnel (may repeat)
+  --server-override IP  replace the server address by this IPv4 address
+  -h, --help            show this help
+
+The local proxy's user comes from QZ_PROXY_USER and QZ_PROXY_PASSWORD, or is drawn afresh.
+`;
+
+interface ConfigOptions {
+  optimizeMtu: boolean;
+  routeIpv6: boolean;
+  customDns: string;
+  bypassedApps: string[];
+  serverOverride: string | null;
+  file: string | null;
+  help: boolean;
+}
+
+class UsageError extends Error {}
+
+function parseArgs(args: readonly string[]): ConfigOptions {
+  const options: ConfigOptions = {
+    optimizeMtu: false,
+    routeIpv6: false,
+    customDns: "",
+    bypassedApps: [],
+    serverOverride: null,
+    file: null,
+    help: false,
+  };
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i]!;
+    const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? splitOnce(arg) : [arg, null];
+    const value = (): string => {
+      if (inline !== null) return inline;
+      const next = args[i + 1];
+      if (next === undefined) throw new UsageError(`${flag} needs a value`);
+      i += 1;
+      return next;
+    };
+    switch (flag) {
+      case "-h":
+      case "--help":
+        options.help = true;
+        break;
+      case "--optimize-mtu":
+        options.optimizeMtu = true;
+        break;
+      case "--ipv6":
+        options.routeIpv6 = true;
+        break;
+      case "--dns":
+        options.customDns = value();
+        break;
+      case "--bypass":
+        options.bypassedApps.push(...value().split(","));
+        break;
+      case "--server-override":
+        options.serverOverride = value();
+        break;
+      default:
+        if (arg.startsWith("-") && arg !== "-") throw new UsageError(`unknown option ${arg}`);
+        if (options.file !== null) throw new UsageError(`unexpected argument ${arg}`);
+        options.file = arg;
+    }
+  }
+  return options;
+}
+
+function splitOnce(arg: string): [string, string] {
+  const at = arg.indexOf("=");
+  return [arg.slice(0, at), arg.slice(at + 1)];
+}
+
+async function settingsFrom(io: VerbIo): Promise<AppSettings> {
+  if (io.settings) return io.settings;
+  const source = io.env.QZ_SETTINGS?.trim();
+  if (!source) return readSettings(null);
+  const text = source.startsWith("{") ? source : await io.readFile(source);
+  return readSettings(JSON.parse(text));
+}
+
+function randomHex(bytes: number): string {
+  const buffer = crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(buffer, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** There is no installation here: the user is given or drawn afresh for this one document. */
+function cliProxy(io: VerbIo, settings: AppSettings): LocalProxy {
+  return {
+    host: settings.localProxyHost,
+    port: settings.localProxyPort,
+    username: io.env.QZ_PROXY_USER || `qz-${randomHex(6)}`,
+    password: io.env.QZ_PROXY_PASSWORD || randomHex(24),
+  };
+}
+
+function isProfileRecord(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    typeof record.id === "string" &&
+    typeof record.name === "string" &&
+    ("kind" in record || "outbound" in record || "rawConfig" in record)
+  );
+}
+
+/** One profile from the input: a stored record as is, anything else through the importer. */
+function readProfile(text: string): VpnProfile {
+  const trimmed = text.trim();
+  if (trimmed === "") throw new Error("no input");
+  if (trimmed.startsWith("{")) {
+    let json: unknown;
+    try {
+      json = JSON.parse(trimmed);
+    } catch {
+      json = undefined;
+    }
+    if (isProfileRecord(json)) return profileFromJson(json);
+  }
+  const profiles = parseContent(trimmed, true, trimmed);
+  const [first] = profiles;
+  if (first === undefined) throw new Error("no profile found in the input");
+  if (profiles.length > 1) {
+    throw new Error(`the input holds ${profiles.length} profiles; give one`);
+  }
+  return first;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const configVerb = {
+  name: "config",
+  help: HELP,
+  async run(args: string[], io: VerbIo): Promise<number> {
+    let options: ConfigOptions;
+    try {
+      options = parseArgs(args);
+    } catch (error) {
+      io.stderr(`qz config: ${messageOf(error)}\n${HELP}`);
+      return 2;
+    }
+    if (options.help) {
+      io.stdout(HELP);
+      return 0;
+    }
+    try {
+      const input =
+        options.file === null || options.file === "-"
+          ? await io.readStdin()
+          : await io.readFile(options.file);
+      const settings = await settingsFrom(io);
+      const profile = readProfile(input);
+      const builder = new SingBoxConfigBuilder(settings, cliProxy(io, settings));
+      const config = builder.buildConfig(
+        profile,
+        options.bypassedApps,
+        options.customDns,
+        options.optimizeMtu,
+        options.routeIpv6,
+        options.serverOverride,
+      );
+      io.stdout(config.endsWith("\n") ? config : `${config}\n`);
+      return 0;
+    } catch (error) {
+      io.stderr(`qz config: ${messageOf(error)}\n`);
+      return 1;
+    }
+  },
+};

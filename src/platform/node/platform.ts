@@ -1,0 +1,70 @@
+/**
+ * The Node composition of the ports, for the command line and for tests: files under one data
+ * folder, undici, net + tls and the system ping, all behind one destination policy.
+ */
+import { join } from "node:path";
+import {
+  PortError,
+  systemClock,
+  type BatteryOptimization,
+  type Clipboard,
+  type Clock,
+  type LinkOpener,
+  type Platform,
+  type VpnCoreTransport,
+} from "../ports";
+import type { DestinationPolicy } from "./destination_policy";
+import { createNodeDevLog } from "./dev_log";
+import { createNodeDeviceIdentity } from "./device_identity";
+import { createNodeHttpClients } from "./http_clients";
+import { createNodeInstalledApps } from "./installed_apps";
+import { createNodePingCommand } from "./ping_command";
+import { NodePreferences } from "./preferences";
+import { NodeSecureStore } from "./secure_store";
+import { createNodeTcpSockets } from "./tcp_sockets";
+
+export interface NodePlatformOptions {
+  /** Folder of the preferences and the encrypted store. */
+  dataDir: string;
+  policy: DestinationPolicy;
+  vpnCore: VpnCoreTransport;
+  clock?: Clock;
+  /** Replaces the system certificate authorities; only tests set it. */
+  trustedCa?: string | readonly string[];
+}
+
+// A desktop has no battery-optimisation exemption to ask for.
+const grantedBattery: BatteryOptimization = {
+  isIgnoringBatteryOptimizations: async () => true,
+  requestIgnoreBatteryOptimizations: async () => true,
+};
+
+// No external applications are opened from the command line.
+const noLinks: LinkOpener = {
+  canOpen: async () => false,
+  open: async () => false,
+};
+
+const noClipboard: Clipboard = {
+  writeText: () => Promise.reject(new PortError("UNAVAILABLE", "No clipboard here")),
+};
+
+export function createNodePlatform(options: NodePlatformOptions): Platform {
+  const { policy, trustedCa } = options;
+  const tls = trustedCa === undefined ? {} : { trustedCa };
+  return {
+    preferences: new NodePreferences(join(options.dataDir, "preferences.json")),
+    secureStore: new NodeSecureStore(options.dataDir),
+    http: createNodeHttpClients({ policy, ...tls }),
+    sockets: createNodeTcpSockets({ policy, ...tls }),
+    ping: createNodePingCommand({ policy }),
+    vpnCore: options.vpnCore,
+    installedApps: createNodeInstalledApps(),
+    deviceIdentity: createNodeDeviceIdentity(),
+    battery: grantedBattery,
+    links: noLinks,
+    clipboard: noClipboard,
+    devLog: createNodeDevLog(),
+    clock: options.clock ?? systemClock,
+  };
+}

@@ -1,0 +1,104 @@
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { NodeSecureStore } from "./secure_store";
+
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "qz-secure-"));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function sealedValues(): Promise<Record<string, string>> {
+  return JSON.parse(await readFile(join(dir, "secure_store.json"), "utf8")) as Record<
+    string,
+    string
+  >;
+}
+
+describe("NodeSecureStore", () => {
+  it("keeps values across instances, encrypted at rest, with a private key file", async () => {
+    const secret = 'vless://d342d11e-d424-4583-b36e-524ab1f0afa4@192.0.2.1:443#"x"';
+    await new NodeSecureStore(dir).set("profiles", secret);
+
+    const reopened = new NodeSecureStore(dir);
+    expect(await reopened.get("profiles")).toBe(secret);
+    expect(await reopened.get("missing")).toBeNull();
+
+    const onDisk = await readFile(join(dir, "secure_store.json"), "utf8");
+    expect(onDisk).not.toContain("d342d11e");
+    expect((await stat(join(dir, "secure_store.key"))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(dir, "secure_store.json"))).mode & 0o777).toBe(0o600);
+    // Writes go through a temp file and a rename; nothing is left behind.
+    expect((await readdir(dir)).sort()).toEqual(["secure_store.json", "secure_store.key"]);
+  });
+
+  it("draws a fresh IV for every write", async () => {
+    const store = new NodeSecureStore(dir);
+    await store.set("a", "same text");
+    const first = (await sealedValues()).a;
+    await store.set("a", "same text");
+    const second = (await sealedValues()).a;
+    expect(first).toBeDefined();
+    expect(second).not.toBe(first);
+    expect(first!.slice(0, 16)).not.toBe(second!.slice(0, 16));
+  });
+
+  it("deletes a key and keeps the others", async () => {
+    const store = new NodeSecureStore(dir);
+    await store.set("a", "1");
+    await store.set("b", "2");
+    await store.delete("a");
+    await store.delete("never-set");
+    expect(await store.get("a")).toBeNull();
+    expect(await store.get("b")).toBe("2");
+  });
+
+  it("loses no write when many run at once", async () => {
+    const store = new NodeSecureStore(dir);
+    await Promise.all(Array.from({ length: 20 }, (_, i) => store.set(`k${i}`, `v${i}`)));
+    const reopened = new NodeSecureStore(dir);
+    for (let i = 0; i < 20; i++) expect(await reopened.get(`k${i}`)).toBe(`v${i}`);
+  });
+
+  it.each([
+    [
+      "a tampered ciphertext",
+      (v: Record<string, string>) => {
+        const bytes = Buffer.from(v.a!, "base64");
+        bytes[bytes.length - 1]! ^= 1;
+        v.a = bytes.toString("base64");
+      },
+    ],
+    [
+      "a value moved to another key",
+      (v: Record<string, string>) => {
+        v.b = v.a!;
+      },
+    ],
+    [
+      "a truncated value",
+      (v: Record<string, string>) => {
+        v.a = "AAAA";
+      },
+    ],
+  ])("rejects %s instead of returning text", async (_label, damage) => {
+    await new NodeSecureStore(dir).set("a", "secret");
+    const values = await sealedValues();
+    damage(values);
+    await writeFile(join(dir, "secure_store.json"), JSON.stringify(values));
+    const store = new NodeSecureStore(dir);
+    const key = "b" in values ? "b" : "a";
+    await expect(store.get(key)).rejects.toThrow("failed to decrypt");
+  });
+
+  it("rejects values sealed under another key", async () => {
+    await new NodeSecureStore(dir).set("a", "secret");
+    await rm(join(dir, "secure_store.key"));
+    await expect(new NodeSecureStore(dir).get("a")).rejects.toThrow("failed to decrypt");
+  });
+});

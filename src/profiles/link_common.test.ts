@@ -1,0 +1,157 @@
+import {
+  buildTransport,
+  decodeBase64Loose,
+  isTruthy,
+  linkQuery,
+  readInteger,
+  readLinkUrl,
+  splitList,
+} from "./link_common";
+import { ProfileParseException } from "./profile_parse_exception";
+
+describe("readInteger", () => {
+  it.each([
+    ["8388", 8388],
+    ["-1", -1],
+    ["+7", 7],
+    ["007", 7],
+    ["8388/?plugin=x", null],
+    [" 443", null],
+    ["443 ", null],
+    ["4e3", null],
+    ["0x1bb", null],
+    ["12.0", null],
+    ["", null],
+    ["99999999999999999999", null],
+  ])("reads %j as %s", (text, expected) => {
+    expect(readInteger(text)).toBe(expected);
+  });
+});
+
+describe("linkQuery", () => {
+  it("decodes twice, with + as a space only in the first pass", () => {
+    const params = linkQuery("a=%2541&b=x+y&c=%252B&d=%2B");
+    expect(Object.fromEntries(params)).toEqual({ a: "A", b: "x y", c: "+", d: "+" });
+  });
+
+  it("keeps the last of a repeated name and its first position; a bare name gets ''", () => {
+    expect([...linkQuery("sni=a&flag&sni=b&x=1=2")]).toEqual([
+      ["sni", "b"],
+      ["flag", ""],
+      ["x", "1=2"],
+    ]);
+  });
+
+  it("keeps names case-sensitive and decodes them", () => {
+    expect(Object.fromEntries(linkQuery("Host=a&host=b&service%4eame=g"))).toEqual({
+      Host: "a",
+      host: "b",
+      serviceName: "g",
+    });
+  });
+
+  it("keeps a literal percent sent as %25 instead of failing the second pass", () => {
+    expect(linkQuery("path=%2Fa%25b").get("path")).toBe("/a%b");
+  });
+
+  it("rejects a malformed escape as a URL error", () => {
+    expect(() => linkQuery("a=%zz")).toThrow(TypeError);
+  });
+});
+
+describe("isTruthy and splitList", () => {
+  it.each([
+    ["1", true],
+    ["true", true],
+    ["YES", true],
+    ["On", true],
+    ["2", false],
+    ["", false],
+    [undefined, false],
+  ])("isTruthy(%j) is %s", (value, expected) => {
+    expect(isTruthy(value)).toBe(expected);
+  });
+
+  it.each([
+    [undefined, []],
+    ["  ", []],
+    ["h2,  http/1.1,,", ["h2", "http/1.1"]],
+    [" , ", []],
+  ])("splitList(%j) is %j", (text, expected) => {
+    expect(splitList(text)).toEqual(expected);
+  });
+});
+
+describe("decodeBase64Loose", () => {
+  it.each([
+    ["standard with padding", btoa("hello world!?"), "hello world!?"],
+    ["padding left out", btoa("hello world").replace(/=+$/, ""), "hello world"],
+    ["URL-safe letters", "Pz8-Pz8_", "??>???"],
+    ["white space and line breaks", "aGVs\nbG8g\r\n d29y bGQ=", "hello world"],
+    ["malformed UTF-8", btoa("ab\xffcd\xfe"), "ab\ufffdcd\ufffd"],
+    ["a leading byte-order mark", btoa("\xef\xbb\xbfabcdef"), "\ufeffabcdef"],
+  ])("decodes %s", (_, text, expected) => {
+    expect(decodeBase64Loose(text)).toBe(expected);
+  });
+
+  it.each([
+    ["fewer than 8 characters", "aGVsbG8"],
+    ["a foreign character", "aGVsbG8gd29ybGQ!"],
+    ["a percent escape", "aGVsbG8%3D"],
+    ["padding inside", "aGVs=bG8gd29y"],
+    ["a length that no padding mends", "aGVsbG8gd"],
+    ["too much padding", "aGVsbG8gd29ybGQ==="],
+  ])("gives none for %s", (_, text) => {
+    expect(decodeBase64Loose(text)).toBeNull();
+  });
+});
+
+describe("buildTransport", () => {
+  it.each<[string, Record<string, string>, object | undefined]>([
+    ["no type", {}, undefined],
+    ["tcp", { type: "TCP" }, undefined],
+    [
+      "ws with path and host",
+      { type: "ws", path: "/ws", host: "cdn" },
+      { type: "ws", path: "/ws", headers: { Host: "cdn" } },
+    ],
+    ["ws without path or host", { transport: "WS", path: "", host: "" }, { type: "ws" }],
+    ["grpc by its second spelling", { type: "grpc", service_name: "g" }, { type: "grpc", service_name: "g" }],
+    ["grpc with an empty first spelling", { type: "grpc", serviceName: "", service_name: "x" }, { type: "grpc" }],
+    [
+      "h2 with a host list",
+      { type: "h2", host: "a, b,", path: "/p" },
+      { type: "http", host: ["a", "b"], path: "/p" },
+    ],
+    ["an empty type before transport", { type: "", transport: "ws" }, undefined],
+  ])("builds %s", (_, params, expected) => {
+    expect(JSON.stringify(buildTransport(new Map(Object.entries(params))))).toBe(
+      JSON.stringify(expected),
+    );
+  });
+
+  it("refuses a transport the core cannot carry, naming it", () => {
+    const build = () => buildTransport(new Map([["type", "XHTTP"]]));
+    expect(build).toThrow(ProfileParseException);
+    expect(build).toThrow('Transport "xhttp" is not supported yet.');
+  });
+});
+
+describe("readLinkUrl", () => {
+  it.each([
+    ["vless://u@Example.COM", "example.com", 443],
+    ["vless://u@[2001:DB8::1]:8443", "2001:db8::1", 8443],
+    ["trojan://p@192.0.2.10:0", "192.0.2.10", 0],
+    ["https://u@EXAMPLE.com:443", "example.com", 443],
+  ])("normalises %s", (link, host, port) => {
+    const url = readLinkUrl(link);
+    expect([url.host, url.port]).toEqual([host, port]);
+  });
+
+  it.each(["vless://u@host:abc", "vless://u@host:70000", "vless://u@[zz]:1", "not a link"])(
+    "rejects %s with the URL parser's error",
+    (link) => {
+      expect(() => readLinkUrl(link)).toThrow(TypeError);
+    },
+  );
+});

@@ -1,0 +1,251 @@
+/** Routines every share-link parser shares: URL reading, query parameters, lists, Base64. */
+import { ProfileParseException } from "./profile_parse_exception";
+import type { JsonObject, JsonValue } from "./vpn_profile";
+
+const INTEGER = /^[+-]?[0-9]+$/;
+
+/**
+ * The one integer reader: the whole text must be an optionally signed run of decimal digits
+ * within the safe range, so "8388/?plugin=x" or " 443" is not an integer. Null otherwise.
+ */
+export function readInteger(text: string): number | null {
+  if (!INTEGER.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** An integer JSON number, or a text that reads as an integer; null for anything else. */
+export function jsonInteger(value: JsonValue | undefined): number | null {
+  if (typeof value === "number") return Number.isSafeInteger(value) ? value : null;
+  if (typeof value === "string") return readInteger(value);
+  return null;
+}
+
+/** The text form of a JSON value: numbers as their digits; undefined for missing or null. */
+export function jsonText(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The first element of an array when that is an object; undefined otherwise. */
+export function firstObject(value: JsonValue | undefined): JsonObject | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const first = value[0];
+  return isJsonObject(first) ? first : undefined;
+}
+
+const PLUS = /\+/g;
+
+/** The error a malformed percent escape raises while a link is read as a URL. */
+function malformedEscape(): TypeError {
+  return new TypeError("Invalid URL: malformed percent-encoding");
+}
+
+/** Percent-decodes a URL component; a malformed escape is a URL syntax error. */
+export function decodeUrlPart(text: string, plusAsSpace = false): string {
+  const source = plusAsSpace && text.includes("+") ? text.replace(PLUS, " ") : text;
+  if (!source.includes("%")) return source;
+  try {
+    return decodeURIComponent(source);
+  } catch {
+    throw malformedEscape();
+  }
+}
+
+/**
+ * Query parameters: pairs split at "&", names and values decoded with "+" as a space, a pair
+ * without "=" gets "", the last of a repeated name wins. Values are decoded once more because
+ * panels often encode them twice; a value that is not valid percent-encoding after the first
+ * pass (a literal "%", sent as %25) is kept as it is.
+ */
+export function linkQuery(query: string): Map<string, string> {
+  const params = new Map<string, string>();
+  if (query === "") return params;
+  for (const pair of query.split("&")) {
+    const eq = pair.indexOf("=");
+    const name = decodeUrlPart(eq < 0 ? pair : pair.slice(0, eq), true);
+    const once = eq < 0 ? "" : decodeUrlPart(pair.slice(eq + 1), true);
+    let value = once;
+    if (once.includes("%")) {
+      try {
+        value = decodeURIComponent(once);
+      } catch {
+        value = once;
+      }
+    }
+    params.set(name, value);
+  }
+  return params;
+}
+
+/** The value of the first of the names that occurs, even when it is empty. */
+export function firstPresent(
+  params: ReadonlyMap<string, string>,
+  ...names: string[]
+): string | undefined {
+  for (const name of names) {
+    const value = params.get(name);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+export function isTruthy(value: string | null | undefined): boolean {
+  if (value === undefined || value === null) return false;
+  const lower = value.toLowerCase();
+  return lower === "1" || lower === "true" || lower === "yes" || lower === "on";
+}
+
+export function splitList(text: string | null | undefined): string[] {
+  if (text === undefined || text === null || text.trim() === "") return [];
+  const items: string[] = [];
+  for (const piece of text.split(",")) {
+    const item = piece.trim();
+    if (item !== "") items.push(item);
+  }
+  return items;
+}
+
+const WHITE_SPACE = /\s+/g;
+const BASE64_ALPHABET = /^[A-Za-z0-9+/=_-]*$/;
+const BASE64_VALUES = (() => {
+  const table = new Int8Array(128).fill(-1);
+  const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+  for (let i = 0; i < letters.length; i++) table[letters.charCodeAt(i)] = i;
+  table["-".charCodeAt(0)] = 62;
+  table["_".charCodeAt(0)] = 63;
+  return table;
+})();
+// ignoreBOM keeps a leading byte-order mark as text: the bytes are decoded as they are.
+const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+/**
+ * Tolerant Base64: white space removed, URL-safe letters accepted, missing padding added.
+ * Null when fewer than 8 characters remain, a foreign character occurs or the text is not
+ * Base64 once padded. Malformed UTF-8 becomes the replacement character.
+ */
+export function decodeBase64Loose(text: string): string | null {
+  const compact = text.replace(WHITE_SPACE, "");
+  if (compact.length < 8 || !BASE64_ALPHABET.test(compact)) return null;
+  const padded = compact.length + ((4 - (compact.length % 4)) % 4);
+  let dataLength = compact.length;
+  while (dataLength > 0 && compact.charCodeAt(dataLength - 1) === 61) dataLength--;
+  // Once padded, at most two "=" may close the text and none may stand inside it.
+  if (padded - dataLength > 2) return null;
+  const bytes = new Uint8Array(Math.floor((dataLength * 6) / 8));
+  let buffer = 0;
+  let bits = 0;
+  let out = 0;
+  for (let i = 0; i < dataLength; i++) {
+    const value = BASE64_VALUES[compact.charCodeAt(i)] ?? -1;
+    if (value < 0) return null;
+    buffer = ((buffer << 6) | value) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      bytes[out++] = (buffer >> bits) & 0xff;
+    }
+  }
+  return UTF8.decode(bytes.subarray(0, out));
+}
+
+/**
+ * The transport object for a set of link parameters; undefined for plain TCP. An unknown
+ * transport fails the link, since the core could not carry it.
+ */
+export function buildTransport(params: ReadonlyMap<string, string>): JsonObject | undefined {
+  const type = (firstPresent(params, "type", "transport") ?? "").toLowerCase();
+  switch (type) {
+    case "":
+    case "tcp":
+      return undefined;
+    case "ws": {
+      const transport: JsonObject = { type: "ws" };
+      const path = params.get("path") ?? "";
+      const host = params.get("host") ?? "";
+      if (path !== "") transport.path = path;
+      if (host !== "") transport.headers = { Host: host };
+      return transport;
+    }
+    case "grpc": {
+      const transport: JsonObject = { type: "grpc" };
+      const serviceName = firstPresent(params, "serviceName", "service_name") ?? "";
+      if (serviceName !== "") transport.service_name = serviceName;
+      return transport;
+    }
+    case "http":
+    case "h2": {
+      const transport: JsonObject = { type: "http" };
+      const host = params.get("host") ?? "";
+      const path = params.get("path") ?? "";
+      if (host !== "") transport.host = splitList(host);
+      if (path !== "") transport.path = path;
+      return transport;
+    }
+    default:
+      throw new ProfileParseException(`Transport "${type}" is not supported yet.`);
+  }
+}
+
+/** A share link read as a generic URL, host and port normalised. */
+export interface LinkUrl {
+  /** The user part as written (still percent-encoded). */
+  readonly userInfo: string;
+  /** Host names in lower case, an IPv6 literal without its brackets. */
+  readonly host: string;
+  /** The explicit port, else 443. */
+  readonly port: number;
+  readonly params: Map<string, string>;
+  /** The fragment as written (still percent-encoded). */
+  readonly fragment: string;
+}
+
+const NO_HOST = { userInfo: "", host: "", port: 443, fragment: "" };
+const AUTHORITY_END = /[/?#]/;
+
+function hasEmptyHost(link: string): boolean {
+  const start = link.indexOf("://");
+  if (start < 0) return false;
+  const rest = link.slice(start + 3);
+  const end = rest.search(AUTHORITY_END);
+  const authority = end < 0 ? rest : rest.slice(0, end);
+  const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
+  return hostAndPort === "" || hostAndPort.startsWith(":");
+}
+
+/**
+ * Reads a link as a URL. Syntax errors (a non-numeric port, a bad IPv6 literal, a malformed
+ * escape) surface as the URL parser's TypeError.
+ */
+export function readLinkUrl(link: string): LinkUrl {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch (error) {
+    // The URL standard refuses a user part or port without a host; the parsers report that
+    // case with their own missing-host message.
+    if (hasEmptyHost(link)) return { ...NO_HOST, params: new Map() };
+    throw error;
+  }
+  let host = url.hostname;
+  if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
+  return {
+    userInfo: url.password === "" ? url.username : `${url.username}:${url.password}`,
+    host: host.toLowerCase(),
+    port: url.port === "" ? 443 : Number(url.port),
+    params: linkQuery(url.search.slice(1)),
+    fragment: url.hash.slice(1),
+  };
+}
+
+/** The name rule: the decoded, trimmed fragment when not empty, otherwise the host. */
+export function linkName(url: LinkUrl): string {
+  const name = decodeUrlPart(url.fragment).trim();
+  return name !== "" ? name : url.host;
+}

@@ -1,0 +1,453 @@
+/**
+ * Turns a piece of text into profiles. The user's own import takes direct share links only, one
+ * per line; operator entries may also be subscription addresses, Base64 subscription bodies,
+ * JSON link lists, Xray/V2Ray configurations, single sing-box outbounds or whole sing-box
+ * configurations. The format is found by trying the readers in a fixed order.
+ */
+import { decodeBase64Loose, isJsonObject, isTruthy, jsonInteger } from "./link_common";
+import { ProfileParseException } from "./profile_parse_exception";
+import {
+  parseHysteria2,
+  parseNaive,
+  parseShadowsocks,
+  parseTrojan,
+  parseVless,
+  parseVmess,
+  parseWireGuard,
+  parseWireGuardOutbound,
+  parseXrayVless,
+} from "./share_link_parser";
+import {
+  profileId,
+  type JsonObject,
+  type JsonValue,
+  type VpnProfile,
+  type VpnProfileKind,
+} from "./vpn_profile";
+
+export const SUPPORTED_PREFIXES = [
+  "vless://",
+  "hysteria2://",
+  "naive+https://",
+  "naive://",
+  "vmess://",
+  "ss://",
+  "trojan://",
+  "wg://",
+  "wireguard://",
+] as const;
+
+/** Line splitting. */
+export const LINE_SPLIT = /[\r\n]+/;
+/**
+ * Link finding. A scheme prefix, then a run of characters nothing follows, so the engine never
+ * backtracks into the run: one pass over the text, however hostile.
+ */
+export const LINK_PATTERN = /(?:vless:\/\/|hysteria2:\/\/|naive\+https:\/\/|naive:\/\/|vmess:\/\/|ss:\/\/|trojan:\/\/|wg:\/\/|wireguard:\/\/)[^\s<>"']+/gi;
+/** Link tail, as a pattern; `trimLinkTail` applies it by a scan from the end instead. */
+export const LINK_TAIL = /[)\],;]+$/;
+
+export const MESSAGES = {
+  pasteValidKey: "Please paste a valid VPN key.",
+  onlyDirectKeys: "Only direct VPN keys are supported.",
+  subscriptionEmpty: "Subscription is empty.",
+  htmlPage: "This is an HTML page. Raw subscription or raw keys are required.",
+  noValidLinks:
+    "No valid links found. Supported formats: vless://, hysteria2://, vmess://, ss://, trojan://, wg:// and sing-box JSON.",
+  noValidLinksErrors: "No valid links found. Errors: \n",
+  inputEmpty: "Input is empty! Please paste a link.",
+  noProfileFound: "No valid VPN profile found.",
+  importFailed: "Import failed. Please check the key and try again.",
+} as const;
+
+/** Where operator entries holding a web address are downloaded. */
+export interface SubscriptionSource {
+  fetchSubscription(url: string): Promise<string>;
+}
+
+export class ProfileImporter {
+  constructor(private readonly subscriptions: SubscriptionSource) {}
+
+  /**
+   * The profiles in a text. fromUser: direct share links only, marked as imported by the user.
+   * Otherwise the operator rules, a web address downloaded first. Rejects with a
+   * ProfileParseException, or another error where a document has values of the wrong type.
+   */
+  async importProfiles(text: string, fromUser: boolean): Promise<VpnProfile[]> {
+    const trimmed = text.trim();
+    if (trimmed === "") throw new ProfileParseException(MESSAGES.pasteValidKey);
+    const isWebAddress = isHttpAddress(trimmed);
+    if (fromUser) {
+      const isJson = trimmed.startsWith("{") || trimmed.startsWith("[");
+      const lines = splitLines(trimmed);
+      if (isWebAddress || isJson || lines.length === 0 || !lines.every(isSingleLinkLine)) {
+        throw new ProfileParseException(MESSAGES.onlyDirectKeys);
+      }
+      return parseContent(trimmed, true, trimmed);
+    }
+    const content = isWebAddress ? await this.subscriptions.fetchSubscription(trimmed) : trimmed;
+    return parseContent(content, false, trimmed);
+  }
+}
+
+/** The user-facing outcome of the user's own import, for the message bar. */
+export type ImportOutcome =
+  | { kind: "blank" }
+  | { kind: "imported"; count: number }
+  | { kind: "failed"; error: unknown };
+
+/**
+ * The one message the user sees after an import. The parser's own error text is never shown.
+ * A count of 0 means nothing was found.
+ */
+export function importOutcomeMessage(outcome: ImportOutcome): { text: string; isError: boolean } {
+  switch (outcome.kind) {
+    case "blank":
+      return { text: MESSAGES.inputEmpty, isError: false };
+    case "imported":
+      return outcome.count === 0
+        ? { text: MESSAGES.noProfileFound, isError: false }
+        : { text: `Successfully imported ${outcome.count} profile(s)!`, isError: false };
+    case "failed":
+      return { text: MESSAGES.importFailed, isError: true };
+  }
+}
+
+/** Profiles from downloaded or pasted content, trying every reader, then again on Base64-decoded content. */
+export function parseContent(
+  text: string,
+  isUserImported: boolean,
+  originalInput: string,
+): VpnProfile[] {
+  const t = text.trim();
+  if (t === "") throw new ProfileParseException(MESSAGES.subscriptionEmpty);
+  const direct = readAny(t, isUserImported, originalInput);
+  if (direct !== null) return direct;
+  const decoded = decodeBase64Loose(t);
+  if (decoded !== null) {
+    const fromDecoded = readAny(decoded, isUserImported, originalInput);
+    if (fromDecoded !== null) return fromDecoded;
+  }
+  throw new ProfileParseException(looksLikeHtml(t) ? MESSAGES.htmlPage : MESSAGES.noValidLinks);
+}
+
+function readAny(text: string, isUserImported: boolean, originalInput: string): VpnProfile[] | null {
+  const json = decodeJson(text);
+  if (json !== undefined) {
+    const document = singBoxFromJson(json, isUserImported, text, originalInput);
+    if (document !== null) return [document];
+    const links = linksFromJson(json, isUserImported);
+    if (links.length > 0) return links;
+    const xray = xrayFromJson(json, isUserImported);
+    if (xray.length > 0) return xray;
+  }
+  const found = extractLinks(text);
+  return found.length > 0 ? parseLinkList(found, isUserImported) : null;
+}
+
+/** Every link in the text in order of appearance, tails trimmed, repeats dropped. */
+export function extractLinks(text: string): string[] {
+  const seen = new Set<string>();
+  const links: string[] = [];
+  for (const match of text.matchAll(LINK_PATTERN)) {
+    const link = trimLinkTail(match[0]);
+    if (seen.has(link)) continue;
+    seen.add(link);
+    links.push(link);
+  }
+  return links;
+}
+
+/** Removes a run of ")", "]", "," and ";" from the end. A scan, so a long run costs one pass. */
+export function trimLinkTail(text: string): string {
+  let end = text.length;
+  while (end > 0) {
+    const c = text.charCodeAt(end - 1);
+    if (c !== 0x29 && c !== 0x5d && c !== 0x2c && c !== 0x3b) break;
+    end--;
+  }
+  return end === text.length ? text : text.slice(0, end);
+}
+
+type LinkParser = (link: string, isUserImported: boolean) => VpnProfile;
+
+const PARSERS: ReadonlyArray<readonly [string, LinkParser]> = [
+  ["vless://", parseVless],
+  ["hysteria2://", parseHysteria2],
+  ["naive+https://", parseNaive],
+  ["naive://", parseNaive],
+  ["vmess://", parseVmess],
+  ["ss://", parseShadowsocks],
+  ["trojan://", parseTrojan],
+  ["wg://", parseWireGuard],
+  ["wireguard://", parseWireGuard],
+];
+const LONGEST_PREFIX = Math.max(...SUPPORTED_PREFIXES.map((prefix) => prefix.length));
+
+function parserFor(text: string): LinkParser | undefined {
+  const head = text.slice(0, LONGEST_PREFIX).toLowerCase();
+  for (const [prefix, parser] of PARSERS) if (head.startsWith(prefix)) return parser;
+  return undefined;
+}
+
+/**
+ * Each link to the parser of its scheme; texts of other schemes are skipped. One good link is
+ * enough: errors are reported only when every link failed.
+ */
+export function parseLinkList(links: readonly string[], isUserImported: boolean): VpnProfile[] {
+  const profiles: VpnProfile[] = [];
+  const errors: string[] = [];
+  for (const text of links) {
+    const parser = parserFor(text);
+    if (parser === undefined) continue;
+    try {
+      profiles.push(parser(text, isUserImported));
+    } catch (error) {
+      errors.push(`${text}: ${errorText(error)}`);
+    }
+  }
+  if (profiles.length > 0 || errors.length === 0) return profiles;
+  throw new ProfileParseException(MESSAGES.noValidLinksErrors + errors.join("\n"));
+}
+
+/** A whole sing-box configuration, or a single outbound object; null for anything else. */
+export function parseSingBoxDocument(
+  text: string,
+  isUserImported: boolean,
+  originalInput: string,
+): VpnProfile | null {
+  const json = decodeJson(text);
+  return json === undefined ? null : singBoxFromJson(json, isUserImported, text, originalInput);
+}
+
+function singBoxFromJson(
+  json: unknown,
+  isUserImported: boolean,
+  text: string,
+  originalInput: string,
+): VpnProfile | null {
+  if (!isJsonObject(json)) return null;
+  const isWholeConfig = "inbounds" in json && ("outbounds" in json || "endpoints" in json);
+  // Xray configurations also have "inbounds" and "outbounds"; their outbounds name the
+  // protocol instead of a sing-box "type", and the Xray reader takes them.
+  if (isWholeConfig && !hasXrayOutbounds(json)) {
+    return {
+      id: profileId(text),
+      name: "Sing-box config",
+      kind: "singBoxConfig",
+      originalInput,
+      server: null,
+      port: null,
+      outbound: null,
+      rawConfig: JSON.stringify(json, null, 2),
+      isUserImported,
+      isPremium: false,
+    };
+  }
+  return parseOutboundObject(json, isUserImported, text, originalInput);
+}
+
+function hasXrayOutbounds(document: JsonObject): boolean {
+  const outbounds = document.outbounds;
+  if (!Array.isArray(outbounds)) return false;
+  let usesProtocol = false;
+  for (const outbound of outbounds) {
+    if (!isJsonObject(outbound)) continue;
+    if ("type" in outbound) return false;
+    if ("protocol" in outbound) usesProtocol = true;
+  }
+  return usesProtocol;
+}
+
+const KIND_BY_TYPE: Readonly<Record<string, VpnProfileKind>> = {
+  http: "naive",
+  naive: "naive",
+  hysteria2: "hysteria2",
+  vmess: "vmess",
+  shadowsocks: "shadowsocks",
+  trojan: "trojan",
+};
+
+/** One sing-box outbound object as a profile; null when its type or server is missing or unknown. */
+export function parseOutboundObject(
+  object: JsonObject,
+  isUserImported: boolean,
+  sourceText: string,
+  originalInput: string,
+): VpnProfile | null {
+  const rawType = object.type;
+  if (typeof rawType !== "string") return null;
+  const type = rawType.toLowerCase();
+  if (type === "wireguard") {
+    return parseWireGuardOutbound(object, isUserImported, sourceText, originalInput);
+  }
+  const server = object.server;
+  if (typeof server !== "string" || server === "") return null;
+  const port = jsonInteger(object.server_port) ?? jsonInteger(object.port) ?? 443;
+  let kind: VpnProfileKind | undefined;
+  if (type === "vless") kind = hasRealityEnabled(object) ? "vlessReality" : "vlessTls";
+  else kind = KIND_BY_TYPE[type];
+  if (kind === undefined) return null;
+  const outbound = structuredClone(object);
+  outbound.server_port = port;
+  return {
+    id: profileId(sourceText),
+    name: server,
+    kind,
+    originalInput: originalInput !== "" ? originalInput : sourceText,
+    server,
+    port,
+    outbound,
+    rawConfig: null,
+    isUserImported,
+    isPremium: false,
+  };
+}
+
+function hasRealityEnabled(object: JsonObject): boolean {
+  const tls = object.tls;
+  if (!isJsonObject(tls)) return false;
+  const reality = tls.reality;
+  if (!isJsonObject(reality)) return false;
+  const enabled = reality.enabled;
+  return enabled === true || (typeof enabled === "string" && isTruthy(enabled));
+}
+
+/** A JSON list of links: a top-level array of texts, or an object whose "links" is one. */
+export function parseLinksDocument(text: string, isUserImported: boolean): VpnProfile[] {
+  const json = decodeJson(text);
+  return json === undefined ? [] : linksFromJson(json, isUserImported);
+}
+
+function linksFromJson(json: unknown, isUserImported: boolean): VpnProfile[] {
+  const list = Array.isArray(json) ? json : isJsonObject(json) ? json.links : undefined;
+  if (!Array.isArray(list)) return [];
+  if (!list.every((item) => typeof item === "string")) return [];
+  return parseLinkList(list as string[], isUserImported);
+}
+
+/**
+ * The VLESS outbounds of an Xray/V2Ray configuration, or of a list of them. One broken VLESS
+ * outbound empties the result; a list element that is not an object is a TypeError.
+ */
+export function parseXrayDocument(text: string, isUserImported: boolean): VpnProfile[] {
+  const json = decodeJson(text);
+  return json === undefined ? [] : xrayFromJson(json, isUserImported);
+}
+
+function xrayFromJson(json: unknown, isUserImported: boolean): VpnProfile[] {
+  let configurations: JsonValue[];
+  if (Array.isArray(json)) configurations = json;
+  else if (isJsonObject(json)) configurations = [json];
+  else return [];
+  const profiles: VpnProfile[] = [];
+  try {
+    for (const configuration of configurations) {
+      if (!isJsonObject(configuration)) {
+        throw new TypeError("An Xray configuration list holds something that is not an object.");
+      }
+      const outbounds = configuration.outbounds;
+      if (!Array.isArray(outbounds)) continue;
+      for (const outbound of outbounds) {
+        if (!isJsonObject(outbound)) continue;
+        const protocol = outbound.protocol;
+        if (typeof protocol === "string" && protocol.toLowerCase() === "vless") {
+          profiles.push(parseXrayVless(outbound, configuration, isUserImported));
+        }
+      }
+    }
+  } catch (error) {
+    if (error instanceof ProfileParseException) return [];
+    throw error;
+  }
+  return profiles;
+}
+
+/** Whether the text is (the start of) an HTML page. */
+export function looksLikeHtml(text: string): boolean {
+  const lower = text.trimStart().toLowerCase();
+  return (
+    lower.startsWith("<!doctype html") ||
+    lower.startsWith("<html") ||
+    lower.includes("<body") ||
+    lower.includes("<script")
+  );
+}
+
+/** Whether the text starts with one of the nine scheme prefixes. */
+export function isSupportedLink(text: string): boolean {
+  const lower = text.trim().toLowerCase();
+  return lower !== "" && SUPPORTED_PREFIXES.some((prefix) => lower.startsWith(prefix));
+}
+
+/** Whether the line is exactly one link from its first character, give or take its tail. */
+export function isSingleLinkLine(line: string): boolean {
+  const pattern = SINGLE_LINE_PATTERN;
+  pattern.lastIndex = 0;
+  const first = pattern.exec(line);
+  const second = first === null ? null : pattern.exec(line);
+  pattern.lastIndex = 0;
+  if (first === null || first.index !== 0 || second !== null) return false;
+  return trimLinkTail(first[0]) === trimLinkTail(line);
+}
+
+// A private copy, so the position it keeps between two searches is never shared.
+const SINGLE_LINE_PATTERN = new RegExp(LINK_PATTERN);
+
+function splitLines(text: string): string[] {
+  const lines: string[] = [];
+  for (const piece of text.split(LINE_SPLIT)) {
+    const line = piece.trim();
+    if (line !== "") lines.push(line);
+  }
+  return lines;
+}
+
+// A web address has no white space inside: the URL parser would silently drop line breaks
+// and glue several lines into one address.
+function isHttpAddress(text: string): boolean {
+  if (/\s/.test(text)) return false;
+  try {
+    const protocol = new URL(text).protocol.toLowerCase();
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+// Real configurations nest a few levels; far deeper nesting is treated as unreadable JSON so
+// that copying or writing it back cannot exhaust the stack.
+const MAX_JSON_DEPTH = 128;
+
+/** The decoded JSON object or array; undefined for malformed, too deep or primitive JSON. */
+function decodeJson(text: string): unknown {
+  const start = text.trimStart().charCodeAt(0);
+  // Only objects and arrays are documents here; anything else gives every reader nothing.
+  if (start !== 0x7b && start !== 0x5b) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return withinDepth(value, MAX_JSON_DEPTH) ? value : undefined;
+}
+
+function withinDepth(root: unknown, maxDepth: number): boolean {
+  const stack: Array<[unknown, number]> = [[root, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== "object" || value === null) continue;
+    if (depth > maxDepth) return false;
+    const children = Array.isArray(value) ? value : Object.values(value);
+    for (const child of children) {
+      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}

@@ -1,0 +1,259 @@
+/** @vitest-environment jsdom */
+// jsdom for the browser adapter (IndexedDB + WebCrypto); the node adapter runs on real files.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { IDBFactory } from "fake-indexeddb";
+import type { Preferences, SecureStore } from "../platform/ports";
+import { NodePreferences } from "../platform/node/preferences";
+import { NodeSecureStore } from "../platform/node/secure_store";
+import { WebSecureStore } from "../platform/web/secure_store";
+import { MemoryPreferences } from "../platform/fake/memory_store";
+import {
+  FAVORITES_KEY,
+  PROFILES_KEY,
+  ProfileStore,
+  SELECTED_PROFILE_KEY,
+  UNREADABLE_PROFILES_KEY,
+} from "./profile_store";
+import { profileToJson, type VpnProfile } from "./vpn_profile";
+
+interface Backend {
+  secureStore: SecureStore;
+  preferences: Preferences;
+}
+
+const dirs: string[] = [];
+
+const BACKENDS: Array<[string, () => Promise<Backend>]> = [
+  [
+    "node files",
+    async () => {
+      const dir = await mkdtemp(join(tmpdir(), "qz-store-"));
+      dirs.push(dir);
+      return {
+        secureStore: new NodeSecureStore(dir),
+        preferences: new NodePreferences(join(dir, "preferences.json")),
+      };
+    },
+  ],
+  [
+    "browser",
+    async () => ({
+      secureStore: new WebSecureStore({ indexedDB: new IDBFactory() }),
+      preferences: new MemoryPreferences(),
+    }),
+  ],
+];
+
+afterAll(async () => {
+  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+});
+
+function profile(id: string, isUserImported: boolean, name = `server ${id}`): VpnProfile {
+  return {
+    id,
+    name,
+    kind: "trojan",
+    originalInput: `trojan://secret@192.0.2.1:443#${id}`,
+    server: "192.0.2.1",
+    port: 443,
+    outbound: { type: "trojan", tag: "proxy", server: "192.0.2.1", server_port: 443 },
+    rawConfig: null,
+    isUserImported,
+    isPremium: false,
+  };
+}
+
+const listText = (profiles: VpnProfile[]) => JSON.stringify(profiles.map(profileToJson));
+const summary = (profiles: VpnProfile[]) =>
+  profiles.map((p) => `${p.id}:${p.isUserImported ? "user" : "op"}:${p.name}`);
+
+describe.each(BACKENDS)("ProfileStore on %s", (_name, makeBackend) => {
+  let backend: Backend;
+  let store: ProfileStore;
+
+  beforeEach(async () => {
+    backend = await makeBackend();
+    store = new ProfileStore(backend);
+  });
+
+  it("saves and loads the list in order, and deletes the key for an empty list", async () => {
+    const list = [profile("b", true), profile("a", false)];
+    await store.saveProfiles(list);
+    expect(await store.loadProfiles()).toEqual(list);
+    expect(await backend.secureStore.get(PROFILES_KEY)).toBe(listText(list));
+
+    await store.saveProfiles([]);
+    expect(await backend.secureStore.get(PROFILES_KEY)).toBeNull();
+    expect(await store.loadProfiles()).toEqual([]);
+  });
+
+  it("moves a list from the plain preferences into the encrypted store once", async () => {
+    const legacy = [profile("a", true), profile("b", false)];
+    await backend.preferences.setText(PROFILES_KEY, listText(legacy));
+
+    expect(await store.loadProfiles()).toEqual(legacy);
+    expect(await backend.secureStore.get(PROFILES_KEY)).toBe(listText(legacy));
+    expect(await backend.preferences.getText(PROFILES_KEY)).toBeNull();
+  });
+
+  it("prefers the encrypted list, falling back to the plain one only when that is blank", async () => {
+    await backend.secureStore.set(PROFILES_KEY, "  ");
+    await backend.preferences.setText(PROFILES_KEY, listText([profile("old", true)]));
+    expect(summary(await store.loadProfiles())).toEqual(["old:user:server old"]);
+
+    await backend.preferences.setText(PROFILES_KEY, listText([profile("stale", true)]));
+    expect(summary(await store.loadProfiles())).toEqual(["old:user:server old"]);
+  });
+
+  it.each([
+    ["an empty array", "[]"],
+    ["an object", '{"id":"a","name":"x"}'],
+    ["malformed JSON", "[{"],
+    ["a non-object element", "[1]"],
+    ["a record without name", '[{"id":"a"}]'],
+    ["a record with a text port", '[{"id":"a","name":"x","port":"443"}]'],
+  ])("loads %s as the empty list and writes nothing back", async (_label, text) => {
+    await backend.secureStore.set(PROFILES_KEY, text);
+    expect(await store.loadProfiles()).toEqual([]);
+    expect(await backend.secureStore.get(PROFILES_KEY)).toBe(text);
+    expect(await backend.secureStore.get(UNREADABLE_PROFILES_KEY)).toBeNull();
+  });
+
+  it("keeps an unreadable list aside, once, before a save replaces it", async () => {
+    const unreadable = '[{"id":"a","name":"kept","port":"443"}]';
+    await backend.secureStore.set(PROFILES_KEY, unreadable);
+
+    await store.addProfiles([profile("n", true)]);
+    expect(summary(await store.loadProfiles())).toEqual(["n:user:server n"]);
+    expect(await backend.secureStore.get(UNREADABLE_PROFILES_KEY)).toBe(unreadable);
+
+    // A readable list is not copied; the earlier copy stays.
+    await store.saveProfiles([profile("m", true)]);
+    expect(await backend.secureStore.get(UNREADABLE_PROFILES_KEY)).toBe(unreadable);
+  });
+
+  it("keeps aside an unreadable list still in the plain preferences", async () => {
+    await backend.preferences.setText(PROFILES_KEY, "{not json");
+    await store.saveProfiles([profile("n", true)]);
+    expect(await backend.secureStore.get(UNREADABLE_PROFILES_KEY)).toBe("{not json");
+    expect(await backend.preferences.getText(PROFILES_KEY)).toBeNull();
+  });
+
+  it("adds only new ids, never replacing a stored profile, first of duplicates wins", async () => {
+    await store.saveProfiles([profile("a", true, "original")]);
+    await store.addProfiles([
+      profile("a", true, "replacement"),
+      profile("b", true, "first"),
+      profile("b", true, "second"),
+    ]);
+    expect(summary(await store.loadProfiles())).toEqual([
+      "a:user:original",
+      "b:user:first",
+    ]);
+  });
+
+  it("deletes every profile with the id", async () => {
+    await store.saveProfiles([profile("a", true), profile("b", false), profile("a", false)]);
+    await store.deleteProfile("a");
+    expect(summary(await store.loadProfiles())).toEqual(["b:op:server b"]);
+  });
+
+  it.each([
+    [
+      "replaces operator profiles and keeps imports in front",
+      [profile("u1", true), profile("o1", false), profile("u2", true), profile("o2", false)],
+      [profile("o3", false), profile("o1", false, "renamed")],
+      ["u1:user:server u1", "u2:user:server u2", "o3:op:server o3", "o1:op:renamed"],
+    ],
+    [
+      "drops an operator profile whose link the user imported",
+      [profile("same", true, "mine")],
+      [profile("same", false, "operator copy"), profile("o1", false)],
+      ["same:user:mine", "o1:op:server o1"],
+    ],
+    [
+      "removes every operator profile for an empty list",
+      [profile("o1", false), profile("u1", true), profile("o2", false)],
+      [],
+      ["u1:user:server u1"],
+    ],
+  ])("replaceOperatorProfiles %s", async (_label, stored, operators, expected) => {
+    await store.saveProfiles(stored);
+    await store.replaceOperatorProfiles(operators);
+    expect(summary(await store.loadProfiles())).toEqual(expected);
+  });
+
+  it("keeps both results when an import and an operator replacement run at once", async () => {
+    await store.saveProfiles([profile("u1", true), profile("o1", false)]);
+    await Promise.all([
+      store.replaceOperatorProfiles([profile("o2", false), profile("o3", false)]),
+      store.addProfiles([profile("u2", true)]),
+      store.addProfiles([profile("u3", true)]),
+      store.deleteProfile("u1"),
+    ]);
+    expect(summary(await store.loadProfiles())).toEqual([
+      "o2:op:server o2",
+      "o3:op:server o3",
+      "u2:user:server u2",
+      "u3:user:server u3",
+    ]);
+  });
+
+  it("goes on after a failed operation", async () => {
+    const failing = new ProfileStore({
+      preferences: backend.preferences,
+      secureStore: {
+        get: (key) => backend.secureStore.get(key),
+        delete: (key) => backend.secureStore.delete(key),
+        set: async () => {
+          throw new Error("disk full");
+        },
+      },
+    });
+    await expect(failing.addProfiles([profile("a", true)])).rejects.toThrow("disk full");
+    expect(await failing.loadProfiles()).toEqual([]);
+  });
+
+  it.each([
+    ["a", "a"],
+    [" a ", " a "],
+    ["  ", null],
+    ["", null],
+    [null, null],
+  ])("saveSelectedProfileId(%j) stores %j", async (id, stored) => {
+    await store.saveSelectedProfileId("previous");
+    await store.saveSelectedProfileId(id);
+    expect(await backend.preferences.getText(SELECTED_PROFILE_KEY)).toBe(stored);
+    expect(await store.loadSelectedProfileId()).toBe(stored);
+  });
+
+  it("stores favourites sorted in code-unit order without blanks, and removes an empty set", async () => {
+    await store.saveFavoriteIds(new Set(["b", "a", " ", "B", "ä"]));
+    expect(await backend.preferences.getTextList(FAVORITES_KEY)).toEqual(["B", "a", "b", "ä"]);
+    expect(await store.loadFavoriteIds()).toEqual(new Set(["B", "a", "b", "ä"]));
+
+    await store.saveFavoriteIds(new Set([" "]));
+    expect(await backend.preferences.getTextList(FAVORITES_KEY)).toBeNull();
+    expect(await store.loadFavoriteIds()).toEqual(new Set());
+  });
+
+  it("drops blank favourites when loading", async () => {
+    await backend.preferences.setTextList(FAVORITES_KEY, ["a", "", "  ", "b"]);
+    expect(await store.loadFavoriteIds()).toEqual(new Set(["a", "b"]));
+  });
+});
+
+it("lets a list that fails to decrypt end the operation", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "qz-store-"));
+  dirs.push(dir);
+  const preferences = new NodePreferences(join(dir, "preferences.json"));
+  await new ProfileStore({ secureStore: new NodeSecureStore(dir), preferences }).saveProfiles([
+    profile("a", true),
+  ]);
+  await rm(join(dir, "secure_store.key"));
+  const store = new ProfileStore({ secureStore: new NodeSecureStore(dir), preferences });
+  await expect(store.loadProfiles()).rejects.toThrow("failed to decrypt");
+  await expect(store.addProfiles([profile("b", true)])).rejects.toThrow("failed to decrypt");
+});

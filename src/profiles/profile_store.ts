@@ -1,0 +1,170 @@
+/**
+ * The device's profile list (in the encrypted store: it holds UUIDs, passwords and private keys),
+ * the selected profile and the favourites (plain preferences). The store keeps nothing in
+ * memory; every operation reads storage and writes its result back.
+ *
+ * Every operation on the list runs through one queue, so an import and a concurrent
+ * replacement of the operator list each see the other's result instead of overwriting it.
+ */
+import type { Preferences, SecureStore } from "../platform/ports";
+import { profileFromJson, profileToJson, type VpnProfile } from "./vpn_profile";
+
+export const PROFILES_KEY = "profiles";
+export const SELECTED_PROFILE_KEY = "selectedProfileId";
+export const FAVORITES_KEY = "favoriteProfileIds";
+/** Where a stored list that could not be read is kept before a save replaces it. */
+export const UNREADABLE_PROFILES_KEY = "profiles_unreadable_copy";
+
+export interface ProfileStoreOptions {
+  secureStore: SecureStore;
+  preferences: Preferences;
+}
+
+interface StoredList {
+  profiles: VpnProfile[];
+  /** The stored text when it is present but cannot be read as a profile list. */
+  unreadable: string | null;
+}
+
+function isBlank(text: string | null | undefined): boolean {
+  return text === null || text === undefined || text.trim() === "";
+}
+
+/** Reads a stored list; null when the text is not a readable list of profiles. */
+function decodeList(text: string): VpnProfile[] | null {
+  try {
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) return null;
+    return decoded.map((element: unknown) => {
+      if (typeof element !== "object" || element === null || Array.isArray(element)) {
+        throw new TypeError("Stored profile is not an object");
+      }
+      return profileFromJson(element);
+    });
+  } catch {
+    return null;
+  }
+}
+
+export class ProfileStore {
+  private readonly secure: SecureStore;
+  private readonly preferences: Preferences;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(options: ProfileStoreOptions) {
+    this.secure = options.secureStore;
+    this.preferences = options.preferences;
+  }
+
+  /** The stored list in order; empty when nothing readable is stored. Never writes back, except the one-time move out of the plain preferences. */
+  loadProfiles(): Promise<VpnProfile[]> {
+    return this.exclusive(async () => (await this.readList()).profiles);
+  }
+
+  /** Replaces the stored list; an empty list deletes the key. */
+  saveProfiles(profiles: readonly VpnProfile[]): Promise<void> {
+    return this.exclusive(() => this.writeList(profiles));
+  }
+
+  /** Appends the profiles whose ids are not stored yet; a stored profile is never replaced. */
+  addProfiles(profiles: readonly VpnProfile[]): Promise<void> {
+    return this.exclusive(async () => {
+      const stored = await this.readList();
+      await this.writeList(appendNew(stored.profiles, profiles), stored);
+    });
+  }
+
+  deleteProfile(id: string): Promise<void> {
+    return this.exclusive(async () => {
+      const stored = await this.readList();
+      await this.writeList(
+        stored.profiles.filter((profile) => profile.id !== id),
+        stored,
+      );
+    });
+  }
+
+  /**
+   * Drops every operator profile and appends the new operator list. The user's imports keep
+   * their place at the front; a new operator profile with the id of an import is dropped. The
+   * caller reloads the controller's copy afterwards.
+   */
+  replaceOperatorProfiles(operatorProfiles: readonly VpnProfile[]): Promise<void> {
+    return this.exclusive(async () => {
+      const stored = await this.readList();
+      const imported = stored.profiles.filter((profile) => profile.isUserImported);
+      await this.writeList(appendNew(imported, operatorProfiles), stored);
+    });
+  }
+
+  async loadSelectedProfileId(): Promise<string | null> {
+    return this.preferences.getText(SELECTED_PROFILE_KEY);
+  }
+
+  async saveSelectedProfileId(id: string | null): Promise<void> {
+    if (id !== null && !isBlank(id)) await this.preferences.setText(SELECTED_PROFILE_KEY, id);
+    else await this.preferences.remove(SELECTED_PROFILE_KEY);
+  }
+
+  async loadFavoriteIds(): Promise<Set<string>> {
+    const stored = (await this.preferences.getTextList(FAVORITES_KEY)) ?? [];
+    return new Set(stored.filter((id) => !isBlank(id)));
+  }
+
+  async saveFavoriteIds(ids: ReadonlySet<string> | Iterable<string>): Promise<void> {
+    const list = [...ids].filter((id) => !isBlank(id)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    if (list.length > 0) await this.preferences.setTextList(FAVORITES_KEY, list);
+    else await this.preferences.remove(FAVORITES_KEY);
+  }
+
+  private exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(task);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readStoredText(): Promise<string | null> {
+    const encrypted = await this.secure.get(PROFILES_KEY);
+    if (encrypted !== null && !isBlank(encrypted)) return encrypted;
+    const legacy = await this.preferences.getText(PROFILES_KEY);
+    if (legacy === null || isBlank(legacy)) return null;
+    await this.secure.set(PROFILES_KEY, legacy);
+    await this.preferences.remove(PROFILES_KEY);
+    return legacy;
+  }
+
+  private async readList(): Promise<StoredList> {
+    const text = await this.readStoredText();
+    if (text === null) return { profiles: [], unreadable: null };
+    const profiles = decodeList(text);
+    return profiles === null ? { profiles: [], unreadable: text } : { profiles, unreadable: null };
+  }
+
+  private async writeList(profiles: readonly VpnProfile[], known?: StoredList): Promise<void> {
+    const { unreadable } = known ?? (await this.readList());
+    if (unreadable !== null) await this.keepAside(unreadable);
+    if (profiles.length > 0) {
+      await this.secure.set(PROFILES_KEY, JSON.stringify(profiles.map(profileToJson)));
+    } else {
+      await this.secure.delete(PROFILES_KEY);
+    }
+    await this.preferences.remove(PROFILES_KEY);
+  }
+
+  private async keepAside(text: string): Promise<void> {
+    // A damaged earlier copy is simply replaced.
+    const previous = await this.secure.get(UNREADABLE_PROFILES_KEY).catch(() => null);
+    if (previous !== text) await this.secure.set(UNREADABLE_PROFILES_KEY, text);
+  }
+}
+
+function appendNew(base: readonly VpnProfile[], additions: readonly VpnProfile[]): VpnProfile[] {
+  const result = [...base];
+  const ids = new Set(base.map((profile) => profile.id));
+  for (const profile of additions) {
+    if (ids.has(profile.id)) continue;
+    ids.add(profile.id);
+    result.push(profile);
+  }
+  return result;
+}

@@ -1,0 +1,809 @@
+import { readFileSync } from "node:fs";
+import fc from "fast-check";
+import { DEFAULT_SETTINGS } from "../app/settings";
+import type { JsonObject, JsonValue, VpnProfile, VpnProfileKind } from "../profiles/vpn_profile";
+import { VPN_PROFILE_KINDS } from "../profiles/vpn_profile";
+import {
+  BUILD_ERRORS,
+  ConfigArgumentError,
+  ConfigBuildError,
+  SingBoxConfigBuilder,
+} from "./config_builder";
+import type { LocalProxy } from "./local_proxy";
+import {
+  parseHysteria2,
+  parseNaive,
+  parseShadowsocks,
+  parseTrojan,
+  parseVless,
+  parseVmess,
+  parseWireGuard,
+} from "../profiles/share_link_parser";
+
+const PROXY: LocalProxy = {
+  host: "127.0.0.1",
+  port: 20808,
+  username: "qz-test",
+  password: "test-password",
+};
+const builder = new SingBoxConfigBuilder(DEFAULT_SETTINGS, PROXY);
+
+function fixture(name: string): string {
+  return readFileSync(new URL(`./__fixtures__/${name}`, import.meta.url), "utf8").trimEnd();
+}
+
+function profile(
+  kind: VpnProfileKind,
+  outbound: JsonObject | null,
+  extra: Partial<VpnProfile> = {},
+) {
+  const server = outbound && typeof outbound.server === "string" ? outbound.server : null;
+  const port = outbound && typeof outbound.server_port === "number" ? outbound.server_port : null;
+  return {
+    id: "0badc0de",
+    name: "Test",
+    kind,
+    originalInput: "",
+    server,
+    port,
+    outbound,
+    rawConfig: null,
+    isUserImported: true,
+    isPremium: false,
+    ...extra,
+  } satisfies VpnProfile;
+}
+
+function build(
+  p: VpnProfile,
+  options: {
+    bypass?: readonly string[];
+    dns?: string;
+    mtu?: boolean;
+    ipv6?: boolean;
+    override?: string | null;
+  } = {},
+): string {
+  return builder.buildConfig(
+    p,
+    options.bypass ?? [],
+    options.dns ?? "",
+    options.mtu ?? false,
+    options.ipv6 ?? false,
+    options.override ?? null,
+  );
+}
+
+interface Doc {
+  dns: { servers: JsonObject[] };
+  inbounds: JsonObject[];
+  outbounds: JsonObject[];
+  endpoints?: JsonObject[];
+}
+
+function buildDoc(p: VpnProfile, options: Parameters<typeof build>[1] = {}): Doc {
+  return JSON.parse(build(p, options)) as Doc;
+}
+
+function failure(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected the build to fail");
+}
+
+const REALITY_OUTBOUND: JsonObject = {
+  type: "vless",
+  tag: "proxy",
+  server: "192.0.2.10",
+  server_port: 443,
+  uuid: "11111111-2222-3333-4444-555555555555",
+  flow: "xtls-rprx-vision",
+  network: "tcp",
+  tls: {
+    enabled: true,
+    server_name: "www.example.com",
+    utls: { enabled: true, fingerprint: "chrome" },
+    reality: { enabled: true, public_key: "pbk-test", short_id: "ab12" },
+  },
+  multiplex: { enabled: true, protocol: "h2mux" },
+};
+
+const TIMEOUTS = { connect_timeout: "10s", domain_resolver: "local-dns" };
+
+/** One profile of each standard kind: the stored outbound and the outbound the document must hold. */
+const KIND_CASES: [VpnProfileKind, JsonObject, JsonObject, Partial<VpnProfile>?][] = [
+  [
+    "vlessReality",
+    REALITY_OUTBOUND,
+    {
+      type: "vless",
+      tag: "proxy",
+      server: "192.0.2.10",
+      server_port: 443,
+      uuid: "11111111-2222-3333-4444-555555555555",
+      flow: "xtls-rprx-vision",
+      tls: REALITY_OUTBOUND.tls!,
+      packet_encoding: "xudp",
+      ...TIMEOUTS,
+    },
+  ],
+  [
+    "vlessTls",
+    {
+      type: "vless",
+      tag: "proxy",
+      server: "192.0.2.11",
+      server_port: 2053,
+      uuid: "u-1",
+      packet_encoding: "packetaddr",
+      connect_timeout: "4s",
+      tls: { enabled: true, server_name: "edge.example.com" },
+      transport: { type: "ws", path: "/ws", headers: { Host: "edge.example.com" } },
+      network: "udp",
+    },
+    {
+      type: "vless",
+      tag: "proxy",
+      server: "192.0.2.11",
+      server_port: 2053,
+      uuid: "u-1",
+      packet_encoding: "packetaddr",
+      connect_timeout: "4s",
+      tls: { enabled: true, server_name: "edge.example.com" },
+      transport: { type: "ws", path: "/ws", headers: { Host: "edge.example.com" } },
+      network: "udp",
+      domain_resolver: "local-dns",
+    },
+  ],
+  [
+    "naive",
+    {
+      type: "NAIVE",
+      tag: "naive-out",
+      server: "192.0.2.20",
+      server_port: 443,
+      username: "user",
+      password: "pass",
+      tls: { enabled: false, server_name: null, certificate: "PEM", alpn: ["h2"] },
+      quic: true,
+    },
+    {
+      type: "naive",
+      tag: "proxy",
+      server: "192.0.2.20",
+      server_port: 443,
+      username: "user",
+      password: "pass",
+      tls: { certificate: "PEM", enabled: true, server_name: "naive.example.com" },
+      quic: true,
+      ...TIMEOUTS,
+    },
+    { server: "naive.example.com" },
+  ],
+  [
+    "hysteria2",
+    {
+      type: "hysteria2",
+      tag: "proxy",
+      server: "192.0.2.30",
+      server_port: 8443,
+      password: "pw",
+      up_mbps: 0,
+      tls: { enabled: true, server_name: "hy.example.com" },
+    },
+    {
+      type: "hysteria2",
+      tag: "proxy",
+      server: "192.0.2.30",
+      server_port: 8443,
+      password: "pw",
+      up_mbps: 500,
+      tls: { enabled: true, server_name: "hy.example.com" },
+      down_mbps: 500,
+      ...TIMEOUTS,
+    },
+  ],
+  [
+    "vmess",
+    {
+      type: "vmess",
+      tag: "proxy",
+      server: "192.0.2.50",
+      server_port: 80,
+      uuid: "u-2",
+      security: "auto",
+      alter_id: 0,
+      network: "tcp",
+      transport: { type: "grpc", service_name: "svc" },
+    },
+    {
+      type: "vmess",
+      tag: "proxy",
+      server: "192.0.2.50",
+      server_port: 80,
+      uuid: "u-2",
+      security: "auto",
+      alter_id: 0,
+      transport: { type: "grpc", service_name: "svc" },
+      ...TIMEOUTS,
+    },
+  ],
+  [
+    "shadowsocks",
+    {
+      type: "shadowsocks",
+      tag: "proxy",
+      server: "192.0.2.60",
+      server_port: 8388,
+      method: "aes-256-gcm",
+      password: "pw",
+      multiplex: { enabled: true },
+    },
+    {
+      type: "shadowsocks",
+      tag: "proxy",
+      server: "192.0.2.60",
+      server_port: 8388,
+      method: "aes-256-gcm",
+      password: "pw",
+      ...TIMEOUTS,
+    },
+  ],
+  [
+    "trojan",
+    {
+      type: "trojan",
+      server: "192.0.2.70",
+      server_port: 443,
+      password: "pw",
+      tls: { enabled: true, server_name: "192.0.2.70" },
+      tag: "imported",
+    },
+    {
+      type: "trojan",
+      server: "192.0.2.70",
+      server_port: 443,
+      password: "pw",
+      tls: { enabled: true, server_name: "192.0.2.70" },
+      tag: "proxy",
+      ...TIMEOUTS,
+    },
+  ],
+];
+
+const NAIVE_EXTRA_REJECTS: JsonObject[] = [{ network: "udp", port: 443 }, { network: "udp" }];
+
+function expectedStandard(kind: VpnProfileKind, outbound: JsonObject, ipv6: boolean): string {
+  const doc = JSON.parse(fixture("vless_reality_ipv4.json")) as Record<string, JsonValue>;
+  const dns = doc.dns as JsonObject;
+  const [tun] = doc.inbounds as JsonObject[];
+  const route = doc.route as { rules: JsonObject[] };
+  (doc.outbounds as JsonValue[])[0] = outbound;
+  if (kind === "naive") (route.rules[2]!.rules as JsonValue[]).push(...NAIVE_EXTRA_REJECTS);
+  if (ipv6) {
+    tun!.address = ["172.19.0.1/30", "fd00::1/126"];
+    dns.strategy = "prefer_ipv6";
+  }
+  return JSON.stringify(doc, null, 2);
+}
+
+const WIREGUARD_OUTBOUND: JsonObject = {
+  type: "wireguard",
+  tag: "proxy",
+  server: "192.0.2.40",
+  server_port: 51821,
+  local_address: ["10.8.0.2/32", "fd00:8::2/128"],
+  private_key: "cHJpdmF0ZS1rZXktZm9yLXRlc3Rz",
+  peer_public_key: "cGVlci1wdWJsaWMta2V5LXRlc3Q=",
+  mtu: 1280,
+  reserved: [1, 2, 3],
+  pre_shared_key: "cHJlLXNoYXJlZC1rZXk=",
+};
+
+function wireGuardEndpoint(outbound: JsonObject, ipv6 = false): JsonObject {
+  return buildDoc(profile("wireguard", outbound), { ipv6 }).endpoints![0]!;
+}
+
+describe("SingBoxConfigBuilder.buildConfig", () => {
+  it("writes the whole standard document in order, indented by two spaces", () => {
+    expect(build(profile("vlessReality", REALITY_OUTBOUND))).toBe(
+      fixture("vless_reality_ipv4.json"),
+    );
+  });
+
+  describe.each([false, true])("with routeIpv6 %s", (ipv6) => {
+    it.each(KIND_CASES)("builds the %s document", (kind, stored, expected, extra) => {
+      const p = profile(kind, stored, extra);
+      expect(build(p, { ipv6 })).toBe(expectedStandard(kind, expected, ipv6));
+    });
+
+    it("builds the WireGuard document with its endpoint", () => {
+      const doc = JSON.parse(fixture("wireguard_ipv6.json")) as Record<string, JsonValue>;
+      if (!ipv6) {
+        (doc.inbounds as JsonObject[])[0]!.address = ["172.19.0.1/30"];
+        (doc.dns as JsonObject).strategy = "ipv4_only";
+        const [endpoint] = doc.endpoints as { peers: JsonObject[] }[];
+        endpoint!.peers[0]!.allowed_ips = ["0.0.0.0/0"];
+      }
+      expect(build(profile("wireguard", WIREGUARD_OUTBOUND), { ipv6 })).toBe(
+        JSON.stringify(doc, null, 2),
+      );
+    });
+
+    it("returns a whole sing-box configuration unchanged, surrounding spaces included", () => {
+      const raw = '  {"inbounds": [], "outbounds": []}\n';
+      const p = profile("singBoxConfig", null, { rawConfig: raw });
+      expect(build(p, { ipv6, mtu: true, bypass: ["a.b"], dns: "9.9.9.9", override: "x" })).toBe(
+        raw,
+      );
+    });
+  });
+
+  it.each([" \n\t\r\n ", "", null])("refuses the whole configuration %j", (rawConfig) => {
+    const error = failure(() => build(profile("singBoxConfig", null, { rawConfig })));
+    expect(error).toBeInstanceOf(ConfigBuildError);
+    expect((error as Error).message).toBe("Empty sing-box config.");
+  });
+
+  it("refuses a profile without an outbound object", () => {
+    for (const outbound of [null, [] as unknown as JsonObject]) {
+      expect(() => build(profile("vlessTls", outbound))).toThrow(
+        "Profile missing outbound config.",
+      );
+    }
+  });
+
+  it("works on a copy and leaves the stored outbound untouched", () => {
+    const stored = structuredClone(REALITY_OUTBOUND);
+    build(profile("vlessReality", stored), { override: "104.16.0.9" });
+    expect(stored).toEqual(REALITY_OUTBOUND);
+  });
+
+  it("applies the optimised MTU to the TUN inbound, also for WireGuard", () => {
+    expect(buildDoc(profile("trojan", KIND_CASES[6]![1]), { mtu: true }).inbounds![0]!.mtu).toBe(
+      1350,
+    );
+    const wg = buildDoc(profile("wireguard", WIREGUARD_OUTBOUND), { mtu: true });
+    expect([wg.inbounds![0]!.mtu, wg.endpoints![0]!.mtu]).toEqual([1350, 1280]);
+  });
+
+  describe("Clear IP override", () => {
+    it.each([
+      "192.168.001.1",
+      "10.0.0.256",
+      "10.0.0",
+      "1..2.3",
+      "1.2.3.+4",
+      "1.2.3.4.5",
+      "a.b.c.d",
+    ])("rejects %s as an argument error", (override) => {
+      const error = failure(() => build(profile("vlessTls", REALITY_OUTBOUND), { override }));
+      expect(error).toBeInstanceOf(ConfigArgumentError);
+      expect(error).toMatchObject({
+        argumentName: "serverOverride",
+        value: override,
+        message: "Clear IP override must be a valid IPv4 address.",
+      });
+    });
+
+    it.each([
+      ["0.0.0.0", "0.0.0.0"],
+      ["104.16.0.9", "104.16.0.9"],
+      ["  104.16.0.9 \n", "104.16.0.9"],
+      ["   ", "192.0.2.10"],
+      [null, "192.0.2.10"],
+    ])("override %j gives the server %s", (override, server) => {
+      expect(
+        buildDoc(profile("vlessTls", REALITY_OUTBOUND), { override }).outbounds![0]!.server,
+      ).toBe(server);
+    });
+
+    it("replaces the WireGuard peer address and keeps naive's server name", () => {
+      expect(wireGuardEndpointWith({ override: "104.16.0.9" }).peers).toMatchObject([
+        { address: "104.16.0.9" },
+      ]);
+      const naive = buildDoc(profile("naive", KIND_CASES[2]![1], { server: "naive.example.com" }), {
+        override: "104.16.0.9",
+      }).outbounds![0]!;
+      expect([naive.server, (naive.tls as JsonObject).server_name]).toEqual([
+        "104.16.0.9",
+        "naive.example.com",
+      ]);
+    });
+  });
+
+  it.each([
+    ["", { type: "https", server: "1.1.1.1" }],
+    ["   ", { type: "https", server: "1.1.1.1" }],
+    [" , ", { type: "https", server: "1.1.1.1" }],
+    ["8.8.8.8, 1.1.1.1", { type: "udp", server: "8.8.8.8", server_port: 53, detour: "proxy" }],
+    [" ,, 9.9.9.9 ,8.8.4.4", { type: "udp", server: "9.9.9.9" }],
+  ])("custom DNS %j picks the global server", (dns, expected) => {
+    const servers = buildDoc(profile("trojan", KIND_CASES[6]![1]), { dns }).dns!.servers!;
+    expect(servers[2]).toMatchObject({ tag: "global-dns", ...expected });
+    if (expected.type === "udp") {
+      expect(Object.keys(servers[2]!)).toEqual(["type", "tag", "server", "server_port", "detour"]);
+    }
+  });
+
+  it("excludes the app itself first, then each bypassed package once, trimmed", () => {
+    const bypass = [
+      "  com.example.a ",
+      "",
+      "com.example.a",
+      "   ",
+      "com.quorvel.zuda",
+      "com.example.b",
+    ];
+    for (const kind of ["trojan", "wireguard"] as const) {
+      const outbound = kind === "trojan" ? KIND_CASES[6]![1] : WIREGUARD_OUTBOUND;
+      expect(buildDoc(profile(kind, outbound), { bypass }).inbounds![0]!.exclude_package).toEqual([
+        "com.quorvel.zuda",
+        "com.example.a",
+        "com.example.b",
+      ]);
+    }
+  });
+
+  it("takes the package name and DNS server name from the settings", () => {
+    const custom = new SingBoxConfigBuilder(
+      { dohServerName: "doh.example.net", applicationPackageName: "org.example.vpn" },
+      { ...PROXY, host: "127.0.0.2", port: 30999 },
+    );
+    const doc = JSON.parse(
+      custom.buildConfig(profile("trojan", KIND_CASES[6]![1]), [], "", false, false, null),
+    ) as Doc;
+    expect(doc.inbounds[0]!.exclude_package).toEqual(["org.example.vpn"]);
+    expect(doc.inbounds[1]).toMatchObject({ listen: "127.0.0.2", listen_port: 30999 });
+    expect(doc.dns.servers[2]!.tls).toEqual({ enabled: true, server_name: "doh.example.net" });
+  });
+
+  it.each([
+    [{ up_mbps: 0 }, 500, 500],
+    [{ up_mbps: 100 }, 100, 500],
+    [{ up_mbps: null, down_mbps: 0.0 }, 500, 500],
+    [{ up_mbps: "0", down_mbps: "0.0" }, 500, 500],
+    [{ up_mbps: "50", down_mbps: 20 }, "50", 20],
+  ])("hysteria2 speeds %j become up %j, down %j", (speeds, up, down) => {
+    const outbound = buildDoc(profile("hysteria2", { ...KIND_CASES[3]![1], ...speeds }))
+      .outbounds![0]!;
+    expect([outbound.up_mbps, outbound.down_mbps]).toEqual([up, down]);
+  });
+
+  it("rebuilds an http naive outbound without its naive-only keys", () => {
+    const stored: JsonObject = {
+      type: "HTTP",
+      tag: "proxy",
+      server: "192.0.2.21",
+      server_port: 8443,
+      extra_headers: { A: "b" },
+      insecure_concurrency: 2,
+      quic: true,
+      quic_congestion_control: "bbr",
+      udp_over_tcp: true,
+      tls: { server_name: "proxy.example.com", ech: { enabled: true }, insecure: true },
+    };
+    const outbound = buildDoc(profile("naive", stored, { server: null })).outbounds![0]!;
+    expect(outbound).toEqual({
+      type: "http",
+      tag: "proxy",
+      server: "192.0.2.21",
+      server_port: 8443,
+      tls: { server_name: "proxy.example.com", ech: { enabled: true }, enabled: true },
+      ...TIMEOUTS,
+    });
+    const fallback = buildDoc(profile("naive", { ...stored, tls: null }, { server: null }));
+    expect(fallback.outbounds![0]!.tls).toEqual({ enabled: true, server_name: "192.0.2.21" });
+  });
+
+  it.each([
+    ["missing", undefined, { enabled: true, fingerprint: "chrome" }],
+    [
+      "disabled",
+      { enabled: false, fingerprint: "firefox" },
+      { enabled: true, fingerprint: "firefox" },
+    ],
+    ["kept", { enabled: true, fingerprint: "safari" }, { enabled: true, fingerprint: "safari" }],
+  ])("gives a REALITY outbound uTLS when %s", (_label, utls, expected) => {
+    const tls: JsonObject = {
+      enabled: true,
+      server_name: "www.example.com",
+      ...(utls ? { utls } : {}),
+      reality: { enabled: true, public_key: "k" },
+    };
+    const built = buildDoc(profile("vlessReality", { ...REALITY_OUTBOUND, tls })).outbounds![0]!
+      .tls as JsonObject;
+    expect(built.utls).toEqual(expected);
+    expect(Object.keys(built)).toEqual(["enabled", "server_name", "utls", "reality"]);
+  });
+
+  function wireGuardEndpointWith(options: { override?: string; ipv6?: boolean } = {}) {
+    return buildDoc(profile("wireguard", WIREGUARD_OUTBOUND), options).endpoints![0]! as {
+      peers: JsonObject[];
+    };
+  }
+
+  describe("WireGuard", () => {
+    const MINIMAL: JsonObject = {
+      type: "wireguard",
+      server: "192.0.2.40",
+      private_key: "priv",
+      peer_public_key: "pub",
+    };
+
+    it.each([false, true])("fills the defaults (routeIpv6 %s)", (ipv6) => {
+      expect(wireGuardEndpoint(MINIMAL, ipv6)).toEqual({
+        type: "wireguard",
+        tag: "proxy",
+        system: false,
+        mtu: 1420,
+        address: ipv6 ? ["10.0.0.2/32", "fd00::2/128"] : ["10.0.0.2/32"],
+        private_key: "priv",
+        peers: [
+          {
+            address: "192.0.2.40",
+            port: 51820,
+            public_key: "pub",
+            allowed_ips: ipv6 ? ["0.0.0.0/0", "::/0"] : ["0.0.0.0/0"],
+            persistent_keepalive_interval: 25,
+          },
+        ],
+      });
+    });
+
+    it.each<[string, JsonValue, number[] | undefined]>([
+      ["text with spaces", "1, 2, 3", [1, 2, 3]],
+      ["list of integer texts and decimals", ["0", 2.9, 255], [0, 2, 255]],
+      ["two bytes", [1, 2], undefined],
+      ["a byte above 255", [1, 2, 300], undefined],
+      ["a negative byte", "1,-2,3", undefined],
+      ["an unreadable item", [1, "x", 3], undefined],
+      ["an empty text", "", undefined],
+      ["an object", { a: 1 }, undefined],
+    ])("reads reserved given as %s", (_label, reserved, expected) => {
+      const [peer] = wireGuardEndpoint({ ...MINIMAL, reserved }).peers as JsonObject[];
+      expect(peer!.reserved).toEqual(expected);
+      expect(Object.keys(peer!).includes("reserved")).toBe(expected !== undefined);
+    });
+
+    it("reads numbers and lists tolerantly from stored values", () => {
+      const endpoint = wireGuardEndpoint({
+        ...MINIMAL,
+        server_port: " 51830",
+        mtu: 1280.9,
+        persistent_keepalive_interval: "abc",
+        local_address: null,
+        address: " 10.9.0.2/32 , ,fd00:9::2/128",
+        allowed_ips: [" 10.0.0.0/8 ", null, ""],
+        pre_shared_key: null,
+      });
+      expect(endpoint).toMatchObject({ mtu: 1280, address: ["10.9.0.2/32", "fd00:9::2/128"] });
+      expect(endpoint.peers).toEqual([
+        {
+          address: "192.0.2.40",
+          port: 51830,
+          public_key: "pub",
+          allowed_ips: ["10.0.0.0/8"],
+          persistent_keepalive_interval: 25,
+        },
+      ]);
+    });
+
+    it("prefers local_address and peer_public_key, falling back when they are null", () => {
+      const endpoint = wireGuardEndpoint({
+        ...MINIMAL,
+        local_address: "10.1.0.2/32",
+        address: "10.2.0.2/32",
+        peer_public_key: null,
+        public_key: 12345,
+        allowed_ips: [],
+      });
+      expect(endpoint.address).toEqual(["10.1.0.2/32"]);
+      expect(endpoint.peers).toMatchObject([{ public_key: "12345", allowed_ips: ["0.0.0.0/0"] }]);
+    });
+
+    it.each<[JsonObject, string]>([
+      [
+        { ...MINIMAL, server: "", private_key: "", peer_public_key: "" },
+        BUILD_ERRORS.wireGuardServer,
+      ],
+      [{ ...MINIMAL, server: null }, BUILD_ERRORS.wireGuardServer],
+      [{ ...MINIMAL, private_key: null, peer_public_key: "" }, BUILD_ERRORS.wireGuardPrivateKey],
+      [{ ...MINIMAL, peer_public_key: "", public_key: "pub" }, BUILD_ERRORS.wireGuardPeerKey],
+      [
+        { ...MINIMAL, peer_public_key: undefined as unknown as null },
+        BUILD_ERRORS.wireGuardPeerKey,
+      ],
+    ])("checks the server, then the private key, then the peer key (%#)", (outbound, message) => {
+      const error = failure(() =>
+        build(profile("wireguard", JSON.parse(JSON.stringify(outbound)))),
+      );
+      expect(error).toBeInstanceOf(ConfigBuildError);
+      expect((error as Error).message).toBe(message);
+    });
+  });
+
+  describe("stored profiles with odd values", () => {
+    const TABLE_MESSAGES: string[] = Object.values(BUILD_ERRORS);
+    const oddValue = fc.oneof(
+      fc.jsonValue({ maxDepth: 2 }),
+      fc.constantFrom("0", " 443 ", "1,2,3", "tcp", "http", "", null),
+    );
+    const oddOutbound = fc.dictionary(
+      fc.constantFrom(
+        "type",
+        "tag",
+        "server",
+        "server_port",
+        "network",
+        "multiplex",
+        "tls",
+        "up_mbps",
+        "down_mbps",
+        "private_key",
+        "peer_public_key",
+        "public_key",
+        "local_address",
+        "address",
+        "allowed_ips",
+        "reserved",
+        "mtu",
+        "persistent_keepalive_interval",
+        "pre_shared_key",
+        "packet_encoding",
+        "connect_timeout",
+      ),
+      oddValue,
+    );
+    const oddTls = fc.dictionary(
+      fc.constantFrom("enabled", "server_name", "certificate", "ech", "utls", "reality"),
+      fc.oneof(oddValue, fc.constant({ enabled: true } as JsonValue)),
+    );
+
+    it("builds a parseable document or fails with a message of the table, never anything else", () => {
+      fc.assert(
+        fc.property(
+          fc.constantFrom(...VPN_PROFILE_KINDS),
+          oddOutbound,
+          fc.option(oddTls),
+          fc.option(fc.string(), { nil: null }),
+          fc.option(fc.oneof(fc.string(), fc.ipV4()), { nil: null }),
+          fc.string(),
+          fc.boolean(),
+          (kind, outbound, tls, server, override, dns, ipv6) => {
+            const stored = (tls ? { ...outbound, tls } : outbound) as JsonObject;
+            const p = profile(kind, stored, { server, rawConfig: server });
+            try {
+              const text = build(p, { override, dns, ipv6 });
+              if (kind !== "singBoxConfig")
+                expect(JSON.parse(text)).toHaveProperty("route.final", "proxy");
+            } catch (error) {
+              expect(error).toBeInstanceOf(ConfigBuildError);
+              expect(TABLE_MESSAGES).toContain((error as Error).message);
+            }
+          },
+        ),
+        { numRuns: 400 },
+      );
+    });
+  });
+});
+
+describe("profiles the link parsers produce", () => {
+  const TABLE_MESSAGES: string[] = Object.values(BUILD_ERRORS);
+  const PARSERS: Record<string, (link: string, isUserImported: boolean) => VpnProfile> = {
+    "vless://": parseVless,
+    "trojan://": parseTrojan,
+    "hysteria2://": parseHysteria2,
+    "naive+https://": parseNaive,
+    "naive://": parseNaive,
+    "ss://": parseShadowsocks,
+    "wg://": parseWireGuard,
+    "wireguard://": parseWireGuard,
+  };
+
+  const text = fc.oneof(
+    fc.constantFrom("", "tls", "reality", "none", "ws", "grpc", "h2", "tcp", "1", "0", "yes"),
+    fc.constantFrom("1,2,3", "1,2,300", " 7 ", "abc", "10.0.0.2,fd00::2", "%2Fws", "-1", "1280"),
+    fc.string({ maxLength: 8 }),
+  );
+  const paramName = fc.constantFrom(
+    ...["security", "sni", "peer", "host", "alpn", "allowInsecure", "fp", "pbk", "sid", "flow"],
+    ...["type", "path", "serviceName", "obfs", "obfs-password", "quic", "quic_congestion_control"],
+    ...["private_key", "public_key", "publickey", "address", "ip", "ip6", "reserved", "psk"],
+    ...["allowed_ips", "keepalive", "mtu", "MTU", "server_port"],
+  );
+  const query = fc
+    .array(fc.tuple(paramName, text), { maxLength: 8 })
+    .map((pairs) => pairs.map(([name, value]) => `${name}=${encodeURIComponent(value)}`))
+    .chain((pairs) =>
+      // REALITY needs two parameters together, which random pairs seldom give.
+      fc.boolean().map((reality) => (reality ? ["security=reality", "pbk=k1", ...pairs] : pairs)),
+    )
+    .map((pairs) => pairs.join("&"));
+  const host = fc.constantFrom("192.0.2.10", "edge.example.com", "[2001:db8::1]", "", "-x", "a_b");
+  const port = fc.option(
+    fc.oneof(fc.integer({ min: 0, max: 70000 }).map(String), fc.constantFrom("abc", "")),
+  );
+  const user = fc.oneof(
+    fc.constantFrom("", "uuid-1", "user:pa:ss", "cHJpdmF0ZQ=="),
+    fc.string({ maxLength: 10 }).map(encodeURIComponent),
+    fc.string({ maxLength: 10 }).map((s) => btoa(`aes-256-gcm:${encodeURIComponent(s)}`)),
+  );
+  const urlLink = fc
+    .tuple(
+      fc.constantFrom(...Object.keys(PARSERS)),
+      user,
+      host,
+      port,
+      query,
+      fc.option(fc.string({ maxLength: 6 })),
+    )
+    .map(([scheme, userPart, h, p, q, fragment]) => {
+      const authority = `${userPart === "" ? "" : `${userPart}@`}${h}${p === null ? "" : `:${p}`}`;
+      const tail = fragment === null ? "" : `#${encodeURIComponent(fragment)}`;
+      return `${scheme}${authority}${q === "" ? "" : `?${q}`}${tail}`;
+    });
+  const vmessLink = fc
+    .record(
+      {
+        add: fc.constantFrom("192.0.2.50", "", "vm.example.com"),
+        port: fc.oneof(fc.integer({ min: -1, max: 70000 }), text),
+        id: fc.constantFrom("u-1", ""),
+        aid: fc.oneof(fc.integer({ min: 0, max: 64 }), text),
+        net: fc.constantFrom("tcp", "ws", "grpc", "h2", "kcp", ""),
+        tls: fc.constantFrom("tls", "TLS", "", "none"),
+        host: text,
+        path: text,
+        sni: text,
+        ps: text,
+      },
+      { requiredKeys: [] },
+    )
+    .map(
+      (doc) =>
+        `vmess://${btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(doc))))}`,
+    );
+
+  it("builds every parsed link or fails with a message of the table", () => {
+    let built = 0;
+    fc.assert(
+      fc.property(
+        fc.oneof(urlLink, vmessLink),
+        fc.option(fc.oneof(fc.ipV4(), fc.constantFrom("192.168.001.1", " 10.0.0.1 ", "x"))),
+        fc.string({ maxLength: 12 }),
+        fc.boolean(),
+        fc.boolean(),
+        (link, override, dns, mtu, ipv6) => {
+          const scheme = link.startsWith("vmess://")
+            ? "vmess://"
+            : Object.keys(PARSERS).find((prefix) => link.startsWith(prefix))!;
+          let parsed: VpnProfile;
+          try {
+            parsed = scheme === "vmess://" ? parseVmess(link, true) : PARSERS[scheme]!(link, true);
+          } catch {
+            return;
+          }
+          try {
+            const doc = JSON.parse(build(parsed, { override, dns, mtu, ipv6 })) as JsonObject;
+            expect(Object.keys(doc)).toEqual(
+              parsed.kind === "wireguard"
+                ? ["log", "dns", "endpoints", "inbounds", "outbounds", "route"]
+                : ["log", "dns", "inbounds", "outbounds", "route"],
+            );
+            built += 1;
+          } catch (error) {
+            expect(error).toBeInstanceOf(ConfigBuildError);
+            expect(TABLE_MESSAGES).toContain((error as Error).message);
+          }
+        },
+      ),
+      { numRuns: 1500 },
+    );
+    // The generators must reach the builder, not just the parsers' errors.
+    expect(built).toBeGreaterThan(100);
+  });
+});

@@ -1,0 +1,128 @@
+/**
+ * The user's tunnel options, kept in the plain preferences store. Defaults apply wherever a key
+ * is read and are never written back, so a fresh installation stores nothing until the user
+ * applies settings.
+ */
+import type { InstalledApp, InstalledApps, Preferences } from "../platform/ports";
+import type { ConnectionSettingsState } from "../app/app_state";
+
+export type ConnectionSettings = ConnectionSettingsState;
+
+export const SETTING_KEYS = {
+  optimizeMtu: "optimizeMtu",
+  routeIpv6: "routeIpv6",
+  useCustomDns: "useCustomDns",
+  customDns: "customDns",
+  bypassedApps: "bypassed_apps",
+} as const;
+
+export const DEFAULT_CUSTOM_DNS = "8.8.8.8, 1.1.1.1";
+
+export const DEFAULT_CONNECTION_SETTINGS: Readonly<ConnectionSettings> = Object.freeze({
+  optimizeMtu: false,
+  routeIpv6: false,
+  useCustomDns: false,
+  customDns: DEFAULT_CUSTOM_DNS,
+  bypassed_apps: Object.freeze([]) as readonly string[],
+});
+
+/** The four options of the settings form (the bypass list is saved by the per-app picker). */
+export type ConnectionOptions = Omit<ConnectionSettings, "bypassed_apps">;
+
+/** Reads all five keys; a missing key gives its default. */
+export async function loadConnectionSettings(
+  preferences: Preferences,
+): Promise<ConnectionSettings> {
+  const optimizeMtu = await preferences.getBool(SETTING_KEYS.optimizeMtu);
+  const routeIpv6 = await preferences.getBool(SETTING_KEYS.routeIpv6);
+  const useCustomDns = await preferences.getBool(SETTING_KEYS.useCustomDns);
+  const customDns = await preferences.getText(SETTING_KEYS.customDns);
+  const bypassed = await preferences.getTextList(SETTING_KEYS.bypassedApps);
+  return {
+    optimizeMtu: optimizeMtu ?? DEFAULT_CONNECTION_SETTINGS.optimizeMtu,
+    routeIpv6: routeIpv6 ?? DEFAULT_CONNECTION_SETTINGS.routeIpv6,
+    useCustomDns: useCustomDns ?? DEFAULT_CONNECTION_SETTINGS.useCustomDns,
+    customDns: customDns ?? DEFAULT_CONNECTION_SETTINGS.customDns,
+    bypassed_apps: bypassed ? [...bypassed] : [],
+  };
+}
+
+/** Fills the settings form: the same four keys and defaults the controller reads. */
+export async function loadConnectionOptions(preferences: Preferences): Promise<ConnectionOptions> {
+  const { bypassed_apps: _ignored, ...options } = await loadConnectionSettings(preferences);
+  return options;
+}
+
+/** Saves the form's four options one after another, in this order; "customDns" trimmed. */
+export async function saveConnectionOptions(
+  preferences: Preferences,
+  options: ConnectionOptions,
+): Promise<void> {
+  await preferences.setBool(SETTING_KEYS.optimizeMtu, options.optimizeMtu);
+  await preferences.setBool(SETTING_KEYS.routeIpv6, options.routeIpv6);
+  await preferences.setBool(SETTING_KEYS.useCustomDns, options.useCustomDns);
+  await preferences.setText(SETTING_KEYS.customDns, options.customDns.trim());
+}
+
+/** The builder's inputs taken from the settings: the DNS text only counts while switched on. */
+export function builderInputs(settings: ConnectionSettings): {
+  bypassedApps: readonly string[];
+  customDns: string;
+  optimizeMtu: boolean;
+  routeIpv6: boolean;
+} {
+  return {
+    bypassedApps: settings.bypassed_apps,
+    customDns: settings.useCustomDns ? settings.customDns : "",
+    optimizeMtu: settings.optimizeMtu,
+    routeIpv6: settings.routeIpv6,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Per-app bypass picker.
+
+export async function loadBypassedApps(preferences: Preferences): Promise<string[]> {
+  const list = await preferences.getTextList(SETTING_KEYS.bypassedApps);
+  return list ? [...list] : [];
+}
+
+/** Adds or removes one package name; adding one already present keeps a single entry. */
+export function toggleBypassedApp(
+  selection: readonly string[],
+  packageName: string,
+  bypass: boolean,
+): string[] {
+  if (bypass) return selection.includes(packageName) ? [...selection] : [...selection, packageName];
+  return selection.filter((name) => name !== packageName);
+}
+
+/** Applies one toggle and saves the whole list at once; resolves with the new selection. */
+export async function saveBypassToggle(
+  preferences: Preferences,
+  selection: readonly string[],
+  packageName: string,
+  bypass: boolean,
+): Promise<string[]> {
+  const next = toggleBypassedApp(selection, packageName, bypass);
+  await preferences.setTextList(SETTING_KEYS.bypassedApps, next);
+  return next;
+}
+
+/**
+ * The picker's list: launchable user apps with icons, sorted by display name compared in lower
+ * case. A failing query gives the empty list.
+ */
+export async function listPickerApps(installedApps: InstalledApps): Promise<InstalledApp[]> {
+  let apps: InstalledApp[];
+  try {
+    apps = await installedApps.list({ includeSystemApps: false, withIcons: true });
+  } catch {
+    return [];
+  }
+  return [...apps].sort((a, b) => {
+    const left = a.name.toLowerCase();
+    const right = b.name.toLowerCase();
+    return left < right ? -1 : left > right ? 1 : 0;
+  });
+}

@@ -1,0 +1,186 @@
+/**
+ * Small network measurements: the post-connect check through the local proxy, the public
+ * address behind the tunnel, and server pings. No probe reports an error of its own: failures
+ * become false, an empty address or -1.
+ */
+import type { HttpClient, HttpClients, PingCommand, TcpSockets } from "../platform/ports";
+import type { VpnProfile } from "../profiles/vpn_profile";
+import type { AppSettings } from "../app/settings";
+import type { LocalProxy } from "./local_proxy";
+import { proxyRule } from "./local_proxy";
+
+export type ProbeEndpoints = Pick<
+  AppSettings,
+  "connectivityCheckUrl" | "publicIpUrlDualStack" | "publicIpUrlIpv4"
+>;
+
+export const CONNECTIVITY_TIMEOUT_MS = 2_000;
+export const PUBLIC_IP_TIMEOUT_MS = 3_000;
+export const TCP_PING_TIMEOUT_MS = 3_000;
+
+const CLOSE_HEADERS = { Connection: "close" } as const;
+
+/** A client for one attempt of the check: every request goes through the local proxy as its user. */
+export function createTunnelClient(http: HttpClients, proxy: LocalProxy): HttpClient {
+  return http.create({
+    proxy: proxyRule(proxy),
+    proxyAuth: { username: proxy.username, password: proxy.password },
+  });
+}
+
+/** True when the check endpoint answers 204 or 200 within 2 seconds. */
+export async function probeConnectivity(
+  client: HttpClient,
+  endpoints: Pick<ProbeEndpoints, "connectivityCheckUrl">,
+): Promise<boolean> {
+  try {
+    const response = await client.send(
+      { method: "GET", url: endpoints.connectivityCheckUrl, headers: CLOSE_HEADERS },
+      { timeoutMs: CONNECTIVITY_TIMEOUT_MS },
+    );
+    return response.status === 204 || response.status === 200;
+  } catch {
+    return false;
+  }
+}
+
+/** The address the echo endpoints see, dual-stack first; empty when neither answers. */
+export async function lookupPublicIp(
+  client: HttpClient,
+  endpoints: Pick<ProbeEndpoints, "publicIpUrlDualStack" | "publicIpUrlIpv4">,
+): Promise<string> {
+  for (const url of [endpoints.publicIpUrlDualStack, endpoints.publicIpUrlIpv4]) {
+    try {
+      const response = await client.send(
+        { method: "GET", url, headers: CLOSE_HEADERS },
+        { timeoutMs: PUBLIC_IP_TIMEOUT_MS },
+      );
+      if (response.status === 200 && response.body.length > 0) {
+        return new TextDecoder().decode(response.body).trim();
+      }
+    } catch {
+      // Next endpoint.
+    }
+  }
+  return "";
+}
+
+export interface AttemptResult {
+  connected: boolean;
+  /** Empty when not connected or when no address was found. */
+  publicIp: string;
+}
+
+/**
+ * One attempt of the post-connect check on a fresh client: the connectivity probe and, when it
+ * succeeds, the address lookup. The client is closed at once afterwards, whatever happened.
+ */
+export async function runCheckAttempt(
+  http: HttpClients,
+  proxy: LocalProxy,
+  endpoints: ProbeEndpoints,
+): Promise<AttemptResult> {
+  const client = createTunnelClient(http, proxy);
+  try {
+    if (!(await probeConnectivity(client, endpoints))) return { connected: false, publicIp: "" };
+    return { connected: true, publicIp: await lookupPublicIp(client, endpoints) };
+  } finally {
+    await client.close({ force: true });
+  }
+}
+
+/** Shortens an address for display: two leading groups of IPv6, two leading parts of IPv4. */
+export function maskIp(ip: string): string {
+  if (ip.includes(":")) {
+    const groups = ip.split(":");
+    if (groups.length >= 5) return `${groups[0]}:${groups[1]}:***:***:***`;
+  }
+  const parts = ip.split(".");
+  if (parts.length === 4) return `${parts[0]}.${parts[1]}.***.***`;
+  return `${ip} (Masked)`;
+}
+
+/** The home screen's protected IP line for the current connection state. */
+export function protectedIpLine(state: {
+  isActive: boolean;
+  isVerifying: boolean;
+  connectionDetail: string;
+}): string {
+  if (!state.isActive) return "Protected IP: Not connected";
+  if (state.isVerifying) return "Protected IP: Checking...";
+  if (state.connectionDetail === "Fetching IP...") return "Protected IP: Checking...";
+  if (state.connectionDetail === "") return "Protected IP: Secured";
+  return `Protected IP: ${state.connectionDetail.replace(/^IP:\s*/, "")}`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pings. Each resolves with whole milliseconds, -1 for no answer, or null when the profile has
+// nothing to ping (no entry is kept for it).
+
+function hasServer(profile: VpnProfile): profile is VpnProfile & { server: string } {
+  return typeof profile.server === "string" && profile.server !== "";
+}
+
+/** TCP connect time to the profile's server and port, as measured where the socket lives. */
+export async function tcpPing(profile: VpnProfile, sockets: TcpSockets): Promise<number | null> {
+  if (!hasServer(profile) || typeof profile.port !== "number") return null;
+  try {
+    const connection = await sockets.connect(profile.server, profile.port, {
+      timeoutMs: TCP_PING_TIMEOUT_MS,
+    });
+    const elapsed = Math.trunc(connection.connectMs);
+    await connection.close();
+    return elapsed;
+  } catch {
+    return -1;
+  }
+}
+
+export const ICMP_PING_ARGS = ["-c", "1", "-W", "2"] as const;
+const PING_TIME = /time=([\d.]+) ms/;
+
+/** Reads the round-trip time of one `ping` run; -1 unless it succeeded with a readable time. */
+export function parsePingOutput(exitCode: number, stdout: string): number {
+  if (exitCode !== 0) return -1;
+  const match = PING_TIME.exec(stdout);
+  if (!match?.[1]) return -1;
+  const ms = Number(match[1]);
+  if (!Number.isFinite(ms)) return -1;
+  return Math.sign(ms) * Math.round(Math.abs(ms)) + 0;
+}
+
+/** One echo request through the system `ping`, without a shell. */
+export async function icmpPing(profile: VpnProfile, ping: PingCommand): Promise<number | null> {
+  if (!hasServer(profile)) return null;
+  // A leading "-" would be read as an option of the command.
+  if (profile.server.startsWith("-")) return -1;
+  try {
+    const { exitCode, stdout } = await ping.run([...ICMP_PING_ARGS, profile.server]);
+    return parsePingOutput(exitCode, stdout);
+  } catch {
+    return -1;
+  }
+}
+
+export interface PingOutcome {
+  /** The value for `pingResults`; null when the profile gets no entry. */
+  latencyMs: number | null;
+  /** The one message to show, without the error flag. */
+  message: string;
+}
+
+export const NO_PING_ANSWER = "Selected server did not respond to the ping test.";
+
+/** Measures one profile the way its kind allows: UDP-only kinds by ICMP, the rest by TCP. */
+export async function measureServerPing(
+  profile: VpnProfile,
+  ports: { sockets: TcpSockets; ping: PingCommand },
+): Promise<PingOutcome> {
+  const latencyMs =
+    profile.kind === "hysteria2" || profile.kind === "wireguard"
+      ? await icmpPing(profile, ports.ping)
+      : await tcpPing(profile, ports.sockets);
+  const message =
+    latencyMs === null || latencyMs < 0 ? NO_PING_ANSWER : `Selected server: ${latencyMs} ms`;
+  return { latencyMs, message };
+}

@@ -1,0 +1,163 @@
+/**
+ * The one way to the native VPN core: typed wrappers over its method channel (a null answer
+ * becomes the documented replacement) and its three event streams, re-broadcast in-process.
+ */
+import type { CoreEvent, CoreStreamName, VpnCoreTransport } from "../platform/ports";
+import type { CoreStatus } from "../app/app_state";
+
+export const CORE_STATUSES: readonly CoreStatus[] = ["Stopped", "Starting", "Started", "Stopping"];
+
+export type CoreEventListener = (event: CoreEvent) => void;
+export type CoreErrorListener = (error: unknown) => void;
+
+function isStringKeyedMap(value: unknown): value is CoreEvent {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The status text of a status event; null when it carries none of the four statuses. */
+export function readStatusEvent(event: CoreEvent): CoreStatus | null {
+  const status = event["status"];
+  return typeof status === "string" && (CORE_STATUSES as readonly string[]).includes(status)
+    ? (status as CoreStatus)
+    : null;
+}
+
+/** The two formatted rates of a traffic event; a missing key gives null for that direction. */
+export function readTrafficEvent(event: CoreEvent): { up: string | null; down: string | null } {
+  const up = event["formattedUplinkSpeed"];
+  const down = event["formattedDownlinkSpeed"];
+  return {
+    up: typeof up === "string" ? up : null,
+    down: typeof down === "string" ? down : null,
+  };
+}
+
+interface Listener {
+  onEvent: CoreEventListener;
+  onError: CoreErrorListener | undefined;
+}
+
+/**
+ * One event stream of the core, shared by any number of listeners. The transport subscription
+ * ends when it reports an error; the next `listen` opens it again, so a listener that
+ * re-subscribes after an error receives events again.
+ */
+export class CoreEventStream {
+  private readonly listeners = new Set<Listener>();
+  private cancelTransport: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly transport: VpnCoreTransport,
+    private readonly name: CoreStreamName,
+  ) {
+    this.open();
+  }
+
+  listen(onEvent: CoreEventListener, onError?: CoreErrorListener): () => void {
+    if (this.disposed) return () => {};
+    const listener: Listener = { onEvent, onError };
+    this.listeners.add(listener);
+    if (this.cancelTransport === null) this.open();
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+    const cancel = this.cancelTransport;
+    this.cancelTransport = null;
+    cancel?.();
+  }
+
+  private open(): void {
+    let ended = false;
+    let cancel: (() => void) | null = null;
+    cancel = this.transport.listen(
+      this.name,
+      (event) => {
+        if (ended || !isStringKeyedMap(event)) return;
+        for (const listener of [...this.listeners]) listener.onEvent(event);
+      },
+      (error) => {
+        if (ended) return;
+        ended = true;
+        if (cancel !== null && this.cancelTransport === cancel) this.cancelTransport = null;
+        for (const listener of [...this.listeners]) listener.onError?.(error);
+      },
+    );
+    // The transport may report an error while still inside listen().
+    if (!ended) this.cancelTransport = cancel;
+  }
+}
+
+export class VpnCoreChannel {
+  readonly statusEvents: CoreEventStream;
+  readonly trafficEvents: CoreEventStream;
+  readonly logEvents: CoreEventStream;
+
+  constructor(private readonly transport: VpnCoreTransport) {
+    this.statusEvents = new CoreEventStream(transport, "status");
+    this.trafficEvents = new CoreEventStream(transport, "traffic");
+    this.logEvents = new CoreEventStream(transport, "log");
+  }
+
+  /** True: the core keeps this configuration for the next start. */
+  async saveConfig(config: string): Promise<boolean> {
+    return (await this.transport.invoke("saveConfig", { config })) === true;
+  }
+
+  /** True: the start was accepted; progress follows as status events. */
+  async startVpn(): Promise<boolean> {
+    return (await this.transport.invoke("startVPN")) === true;
+  }
+
+  /** True: the tunnel runs the new configuration and stays "Started". */
+  async reloadVpn(config: string): Promise<boolean> {
+    return (await this.transport.invoke("reloadVPN", { config })) === true;
+  }
+
+  /** The stop is confirmed by a "Stopped" event, not by this answer. */
+  async stopVpn(): Promise<boolean> {
+    return (await this.transport.invoke("stopVPN")) === true;
+  }
+
+  /** A missing or unknown answer counts as "Stopped". */
+  async getVpnStatus(): Promise<CoreStatus> {
+    const answer = await this.transport.invoke("getVPNStatus");
+    return typeof answer === "string" && (CORE_STATUSES as readonly string[]).includes(answer)
+      ? (answer as CoreStatus)
+      : "Stopped";
+  }
+
+  async setNotificationTitle(title: string): Promise<boolean> {
+    return (await this.transport.invoke("setNotificationTitle", { title })) === true;
+  }
+
+  async setNotificationDescription(description: string): Promise<boolean> {
+    return (await this.transport.invoke("setNotificationDescription", { description })) === true;
+  }
+
+  async getNetworkDiagnostics(): Promise<string[]> {
+    const answer = await this.transport.invoke("getNetworkDiagnostics");
+    if (!Array.isArray(answer)) return [];
+    return answer.filter((line) => line !== null && line !== undefined).map((line) => String(line));
+  }
+
+  /** True: the core's diagnostics are now empty. */
+  async clearNetworkDiagnostics(): Promise<boolean> {
+    return (await this.transport.invoke("clearNetworkDiagnostics")) === true;
+  }
+
+  dispose(): void {
+    this.statusEvents.dispose();
+    this.trafficEvents.dispose();
+    this.logEvents.dispose();
+  }
+}

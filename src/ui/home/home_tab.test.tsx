@@ -1,0 +1,232 @@
+/** @vitest-environment jsdom */
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { AppState } from "../../app/app_state";
+import { DARK_THEME, LIGHT_THEME, ThemeContext, type ThemeTokens } from "../kit/theme";
+import { FakeController, profile } from "../testing/fake_controller";
+import { HomeTab } from "./home_tab";
+import { homeLayout } from "./home_model";
+
+afterEach(cleanup);
+
+function rgb(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+function renderHome(state: Partial<AppState> = {}, theme: ThemeTokens = DARK_THEME) {
+  const controller = new FakeController(state);
+  const view = render(
+    <ThemeContext.Provider value={theme}>
+      <HomeTab controller={controller} />
+    </ThemeContext.Provider>,
+  );
+  return { controller, view };
+}
+
+const headline = () => screen.getByTestId("status-headline");
+const hint = () => screen.getByTestId("status-hint");
+
+type Tone = "switching" | "pending" | "failure" | "success" | "accent";
+
+// One row per line of the status table, in its order, plus the rows the first match must win.
+const STATUS_ROWS: Array<[string, Partial<AppState>, string, string, Tone]> = [
+  ["switching wins over verifying", { isSwitching: true, isVerifying: true, vpnStatus: "Started" }, "SWITCHING SERVER", "Keeping your VPN protection active", "switching"],
+  ["verifying", { isVerifying: true, vpnStatus: "Started" }, "VERIFYING", "Checking the protected connection", "pending"],
+  ["starting", { vpnStatus: "Starting" }, "CONNECTING", "Starting secure tunnel", "pending"],
+  ["stopping", { vpnStatus: "Stopping" }, "DISCONNECTING", "Closing secure tunnel", "pending"],
+  ["failed check with the tunnel up", { vpnStatus: "Started", connectionHeadline: "CONNECTION FAILED" }, "CONNECTION FAILED", "Please try another server", "failure"],
+  ["started", { vpnStatus: "Started", connectionHeadline: "CONNECTED" }, "CONNECTED", "Protected securely", "success"],
+  ["idle", { vpnStatus: "Stopped", connectionHeadline: "TAP TO CONNECT" }, "READY TO CONNECT", "Tap the power button to connect", "accent"],
+  ["stopped after an unexpected drop", { vpnStatus: "Stopped", connectionHeadline: "DISCONNECTED" }, "READY TO CONNECT", "Tap the power button to connect", "accent"],
+  ["stopped with the headline still CONNECTED", { vpnStatus: "Stopped", connectionHeadline: "CONNECTED" }, "READY TO CONNECT", "Tap the power button to connect", "success"],
+];
+
+describe("status rule", () => {
+  describe.each([
+    ["dark", DARK_THEME],
+    ["light", LIGHT_THEME],
+  ] as const)("%s theme", (_name, theme) => {
+    it.each(STATUS_ROWS)("%s", (_label, state, label, subline, tone) => {
+      renderHome(state, theme);
+      expect(headline().textContent).toBe(label);
+      expect(hint().textContent).toBe(subline);
+      expect(headline().style.color).toBe(rgb(theme[tone]));
+    });
+  });
+
+  it.each([
+    ["Stopped", {}, "Connect VPN", false, false],
+    ["Starting", { vpnStatus: "Starting" }, "Disconnect VPN", true, true],
+    ["Stopping", { vpnStatus: "Stopping" }, "Connect VPN", true, true],
+    ["Started", { vpnStatus: "Started" }, "Disconnect VPN", false, false],
+    ["verifying", { vpnStatus: "Started", isVerifying: true }, "Disconnect VPN", false, false],
+    ["switching", { vpnStatus: "Started", isSwitching: true }, "Disconnect VPN", true, false],
+  ] as Array<[string, Partial<AppState>, string, boolean, boolean]>)(
+    "power button while %s",
+    (_label, state, name, disabled, spinner) => {
+      const { controller } = renderHome(state);
+      const button = screen.getByRole("button", { name });
+      expect((button as HTMLButtonElement).disabled).toBe(disabled);
+      expect(button.querySelector(".qz-spin") !== null).toBe(spinner);
+      fireEvent.click(button);
+      expect(controller.callsOf("togglePower")).toHaveLength(disabled ? 0 : 1);
+    },
+  );
+
+  it("follows the controller's changes", () => {
+    const { controller } = renderHome();
+    act(() => controller.setState({ vpnStatus: "Starting", connectionHeadline: "CONNECTING..." }));
+    expect(headline().textContent).toBe("CONNECTING");
+    act(() =>
+      controller.setState({
+        vpnStatus: "Started",
+        connectionHeadline: "CONNECTED",
+        connectionDetail: "IP: 127.0.***.***",
+      }),
+    );
+    expect(headline().textContent).toBe("CONNECTED");
+    expect(screen.getByTestId("protected-ip").textContent).toBe("Protected IP: 127.0.***.***");
+  });
+});
+
+describe("destination card", () => {
+  const card = () => screen.getByTestId("destination-card");
+
+  it("without profiles asks for a destination and shows no chips", () => {
+    const { controller } = renderHome();
+    expect(within(card()).getByText("🌐")).toBeTruthy();
+    expect(screen.getByTestId("destination-title").textContent).toBe("Select Destination");
+    expect(screen.getByTestId("destination-subtitle").textContent).toBe("Tap to choose a server");
+    expect(within(card()).queryByText(/FREE|PREMIUM|IMPORTED|ms|Ping error/)).toBeNull();
+    fireEvent.click(card());
+    expect(controller.callsOf("setCurrentTab")).toEqual([1]);
+  });
+
+  it("numbers nameless profiles per tier and country in list order", () => {
+    const profiles = [
+      profile({ id: "a1", server: "sg1.example.org" }),
+      profile({ id: "p1", server: "sg2.example.org", isPremium: true }),
+      profile({ id: "a2", server: "sg3.example.org" }),
+    ];
+    renderHome({ profiles, selectedProfileId: "a1" });
+    expect(screen.getByTestId("destination-title").textContent).toBe("Singapore • SG1");
+    cleanup();
+    renderHome({ profiles, selectedProfileId: "a2" });
+    expect(screen.getByTestId("destination-title").textContent).toBe("Singapore • SG2");
+    cleanup();
+    renderHome({ profiles, selectedProfileId: "p1" });
+    expect(screen.getByTestId("destination-title").textContent).toBe("Singapore • SG1");
+    expect(within(card()).getByText("PREMIUM")).toBeTruthy();
+  });
+
+  it("falls back to the first profile when the selection is gone", () => {
+    const profiles = [
+      profile({ id: "t1", name: "Tokyo 1", isUserImported: true }),
+      profile({ id: "t2", name: "Frankfurt" }),
+    ];
+    renderHome({ profiles, selectedProfileId: "deleted" });
+    expect(screen.getByTestId("destination-title").textContent).toBe("Japan • Tokyo 1");
+    expect(screen.getByTestId("destination-subtitle").textContent).toBe("VLESS • TCP");
+    expect(within(card()).getByText("🇯🇵")).toBeTruthy();
+    expect(within(card()).getByText("IMPORTED")).toBeTruthy();
+  });
+
+  it.each([
+    [149, "149 ms", "success"],
+    [150, "150 ms", "pending"],
+    [299, "299 ms", "pending"],
+    [300, "300 ms", "failure"],
+    [-1, "Ping error", "failure"],
+    [0, "0 ms", "success"],
+  ] as const)("ping %i shows %s", (ms, text, tone) => {
+    renderHome({
+      profiles: [profile({ id: "x", name: "SG-01" })],
+      pingResults: new Map([["x", ms]]),
+    });
+    const chip = within(card()).getByText(text);
+    expect(chip.style.color).toBe(rgb(DARK_THEME[tone]));
+  });
+
+  it("shows the Clear IP chip only while its address carries the running tunnel", () => {
+    const override = { profile_signature: "s", ip: "192.0.2.7", latency_ms: 88, tested_at: "t" };
+    const base = {
+      profiles: [profile({ id: "x", name: "SG-01" })],
+      clearIpOverrides: new Map([["x", override]]),
+    };
+    renderHome({ ...base, vpnStatus: "Started", activeClearIpProfileId: "x" });
+    expect(within(card()).getByText("CF IP •")).toBeTruthy();
+    expect(within(card()).getByText("88 ms")).toBeTruthy();
+    cleanup();
+    renderHome({ ...base, vpnStatus: "Started", activeClearIpProfileId: null });
+    expect(within(card()).queryByText("CF IP •")).toBeNull();
+    cleanup();
+    renderHome({ ...base, vpnStatus: "Stopped", activeClearIpProfileId: "x" });
+    expect(within(card()).queryByText("CF IP •")).toBeNull();
+  });
+});
+
+describe("timer and traffic", () => {
+  it.each([
+    [0, "00:00:00"],
+    [249_000, "00:04:09"],
+    [3_723_999, "01:02:03"],
+    [360_000_000, "100:00:00"],
+  ])("a duration of %i ms reads %s", (ms, text) => {
+    const { controller } = renderHome({ vpnStatus: "Started" });
+    act(() => controller.connectedDuration.set(ms));
+    expect(screen.getByTestId("timer-text").textContent).toBe(text);
+  });
+
+  it("labels the timer by the core status", () => {
+    const { controller } = renderHome();
+    const timer = screen.getByTestId("connection-timer");
+    expect(within(timer).getByText("Ready")).toBeTruthy();
+    act(() => controller.setState({ vpnStatus: "Started" }));
+    expect(within(timer).getByText("Stable")).toBeTruthy();
+  });
+
+  it("shows the traffic figures as they arrive", () => {
+    const { controller } = renderHome({ vpnStatus: "Started" });
+    act(() => controller.trafficRates.set({ up: "3.1 KB/s", down: "12.4 KB/s" }));
+    expect(screen.getByTestId("traffic-download").textContent).toBe("12.4 KB/s");
+    expect(screen.getByTestId("traffic-upload").textContent).toBe("3.1 KB/s");
+  });
+});
+
+describe("quick actions", () => {
+  it("ping is disabled with a spinner while a ping runs", () => {
+    const { controller } = renderHome({ isPinging: true });
+    const ping = screen.getByRole("button", { name: "Ping selected server" });
+    expect((ping as HTMLButtonElement).disabled).toBe(true);
+    expect(ping.querySelector(".qz-spin")).not.toBeNull();
+    act(() => controller.setState({ isPinging: false }));
+    fireEvent.click(ping);
+    expect(controller.callsOf("pingSelectedServer")).toHaveLength(1);
+  });
+
+  it("settings opens the Settings tab", () => {
+    const { controller } = renderHome();
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    expect(controller.callsOf("setCurrentTab")).toEqual([2]);
+  });
+});
+
+describe("layout", () => {
+  it.each([
+    // width, height, compact width, compact height, padding, title, power diameter
+    [390, 774, false, false, 20, 31, 179.4],
+    [340, 570, true, true, 14, 27, 150],
+    [359, 690, true, false, 14, 27, 165.14],
+    [360, 689, false, true, 20, 31, 150],
+    [480, 600, false, true, 20, 31, 185],
+    [600, 900, false, false, 20, 31, 220],
+  ])("%ix%i", (width, height, compactWidth, compactHeight, padding, title, diameter) => {
+    const layout = homeLayout(width, height);
+    expect(layout.compactWidth).toBe(compactWidth);
+    expect(layout.compactHeight).toBe(compactHeight);
+    expect(layout.sidePadding).toBe(padding);
+    expect(layout.titleSize).toBe(title);
+    expect(layout.powerDiameter).toBeCloseTo(diameter, 5);
+  });
+});

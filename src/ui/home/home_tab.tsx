@@ -1,0 +1,588 @@
+/**
+ * The home tab: a view of the controller. It reads the snapshot, calls the operations, and keeps
+ * no connection state of its own; only the import flow's open sheet or dialog is local.
+ */
+import { memo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import type { AppControllerApi, AppState, TrafficRates } from "../../app/app_state";
+import type { Observable } from "../../app/observable";
+import { protectedIpLine } from "../../tunnel/probes";
+import { protocolLabel, tier, type VpnProfile } from "../../profiles/vpn_profile";
+import { homeCountryName, homeFlag, UNKNOWN_FLAG } from "../country";
+import { Chip, ClearIpChip, TierBadge } from "../kit/badges";
+import { FitText } from "../kit/fit_text";
+import {
+  ChevronRightIcon,
+  DownloadIcon,
+  ImportIcon,
+  PingIcon,
+  PowerIcon,
+  SettingsIcon,
+  SignalIcon,
+  UploadIcon,
+} from "../kit/icons";
+import { Spinner } from "../kit/spinner";
+import { useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
+import { useElementSize } from "../kit/use_element_size";
+import { ImportFlow, useImportFlow } from "../import/import_flow";
+import {
+  homeLayout,
+  isActive,
+  isBusy,
+  pingText,
+  pingTone,
+  selectedProfileOf,
+  shortLabel,
+  statusRow,
+  timerText,
+  type HomeLayout,
+} from "./home_model";
+
+const COLOUR_TRANSITION = "180ms ease";
+
+export function HomeTab({ controller }: { controller: AppControllerApi }) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const theme = useTheme();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const size = useElementSize(rootRef);
+  const layout = homeLayout(size.width, size.height);
+  const importFlow = useImportFlow();
+
+  const row = statusRow(state);
+  const statusColour = theme[row.tone];
+  const active = isActive(state);
+  const busy = isBusy(state);
+  const profile = selectedProfileOf(state);
+
+  return (
+    <div
+      ref={rootRef}
+      className="qz-scroll"
+      style={{ height: "100%", color: theme.text, background: theme.background }}
+    >
+      <div
+        style={{
+          minHeight: Math.max(0, size.height - 34),
+          padding: `18px ${layout.sidePadding}px 24px`,
+          display: "flex",
+          flexDirection: "column",
+          gap: layout.compactHeight ? 12 : 18,
+        }}
+      >
+        <Header
+          layout={layout}
+          ipLine={protectedIpLine({
+            isActive: active,
+            isVerifying: state.isVerifying,
+            connectionDetail: state.connectionDetail,
+          })}
+          isPinging={state.isPinging}
+          onPing={() => void controller.pingSelectedServer()}
+          onImport={importFlow.open}
+          onSettings={() => controller.setCurrentTab(2)}
+        />
+
+        <section
+          aria-label="Connection"
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: layout.compactHeight ? 10 : 16,
+            flex: 1,
+            justifyContent: "center",
+          }}
+        >
+          <div style={{ textAlign: "center" }}>
+            <div
+              data-testid="status-headline"
+              style={{
+                color: statusColour,
+                fontSize: layout.compactWidth ? 20 : 22,
+                fontWeight: 900,
+                letterSpacing: 1.2,
+                transition: `color ${COLOUR_TRANSITION}`,
+              }}
+            >
+              {row.label}
+            </div>
+            <div
+              data-testid="status-hint"
+              style={{ color: theme.textSecondary, fontSize: 13.5, marginTop: 4 }}
+            >
+              {row.hint}
+            </div>
+          </div>
+
+          <PowerButton
+            diameter={layout.powerDiameter}
+            colour={statusColour}
+            active={active}
+            busy={busy}
+            spinning={state.vpnStatus === "Starting" || state.vpnStatus === "Stopping"}
+            onPress={() => void controller.togglePower()}
+          />
+
+          <ConnectionTimer
+            duration={controller.connectedDuration}
+            colour={statusColour}
+            started={state.vpnStatus === "Started"}
+          />
+        </section>
+
+        <DestinationCard
+          state={state}
+          profile={profile}
+          onPress={() => controller.setCurrentTab(1)}
+        />
+
+        <LiveTrafficCard rates={controller.trafficRates} />
+      </div>
+      <ImportFlow flow={importFlow} controller={controller} />
+    </div>
+  );
+}
+
+function Header({
+  layout,
+  ipLine,
+  isPinging,
+  onPing,
+  onImport,
+  onSettings,
+}: {
+  layout: HomeLayout;
+  ipLine: string;
+  isPinging: boolean;
+  onPing: () => void;
+  onImport: () => void;
+  onSettings: () => void;
+}) {
+  const theme = useTheme();
+  const iconSize = Math.round(layout.actionSize * 0.48);
+  return (
+    <header style={{ display: "flex", alignItems: "center", gap: 10 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <FitText
+          as="h1"
+          fontSize={layout.titleSize}
+          style={{ margin: 0, fontWeight: 900, letterSpacing: -0.5, lineHeight: 1.15 }}
+        >
+          <span style={{ color: theme.accent }}>Quorvel </span>
+          <span style={{ color: theme.text }}>Zuda</span>
+        </FitText>
+        <div
+          data-testid="protected-ip"
+          style={{
+            marginTop: 3,
+            fontSize: layout.ipTextSize,
+            fontWeight: 600,
+            letterSpacing: 0.3,
+            color: theme.textSecondary,
+            display: "-webkit-box",
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: "vertical",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            overflowWrap: "anywhere",
+          }}
+        >
+          {ipLine}
+        </div>
+      </div>
+      <div style={{ display: "flex", gap: layout.actionGap, flexShrink: 0 }}>
+        <QuickAction label="Ping selected server" size={layout.actionSize} disabled={isPinging} onPress={onPing}>
+          {isPinging ? (
+            <Spinner size={iconSize} strokeWidth={2.5} color={theme.accent} />
+          ) : (
+            <PingIcon size={iconSize} />
+          )}
+        </QuickAction>
+        <QuickAction label="Import profile" size={layout.actionSize} onPress={onImport}>
+          <ImportIcon size={iconSize} />
+        </QuickAction>
+        <QuickAction label="Settings" size={layout.actionSize} onPress={onSettings}>
+          <SettingsIcon size={iconSize} />
+        </QuickAction>
+      </div>
+    </header>
+  );
+}
+
+function QuickAction({
+  label,
+  size,
+  disabled = false,
+  onPress,
+  children,
+}: {
+  label: string;
+  size: number;
+  disabled?: boolean;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <button
+      type="button"
+      className="qz-pressable"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onPress}
+      style={{
+        width: size,
+        height: size,
+        borderRadius: 12,
+        border: `1px solid ${theme.border}`,
+        background: theme.surface,
+        color: theme.accent,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 0,
+        opacity: disabled ? 0.7 : 1,
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function PowerButton({
+  diameter,
+  colour,
+  active,
+  busy,
+  spinning,
+  onPress,
+}: {
+  diameter: number;
+  colour: string;
+  active: boolean;
+  busy: boolean;
+  spinning: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  const glow = active
+    ? `0 0 22px 1px ${withAlpha(colour, 0.55)}`
+    : `0 0 11px 0 ${withAlpha(colour, 0.35)}`;
+  return (
+    <button
+      type="button"
+      className="qz-pressable"
+      aria-label={active ? "Disconnect VPN" : "Connect VPN"}
+      disabled={busy}
+      onClick={onPress}
+      data-testid="power-button"
+      style={{
+        width: diameter,
+        height: diameter,
+        borderRadius: "50%",
+        flexShrink: 0,
+        padding: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        color: colour,
+        border: `3px solid ${withAlpha(colour, active ? 0.9 : 0.55)}`,
+        background: `radial-gradient(circle at 50% 38%, ${withAlpha(colour, active ? 0.26 : 0.12)}, ${theme.surface} 72%)`,
+        boxShadow: glow,
+        transition: `color ${COLOUR_TRANSITION}, border-color ${COLOUR_TRANSITION}, box-shadow ${COLOUR_TRANSITION}, background ${COLOUR_TRANSITION}`,
+      }}
+    >
+      {spinning ? (
+        <Spinner size={Math.round(diameter * 0.25)} strokeWidth={3} color={colour} />
+      ) : (
+        <PowerIcon size={Math.round(diameter * 0.33)} strokeWidth={2.4} />
+      )}
+    </button>
+  );
+}
+
+/** Redraws on the duration observable alone. */
+const ConnectionTimer = memo(function ConnectionTimer({
+  duration,
+  colour,
+  started,
+}: {
+  duration: Observable<number>;
+  colour: string;
+  started: boolean;
+}) {
+  const theme = useTheme();
+  const elapsed = useSyncExternalStore(duration.subscribe, duration.getSnapshot);
+  const markOpacity = started ? 1 : 0.78;
+  return (
+    <div
+      data-testid="connection-timer"
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 10,
+        padding: "7px 14px",
+        borderRadius: 999,
+        background: theme.surface,
+        border: `1px solid ${theme.border}`,
+        fontSize: 13,
+        fontWeight: 700,
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          width: 8,
+          height: 8,
+          borderRadius: "50%",
+          background: colour,
+          opacity: markOpacity,
+          transition: `background ${COLOUR_TRANSITION}`,
+        }}
+      />
+      <span
+        data-testid="timer-text"
+        style={{ color: theme.textSecondary, fontVariantNumeric: "tabular-nums", letterSpacing: 0.5 }}
+      >
+        {timerText(elapsed)}
+      </span>
+      <span aria-hidden="true" style={{ width: 1, height: 14, background: theme.border }} />
+      <span
+        style={{
+          display: "inline-flex",
+          alignItems: "center",
+          gap: 5,
+          color: colour,
+          opacity: markOpacity,
+        }}
+      >
+        <SignalIcon size={14} strokeWidth={2.4} />
+        {started ? "Stable" : "Ready"}
+      </span>
+    </div>
+  );
+});
+
+function Card({ children, style }: { children: ReactNode; style?: React.CSSProperties }) {
+  const theme = useTheme();
+  return (
+    <div
+      style={{
+        background: theme.surface,
+        border: `1px solid ${theme.border}`,
+        borderRadius: 20,
+        padding: 14,
+        boxShadow: `0 6px 20px ${withAlpha(theme.name === "dark" ? "#000000" : "#0F172A", 0.08)}`,
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+const twoLines: React.CSSProperties = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+};
+
+function DestinationCard({
+  state,
+  profile,
+  onPress,
+}: {
+  state: AppState;
+  profile: VpnProfile | null;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  const flag = profile ? homeFlag(profile.name) : UNKNOWN_FLAG;
+  const title = profile
+    ? `${homeCountryName(profile)} • ${shortLabel(profile, state.profiles)}`
+    : "Select Destination";
+  const subtitle = profile ? protocolLabel(profile, "home") : "Tap to choose a server";
+  const override = profile ? state.clearIpOverrides.get(profile.id) : undefined;
+  const ping = profile ? state.pingResults.get(profile.id) : undefined;
+  const showClearIp =
+    profile !== null &&
+    override !== undefined &&
+    state.vpnStatus === "Started" &&
+    state.activeClearIpProfileId === profile.id;
+
+  return (
+    <button
+      type="button"
+      className="qz-pressable"
+      onClick={onPress}
+      data-testid="destination-card"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        width: "100%",
+        textAlign: "left",
+        background: theme.surface,
+        border: `1px solid ${theme.border}`,
+        borderRadius: 20,
+        padding: 14,
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          width: 46,
+          height: 46,
+          flexShrink: 0,
+          borderRadius: 14,
+          background: theme.surfaceRaised,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontSize: 26,
+        }}
+      >
+        {flag}
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
+        <span
+          data-testid="destination-title"
+          style={{ ...twoLines, fontSize: 15.5, fontWeight: 800, color: theme.text }}
+        >
+          {title}
+        </span>
+        <span
+          data-testid="destination-subtitle"
+          style={{
+            ...twoLines,
+            fontSize: 12,
+            fontWeight: 700,
+            letterSpacing: 0.4,
+            color: theme.textSecondary,
+          }}
+        >
+          {subtitle}
+        </span>
+        {profile && (
+          <span style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 5 }}>
+            {showClearIp && override && <ClearIpChip override={override} />}
+            <TierBadge tier={tier(profile)} />
+            {ping !== undefined && <Chip color={theme[pingTone(ping)]}>{pingText(ping)}</Chip>}
+          </span>
+        )}
+      </span>
+      <ChevronRightIcon size={20} color={theme.textSecondary} />
+    </button>
+  );
+}
+
+/** Redraws on the traffic observable alone. */
+const LiveTrafficCard = memo(function LiveTrafficCard({
+  rates,
+}: {
+  rates: Observable<TrafficRates>;
+}) {
+  const theme = useTheme();
+  const value = useSyncExternalStore(rates.subscribe, rates.getSnapshot);
+  return (
+    <Card>
+      <h2
+        style={{
+          margin: "0 0 10px",
+          fontSize: 13,
+          fontWeight: 800,
+          letterSpacing: 0.6,
+          color: theme.textSecondary,
+        }}
+      >
+        Live Traffic
+      </h2>
+      <div style={{ display: "flex", gap: 10 }}>
+        <TrafficTile
+          label="Download"
+          value={value.down}
+          icon={<DownloadIcon size={16} strokeWidth={2.4} />}
+          colour={theme.success}
+          theme={theme}
+        />
+        <TrafficTile
+          label="Upload"
+          value={value.up}
+          icon={<UploadIcon size={16} strokeWidth={2.4} />}
+          colour={theme.accent}
+          theme={theme}
+        />
+      </div>
+    </Card>
+  );
+});
+
+function TrafficTile({
+  label,
+  value,
+  icon,
+  colour,
+  theme,
+}: {
+  label: string;
+  value: string;
+  icon: ReactNode;
+  colour: string;
+  theme: ThemeTokens;
+}) {
+  return (
+    <div
+      role="group"
+      aria-label={label}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        borderRadius: 14,
+        padding: "10px 12px",
+        background: theme.surfaceRaised,
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+      }}
+    >
+      <span
+        aria-hidden="true"
+        style={{
+          width: 30,
+          height: 30,
+          borderRadius: 10,
+          flexShrink: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: colour,
+          background: withAlpha(colour, 0.14),
+        }}
+      >
+        {icon}
+      </span>
+      <span style={{ minWidth: 0 }}>
+        <span style={{ display: "block", fontSize: 11.5, color: theme.textSecondary, fontWeight: 700 }}>
+          {label}
+        </span>
+        <span
+          data-testid={`traffic-${label.toLowerCase()}`}
+          style={{
+            display: "block",
+            fontSize: 15,
+            fontWeight: 800,
+            color: theme.text,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            fontVariantNumeric: "tabular-nums",
+          }}
+        >
+          {value}
+        </span>
+      </span>
+    </div>
+  );
+}

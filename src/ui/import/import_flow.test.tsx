@@ -1,0 +1,105 @@
+/** @vitest-environment jsdom */
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { HomeTab } from "../home/home_tab";
+import { FakeController } from "../testing/fake_controller";
+
+afterEach(cleanup);
+
+function setup() {
+  const controller = new FakeController();
+  render(<HomeTab controller={controller} />);
+  const importButton = screen.getByRole("button", { name: "Import profile" });
+  importButton.focus();
+  fireEvent.click(importButton);
+  return { controller, importButton };
+}
+
+const sheet = () => screen.getByRole("dialog", { name: "Import VPN Profile" });
+
+describe("import sheet", () => {
+  it("offers the two methods and closes without a choice on Escape", () => {
+    const { controller, importButton } = setup();
+    expect(sheet().getAttribute("aria-modal")).toBe("true");
+    expect(within(sheet()).getByText("Paste a direct VPN key")).toBeTruthy();
+    expect(within(sheet()).getByText("Scan a QR code containing a direct VPN key")).toBeTruthy();
+    expect(sheet().contains(document.activeElement)).toBe(true);
+
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(importButton);
+    expect(controller.calls).toEqual([]);
+  });
+
+  it("closes without a choice on a tap outside", () => {
+    const { controller } = setup();
+    fireEvent.mouseDown(sheet().parentElement!);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(controller.calls).toEqual([]);
+  });
+});
+
+describe("paste dialog", () => {
+  function openPaste() {
+    const context = setup();
+    fireEvent.click(within(sheet()).getByRole("button", { name: /Paste Key/ }));
+    const dialog = screen.getByRole("dialog", { name: "PASTE KEY" });
+    const input = within(dialog).getByPlaceholderText("Paste a direct VPN key here");
+    return { ...context, dialog, input: input as HTMLTextAreaElement };
+  }
+
+  it("opens empty and focused, and hands the text unchanged to the import", () => {
+    const { controller, dialog, input } = openPaste();
+    expect(input.value).toBe("");
+    expect(document.activeElement).toBe(input);
+    fireEvent.change(input, { target: { value: "  vless://a@192.0.2.1:443\n" } });
+    expect(controller.importText.value).toBe("  vless://a@192.0.2.1:443\n");
+    fireEvent.click(within(dialog).getByRole("button", { name: "IMPORT" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(controller.callsOf("importFromText")).toEqual(["  vless://a@192.0.2.1:443\n"]);
+  });
+
+  it("hands blanks over too: the import reports empty input itself", () => {
+    const { controller, dialog, input } = openPaste();
+    fireEvent.change(input, { target: { value: "   " } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "IMPORT" }));
+    expect(controller.callsOf("importFromText")).toEqual(["   "]);
+  });
+
+  it("is empty again on the next opening, after text was left in it", () => {
+    const { controller, dialog, input, importButton } = openPaste();
+    fireEvent.change(input, { target: { value: "not a key" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "CANCEL" }));
+    expect(controller.importText.value).toBe("not a key");
+
+    fireEvent.click(importButton);
+    fireEvent.click(within(sheet()).getByRole("button", { name: /Paste Key/ }));
+    const again = screen.getByPlaceholderText("Paste a direct VPN key here") as HTMLTextAreaElement;
+    expect(again.value).toBe("");
+    expect(controller.callsOf("importFromText")).toEqual([]);
+  });
+
+  it.each([
+    ["Escape", (dialog: HTMLElement) => fireEvent.keyDown(dialog, { key: "Escape" })],
+    ["a tap outside", (dialog: HTMLElement) => fireEvent.mouseDown(dialog.parentElement!)],
+  ])("closes like CANCEL on %s", (_label, dismiss) => {
+    const { controller, dialog, input } = openPaste();
+    fireEvent.change(input, { target: { value: "vless://x" } });
+    act(() => dismiss(dialog));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(controller.callsOf("importFromText")).toEqual([]);
+  });
+});
+
+describe("scan from the sheet", () => {
+  it("opens the scanner page; without a camera it says so and going back imports nothing", async () => {
+    const { controller } = setup();
+    fireEvent.click(within(sheet()).getByRole("button", { name: /Scan QR/ }));
+    const page = screen.getByRole("dialog", { name: "Scan QR Code" });
+    expect(await within(page).findByText("Unable to start the camera.")).toBeTruthy();
+    expect(within(page).getByText("You can go back and use Paste Key instead.")).toBeTruthy();
+    fireEvent.click(within(page).getByRole("button", { name: "Back" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(controller.callsOf("importFromText")).toEqual([]);
+  });
+});

@@ -1,0 +1,82 @@
+/**
+ * The import flow behind the home tab's "Import profile" action: the sheet, then either the
+ * paste dialog or the QR scanner page. Importing never connects.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { AppControllerApi } from "../../app/app_state";
+import { ImportSheet, type ImportMethod } from "./import_sheet";
+import { PasteDialog } from "./paste_dialog";
+import { QrScannerScreen } from "./qr_scanner_screen";
+
+type Stage = "closed" | "sheet" | "paste" | "scan";
+
+export interface ImportFlowState {
+  stage: Stage;
+  open: () => void;
+  setStage: (stage: Stage) => void;
+  /** False once the home tab is gone; late results are then dropped. */
+  isMounted: () => boolean;
+}
+
+export function useImportFlow(): ImportFlowState {
+  const [stage, setStage] = useState<Stage>("closed");
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const open = useCallback(() => setStage("sheet"), []);
+  const isMounted = useCallback(() => mounted.current, []);
+  return { stage, open, setStage, isMounted };
+}
+
+export function ImportFlow({
+  flow,
+  controller,
+}: {
+  flow: ImportFlowState;
+  controller: AppControllerApi;
+}) {
+  const { stage, setStage, isMounted } = flow;
+
+  const onChoice = (choice: ImportMethod | null) => {
+    if (choice === "pasteKey") {
+      // The dialog always opens empty, also after a failed import.
+      controller.importText.set("");
+      setStage("paste");
+    } else if (choice === "scanQr") {
+      setStage("scan");
+    } else {
+      setStage("closed");
+    }
+  };
+
+  const onPasteImport = () => {
+    setStage("closed");
+    void controller.importFromText(controller.importText.value);
+  };
+
+  const onScanResult = (text: string | null) => {
+    setStage("closed");
+    if (text !== null && isMounted()) void controller.importFromText(text);
+  };
+
+  switch (stage) {
+    case "sheet":
+      return <ImportSheet onClose={onChoice} />;
+    case "paste":
+      return (
+        <PasteDialog
+          text={controller.importText}
+          onCancel={() => setStage("closed")}
+          onImport={onPasteImport}
+        />
+      );
+    case "scan":
+      return <QrScannerScreen onClose={onScanResult} />;
+    default:
+      return null;
+  }
+}

@@ -1,0 +1,107 @@
+/** @vitest-environment jsdom */
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { DetectedBarcode } from "./qr_detection";
+import { browserCamera, QrScannerScreen, type QrCamera } from "./qr_scanner_screen";
+
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+function fakeStream() {
+  const tracks = [{ stop: vi.fn() }, { stop: vi.fn() }];
+  const stream = { getTracks: () => tracks } as unknown as MediaStream;
+  return { stream, tracks };
+}
+
+function stoppedAll(tracks: Array<{ stop: ReturnType<typeof vi.fn> }>): boolean {
+  return tracks.every((t) => t.stop.mock.calls.length > 0);
+}
+
+/** A decoder that hands out one scripted frame after another, then empty frames. */
+function scriptedDecoder(frames: DetectedBarcode[][]) {
+  const decode = vi.fn(() => frames.shift() ?? []);
+  return { decode };
+}
+
+describe("QrScannerScreen", () => {
+  it.each([
+    ["NotAllowedError", "Camera permission is required to scan QR codes."],
+    ["NotReadableError", "Unable to start the camera."],
+    ["NotFoundError", "Unable to start the camera."],
+  ])("a camera failing with %s shows the matching text and the hint", async (name, text) => {
+    const camera: QrCamera = { open: () => Promise.reject(new DOMException("no", name)) };
+    render(<QrScannerScreen onClose={() => {}} camera={camera} />);
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText("You can go back and use Paste Key instead.")).toBeTruthy();
+    expect(screen.queryByTestId("qr-preview")).toBeNull();
+  });
+
+  it("takes the first non-blank code of a frame, trimmed, once, and releases the camera", async () => {
+    const { stream, tracks } = fakeStream();
+    const decoder = scriptedDecoder([
+      [],
+      [{ rawValue: "   " }, {}],
+      [{ rawValue: " \n" }, { rawValue: "\n vless://first@192.0.2.1:443 \n" }, { rawValue: "vless://second@192.0.2.2:443" }],
+      [{ rawValue: "vless://later@192.0.2.3:443" }],
+    ]);
+    const onClose = vi.fn();
+    render(
+      <QrScannerScreen
+        onClose={onClose}
+        camera={{ open: () => Promise.resolve(stream) }}
+        decoder={decoder}
+        scanIntervalMs={5}
+      />,
+    );
+    expect(screen.getByText("Place a direct VPN key QR code inside the frame.")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "The key is validated before it is imported. It will not connect automatically.",
+      ),
+    ).toBeTruthy();
+    await waitFor(() => expect(onClose).toHaveBeenCalled());
+    expect(onClose.mock.calls).toEqual([["vless://first@192.0.2.1:443"]]);
+    expect(stoppedAll(tracks)).toBe(true);
+    const asked = decoder.decode.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(decoder.decode.mock.calls.length).toBe(asked);
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it("going back returns nothing and stops every track", async () => {
+    const { stream, tracks } = fakeStream();
+    const open = vi.fn(() => Promise.resolve(stream));
+    const onClose = vi.fn();
+    const view = render(
+      <QrScannerScreen onClose={onClose} camera={{ open }} decoder={scriptedDecoder([])} />,
+    );
+    await waitFor(() => expect(open).toHaveBeenCalled());
+    await Promise.resolve();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(onClose.mock.calls).toEqual([[null]]);
+    view.unmount();
+    expect(stoppedAll(tracks)).toBe(true);
+  });
+
+  it("a camera that starts after the page closed is stopped at once", async () => {
+    const { stream, tracks } = fakeStream();
+    let resolve: (s: MediaStream) => void = () => {};
+    const camera: QrCamera = { open: () => new Promise((r) => (resolve = r)) };
+    const view = render(<QrScannerScreen onClose={() => {}} camera={camera} />);
+    view.unmount();
+    resolve(stream);
+    await waitFor(() => expect(stoppedAll(tracks)).toBe(true));
+  });
+
+  it("asks for video only, the back camera preferred", async () => {
+    const getUserMedia = vi.fn(() => Promise.resolve(fakeStream().stream));
+    vi.stubGlobal("navigator", { mediaDevices: { getUserMedia } });
+    await browserCamera.open();
+    expect(getUserMedia).toHaveBeenCalledWith({
+      audio: false,
+      video: { facingMode: { ideal: "environment" } },
+    });
+  });
+});

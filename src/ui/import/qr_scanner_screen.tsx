@@ -1,0 +1,317 @@
+/**
+ * The QR scanner page: the back camera's preview under a vignette and a frame; the first
+ * non-blank code closes the page with its text. The camera is released whenever the page closes.
+ */
+import jsQR from "jsqr";
+import { useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { BackIcon, CameraOffIcon, QrIcon } from "../kit/icons";
+import { useModalFocus } from "../kit/modal_focus";
+import { useTheme } from "../kit/theme";
+import { useElementSize } from "../kit/use_element_size";
+import { cameraFailureKind, QrDetectionGate, type DetectedBarcode } from "./qr_detection";
+
+export interface QrCamera {
+  /** Starts the camera, the back one preferred. Rejects (e.g. NotAllowedError) when it cannot. */
+  open(): Promise<MediaStream>;
+}
+
+export interface QrFrameDecoder {
+  /** The codes in the video's current frame; empty when none or the video is not ready. */
+  decode(video: HTMLVideoElement): DetectedBarcode[];
+}
+
+export const browserCamera: QrCamera = {
+  open() {
+    if (!navigator.mediaDevices?.getUserMedia) {
+      return Promise.reject(new Error("Camera access is not available"));
+    }
+    return navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: "environment" } },
+    });
+  },
+};
+
+/** Decodes frames with jsQR on a canvas, scaled down so a frame stays cheap. */
+export function createJsQrDecoder(maxSide = 720): QrFrameDecoder {
+  let canvas: HTMLCanvasElement | null = null;
+  let context: CanvasRenderingContext2D | null = null;
+  return {
+    decode(video) {
+      if (video.readyState < 2 || video.videoWidth === 0 || video.videoHeight === 0) return [];
+      const scale = Math.min(1, maxSide / Math.max(video.videoWidth, video.videoHeight));
+      const width = Math.max(1, Math.round(video.videoWidth * scale));
+      const height = Math.max(1, Math.round(video.videoHeight * scale));
+      if (!canvas) canvas = document.createElement("canvas");
+      if (canvas.width !== width || canvas.height !== height) {
+        canvas.width = width;
+        canvas.height = height;
+        context = null;
+      }
+      context ??= canvas.getContext("2d", { willReadFrequently: true });
+      if (!context) return [];
+      context.drawImage(video, 0, 0, width, height);
+      const image = context.getImageData(0, 0, width, height);
+      const code = jsQR(image.data, width, height, { inversionAttempts: "attemptBoth" });
+      return code ? [{ rawValue: code.data }] : [];
+    },
+  };
+}
+
+const PERMISSION_TEXT = "Camera permission is required to scan QR codes.";
+const START_FAILURE_TEXT = "Unable to start the camera.";
+const FAILURE_HINT = "You can go back and use Paste Key instead.";
+const SCAN_INTERVAL_MS = 100;
+
+function stopStream(stream: MediaStream | null): void {
+  if (!stream) return;
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch {
+      // Stopping is best effort; the page is closing either way.
+    }
+  }
+}
+
+export function QrScannerScreen({
+  onClose,
+  camera = browserCamera,
+  decoder,
+  scanIntervalMs = SCAN_INTERVAL_MS,
+}: {
+  /** The trimmed text of the first accepted code, or null when the user went back. */
+  onClose: (text: string | null) => void;
+  camera?: QrCamera;
+  decoder?: QrFrameDecoder;
+  scanIntervalMs?: number;
+}) {
+  const theme = useTheme();
+  const pageRef = useRef<HTMLDivElement>(null);
+  const previewRef = useRef<HTMLDivElement>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const onCloseRef = useRef(onClose);
+  const [failure, setFailure] = useState<"permission" | "other" | null>(null);
+  const previewSize = useElementSize(previewRef);
+  useModalFocus(pageRef, { onEscape: () => onCloseRef.current(null) });
+
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+
+  useEffect(() => {
+    const gate = new QrDetectionGate();
+    const frames = decoder ?? createJsQrDecoder();
+    let stream: MediaStream | null = null;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    let closed = false;
+    let lastPayload: string | null = null;
+
+    const release = () => {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+      const video = videoRef.current;
+      if (video) video.srcObject = null;
+      stopStream(stream);
+      stream = null;
+    };
+
+    const scan = () => {
+      const video = videoRef.current;
+      if (!video || gate.isHandled) return;
+      let barcodes: DetectedBarcode[];
+      try {
+        barcodes = frames.decode(video);
+      } catch {
+        return;
+      }
+      // A code is reported once while it stays in view.
+      const payload = barcodes.map((b) => b.rawValue ?? "").join("\n");
+      if (barcodes.length === 0 || payload === lastPayload) {
+        if (barcodes.length === 0) lastPayload = null;
+        return;
+      }
+      lastPayload = payload;
+      const text = gate.accept(barcodes);
+      if (text === null) return;
+      release();
+      if (!closed) onCloseRef.current(text);
+    };
+
+    camera.open().then(
+      (opened) => {
+        if (closed || gate.isHandled) {
+          stopStream(opened);
+          return;
+        }
+        stream = opened;
+        const video = videoRef.current;
+        if (video) {
+          video.srcObject = opened;
+          video.play?.()?.catch(() => {
+            // Autoplay of a muted inline preview is allowed; a refusal only delays frames.
+          });
+        }
+        timer = setInterval(scan, scanIntervalMs);
+      },
+      (error: unknown) => {
+        if (!closed) setFailure(cameraFailureKind(error));
+      },
+    );
+
+    return () => {
+      closed = true;
+      release();
+    };
+  }, [camera, decoder, scanIntervalMs]);
+
+  const shortSide = Math.min(previewSize.width, previewSize.height);
+
+  return createPortal(
+    <div
+      ref={pageRef}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="qz-scanner-title"
+      tabIndex={-1}
+      style={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 50,
+        background: "#000000",
+        color: "#FFFFFF",
+        display: "flex",
+        flexDirection: "column",
+        outline: "none",
+      }}
+    >
+      <div
+        style={{
+          height: 56,
+          flexShrink: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: 6,
+          padding: "0 8px",
+          background: "#000000",
+        }}
+      >
+        <button
+          type="button"
+          aria-label="Back"
+          className="qz-pressable"
+          onClick={() => onCloseRef.current(null)}
+          style={{
+            width: 44,
+            height: 44,
+            border: "none",
+            background: "transparent",
+            color: "#FFFFFF",
+            borderRadius: 22,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <BackIcon size={24} />
+        </button>
+        <h1 id="qz-scanner-title" style={{ margin: 0, fontSize: 19, fontWeight: 700 }}>
+          Scan QR Code
+        </h1>
+      </div>
+
+      <div ref={previewRef} style={{ position: "relative", flex: 1, overflow: "hidden" }}>
+        {failure ? (
+          <div
+            role="alert"
+            style={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 12,
+              padding: 32,
+              textAlign: "center",
+            }}
+          >
+            <CameraOffIcon size={48} color="#FFFFFF" />
+            <p style={{ margin: 0, fontSize: 16, fontWeight: 700 }}>
+              {failure === "permission" ? PERMISSION_TEXT : START_FAILURE_TEXT}
+            </p>
+            <p style={{ margin: 0, fontSize: 14, color: "rgba(255, 255, 255, 0.72)" }}>
+              {FAILURE_HINT}
+            </p>
+          </div>
+        ) : (
+          <>
+            <video
+              ref={videoRef}
+              data-testid="qr-preview"
+              muted
+              playsInline
+              autoPlay
+              style={{
+                position: "absolute",
+                inset: 0,
+                width: "100%",
+                height: "100%",
+                objectFit: "cover",
+              }}
+            />
+            <div
+              aria-hidden="true"
+              style={{
+                position: "absolute",
+                inset: 0,
+                background: `radial-gradient(circle ${Math.round(shortSide * 0.78)}px at 50% 50%, rgba(0, 0, 0, 0) 48%, rgba(0, 0, 0, 0.58) 100%)`,
+              }}
+            />
+            <div
+              aria-hidden="true"
+              style={{
+                position: "absolute",
+                left: "50%",
+                top: "50%",
+                width: 260,
+                height: 260,
+                transform: "translate(-50%, -50%)",
+                border: `3px solid ${theme.accent}`,
+                borderRadius: 22,
+              }}
+            />
+            <div
+              style={{
+                position: "absolute",
+                left: 24,
+                right: 24,
+                bottom: 34,
+                padding: "14px 16px",
+                borderRadius: 18,
+                background: "rgba(10, 14, 24, 0.78)",
+                border: "1px solid rgba(255, 255, 255, 0.12)",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                gap: 6,
+                textAlign: "center",
+              }}
+            >
+              <QrIcon size={22} color={theme.accent} />
+              <p style={{ margin: 0, fontSize: 14, fontWeight: 700 }}>
+                Place a direct VPN key QR code inside the frame.
+              </p>
+              <p style={{ margin: 0, fontSize: 12.5, color: "rgba(255, 255, 255, 0.72)" }}>
+                The key is validated before it is imported. It will not connect automatically.
+              </p>
+            </div>
+          </>
+        )}
+      </div>
+    </div>,
+    document.body,
+  );
+}
+

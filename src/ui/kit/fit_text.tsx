@@ -1,0 +1,48 @@
+/** One line of text that shrinks its font until it fits its box. */
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+
+export function FitText({
+  fontSize,
+  children,
+  style,
+  as: Tag = "div",
+}: {
+  fontSize: number;
+  children: ReactNode;
+  style?: React.CSSProperties;
+  as?: "div" | "h1";
+}) {
+  const ref = useRef<HTMLElement>(null);
+  const [scale, setScale] = useState(1);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const fit = () => {
+      element.style.fontSize = `${fontSize}px`;
+      const { scrollWidth, clientWidth } = element;
+      const next = scrollWidth > clientWidth && clientWidth > 0 ? clientWidth / scrollWidth : 1;
+      element.style.fontSize = `${fontSize * next}px`;
+      setScale(next);
+    };
+    fit();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(fit);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [fontSize, children]);
+
+  return (
+    <Tag
+      ref={ref as React.RefObject<HTMLDivElement & HTMLHeadingElement>}
+      style={{
+        ...style,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        fontSize: fontSize * scale,
+      }}
+    >
+      {children}
+    </Tag>
+  );
+}

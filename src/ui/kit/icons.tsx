@@ -1,0 +1,205 @@
+/** Inline SVG icons. Decorative: the control that holds one carries the accessible name. */
+import type { ReactNode } from "react";
+
+export interface IconProps {
+  size?: number;
+  color?: string;
+  strokeWidth?: number;
+}
+
+function Svg({
+  size = 24,
+  color = "currentColor",
+  strokeWidth = 2,
+  filled = false,
+  children,
+}: IconProps & { filled?: boolean; children: ReactNode }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={filled ? color : "none"}
+      stroke={color}
+      strokeWidth={strokeWidth}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      {children}
+    </svg>
+  );
+}
+
+export const HomeIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M3.5 10.5 12 3.5l8.5 7" />
+    <path d="M5.5 9v11h13V9" />
+    <path d="M10 20v-6h4v6" />
+  </Svg>
+);
+
+export const HomeFilledIcon = (p: IconProps) => (
+  <Svg {...p} filled>
+    <path d="M12 2.8 2.6 10.6a1 1 0 0 0 1.3 1.5l.6-.5V20a1 1 0 0 0 1 1H10v-6h4v6h4.5a1 1 0 0 0 1-1v-8.4l.6.5a1 1 0 0 0 1.3-1.5Z" />
+  </Svg>
+);
+
+export const ServersIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <rect x="3.5" y="4" width="17" height="6.5" rx="2" />
+    <rect x="3.5" y="13.5" width="17" height="6.5" rx="2" />
+    <path d="M7.5 7.25h.01M7.5 16.75h.01M11 7.25h5.5M11 16.75h5.5" />
+  </Svg>
+);
+
+export const ServersFilledIcon = (p: IconProps) => (
+  <Svg {...p} strokeWidth={0} filled>
+    <path d="M5.5 3h13a3 3 0 0 1 3 3v2.5a3 3 0 0 1-3 3h-13a3 3 0 0 1-3-3V6a3 3 0 0 1 3-3Zm2 3.5a1 1 0 1 0 0 2 1 1 0 0 0 0-2Zm3.5.1a.9.9 0 0 0 0 1.8h5.5a.9.9 0 0 0 0-1.8ZM5.5 12.5h13a3 3 0 0 1 3 3V18a3 3 0 0 1-3 3h-13a3 3 0 0 1-3-3v-2.5a3 3 0 0 1 3-3Zm2 3.5a1 1 0 1 0 0 2 1 1 0 0 0 0-2Zm3.5.1a.9.9 0 0 0 0 1.8h5.5a.9.9 0 0 0 0-1.8Z" />
+  </Svg>
+);
+
+const GEAR =
+  "M12 2.8l1.6 2.3 2.7-.6.6 2.7 2.3 1.6-1.1 2.5 1.1 2.5-2.3 1.6-.6 2.7-2.7-.6L12 21.2l-1.6-2.3-2.7.6-.6-2.7-2.3-1.6 1.1-2.5-1.1-2.5 2.3-1.6.6-2.7 2.7.6Z";
+
+export const SettingsIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d={GEAR} />
+    <circle cx="12" cy="12" r="3" />
+  </Svg>
+);
+
+export const SettingsFilledIcon = (p: IconProps) => (
+  <Svg {...p} strokeWidth={0} filled>
+    <path
+      fillRule="evenodd"
+      d={`${GEAR}M12 8.7a3.3 3.3 0 1 0 0 6.6 3.3 3.3 0 0 0 0-6.6Z`}
+    />
+  </Svg>
+);
+
+export const PowerIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M12 3v8" />
+    <path d="M6.6 6.6a7.5 7.5 0 1 0 10.8 0" />
+  </Svg>
+);
+
+export const PingIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M3 12h4l2.5-6 5 12 2.5-6h4" />
+  </Svg>
+);
+
+export const ImportIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M12 4v10" />
+    <path d="m7.5 9.5 4.5 4.5 4.5-4.5" />
+    <path d="M4.5 16v3a1.5 1.5 0 0 0 1.5 1.5h12a1.5 1.5 0 0 0 1.5-1.5v-3" />
+  </Svg>
+);
+
+export const ChevronRightIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="m9 5 7 7-7 7" />
+  </Svg>
+);
+
+export const BackIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M19 12H5" />
+    <path d="m11 6-6 6 6 6" />
+  </Svg>
+);
+
+export const PasteIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <rect x="5" y="4.5" width="14" height="16.5" rx="2" />
+    <path d="M9 4.5V3.5h6v1" />
+    <path d="M8.5 10h7M8.5 13.5h7M8.5 17h4" />
+  </Svg>
+);
+
+export const QrIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <rect x="3.5" y="3.5" width="6.5" height="6.5" rx="1" />
+    <rect x="14" y="3.5" width="6.5" height="6.5" rx="1" />
+    <rect x="3.5" y="14" width="6.5" height="6.5" rx="1" />
+    <path d="M14 14h2.5v2.5H14zM18 18h2.5v2.5H18zM14 18.5v2M18.5 14h2" />
+  </Svg>
+);
+
+export const CameraOffIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M3 3l18 18" />
+    <path d="M9.5 5.5 10.5 4h3L15 6h3a2 2 0 0 1 2 2v8.5" />
+    <path d="M17 19H6a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h.5" />
+    <path d="M10 10.2a3 3 0 0 0 4 4" />
+  </Svg>
+);
+
+export const InfoIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M12 11v5.5M12 7.6h.01" />
+  </Svg>
+);
+
+export const DownloadIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M12 4v14" />
+    <path d="m6.5 12.5 5.5 5.5 5.5-5.5" />
+  </Svg>
+);
+
+export const UploadIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M12 20V6" />
+    <path d="m6.5 11.5 5.5-5.5 5.5 5.5" />
+  </Svg>
+);
+
+export const ShieldIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M12 3 5 6v5.5c0 4.3 3 8 7 9.5 4-1.5 7-5.2 7-9.5V6Z" />
+    <path d="m9 12 2.2 2.2L15.5 10" />
+  </Svg>
+);
+
+export const SignalIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M5 18v-2M9.5 18v-5M14 18V9.5M18.5 18V6" />
+  </Svg>
+);
+
+export const CheckIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="m5 12.5 4.5 4.5L19 7.5" />
+  </Svg>
+);
+
+export const SearchIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <circle cx="11" cy="11" r="6.5" />
+    <path d="m16 16 4.5 4.5" />
+  </Svg>
+);
+
+export const CloseIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M6 6l12 12M18 6 6 18" />
+  </Svg>
+);
+
+export const BoltIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M13 3 5 13.5h6L10.5 21 19 10.5h-6Z" />
+  </Svg>
+);
+
+export const MoonIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M20 14.5A8 8 0 1 1 9.5 4a6.5 6.5 0 0 0 10.5 10.5Z" />
+  </Svg>
+);

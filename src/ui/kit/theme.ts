@@ -1,0 +1,105 @@
+/**
+ * Theme tokens of the two themes. The status palette and the badge colours are fixed values the
+ * screens are judged by; the rest is this app's own look.
+ */
+import { createContext, useContext } from "react";
+
+export type ThemeName = "dark" | "light";
+
+/** The status colours, by their role. "accent" is the theme's accent colour. */
+export type StatusTone = "switching" | "pending" | "failure" | "success" | "accent";
+
+export interface ThemeTokens {
+  name: ThemeName;
+  background: string;
+  surface: string;
+  surfaceRaised: string;
+  border: string;
+  text: string;
+  textSecondary: string;
+  accent: string;
+  onAccent: string;
+  switching: string;
+  pending: string;
+  failure: string;
+  success: string;
+  gold: string;
+  violet: string;
+  scrim: string;
+  messageBackground: string;
+  messageErrorBackground: string;
+  messageText: string;
+  shadow: string;
+}
+
+export const DARK_THEME: ThemeTokens = Object.freeze({
+  name: "dark",
+  background: "#0A0F1C",
+  surface: "#131B2E",
+  surfaceRaised: "#1B2540",
+  border: "rgba(148, 163, 184, 0.16)",
+  text: "#EAF0FB",
+  textSecondary: "#94A3B8",
+  accent: "#7C8CFF",
+  onAccent: "#0A0F1C",
+  switching: "#38BDF8",
+  pending: "#F5B942",
+  failure: "#FF6B6B",
+  success: "#62E6AA",
+  gold: "#FFC857",
+  violet: "#C084FC",
+  scrim: "rgba(2, 6, 16, 0.62)",
+  messageBackground: "#26324F",
+  messageErrorBackground: "#B8322A",
+  messageText: "#FFFFFF",
+  shadow: "rgba(0, 0, 0, 0.45)",
+});
+
+export const LIGHT_THEME: ThemeTokens = Object.freeze({
+  name: "light",
+  background: "#F3F5FA",
+  surface: "#FFFFFF",
+  surfaceRaised: "#EBEFF8",
+  border: "rgba(15, 23, 42, 0.10)",
+  text: "#0F172A",
+  textSecondary: "#5B6475",
+  accent: "#4353D8",
+  onAccent: "#FFFFFF",
+  switching: "#2563EB",
+  pending: "#D97706",
+  failure: "#D92D20",
+  success: "#0A9168",
+  gold: "#A66B00",
+  violet: "#7E22CE",
+  scrim: "rgba(15, 23, 42, 0.45)",
+  messageBackground: "#1E293B",
+  messageErrorBackground: "#D92D20",
+  messageText: "#FFFFFF",
+  shadow: "rgba(15, 23, 42, 0.14)",
+});
+
+export function themeFor(name: ThemeName): ThemeTokens {
+  return name === "light" ? LIGHT_THEME : DARK_THEME;
+}
+
+export function toneColour(theme: ThemeTokens, tone: StatusTone): string {
+  return theme[tone];
+}
+
+/** The placeholder page is dark whatever the theme. */
+export const PLACEHOLDER_BACKGROUND = "#0A0F1C";
+export const PLACEHOLDER_INDICATOR = "#7C8CFF";
+
+export const ThemeContext = createContext<ThemeTokens>(DARK_THEME);
+
+export function useTheme(): ThemeTokens {
+  return useContext(ThemeContext);
+}
+
+/** A colour with an alpha, for tints of the palette's hex colours. */
+export function withAlpha(hex: string, alpha: number): string {
+  const match = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!match) return hex;
+  const value = parseInt(match[1]!, 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}

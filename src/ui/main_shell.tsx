@@ -1,0 +1,162 @@
+/**
+ * The main window's tab container. All three pages stay mounted: the hidden ones are invisible
+ * and inert, so each keeps its state (search text, scroll position) across tab switches.
+ */
+import { useId, useSyncExternalStore, type ReactNode } from "react";
+import type { AppControllerApi } from "../app/app_state";
+import type { Preferences } from "../platform/ports";
+import { HomeTab } from "./home/home_tab";
+import {
+  HomeFilledIcon,
+  HomeIcon,
+  ServersFilledIcon,
+  ServersIcon,
+  SettingsFilledIcon,
+  SettingsIcon,
+  type IconProps,
+} from "./kit/icons";
+import { MessageBar } from "./kit/message_bar";
+import { useTheme } from "./kit/theme";
+import { ServersTab } from "./servers/servers_tab";
+import { SettingsTab } from "./settings/settings_tab";
+
+export const TAB_BAR_HEIGHT = 70;
+const SWITCH_MS = 180;
+
+interface TabEntry {
+  label: string;
+  Icon: (props: IconProps) => ReactNode;
+  FilledIcon: (props: IconProps) => ReactNode;
+}
+
+const TABS: readonly TabEntry[] = [
+  { label: "Home", Icon: HomeIcon, FilledIcon: HomeFilledIcon },
+  { label: "Servers", Icon: ServersIcon, FilledIcon: ServersFilledIcon },
+  { label: "Settings", Icon: SettingsIcon, FilledIcon: SettingsFilledIcon },
+];
+
+export function MainShell({
+  controller,
+  preferences,
+}: {
+  controller: AppControllerApi;
+  preferences: Preferences;
+}) {
+  const theme = useTheme();
+  const ids = useId();
+  const { currentTab } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const message = useSyncExternalStore(
+    controller.currentMessage.subscribe,
+    controller.currentMessage.getSnapshot,
+  );
+  const selected = currentTab >= 0 && currentTab < TABS.length ? currentTab : 0;
+
+  const pages: ReactNode[] = [
+    <HomeTab key="home" controller={controller} />,
+    <ServersTab key="servers" controller={controller} />,
+    <SettingsTab key="settings" controller={controller} preferences={preferences} />,
+  ];
+
+  return (
+    <div
+      style={{
+        position: "relative",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        background: theme.background,
+        color: theme.text,
+        transition: `background-color ${SWITCH_MS}ms ease`,
+      }}
+    >
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        {pages.map((page, index) => {
+          const isSelected = index === selected;
+          return (
+            <div
+              key={index}
+              role="tabpanel"
+              id={`${ids}-panel-${index}`}
+              aria-labelledby={`${ids}-tab-${index}`}
+              inert={!isSelected}
+              style={{
+                position: "absolute",
+                inset: 0,
+                visibility: isSelected ? "visible" : "hidden",
+                opacity: isSelected ? 1 : 0,
+                transform: isSelected ? "none" : "translateY(8px)",
+                // The outgoing page fades while the incoming one appears; it hides at the end.
+                transition: `opacity ${SWITCH_MS}ms ease, transform ${SWITCH_MS}ms ease, visibility 0s linear ${isSelected ? 0 : SWITCH_MS}ms`,
+              }}
+            >
+              {page}
+            </div>
+          );
+        })}
+      </div>
+
+      <MessageBar message={message} bottom={TAB_BAR_HEIGHT + 12} />
+
+      <nav
+        role="tablist"
+        aria-label="Main"
+        style={{
+          height: TAB_BAR_HEIGHT,
+          flexShrink: 0,
+          display: "flex",
+          background: theme.surface,
+          borderTop: `1px solid ${theme.border}`,
+        }}
+      >
+        {TABS.map((tab, index) => {
+          const isSelected = index === selected;
+          const Icon = isSelected ? tab.FilledIcon : tab.Icon;
+          const colour = isSelected ? theme.accent : theme.textSecondary;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              id={`${ids}-tab-${index}`}
+              aria-selected={isSelected}
+              aria-controls={`${ids}-panel-${index}`}
+              onClick={() => controller.setCurrentTab(index)}
+              style={{
+                flex: 1,
+                border: "none",
+                background: "transparent",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+                gap: 4,
+                cursor: "pointer",
+                color: colour,
+                fontSize: 12,
+                fontWeight: isSelected ? 800 : 600,
+                transition: `color ${SWITCH_MS}ms ease`,
+              }}
+            >
+              <span
+                aria-hidden="true"
+                style={{
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  width: 54,
+                  height: 30,
+                  borderRadius: 15,
+                  background: isSelected ? `${theme.accent}24` : "transparent",
+                  transition: `background-color ${SWITCH_MS}ms ease`,
+                }}
+              >
+                <Icon size={22} />
+              </span>
+              {tab.label}
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,140 @@
+/**
+ * A scriptable stand-in for the application controller in component tests: a test sets the
+ * snapshot and reads which operations the screen called.
+ */
+import type {
+  AppControllerApi,
+  AppMessage,
+  AppState,
+  TrafficRates,
+} from "../../app/app_state";
+import { Observable } from "../../app/observable";
+import type { VpnProfile } from "../../profiles/vpn_profile";
+
+export const INITIAL_STATE: AppState = Object.freeze({
+  profiles: [],
+  selectedProfileId: null,
+  favoriteIds: new Set<string>(),
+  clearIpOverrides: new Map(),
+  clearIpScanProfileId: null,
+  activeClearIpProfileId: null,
+  vpnStatus: "Stopped",
+  connectionHeadline: "TAP TO CONNECT",
+  connectionDetail: "",
+  connectedProfileId: null,
+  userRequestedDisconnect: false,
+  isVerifying: false,
+  isSwitching: false,
+  connectedSince: null,
+  isPinging: false,
+  pingResults: new Map(),
+  isRefreshingServers: false,
+  appVersion: "1.0.3",
+  connectionSettings: {
+    optimizeMtu: false,
+    routeIpv6: false,
+    useCustomDns: false,
+    customDns: "",
+    bypassed_apps: [],
+  },
+  currentTab: 0,
+});
+
+export function profile(overrides: Partial<VpnProfile> & { id: string }): VpnProfile {
+  return {
+    name: "",
+    kind: "vlessTls",
+    originalInput: "",
+    server: "192.0.2.1",
+    port: 443,
+    outbound: { type: "vless", tag: "proxy", server: "192.0.2.1", server_port: 443 },
+    rawConfig: null,
+    isUserImported: false,
+    isPremium: false,
+    ...overrides,
+  };
+}
+
+export class FakeController implements AppControllerApi {
+  private snapshot: AppState;
+  private listeners = new Set<() => void>();
+  /** Operation names in call order, with their first argument where there is one. */
+  readonly calls: Array<[string, unknown?]> = [];
+
+  readonly trafficRates = new Observable<TrafficRates>({ up: "0 B/s", down: "0 B/s" });
+  readonly connectedDuration = new Observable<number>(0);
+  readonly importText = new Observable<string>("");
+  readonly currentMessage = new Observable<AppMessage | null>(null);
+  readonly isAttached = true;
+
+  constructor(state: Partial<AppState> = {}) {
+    this.snapshot = { ...INITIAL_STATE, ...state };
+  }
+
+  get state(): AppState {
+    return this.snapshot;
+  }
+
+  getSnapshot = (): AppState => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  setState(change: Partial<AppState>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get isBusy(): boolean {
+    const s = this.snapshot;
+    return s.isSwitching || s.vpnStatus === "Starting" || s.vpnStatus === "Stopping";
+  }
+
+  get isActive(): boolean {
+    const s = this.snapshot;
+    return s.vpnStatus === "Started" || s.vpnStatus === "Starting" || s.isVerifying || s.isSwitching;
+  }
+
+  get selectedProfile(): VpnProfile | null {
+    const s = this.snapshot;
+    return s.profiles.find((p) => p.id === s.selectedProfileId) ?? s.profiles[0] ?? null;
+  }
+
+  readonly statusLabel = "";
+  readonly statusHint = "";
+
+  showMessage(text: string, isError = false): void {
+    this.calls.push(["showMessage", { text, isError }]);
+  }
+
+  setCurrentTab(tab: number): void {
+    this.calls.push(["setCurrentTab", tab]);
+    this.setState({ currentTab: tab });
+  }
+
+  private record(name: string, arg?: unknown): Promise<void> {
+    this.calls.push(arg === undefined ? [name] : [name, arg]);
+    return Promise.resolve();
+  }
+
+  reloadProfiles = () => this.record("reloadProfiles");
+  toggleFavorite = (p: VpnProfile) => this.record("toggleFavorite", p.id);
+  selectProfile = (p: VpnProfile) => this.record("selectProfile", p.id);
+  connectProfile = (p: VpnProfile) => this.record("connectProfile", p.id);
+  disconnectVpn = () => this.record("disconnectVpn");
+  togglePower = () => this.record("togglePower");
+  deleteProfile = (p: VpnProfile) => this.record("deleteProfile", p.id);
+  pingSelectedServer = () => this.record("pingSelectedServer");
+  importFromText = (text: string) => this.record("importFromText", text);
+  reloadConnectionSettings = () => this.record("reloadConnectionSettings");
+
+  dispose(): void {
+    this.calls.push(["dispose"]);
+  }
+
+  callsOf(name: string): unknown[] {
+    return this.calls.filter(([n]) => n === name).map(([, arg]) => arg);
+  }
+}
