@@ -164,7 +164,8 @@ export class DevelopmentCore implements VpnCoreTransport {
   /** Stops the tunnel and the interface watch; every later call fails. */
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.stopVpn();
+    await this.whenIdle();
+    if (this.status !== "Stopped") await this.stopVpn();
     await this.whenIdle();
     this.closed = true;
     this.clock.clearInterval(this.interfaceTimer);
@@ -209,8 +210,10 @@ export class DevelopmentCore implements VpnCoreTransport {
   /** Answers once the start is accepted; "Started" (or "Stopped" on failure) follows. */
   private startVpn(): Promise<boolean> {
     return new Promise((resolve) => {
-      void this.enqueue(async () => {
+      this.enqueue(async () => {
         if (this.status === "Started") {
+          // Already running: confirm, so a caller waiting for the event does not hang.
+          this.emit("status", { status: "Started" });
           resolve(true);
           return;
         }
@@ -223,7 +226,7 @@ export class DevelopmentCore implements VpnCoreTransport {
         this.setStatus("Starting");
         resolve(true);
         await this.bringUp(config);
-      });
+      }).catch(() => resolve(false));
     });
   }
 
@@ -294,7 +297,7 @@ export class DevelopmentCore implements VpnCoreTransport {
   /** Answers once the stop is under way; "Stopped" follows. */
   private stopVpn(): Promise<boolean> {
     return new Promise((resolve) => {
-      void this.enqueue(async () => {
+      this.enqueue(async () => {
         if (this.status === "Stopped") {
           // Confirm anyway: the caller waits for this event.
           this.emit("status", { status: "Stopped" });
@@ -309,7 +312,7 @@ export class DevelopmentCore implements VpnCoreTransport {
         this.running = null;
         await proxy?.close();
         this.setStatus("Stopped");
-      });
+      }).catch(() => resolve(false));
     });
   }
 

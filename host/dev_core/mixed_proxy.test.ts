@@ -216,7 +216,8 @@ describe("plain HTTP proxying", () => {
     try {
       expect(await send(`http://127.0.0.1:${target.port}/one?q=1`)).toBe("echo GET /one?q=1");
       expect(await send(`http://127.0.0.1:${second.port}/two`, "payload")).toBe("echo POST /two");
-      expect(target.received.map((r) => r.url)).toEqual(["/one?q=1"]);
+      expect(await send(`http://127.0.0.1:${target.port}/chunked`)).toBe("part one, part two");
+      expect(target.received.map((r) => r.url)).toEqual(["/one?q=1", "/chunked"]);
       expect(second.received.map((r) => [r.url, r.body])).toEqual([["/two", "payload"]]);
       expect(target.received[0]!.headers["proxy-authorization"]).toBeUndefined();
       // One line per connection, with host and port only.

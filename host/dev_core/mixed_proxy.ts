@@ -167,9 +167,11 @@ export class MixedProxy {
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 30_000;
     this.http = http.createServer();
-    this.http.on("request", (req, res) => void this.onHttpRequest(req, res));
+    this.http.on("request", (req, res) => {
+      this.onHttpRequest(req, res).catch(() => res.destroy());
+    });
     this.http.on("connect", (req, socket: net.Socket, head: Buffer) => {
-      void this.onHttpConnect(req, socket, head);
+      this.onHttpConnect(req, socket, head).catch(() => socket.destroy());
     });
     this.http.on("clientError", (_error, socket: net.Socket) => {
       if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");

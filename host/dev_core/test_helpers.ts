@@ -29,6 +29,12 @@ export async function startTarget(): Promise<TargetServer> {
       const path = (req.url ?? "").split("?")[0];
       const payload = path === "/big" ? "x".repeat(64 * 1024) : `echo ${req.method} ${req.url}`;
       res.writeHead(200, { "Content-Type": "text/plain" });
+      if (path === "/chunked") {
+        // Two writes without a length: the body goes out chunked.
+        res.write("part one, ");
+        res.end("part two");
+        return;
+      }
       res.end(payload);
     });
   });

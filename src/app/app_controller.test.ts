@@ -12,10 +12,12 @@ import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import {
   AppController,
+  initialAppState,
+  statusTexts,
   type AppControllerDeps,
   type ClearIpOverrideSource,
 } from "./app_controller";
-import type { AppMessage, ClearIpOverride } from "./app_state";
+import type { AppMessage, AppState, ClearIpOverride } from "./app_state";
 import { AppLog } from "./dev_log";
 import { DEFAULT_SETTINGS } from "./settings";
 
@@ -107,7 +109,16 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
   controller.currentMessage.subscribe(() => messages.push(controller.currentMessage.value));
   controller.start();
   await advance(0);
-  return { controller, core, store, preferences, attempts, checkAttempt, messages, removedOverrides };
+  return {
+    controller,
+    core,
+    store,
+    preferences,
+    attempts,
+    checkAttempt,
+    messages,
+    removedOverrides,
+  };
 }
 
 function shown(h: Harness): [string, boolean][] {
@@ -131,7 +142,11 @@ function view(h: Harness) {
 async function connectAlpha(h: Harness): Promise<void> {
   await h.controller.togglePower();
   await advance(3000);
-  expect(view(h)).toMatchObject({ vpnStatus: "Started", headline: "CONNECTED", connected: ALPHA.id });
+  expect(view(h)).toMatchObject({
+    vpnStatus: "Started",
+    headline: "CONNECTED",
+    connected: ALPHA.id,
+  });
 }
 
 async function selectBeta(h: Harness): Promise<void> {
@@ -193,7 +208,11 @@ describe("connecting", () => {
     await h.controller.togglePower();
     await advance(0);
     expect(h.core.callsOf("stopVPN")).toHaveLength(1);
-    expect(view(h)).toMatchObject({ vpnStatus: "Stopped", headline: "TAP TO CONNECT", connected: null });
+    expect(view(h)).toMatchObject({
+      vpnStatus: "Stopped",
+      headline: "TAP TO CONNECT",
+      connected: null,
+    });
     expect(h.controller.statusLabel).toBe("READY TO CONNECT");
   });
 
@@ -225,7 +244,10 @@ describe("connecting", () => {
   it.each([
     ["the save is refused", (core: FakeVpnCore) => core.next("saveConfig", { answer: false })],
     ["the start is refused", (core: FakeVpnCore) => core.next("startVPN", { answer: false })],
-    ["the start fails", (core: FakeVpnCore) => core.next("startVPN", { fail: new Error("denied") })],
+    [
+      "the start fails",
+      (core: FakeVpnCore) => core.next("startVPN", { fail: new Error("denied") }),
+    ],
     [
       "the notification call fails",
       (core: FakeVpnCore) => core.next("setNotificationTitle", { fail: new Error("no channel") }),
@@ -326,7 +348,11 @@ describe("switching", () => {
     const reload = h.core.hold("reloadVPN");
     await h.controller.selectProfile(BETA);
     await reload.reached;
-    expect(view(h)).toMatchObject({ vpnStatus: "Started", headline: "SWITCHING SERVER...", isSwitching: true });
+    expect(view(h)).toMatchObject({
+      vpnStatus: "Started",
+      headline: "SWITCHING SERVER...",
+      isSwitching: true,
+    });
     expect(h.controller.statusLabel).toBe("SWITCHING SERVER");
 
     h.core.emit("status", { status: "Stopped" });
@@ -546,7 +572,9 @@ describe("favourites", () => {
   it("toggles a favourite and stores the set", async () => {
     const h = await setup({ preferences: { favoriteProfileIds: [BETA.id] } });
     await h.controller.toggleFavorite(ALPHA);
-    expect(await h.preferences.getTextList("favoriteProfileIds")).toEqual([ALPHA.id, BETA.id].sort());
+    expect(await h.preferences.getTextList("favoriteProfileIds")).toEqual(
+      [ALPHA.id, BETA.id].sort(),
+    );
     await h.controller.toggleFavorite(BETA);
     expect([...h.controller.state.favoriteIds]).toEqual([ALPHA.id]);
     expect(await h.preferences.getTextList("favoriteProfileIds")).toEqual([ALPHA.id]);
@@ -586,9 +614,17 @@ describe("importFromText", () => {
 
   it.each([
     ["   ", ["Input is empty! Please paste a link.", false], 2],
-    [`${VLESS}\ntrojan://@192.0.2.40:443#NoPassword`, ["Successfully imported 1 profile(s)!", false], 3],
+    [
+      `${VLESS}\ntrojan://@192.0.2.40:443#NoPassword`,
+      ["Successfully imported 1 profile(s)!", false],
+      3,
+    ],
     ["https://sub.example/list", ["Import failed. Please check the key and try again.", true], 2],
-    [`${ALPHA.originalInput} trailing words`, ["Import failed. Please check the key and try again.", true], 2],
+    [
+      `${ALPHA.originalInput} trailing words`,
+      ["Import failed. Please check the key and try again.", true],
+      2,
+    ],
     [ALPHA.originalInput, ["Successfully imported 1 profile(s)!", false], 2],
   ])("imports %j", async (text, message, count) => {
     const h = await setup();
@@ -613,5 +649,32 @@ describe("pingSelectedServer", () => {
     expect(h.controller.state.isPinging).toBe(false);
     expect(h.controller.state.pingResults.get(ALPHA.id)).toBe(-1);
     expect(shown(h)).toEqual([["Selected server did not respond to the ping test.", false]]);
+  });
+});
+
+describe("derived texts", () => {
+  const base = initialAppState();
+  it.each([
+    [
+      { isSwitching: true, isVerifying: true, vpnStatus: "Started" },
+      "SWITCHING SERVER",
+      "Keeping your VPN protection active",
+    ],
+    [{ isVerifying: true, vpnStatus: "Started" }, "VERIFYING", "Checking the protected connection"],
+    [
+      { vpnStatus: "Starting", connectionHeadline: "CONNECTION FAILED" },
+      "CONNECTING",
+      "Starting secure tunnel",
+    ],
+    [{ vpnStatus: "Stopping" }, "DISCONNECTING", "Closing secure tunnel"],
+    [
+      { vpnStatus: "Started", connectionHeadline: "CONNECTION FAILED" },
+      "CONNECTION FAILED",
+      "Please try another server",
+    ],
+    [{ vpnStatus: "Started", connectionHeadline: "CONNECTED" }, "CONNECTED", "Protected securely"],
+    [{ connectionHeadline: "DISCONNECTED" }, "READY TO CONNECT", "Tap the power button to connect"],
+  ] as [Partial<AppState>, string, string][])("%j → %s", (change, label, hint) => {
+    expect(statusTexts({ ...base, ...change })).toEqual({ label, hint });
   });
 });

@@ -16,11 +16,7 @@ import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import { maskIp } from "../tunnel/probes";
 import { SingBoxConfigBuilder, type BuilderSettings } from "../tunnel/config_builder";
 import { builderInputs } from "../tunnel/connection_settings";
-import {
-  readStatusEvent,
-  readTrafficEvent,
-  type VpnCoreChannel,
-} from "../tunnel/vpn_core_channel";
+import { readStatusEvent, readTrafficEvent, type VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import type {
   AppControllerApi,
   AppMessage,
@@ -561,7 +557,14 @@ export class AppController implements AppControllerApi {
       verify = await this.startTunnel(profile, switching, clearIpAddress, g);
     } catch (error) {
       this.log.failure(switching ? "Server switch failed: " : "Connect failed: ", error);
-      await this.recoverFromFailedStart(profile, switching, clearIpAddress, saved, restoreTarget, g);
+      await this.recoverFromFailedStart(
+        profile,
+        switching,
+        clearIpAddress,
+        saved,
+        restoreTarget,
+        g,
+      );
     }
     if (this.isCurrent(g)) this.notifyChanged({ isSwitching: false });
     if (verify && this.isCurrent(g)) await this.verifyConnection();
@@ -798,7 +801,8 @@ export class AppController implements AppControllerApi {
     }
     if (status === "Stopped") {
       const headline =
-        this.snapshot.userRequestedDisconnect || this.snapshot.connectionHeadline === "TAP TO CONNECT"
+        this.snapshot.userRequestedDisconnect ||
+        this.snapshot.connectionHeadline === "TAP TO CONNECT"
           ? "TAP TO CONNECT"
           : "DISCONNECTED";
       this.notifyChanged({

@@ -10,11 +10,7 @@ import { loadConnectionSettings } from "../tunnel/connection_settings";
 import { loadLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
 import { measureServerPing, runCheckAttempt } from "../tunnel/probes";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
-import {
-  AppController,
-  type ClearIpOverrideSource,
-  type StartupStep,
-} from "./app_controller";
+import { AppController, type ClearIpOverrideSource, type StartupStep } from "./app_controller";
 import { AppLog } from "./dev_log";
 import type { RemoteConfig } from "./remote_config";
 import type { AppSettings } from "./settings";

@@ -4,8 +4,10 @@
  */
 import type { DevLog } from "../platform/ports";
 
-// Anything that looks like an address or a share link: scheme "://" up to white space or a quote.
-const LINK = /\b[a-zA-Z][a-zA-Z0-9+.-]{1,20}:\/\/[^\s"'<>]*/g;
+// Anything that looks like an address or a share link, also percent-encoded or with escaped
+// slashes, glued to a word or not: scheme "://" up to white space. A quote does not end it,
+// since a password may hold one.
+const LINK = /[a-zA-Z][a-zA-Z0-9+.-]{1,20}(?::|%3[aA])(?:\\?\/|%2[fF]){2}\S*/g;
 // Long runs of key material: Base64, Base64url or hexadecimal of 20 characters or more.
 const KEY_MATERIAL = /[A-Za-z0-9+/_-]{20,}={0,2}/g;
 

@@ -33,8 +33,14 @@ describe("loadInstallIdentifier", () => {
     ["a blank device id", async () => "   "],
     ["a failing identity service", async () => Promise.reject(new Error("denied"))],
   ])("uses the stored install id with %s", async (_name, answer) => {
-    const preferences = new MemoryPreferences({ [INSTALL_ID_KEY]: " abcdef0123456789abcdef0123456789 " });
-    const id = await loadInstallIdentifier({ deviceIdentity: identity(answer), preferences, settings });
+    const preferences = new MemoryPreferences({
+      [INSTALL_ID_KEY]: " abcdef0123456789abcdef0123456789 ",
+    });
+    const id = await loadInstallIdentifier({
+      deviceIdentity: identity(answer),
+      preferences,
+      settings,
+    });
     expect(id).toBe(expected("abcdef0123456789abcdef0123456789"));
   });
 

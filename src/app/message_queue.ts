@@ -32,6 +32,7 @@ export class MessageQueue {
   private advance(): void {
     const next = this.waiting.shift() ?? null;
     this.current.set(next);
-    this.timer = next === null ? null : this.clock.setTimeout(() => this.advance(), MESSAGE_DURATION_MS);
+    this.timer =
+      next === null ? null : this.clock.setTimeout(() => this.advance(), MESSAGE_DURATION_MS);
   }
 }

@@ -37,7 +37,10 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const DEFAULTS = { primaryServiceUrl: "https://primary.test/v1", backupServiceUrl: "https://backup.test/v1" };
+const DEFAULTS = {
+  primaryServiceUrl: "https://primary.test/v1",
+  backupServiceUrl: "https://backup.test/v1",
+};
 let lines: string[];
 let config: RemoteConfig;
 

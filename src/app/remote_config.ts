@@ -88,7 +88,10 @@ export async function fetchRemoteConfigAtStartup(
 }
 
 /** Re-reads the document before a server refresh; only non-empty values apply. Never rejects. */
-export async function syncRemoteConfig(config: RemoteConfig, deps: RemoteConfigDeps): Promise<void> {
+export async function syncRemoteConfig(
+  config: RemoteConfig,
+  deps: RemoteConfigDeps,
+): Promise<void> {
   try {
     const fetched = await fetchDocument(deps);
     if (fetched.kind === "status" || !isJsonObject(fetched.value)) return;

@@ -1,4 +1,6 @@
-import { configVerb, type VerbIo } from "./verb_config";
+import type { VerbIo } from "./main";
+import { runCli } from "./main";
+import { configVerb } from "./verb_config";
 
 function run(
   args: string[],
@@ -17,9 +19,12 @@ function run(
     stderr: (text) => err.push(text),
     env: input.env ?? {},
   };
-  return configVerb
-    .run(args, io)
-    .then((code) => ({ code, stdout: out.join(""), stderr: err.join("") }));
+  // Through the dispatcher, which reads the settings from the environment.
+  return runCli(["config", ...args], io).then((code) => ({
+    code,
+    stdout: out.join(""),
+    stderr: err.join(""),
+  }));
 }
 
 type Doc = {
@@ -93,6 +98,14 @@ describe("qz config", () => {
     });
     expect(doc.dns.servers[2]).toMatchObject({ type: "udp", server: "9.9.9.9" });
     expect(doc.outbounds[0]!.server).toBe("104.16.0.9");
+  });
+
+  it("takes the package name and the local proxy's address from the settings", async () => {
+    const settings = { applicationPackageName: "org.example.vpn", localProxyPort: 30999 };
+    const result = await run([], { stdin: SS, env: { QZ_SETTINGS: JSON.stringify(settings) } });
+    const doc = JSON.parse(result.stdout) as Doc;
+    expect(doc.inbounds[0]!.exclude_package).toEqual(["org.example.vpn"]);
+    expect(doc.inbounds[1]).toMatchObject({ listen: "127.0.0.1", listen_port: 30999 });
   });
 
   it("draws a fresh proxy user when none is given", async () => {

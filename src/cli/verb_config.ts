@@ -7,16 +7,7 @@ import { parseContent } from "../profiles/profile_importer";
 import { profileFromJson, type VpnProfile } from "../profiles/vpn_profile";
 import { SingBoxConfigBuilder } from "../tunnel/config_builder";
 import type { LocalProxy } from "../tunnel/local_proxy";
-
-export interface VerbIo {
-  readStdin(): Promise<string>;
-  readFile(path: string): Promise<string>;
-  stdout(text: string): void;
-  stderr(text: string): void;
-  env: Record<string, string | undefined>;
-  /** Settings chosen by the dispatcher; when absent, QZ_SETTINGS (JSON text or a file) or the defaults. */
-  settings?: AppSettings;
-}
+import type { Verb, VerbIo } from "./main";
 
 const HELP = `Usage: qz config [options] [FILE]
 
@@ -100,14 +91,6 @@ function splitOnce(arg: string): [string, string] {
   return [arg.slice(0, at), arg.slice(at + 1)];
 }
 
-async function settingsFrom(io: VerbIo): Promise<AppSettings> {
-  if (io.settings) return io.settings;
-  const source = io.env.QZ_SETTINGS?.trim();
-  if (!source) return readSettings(null);
-  const text = source.startsWith("{") ? source : await io.readFile(source);
-  return readSettings(JSON.parse(text));
-}
-
 function randomHex(bytes: number): string {
   const buffer = crypto.getRandomValues(new Uint8Array(bytes));
   return Array.from(buffer, (b) => b.toString(16).padStart(2, "0")).join("");
@@ -159,8 +142,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export const configVerb = {
+export const configVerb: Verb = {
   name: "config",
+  summary: "print the sing-box configuration for one link, profile or configuration",
   help: HELP,
   async run(args: string[], io: VerbIo): Promise<number> {
     let options: ConfigOptions;
@@ -179,7 +163,7 @@ export const configVerb = {
         options.file === null || options.file === "-"
           ? await io.readStdin()
           : await io.readFile(options.file);
-      const settings = await settingsFrom(io);
+      const settings = io.settings ?? readSettings(null);
       const profile = readProfile(input);
       const builder = new SingBoxConfigBuilder(settings, cliProxy(io, settings));
       const config = builder.buildConfig(

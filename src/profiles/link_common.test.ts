@@ -116,8 +116,16 @@ describe("buildTransport", () => {
       { type: "ws", path: "/ws", headers: { Host: "cdn" } },
     ],
     ["ws without path or host", { transport: "WS", path: "", host: "" }, { type: "ws" }],
-    ["grpc by its second spelling", { type: "grpc", service_name: "g" }, { type: "grpc", service_name: "g" }],
-    ["grpc with an empty first spelling", { type: "grpc", serviceName: "", service_name: "x" }, { type: "grpc" }],
+    [
+      "grpc by its second spelling",
+      { type: "grpc", service_name: "g" },
+      { type: "grpc", service_name: "g" },
+    ],
+    [
+      "grpc with an empty first spelling",
+      { type: "grpc", serviceName: "", service_name: "x" },
+      { type: "grpc" },
+    ],
     [
       "h2 with a host list",
       { type: "h2", host: "a, b,", path: "/p" },

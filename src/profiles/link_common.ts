@@ -114,14 +114,8 @@ export function splitList(text: string | null | undefined): string[] {
 
 const WHITE_SPACE = /\s+/g;
 const BASE64_ALPHABET = /^[A-Za-z0-9+/=_-]*$/;
-const BASE64_VALUES = (() => {
-  const table = new Int8Array(128).fill(-1);
-  const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-  for (let i = 0; i < letters.length; i++) table[letters.charCodeAt(i)] = i;
-  table["-".charCodeAt(0)] = 62;
-  table["_".charCodeAt(0)] = 63;
-  return table;
-})();
+const URL_SAFE = /[-_]/g;
+const NON_ASCII = /[^\x00-\x7f]/;
 // ignoreBOM keeps a leading byte-order mark as text: the bytes are decoded as they are.
 const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
 
@@ -133,26 +127,18 @@ const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
 export function decodeBase64Loose(text: string): string | null {
   const compact = text.replace(WHITE_SPACE, "");
   if (compact.length < 8 || !BASE64_ALPHABET.test(compact)) return null;
-  const padded = compact.length + ((4 - (compact.length % 4)) % 4);
-  let dataLength = compact.length;
-  while (dataLength > 0 && compact.charCodeAt(dataLength - 1) === 61) dataLength--;
-  // Once padded, at most two "=" may close the text and none may stand inside it.
-  if (padded - dataLength > 2) return null;
-  const bytes = new Uint8Array(Math.floor((dataLength * 6) / 8));
-  let buffer = 0;
-  let bits = 0;
-  let out = 0;
-  for (let i = 0; i < dataLength; i++) {
-    const value = BASE64_VALUES[compact.charCodeAt(i)] ?? -1;
-    if (value < 0) return null;
-    buffer = ((buffer << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes[out++] = (buffer >> bits) & 0xff;
-    }
+  const standard = compact.replace(URL_SAFE, (c) => (c === "-" ? "+" : "/"));
+  let binary: string;
+  try {
+    binary = atob(standard + "===".slice(0, (4 - (standard.length % 4)) % 4));
+  } catch {
+    return null;
   }
-  return UTF8.decode(bytes.subarray(0, out));
+  // ASCII bytes are their own UTF-8 text; only the rest needs the decoder.
+  if (!NON_ASCII.test(binary)) return binary;
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return UTF8.decode(bytes);
 }
 
 /**

@@ -117,6 +117,7 @@ function checkOutcome(parse: () => VpnProfile, urlErrorsAllowed: boolean): void 
   }
   expect(profile.id).toMatch(/^[0-9a-f]{8}$/);
   expect(Number.isSafeInteger(profile.port)).toBe(true);
+  expect(profile.server).not.toBe("");
   const stored = JSON.parse(JSON.stringify(profileToJson(profile)));
   expect(profileFromJson(stored)).toEqual(profile);
 }
@@ -158,15 +159,24 @@ describe("JSON outbound readers on hostile input", () => {
     address: fc.oneof(fc.constantFrom("192.0.2.1", "2001:db8::1", "[2001:db8::1]"), fc.jsonValue()),
     port: fc.oneof(fc.integer(), fc.string(), fc.jsonValue()),
     users: fc.array(
-      fc.record({ id: fc.oneof(fc.uuid(), fc.string()), flow: fc.jsonValue() }, { requiredKeys: [] }),
+      fc.record(
+        { id: fc.oneof(fc.uuid(), fc.string()), flow: fc.jsonValue() },
+        { requiredKeys: [] },
+      ),
     ),
   });
   const stream = fc.record(
     {
       network: fc.oneof(fc.constantFrom("tcp", "ws", "grpc", "h2", "kcp"), fc.jsonValue()),
       security: fc.oneof(fc.constantFrom("none", "tls", "reality"), fc.jsonValue()),
-      realitySettings: fc.oneof(jsonObject, fc.record({ publicKey: fc.string(), alpn: fc.jsonValue() })),
-      tlsSettings: fc.oneof(jsonObject, fc.record({ serverName: fc.string(), alpn: fc.jsonValue() })),
+      realitySettings: fc.oneof(
+        jsonObject,
+        fc.record({ publicKey: fc.string(), alpn: fc.jsonValue() }),
+      ),
+      tlsSettings: fc.oneof(
+        jsonObject,
+        fc.record({ serverName: fc.string(), alpn: fc.jsonValue() }),
+      ),
       wsSettings: fc.oneof(jsonObject, fc.record({ path: fc.string(), headers: jsonObject })),
       grpcSettings: jsonObject,
     },

@@ -538,16 +538,16 @@ describe("rejected links", () => {
     ],
     ["VMess that is not Base64", parseVmess, "vmess://not*base64!", "Invalid VMess base64"],
     ["VMess too short", parseVmess, "vmess://e30=", "Invalid VMess base64"],
-    ["VMess that is not JSON", parseVmess, "vmess://" + base64("hello world"), "Invalid VMess JSON"],
+    [
+      "VMess that is not JSON",
+      parseVmess,
+      "vmess://" + base64("hello world"),
+      "Invalid VMess JSON",
+    ],
     ["VMess holding an array", parseVmess, vmess([1, 2, 3]), "Invalid VMess JSON"],
     ["VMess without id", parseVmess, vmess({ add: "a", id: null }), "VMess missing add or id"],
     ["VMess without add", parseVmess, vmess({ add: "", id: UUID }), "VMess missing add or id"],
-    [
-      "VMess over kcp",
-      parseVmess,
-      vmess({ add: "a", id: UUID, net: "kcp" }),
-      UNSUPPORTED("kcp"),
-    ],
+    ["VMess over kcp", parseVmess, vmess({ add: "a", id: UUID, net: "kcp" }), UNSUPPORTED("kcp")],
     [
       "Shadowsocks without credentials",
       parseShadowsocks,
@@ -578,10 +578,20 @@ describe("rejected links", () => {
       "ss://aes-256-gcm:pw@[2001:db8::1:8388",
       "Invalid Shadowsocks Link",
     ],
-    ["Hysteria2 without host", parseHysteria2, "hysteria2://pw@:443", "Hysteria2 link missing host."],
+    [
+      "Hysteria2 without host",
+      parseHysteria2,
+      "hysteria2://pw@:443",
+      "Hysteria2 link missing host.",
+    ],
     ["Naive without host", parseNaive, "naive://u:p@", "Naive link missing host."],
     ["Naive over HTTPS without host", parseNaive, "naive+https://", "Naive link missing host."],
-    ["VLESS with a port but no host", parseVless, "vless://u@:abc", "VLESS link missing UUID or host."],
+    [
+      "VLESS with a port but no host",
+      parseVless,
+      "vless://u@:abc",
+      "VLESS link missing UUID or host.",
+    ],
     ["WireGuard without host", parseWireGuard, "wg://priv@:51820?publickey=pub", "Missing host"],
     [
       "WireGuard without peer key",
@@ -717,7 +727,14 @@ describe("links from the wild", () => {
       "REALITY without a fingerprint gets chrome",
       parseVless,
       "vless://u@192.0.2.1?security=reality&pbk=PK",
-      { tls: { enabled: true, server_name: "192.0.2.1", utls: { enabled: true, fingerprint: "chrome" }, reality: { enabled: true, public_key: "PK" } } },
+      {
+        tls: {
+          enabled: true,
+          server_name: "192.0.2.1",
+          utls: { enabled: true, fingerprint: "chrome" },
+          reality: { enabled: true, public_key: "PK" },
+        },
+      },
     ],
   ])("%s", (_, parse, link, fields) => {
     expect(parse(link, true).outbound).toMatchObject(fields);
@@ -888,9 +905,7 @@ describe("parseWireGuardOutbound", () => {
       tag: "wg-out",
       address: ["172.16.0.2/32"],
       private_key: "priv",
-      peers: [
-        { address: "192.0.2.30", port: "2408", public_key: "pub", reserved: [1, 2, 3] },
-      ],
+      peers: [{ address: "192.0.2.30", port: "2408", public_key: "pub", reserved: [1, 2, 3] }],
     };
     const profile = parseWireGuardOutbound(object, true, source, "");
     expect(profile).toMatchObject({
@@ -909,9 +924,7 @@ describe("parseWireGuardOutbound", () => {
         tag: "wg-out",
         address: ["172.16.0.2/32"],
         private_key: "priv",
-        peers: [
-          { address: "192.0.2.30", port: "2408", public_key: "pub", reserved: [1, 2, 3] },
-        ],
+        peers: [{ address: "192.0.2.30", port: "2408", public_key: "pub", reserved: [1, 2, 3] }],
         server: "192.0.2.30",
         server_port: 2408,
         peer_public_key: "pub",

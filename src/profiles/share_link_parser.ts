@@ -319,7 +319,10 @@ export function parseXrayVless(
   add("pbk", nonEmptyText(reality?.publicKey));
   add("sid", nonEmptyText(reality?.shortId));
   const realityAlpn = reality?.alpn;
-  add("alpn", alpnText(realityAlpn !== undefined && realityAlpn !== null ? realityAlpn : tls?.alpn));
+  add(
+    "alpn",
+    alpnText(realityAlpn !== undefined && realityAlpn !== null ? realityAlpn : tls?.alpn),
+  );
   // Without these a WebSocket or gRPC server cannot be reached at all.
   const transportKind = network.toLowerCase();
   if (transportKind === "ws") {
@@ -370,7 +373,15 @@ export function parseHysteria2(link: string, isUserImported: boolean): VpnProfil
   if (obfs !== "" && obfsPassword !== undefined) {
     outbound.obfs = { type: obfs, password: obfsPassword };
   }
-  return linkProfile(link, linkName(url), "hysteria2", url.host, url.port, outbound, isUserImported);
+  return linkProfile(
+    link,
+    linkName(url),
+    "hysteria2",
+    url.host,
+    url.port,
+    outbound,
+    isUserImported,
+  );
 }
 
 export function parseNaive(link: string, isUserImported: boolean): VpnProfile {

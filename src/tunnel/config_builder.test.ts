@@ -28,8 +28,10 @@ const PROXY: LocalProxy = {
 };
 const builder = new SingBoxConfigBuilder(DEFAULT_SETTINGS, PROXY);
 
+/** A fixture document, written out the way the builder writes (the file's own layout may differ). */
 function fixture(name: string): string {
-  return readFileSync(new URL(`./__fixtures__/${name}`, import.meta.url), "utf8").trimEnd();
+  const text = readFileSync(new URL(`./__fixtures__/${name}`, import.meta.url), "utf8");
+  return JSON.stringify(JSON.parse(text), null, 2);
 }
 
 function profile(

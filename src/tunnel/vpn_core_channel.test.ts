@@ -99,7 +99,9 @@ describe("VpnCoreChannel streams", () => {
     const core = new FakeVpnCore();
     const channel = new VpnCoreChannel(core);
     channel.dispose();
-    expect(["status", "traffic", "log"].map((s) => core.listenerCount(s as "status"))).toEqual([0, 0, 0]);
+    expect(["status", "traffic", "log"].map((s) => core.listenerCount(s as "status"))).toEqual([
+      0, 0, 0,
+    ]);
     channel.statusEvents.listen(() => {});
     expect(core.listenerCount("status")).toBe(0);
   });
@@ -116,6 +118,9 @@ describe("event readers", () => {
   });
 
   it("reads a traffic event with one key missing", () => {
-    expect(readTrafficEvent({ formattedDownlinkSpeed: "3 KB/s" })).toEqual({ up: null, down: "3 KB/s" });
+    expect(readTrafficEvent({ formattedDownlinkSpeed: "3 KB/s" })).toEqual({
+      up: null,
+      down: "3 KB/s",
+    });
   });
 });

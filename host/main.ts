@@ -1,0 +1,99 @@
+/**
+ * Entry of the device host. Usage: tsx host/main.ts [--port N] [--settings FILE]
+ * PORT and QZ_SETTINGS_FILE do the same; the default port is 8620 and 0 takes any free port.
+ * Without settings the demo operator runs on loopback and the loopback-only policy is on;
+ * QZ_LOOPBACK_ONLY=1 turns that policy on in any mode.
+ */
+import { readFile } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { destinationPolicy } from "../src/platform/node/destination_policy";
+import { createNodeDevLog } from "../src/platform/node/dev_log";
+import { DevelopmentCore, NOT_ENCRYPTED_NOTICE } from "./dev_core/dev_core";
+import { startDemoOperator } from "./demo/demo_operator";
+import { startDeviceHost } from "./server";
+
+export const DEFAULT_PORT = 8620;
+
+export interface HostArgs {
+  port: number;
+  settingsFile: string | null;
+  loopbackOnly: boolean;
+}
+
+function portFrom(text: string): number {
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 0 && port <= 65535)) throw new Error(`Invalid port: ${text}`);
+  return port;
+}
+
+/** Reads the command line and environment; throws with a usage message on a bad argument. */
+export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv): HostArgs {
+  let port = env.PORT !== undefined && env.PORT !== "" ? portFrom(env.PORT) : DEFAULT_PORT;
+  let settingsFile: string | null = env.QZ_SETTINGS_FILE || null;
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const [name, inline] = arg.includes("=") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === "") throw new Error(`${name} needs a value`);
+      return v;
+    };
+    if (name === "--port") port = portFrom(value());
+    else if (name === "--settings") settingsFile = value();
+    else throw new Error(`Unknown argument: ${arg}\nUsage: host/main.ts [--port N] [--settings FILE]`);
+  }
+  return { port, settingsFile, loopbackOnly: env.QZ_LOOPBACK_ONLY === "1" || settingsFile === null };
+}
+
+async function readSettingsFile(path: string): Promise<Record<string, unknown>> {
+  const document: unknown = JSON.parse(await readFile(path, "utf8"));
+  if (typeof document !== "object" || document === null || Array.isArray(document)) {
+    throw new Error(`The settings file is not a JSON object: ${path}`);
+  }
+  return document as Record<string, unknown>;
+}
+
+async function main(): Promise<void> {
+  const args = parseHostArgs(process.argv.slice(2), process.env);
+  const devLog = createNodeDevLog();
+  const policy = destinationPolicy(args.loopbackOnly);
+  const demo = args.settingsFile === null ? await startDemoOperator() : null;
+  const settings = demo ? { ...demo.settings } : await readSettingsFile(args.settingsFile!);
+  const core = new DevelopmentCore({ policy });
+  const distDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+  const host = await startDeviceHost({
+    port: args.port,
+    distDir,
+    settings,
+    policy,
+    core,
+    log: (line) => devLog.line(`[host] ${line}`),
+  });
+
+  console.log(`Quorvel Zuda device host: ${host.url}`);
+  console.log(NOT_ENCRYPTED_NOTICE);
+  if (demo) console.log(`Demo mode: the demo operator runs at ${demo.url}; loopback-only is on.`);
+  else if (args.loopbackOnly) console.log("Loopback-only is on.");
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void (async () => {
+      await host.close().catch(() => {});
+      await core.close().catch(() => {});
+      await demo?.close().catch(() => {});
+      process.exit(0);
+    })();
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((error: unknown) => {
+    console.error(`Quorvel Zuda device host: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,128 @@
+/**
+ * The `qz` command line: the app's core with Node adapters. Verbs live in a table; each is a
+ * module exporting its name, help text and run function, and gets every outside effect
+ * through `io`, so tests drive it without a process.
+ */
+import { readFile } from "node:fs/promises";
+import { realpathSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+import { readSettings, type AppSettings } from "../app/settings";
+import { configVerb } from "./verb_config";
+import { parseVerb } from "./verb_parse";
+
+export interface VerbIo {
+  readStdin(): Promise<string>;
+  readFile(path: string): Promise<string>;
+  stdout(text: string): void;
+  stderr(text: string): void;
+  env: Record<string, string | undefined>;
+  /** Chosen by the dispatcher from QZ_SETTINGS_FILE or QZ_SETTINGS. */
+  settings?: AppSettings;
+}
+
+export interface Verb {
+  name: string;
+  /** One line for the list of commands; the help text says the rest. */
+  summary?: string;
+  help: string;
+  run(args: string[], io: VerbIo): Promise<number>;
+}
+
+export const VERBS: readonly Verb[] = [parseVerb, configVerb];
+
+// Without a summary, the first line of the help that is not its usage line.
+function summaryOf(verb: Verb): string {
+  if (verb.summary) return verb.summary;
+  const line = verb.help.split("\n").find((l) => l.trim() !== "" && !l.startsWith("Usage:"));
+  return line?.trim() ?? "";
+}
+
+function usage(): string {
+  const width = Math.max(...VERBS.map((verb) => verb.name.length));
+  const lines = VERBS.map((verb) => `  ${verb.name.padEnd(width)}  ${summaryOf(verb)}`);
+  return `Usage: qz <command> [options]
+
+Commands:
+${lines.join("\n")}
+
+Settings: QZ_SETTINGS_FILE names a settings document (JSON); QZ_SETTINGS may hold the JSON
+itself. Without either the compiled-in defaults apply.
+`;
+}
+
+/** Every verb explained, for `qz --help`. */
+export function fullHelp(): string {
+  return [usage(), ...VERBS.map((verb) => verb.help)].join("\n");
+}
+
+/** The settings document named by QZ_SETTINGS_FILE, or given in QZ_SETTINGS, else the defaults. */
+export async function loadSettings(io: Pick<VerbIo, "env" | "readFile">): Promise<AppSettings> {
+  const file = io.env.QZ_SETTINGS_FILE?.trim();
+  const inline = io.env.QZ_SETTINGS?.trim();
+  let text: string | undefined;
+  if (file) text = await io.readFile(file);
+  else if (inline) text = inline;
+  return readSettings(text === undefined ? null : JSON.parse(text));
+}
+
+/** Runs one command line; resolves with the exit status. */
+export async function runCli(argv: readonly string[], io: VerbIo): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined) {
+    io.stderr(usage());
+    return 2;
+  }
+  if (name === "-h" || name === "--help" || name === "help") {
+    const verb = VERBS.find((v) => v.name === args[0]);
+    io.stdout(verb ? verb.help : fullHelp());
+    return 0;
+  }
+  const verb = VERBS.find((v) => v.name === name);
+  if (verb === undefined) {
+    io.stderr(`qz: unknown command "${name}"\n\n${usage()}`);
+    return 2;
+  }
+  let settings: AppSettings;
+  try {
+    settings = io.settings ?? (await loadSettings(io));
+  } catch (error) {
+    io.stderr(`qz: cannot read the settings: ${error instanceof Error ? error.message : error}\n`);
+    return 2;
+  }
+  return verb.run(args, { ...io, settings });
+}
+
+async function readAll(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) {
+    chunks.push(typeof chunk === "string" ? Buffer.from(chunk) : (chunk as Buffer));
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+export function processIo(): VerbIo {
+  return {
+    readStdin: () => readAll(process.stdin),
+    readFile: (path) => readFile(path, "utf8"),
+    stdout: (text) => void process.stdout.write(text),
+    stderr: (text) => void process.stderr.write(text),
+    env: process.env,
+  };
+}
+
+/** The process entry: runs the arguments and sets the exit status. */
+export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  process.exitCode = await runCli(argv, processIo());
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) await main();

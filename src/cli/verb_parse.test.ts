@@ -1,0 +1,100 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { readSettings } from "../app/settings";
+import { MESSAGES } from "../profiles/profile_importer";
+import { profileId } from "../profiles/vpn_profile";
+import type { VerbIo } from "./main";
+import { parseVerb } from "./verb_parse";
+
+const VLESS = "vless://d342d11e-d424-4583-b36e-524ab1f0afa4@192.0.2.10:443?security=tls#One";
+const TROJAN = "trojan://secret@192.0.2.11:443#Two";
+
+interface Captured extends VerbIo {
+  out: string;
+  err: string;
+}
+
+function io(stdin: string, files: Record<string, string> = {}): Captured {
+  const captured: Captured = {
+    out: "",
+    err: "",
+    readStdin: async () => stdin,
+    readFile: async (path) => {
+      const text = files[path];
+      if (text === undefined) throw new Error(`ENOENT: no such file, open '${path}'`);
+      return text;
+    },
+    stdout: (text) => void (captured.out += text),
+    stderr: (text) => void (captured.err += text),
+    env: { QZ_LOOPBACK_ONLY: "1", QZ_PROXY_USER: "u", QZ_PROXY_PASSWORD: "p" },
+    settings: readSettings({ localProxyPort: 9 }),
+  };
+  return captured;
+}
+
+let server: Server | undefined;
+afterEach(async () => {
+  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+  server = undefined;
+});
+
+describe("qz parse", () => {
+  it("prints the user's links from standard input as the stored JSON form, indented", async () => {
+    const captured = io(`${VLESS}\n${TROJAN}\n`);
+    expect(await parseVerb.run([], captured)).toBe(0);
+    const printed = JSON.parse(captured.out) as Array<Record<string, unknown>>;
+    expect(printed.map((p) => [p.id, p.kind, p.isUserImported])).toEqual([
+      [profileId(VLESS), "vlessTls", true],
+      [profileId(TROJAN), "trojan", true],
+    ]);
+    expect(Object.keys(printed[0]!)).toEqual([
+      "id", "name", "kind", "originalInput", "server", "port", "outbound", "rawConfig",
+      "isUserImported", "isPremium",
+    ]);
+    expect(captured.out).toMatch(/^\[\n  \{\n    "id"/);
+    expect(captured.err).toBe("");
+  });
+
+  it("reads a FILE, and applies the operator rules with --operator", async () => {
+    const doc = JSON.stringify({ links: [VLESS] });
+    const user = io("", { "entry.json": doc });
+    expect(await parseVerb.run(["entry.json"], user)).toBe(1);
+    expect(user.err).toBe(`${MESSAGES.onlyDirectKeys}\n`);
+
+    const operator = io("", { "entry.json": doc });
+    expect(await parseVerb.run(["--operator", "entry.json"], operator)).toBe(0);
+    expect(JSON.parse(operator.out)).toMatchObject([{ kind: "vlessTls", isUserImported: false }]);
+  });
+
+  it("downloads an operator subscription address", async () => {
+    server = createServer((_req, res) => res.end(btoa(`${VLESS}\n${TROJAN}`)));
+    await new Promise<void>((resolve) => server!.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/sub`;
+    const captured = io(url);
+    expect(await parseVerb.run(["--operator", "-"], captured)).toBe(0);
+    expect((JSON.parse(captured.out) as unknown[]).length).toBe(2);
+  });
+
+  it("keeps to loopback when QZ_LOOPBACK_ONLY is set", async () => {
+    const captured = io("https://192.0.2.1/sub");
+    expect(await parseVerb.run(["--operator"], captured)).toBe(1);
+    expect(captured.err).toMatch(
+      /^Failed to get raw subscription\. Please check your link\. Details: fallback via active VPN: .*Blocked by loopback-only mode: 192\.0\.2\.1/,
+    );
+  });
+
+  it.each([
+    [["--verbose"], /unknown option "--verbose"/],
+    [["a", "b"], /at most one FILE/],
+  ])("refuses the arguments %j with status 2", async (args, message) => {
+    const captured = io("");
+    expect(await parseVerb.run(args, captured)).toBe(2);
+    expect(captured.err).toMatch(message);
+  });
+
+  it("fails with status 1 when the FILE cannot be read", async () => {
+    const captured = io("");
+    expect(await parseVerb.run(["missing.txt"], captured)).toBe(1);
+    expect(captured.err).toMatch(/ENOENT/);
+  });
+});

@@ -1,0 +1,109 @@
+/**
+ * `qz parse`: the importer on the command line. Prints the profiles found in a text as the JSON
+ * array the app stores, with the user's rules or, with --operator, the operator's (subscription
+ * addresses downloaded).
+ */
+import { readSettings, type AppSettings } from "../app/settings";
+import { policyFromEnv } from "../platform/node/destination_policy";
+import { createNodeHttpClients } from "../platform/node/http_clients";
+import { ProfileImporter } from "../profiles/profile_importer";
+import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
+import { profileToJson } from "../profiles/vpn_profile";
+import type { LocalProxy } from "../tunnel/local_proxy";
+import type { Verb, VerbIo } from "./main";
+
+const HELP = `Usage: qz parse [--operator] [FILE]
+
+Reads a text from FILE or standard input ("-" or no FILE) and prints the profiles in it as a
+JSON array, in the form the app stores them.
+
+Without --operator the user's own import rules apply: direct share links only, one per line
+(vless://, vmess://, trojan://, ss://, hysteria2://, naive+https://, naive://, wg://,
+wireguard://). With --operator the text is read as an operator server entry: a share link, a
+subscription address (downloaded, then through the local proxy), a Base64 subscription body,
+a JSON list of links, an Xray configuration, a sing-box outbound or a whole sing-box
+configuration.
+
+Options:
+  --operator   operator rules, subscriptions included
+  -h, --help   show this help
+
+On failure the importer's message goes to standard error and the exit status is 1.
+QZ_LOOPBACK_ONLY=1 keeps every request on loopback. The local proxy's user comes from
+QZ_PROXY_USER and QZ_PROXY_PASSWORD, or is drawn afresh.
+`;
+
+interface ParseOptions {
+  operator: boolean;
+  file: string | null;
+  help: boolean;
+}
+
+function parseArgs(args: readonly string[]): ParseOptions {
+  const options: ParseOptions = { operator: false, file: null, help: false };
+  for (const arg of args) {
+    if (arg === "--operator") options.operator = true;
+    else if (arg === "-h" || arg === "--help") options.help = true;
+    else if (arg.startsWith("-") && arg !== "-") throw new Error(`unknown option "${arg}"`);
+    else if (options.file !== null) throw new Error("give at most one FILE");
+    else options.file = arg;
+  }
+  return options;
+}
+
+function randomHex(bytes: number): string {
+  const buffer = crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(buffer, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+// There is no installation here, so no stored proxy user: it is given or drawn for this run.
+function cliProxy(io: VerbIo, settings: AppSettings): LocalProxy {
+  return {
+    host: settings.localProxyHost,
+    port: settings.localProxyPort,
+    username: io.env.QZ_PROXY_USER || `qz-${randomHex(6)}`,
+    password: io.env.QZ_PROXY_PASSWORD || randomHex(24),
+  };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export const parseVerb: Verb = {
+  name: "parse",
+  summary: "print the profiles in a text as JSON",
+  help: HELP,
+  async run(args, io) {
+    let options: ParseOptions;
+    try {
+      options = parseArgs(args);
+    } catch (error) {
+      io.stderr(`qz parse: ${messageOf(error)}\n\n${HELP}`);
+      return 2;
+    }
+    if (options.help) {
+      io.stdout(HELP);
+      return 0;
+    }
+    try {
+      const text =
+        options.file === null || options.file === "-"
+          ? await io.readStdin()
+          : await io.readFile(options.file);
+      const settings = io.settings ?? readSettings(null);
+      const importer = new ProfileImporter(
+        new SubscriptionFetcher({
+          http: createNodeHttpClients({ policy: policyFromEnv(io.env) }),
+          localProxy: cliProxy(io, settings),
+        }),
+      );
+      const profiles = await importer.importProfiles(text, !options.operator);
+      io.stdout(`${JSON.stringify(profiles.map(profileToJson), null, 2)}\n`);
+      return 0;
+    } catch (error) {
+      io.stderr(`${messageOf(error)}\n`);
+      return 1;
+    }
+  },
+};

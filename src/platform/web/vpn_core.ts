@@ -1,0 +1,85 @@
+/**
+ * The VPN core's channel over the bridge. Stream subscriptions outlive a lost host: after a
+ * reconnect every stream that still has listeners is subscribed again.
+ */
+import { fromWire, type BridgePush } from "../bridge_protocol";
+import { PortError, type CoreStreamName, type VpnCoreTransport } from "../ports";
+import type { BridgeClient } from "./bridge_client";
+
+/** Starting or reloading a tunnel can take a while on the host. */
+const INVOKE_TIMEOUT_MS = 60_000;
+
+interface Listener {
+  onEvent: (event: unknown) => void;
+  onError?: (error: unknown) => void;
+}
+
+function isHostLoss(error: unknown): boolean {
+  return error instanceof PortError && (error.code === "UNAVAILABLE" || error.code === "TIMEOUT");
+}
+
+export class BridgeVpnCore implements VpnCoreTransport {
+  private readonly listeners = new Map<CoreStreamName, Set<Listener>>();
+
+  constructor(private readonly bridge: BridgeClient) {
+    bridge.onPush((push) => this.onPush(push));
+    bridge.onReconnect(() => {
+      for (const [stream, set] of this.listeners) if (set.size > 0) this.subscribe(stream);
+    });
+  }
+
+  async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+    const { value } = await this.bridge.call(
+      "core",
+      "invoke",
+      { method, ...(args ? { args: { ...args } } : {}) },
+      { timeoutMs: INVOKE_TIMEOUT_MS },
+    );
+    return value;
+  }
+
+  listen(
+    stream: CoreStreamName,
+    onEvent: (event: unknown) => void,
+    onError?: (error: unknown) => void,
+  ): () => void {
+    let set = this.listeners.get(stream);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(stream, set);
+    }
+    const listener: Listener = onError ? { onEvent, onError } : { onEvent };
+    const first = set.size === 0;
+    set.add(listener);
+    if (first) this.subscribe(stream);
+    return () => {
+      const current = this.listeners.get(stream);
+      if (!current?.delete(listener) || current.size > 0) return;
+      this.bridge.call("core", "unsubscribe", { stream }).catch(() => {});
+    };
+  }
+
+  private subscribe(stream: CoreStreamName): void {
+    this.bridge.call("core", "subscribe", { stream }).catch((error: unknown) => {
+      // A lost host is not the stream's failure: the reconnect subscribes again.
+      if (!isHostLoss(error)) this.fail(stream, error);
+    });
+  }
+
+  private fail(stream: CoreStreamName, error: unknown): void {
+    const set = this.listeners.get(stream);
+    if (!set) return;
+    this.listeners.delete(stream);
+    for (const listener of set) listener.onError?.(error);
+  }
+
+  private onPush(push: BridgePush): void {
+    if ("error" in push) {
+      this.fail(push.stream, fromWire(push.error));
+      return;
+    }
+    for (const listener of [...(this.listeners.get(push.stream) ?? [])]) {
+      listener.onEvent(push.event);
+    }
+  }
+}
