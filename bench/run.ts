@@ -3,16 +3,23 @@
  * parseContent, against JSON.parse of the same 10,000 outbound objects (the floor), timed
  * side by side in one run. Target: parse / floor at most 6.
  */
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { parseContent } from "../src/profiles/profile_importer";
 import { base64Body, generateLinks } from "./links";
 
 process.env.QZ_LOOPBACK_ONLY = "1";
 
 const LINKS = 10_000;
-const ROUNDS = 15;
+const ROUNDS = 21;
+
+// Each sample starts from a collected heap, so neither side pays for the other's garbage.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
 const TARGET_RATIO = 6;
 
 function time(fn: () => unknown): number {
+  collect();
   const started = process.hrtime.bigint();
   fn();
   return Number(process.hrtime.bigint() - started) / 1e6;

@@ -22,3 +22,8 @@ const by = new Map<string, string[]>();
 for (const l of links) { const k = l.slice(0, l.indexOf("://")) + (l.includes("reality") ? "R" : ""); by.set(k, [...(by.get(k) ?? []), l]); }
 const map: Record<string, (l: string, u: boolean) => unknown> = { vless: P.parseVless, vlessR: P.parseVless, hysteria2: P.parseHysteria2, "naive+https": P.parseNaive, naive: P.parseNaive, vmess: P.parseVmess, ss: P.parseShadowsocks, trojan: P.parseTrojan, wg: P.parseWireGuard, wireguard: P.parseWireGuard };
 for (const [k, ls] of by) t("  " + k + " x" + ls.length, () => { for (const l of ls) map[k]!(l, false); });
+const direct = found.map((l) => { const lower = l.slice(0, 14).toLowerCase(); return lower.startsWith("vless") ? P.parseVless : lower.startsWith("hysteria2") ? P.parseHysteria2 : lower.startsWith("naive") ? P.parseNaive : lower.startsWith("vmess") ? P.parseVmess : lower.startsWith("ss:") ? P.parseShadowsocks : lower.startsWith("trojan") ? P.parseTrojan : P.parseWireGuard; });
+t("mixed direct calls", () => { for (let i = 0; i < found.length; i++) direct[i]!(found[i]!, false); });
+t("parseLinkList again", () => parseLinkList(found, false));
+const sorted = [...found].sort();
+t("parseLinkList sorted by scheme", () => parseLinkList(sorted, false));

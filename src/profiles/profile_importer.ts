@@ -147,9 +147,13 @@ function readAny(text: string, isUserImported: boolean, originalInput: string): 
 
 /** Every link in the text in order of appearance, tails trimmed, repeats dropped. */
 export function extractLinks(text: string): string[] {
-  const seen = new Set<string>();
   const links: string[] = [];
-  for (const match of text.matchAll(LINK_PATTERN)) {
+  // Every link holds "://"; a quick look spares a regular-expression pass over a Base64 body.
+  if (!text.includes("://")) return links;
+  const seen = new Set<string>();
+  const pattern = EXTRACT_PATTERN;
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
     const link = trimLinkTail(match[0]);
     if (seen.has(link)) continue;
     seen.add(link);
@@ -157,6 +161,8 @@ export function extractLinks(text: string): string[] {
   }
   return links;
 }
+
+const EXTRACT_PATTERN = new RegExp(LINK_PATTERN);
 
 /** Removes a run of ")", "]", "," and ";" from the end. A scan, so a long run costs one pass. */
 export function trimLinkTail(text: string): string {
@@ -182,11 +188,19 @@ const PARSERS: ReadonlyArray<readonly [string, LinkParser]> = [
   ["wg://", parseWireGuard],
   ["wireguard://", parseWireGuard],
 ];
-const LONGEST_PREFIX = Math.max(...SUPPORTED_PREFIXES.map((prefix) => prefix.length));
+/** startsWith, ignoring the letter case of the text; the prefix is lower case. No copies. */
+function startsWithLower(text: string, prefix: string): boolean {
+  if (text.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    if (c !== prefix.charCodeAt(i)) return false;
+  }
+  return true;
+}
 
 function parserFor(text: string): LinkParser | undefined {
-  const head = text.slice(0, LONGEST_PREFIX).toLowerCase();
-  for (const [prefix, parser] of PARSERS) if (head.startsWith(prefix)) return parser;
+  for (const [prefix, parser] of PARSERS) if (startsWithLower(text, prefix)) return parser;
   return undefined;
 }
 
@@ -376,8 +390,8 @@ export function looksLikeHtml(text: string): boolean {
 
 /** Whether the text starts with one of the nine scheme prefixes. */
 export function isSupportedLink(text: string): boolean {
-  const lower = text.trim().toLowerCase();
-  return lower !== "" && SUPPORTED_PREFIXES.some((prefix) => lower.startsWith(prefix));
+  const trimmed = text.trim();
+  return SUPPORTED_PREFIXES.some((prefix) => startsWithLower(trimmed, prefix));
 }
 
 /** Whether the line is exactly one link from its first character, give or take its tail. */

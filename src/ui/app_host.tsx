@@ -65,7 +65,7 @@ export function AppHost({ prepare, createController, themeMode, preferences }: A
   );
 }
 
-function Placeholder() {
+export function Placeholder() {
   useEffect(() => {
     document.body.style.background = PLACEHOLDER_BACKGROUND;
   }, []);

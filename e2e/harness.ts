@@ -1,0 +1,204 @@
+/**
+ * End-to-end harness: the device host with the development core and the demo operator, all on
+ * loopback with the loopback-only policy on, and Debian's Chromium driven by playwright-core.
+ */
+import { accessSync, constants } from "node:fs";
+import { mkdir } from "node:fs/promises";
+import { createServer, request, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { delimiter, join, resolve } from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startDemoOperator, type DemoOperator } from "../host/demo/demo_operator";
+import { DevelopmentCore } from "../host/dev_core/dev_core";
+import { startDeviceHost, type DeviceHost } from "../host/server";
+import type { VpnCoreTransport } from "../src/platform/ports";
+import { destinationPolicy } from "../src/platform/node/destination_policy";
+
+export const ROOT = resolve(import.meta.dirname, "..");
+export const ARTIFACTS = join(ROOT, "test-results");
+export const PHONE = { width: 390, height: 844 } as const;
+
+const BROWSER_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+/** CHROMIUM_PATH, else the first chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not here.
+      }
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+export interface LocalProxyUser {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+export interface AppUnderTest {
+  url: string;
+  demo: DemoOperator;
+  core: DevelopmentCore;
+  host: DeviceHost;
+  /** The mixed inbound of the configuration the app last handed to the core. */
+  localProxy(): LocalProxyUser;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the demo operator, the development core and the device host. `settings` overrides the
+ * document the host serves (the demo's endpoints and a free local proxy port by default).
+ */
+export async function startApp(
+  options: { settings?: Record<string, unknown> } = {},
+): Promise<AppUnderTest> {
+  const policy = destinationPolicy(true);
+  const demo = await startDemoOperator();
+  const core = new DevelopmentCore({ policy });
+  let lastConfig: string | null = null;
+  // The host sees the core through this view, which keeps the configuration the app sent.
+  const recording: VpnCoreTransport = {
+    invoke(method, args) {
+      if ((method === "saveConfig" || method === "reloadVPN") && typeof args?.config === "string") {
+        lastConfig = args.config;
+      }
+      return core.invoke(method, args);
+    },
+    listen: (stream, onEvent, onError) => core.listen(stream, onEvent, onError),
+  };
+  const host = await startDeviceHost({
+    port: 0,
+    distDir: join(ROOT, "dist"),
+    settings: { ...demo.settings, localProxyPort: await freePort(), ...options.settings },
+    policy,
+    core: recording,
+  });
+  return {
+    url: host.url,
+    demo,
+    core,
+    host,
+    localProxy() {
+      if (lastConfig === null) throw new Error("The app has not configured the core yet");
+      const config = JSON.parse(lastConfig) as {
+        inbounds?: Array<{
+          type?: string;
+          listen?: string;
+          listen_port?: number;
+          users?: Array<{ username?: string; password?: string }>;
+        }>;
+      };
+      const mixed = config.inbounds?.find((inbound) => inbound.type === "mixed");
+      const user = mixed?.users?.[0];
+      if (!mixed?.listen || !mixed.listen_port || !user?.username || !user.password) {
+        throw new Error("The configuration has no mixed inbound with a user");
+      }
+      return {
+        host: mixed.listen,
+        port: mixed.listen_port,
+        username: user.username,
+        password: user.password,
+      };
+    },
+    async close() {
+      await host.close().catch(() => {});
+      await core.close().catch(() => {});
+      await demo.close().catch(() => {});
+    },
+  };
+}
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  await mkdir(ARTIFACTS, { recursive: true });
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [...BROWSER_ARGS, ...extraArgs],
+  });
+}
+
+export async function openPage(
+  browser: Browser,
+  url: string,
+  options: Parameters<Browser["newContext"]>[0] = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: PHONE, locale: "en-US", ...options });
+  const page = await context.newPage();
+  await page.goto(url);
+  return { context, page };
+}
+
+/** Waits until the main shell is up: the tab bar is shown. */
+export async function waitForShell(page: Page): Promise<void> {
+  await page.getByRole("tablist", { name: "Main" }).waitFor({ state: "visible" });
+}
+
+/** A loopback server answering every GET with `size` bytes, the far end of proxied requests. */
+export async function startPayloadServer(
+  size: number,
+): Promise<{ url: string; close(): Promise<void> }> {
+  const body = Buffer.alloc(size, 0x61);
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": size });
+    res.end(body);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/payload`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** A plain HTTP GET through the local proxy (absolute-form request with Basic credentials). */
+export function getThroughProxy(proxy: LocalProxyUser, url: string): Promise<number> {
+  const credentials = Buffer.from(`${proxy.username}:${proxy.password}`).toString("base64");
+  return new Promise((resolvePromise, reject) => {
+    const req = request(
+      {
+        host: proxy.host,
+        port: proxy.port,
+        method: "GET",
+        path: url,
+        headers: { Host: new URL(url).host, "Proxy-Authorization": `Basic ${credentials}` },
+        timeout: 5_000,
+      },
+      (res: IncomingMessage) => {
+        let bytes = 0;
+        res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+        res.on("end", () =>
+          res.statusCode === 200
+            ? resolvePromise(bytes)
+            : reject(new Error(`Proxy answered ${res.statusCode}`)),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error("Proxy request timed out")));
+    req.on("error", reject);
+    req.end();
+  });
+}

@@ -1,0 +1,32 @@
+/** Writes a QR code as a one-frame Y4M video, the file Chromium's fake camera plays in a loop. */
+import QRCode from "qrcode";
+
+/** A 4:2:0 frame: the code centred on white, each module a square of whole pixels. */
+export function qrCodeY4m(text: string, width = 640, height = 480): Buffer {
+  const modules = QRCode.create(text, { errorCorrectionLevel: "M" }).modules;
+  const quiet = 4;
+  const scale = Math.floor((Math.min(width, height) * 0.8) / (modules.size + 2 * quiet));
+  if (scale < 2) throw new Error("The text is too long for a readable code in this frame");
+  const side = modules.size * scale;
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+
+  const luma = Buffer.alloc(width * height, 255);
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (!modules.get(row, col)) continue;
+      for (let y = 0; y < scale; y++) {
+        const offset = (top + row * scale + y) * width + left + col * scale;
+        luma.fill(0, offset, offset + scale);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`, "ascii"),
+    Buffer.from("FRAME\n", "ascii"),
+    luma,
+    chroma,
+    chroma,
+  ]);
+}
