@@ -17,7 +17,7 @@ export function generateLinks(count: number, seed = 1): string[] {
   const uuid = () => `${hex(8)}-${hex(4)}-${hex(4)}-${hex(4)}-${hex(12)}`;
   const key = () => btoa(String.fromCharCode(...Array.from({ length: 32 }, () => next() % 256)));
   // Documentation addresses only: the links are data, never destinations.
-  const ip = () => `192.0.2.${next() % 254 + 1}`;
+  const ip = () => `192.0.2.${(next() % 254) + 1}`;
   const port = () => 1024 + (next() % 60000);
   const name = (i: number) => encodeURIComponent(`Server ${i} ${hex(3)}`);
 
@@ -26,13 +26,15 @@ export function generateLinks(count: number, seed = 1): string[] {
       `vless://${uuid()}@${ip()}:${port()}?security=reality&sni=www.example.com&fp=chrome&pbk=${key().replace(/[+/=]/g, "")}&sid=${hex(8)}&flow=xtls-rprx-vision&type=tcp#${name(i)}`,
     (i) =>
       `vless://${uuid()}@edge${i}.example.com:443?security=tls&type=ws&host=edge${i}.example.com&path=%2Fws%3Fed%3D2048&alpn=h2,http/1.1#${name(i)}`,
-    (i) => `hysteria2://${hex(16)}@${ip()}:${port()}?sni=hy.example.com&obfs=salamander&obfs-password=${hex(8)}#${name(i)}`,
+    (i) =>
+      `hysteria2://${hex(16)}@${ip()}:${port()}?sni=hy.example.com&obfs=salamander&obfs-password=${hex(8)}#${name(i)}`,
     (i) => `naive+https://user${i}:${hex(12)}@naive${i}.example.com:443#${name(i)}`,
     (i) => `naive://user${i}:${hex(12)}@naive${i}.example.com:8443?quic=1#${name(i)}`,
     (i) =>
       `vmess://${btoa(JSON.stringify({ v: "2", ps: `VMess ${i}`, add: ip(), port: String(port()), id: uuid(), aid: "0", net: "ws", type: "none", host: "vm.example.com", path: "/vm", tls: "tls", sni: "vm.example.com" }))}`,
     (i) => `ss://${btoa(`chacha20-ietf-poly1305:${hex(16)}`)}@${ip()}:${port()}#${name(i)}`,
-    (i) => `trojan://${hex(20)}@${ip()}:${port()}?sni=tr.example.com&type=grpc&serviceName=tr${i}#${name(i)}`,
+    (i) =>
+      `trojan://${hex(20)}@${ip()}:${port()}?sni=tr.example.com&type=grpc&serviceName=tr${i}#${name(i)}`,
     (i) =>
       `wg://${encodeURIComponent(key())}@${ip()}:51820?publickey=${encodeURIComponent(key())}&address=10.0.0.${i % 250}/32&mtu=1280&reserved=1,2,3#${name(i)}`,
     (i) =>

@@ -58,9 +58,17 @@ const kinds = new Map<string, number>();
 for (const profile of profiles) kinds.set(profile.kind, (kinds.get(profile.kind) ?? 0) + 1);
 
 console.log(`links: ${LINKS} (${[...kinds].map(([k, n]) => `${k} ${n}`).join(", ")})`);
-console.log(`body: ${(body.length / 1024).toFixed(0)} KiB Base64; outbounds JSON: ${(outbounds.length / 1024).toFixed(0)} KiB`);
-console.log(`parseContent: ${parseMs.toFixed(1)} ms median of ${ROUNDS}, ${Math.round((LINKS / parseMs) * 1000).toLocaleString("en-US")} links/s`);
-console.log(`JSON.parse floor: ${floorMs.toFixed(1)} ms median of ${ROUNDS}, ${Math.round((LINKS / floorMs) * 1000).toLocaleString("en-US")} objects/s`);
-console.log(`ratio parse/floor: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "OK" : "MISSED"}`);
+console.log(
+  `body: ${(body.length / 1024).toFixed(0)} KiB Base64; outbounds JSON: ${(outbounds.length / 1024).toFixed(0)} KiB`,
+);
+console.log(
+  `parseContent: ${parseMs.toFixed(1)} ms median of ${ROUNDS}, ${Math.round((LINKS / parseMs) * 1000).toLocaleString("en-US")} links/s`,
+);
+console.log(
+  `JSON.parse floor: ${floorMs.toFixed(1)} ms median of ${ROUNDS}, ${Math.round((LINKS / floorMs) * 1000).toLocaleString("en-US")} objects/s`,
+);
+console.log(
+  `ratio parse/floor: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "OK" : "MISSED"}`,
+);
 if (sink === 0) console.log("");
 process.exitCode = ratio <= TARGET_RATIO ? 0 : 1;

@@ -1,7 +1,11 @@
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import WebSocket from "ws";
 import { afterEach, describe, expect, it } from "vitest";
-import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, bytesToBase64 } from "../src/platform/bridge_protocol";
+import {
+  BRIDGE_PROTOCOL,
+  TOKEN_PROTOCOL_PREFIX,
+  bytesToBase64,
+} from "../src/platform/bridge_protocol";
 import { openBridge, startTestHost, type TestHost } from "./test_support";
 
 const hosts: TestHost[] = [];
@@ -95,67 +99,67 @@ async function loopbackListener(): Promise<{ port: number; sockets: Socket[] }> 
 }
 
 describe("bridge upgrade", () => {
-  type Case = [string, (h: TestHost) => { protocols: string[]; headers: Record<string, string> }, number | "open"];
+  type Case = [
+    string,
+    number | "open",
+    (h: TestHost) => { protocols: string[]; headers: Record<string, string> },
+  ];
   const own = (h: TestHost) => ({ Origin: h.origin, Host: `127.0.0.1:${h.port}` });
+  const token = (h: TestHost) => [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + h.token];
   const cases: Case[] = [
-    ["the page's own request", (h) => ({ protocols: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + h.token], headers: own(h) })],
+    ["the page's own request", "open", (h) => ({ protocols: token(h), headers: own(h) })],
     [
       "localhost as Host and Origin",
+      "open",
       (h) => ({
-        protocols: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + h.token],
+        protocols: token(h),
         headers: { Origin: `http://localhost:${h.port}`, Host: `localhost:${h.port}` },
       }),
-      "open",
     ],
-    ["a missing token", (h) => ({ protocols: [BRIDGE_PROTOCOL], headers: own(h) }), 401],
+    ["a missing token", 401, (h) => ({ protocols: [BRIDGE_PROTOCOL], headers: own(h) })],
     [
       "a wrong token",
-      (h) => ({ protocols: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + "0".repeat(64)], headers: own(h) }),
       401,
+      (h) => ({
+        protocols: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + "0".repeat(64)],
+        headers: own(h),
+      }),
     ],
     [
       "a token of another length",
-      (h) => ({ protocols: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + h.token.slice(1)], headers: own(h) }),
       401,
+      (h) => ({
+        protocols: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + h.token.slice(1)],
+        headers: own(h),
+      }),
     ],
     [
       "the token without the bridge protocol",
-      (h) => ({ protocols: [TOKEN_PROTOCOL_PREFIX + h.token], headers: own(h) }),
       401,
+      (h) => ({ protocols: [TOKEN_PROTOCOL_PREFIX + h.token], headers: own(h) }),
     ],
     [
       "a foreign Origin",
-      (h) => ({
-        protocols: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + h.token],
-        headers: { ...own(h), Origin: "http://evil.test" },
-      }),
       403,
+      (h) => ({ protocols: token(h), headers: { ...own(h), Origin: "http://evil.test" } }),
     ],
     [
       "the host's name on another port as Origin",
+      403,
       (h) => ({
-        protocols: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + h.token],
+        protocols: token(h),
         headers: { ...own(h), Origin: `http://127.0.0.1:${h.port + 1}` },
       }),
-      403,
     ],
-    [
-      "no Origin",
-      (h) => ({ protocols: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + h.token], headers: { Host: `127.0.0.1:${h.port}` } }),
-      403,
-    ],
+    ["no Origin", 403, (h) => ({ protocols: token(h), headers: { Host: `127.0.0.1:${h.port}` } })],
     [
       "a foreign Host",
-      (h) => ({
-        protocols: [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + h.token],
-        headers: { ...own(h), Host: `evil.test:${h.port}` },
-      }),
       403,
+      (h) => ({ protocols: token(h), headers: { ...own(h), Host: `evil.test:${h.port}` } }),
     ],
   ];
-  cases[0]!.push("open");
 
-  it.each(cases)("answers %s with %s", async (_name, build, expected) => {
+  it.each(cases)("answers %s with %s", async (_name, expected, build) => {
     const target = await host();
     const { protocols, headers } = build(target);
     expect(await attempt(target.bridgeUrl, protocols, headers)).toBe(expected);
@@ -174,24 +178,49 @@ describe("bridge upgrade", () => {
 describe("bridge calls", () => {
   it.each([
     ["malformed JSON", "{nope", null, "BAD_REQUEST"],
-    ["a call without id", JSON.stringify({ service: "settings", method: "get" }), null, "BAD_REQUEST"],
-    ["an unknown service", JSON.stringify({ id: 7, service: "fs", method: "read", params: {} }), 7, "NOT_FOUND"],
+    [
+      "a call without id",
+      JSON.stringify({ service: "settings", method: "get" }),
+      null,
+      "BAD_REQUEST",
+    ],
+    [
+      "an unknown service",
+      JSON.stringify({ id: 7, service: "fs", method: "read", params: {} }),
+      7,
+      "NOT_FOUND",
+    ],
     [
       "an inherited name as service",
       JSON.stringify({ id: 8, service: "__proto__", method: "toString" }),
       8,
       "NOT_FOUND",
     ],
-    ["an unknown method", JSON.stringify({ id: 9, service: "tcp", method: "listen", params: {} }), 9, "NOT_FOUND"],
+    [
+      "an unknown method",
+      JSON.stringify({ id: 9, service: "tcp", method: "listen", params: {} }),
+      9,
+      "NOT_FOUND",
+    ],
     [
       "wrong parameters",
-      JSON.stringify({ id: 10, service: "tcp", method: "connect", params: { host: "127.0.0.1", port: "80" } }),
+      JSON.stringify({
+        id: 10,
+        service: "tcp",
+        method: "connect",
+        params: { host: "127.0.0.1", port: "80" },
+      }),
       10,
       "BAD_REQUEST",
     ],
     [
       "bytes that are not Base64",
-      JSON.stringify({ id: 11, service: "tcp", method: "write", params: { socketId: 1, dataBase64: "***" } }),
+      JSON.stringify({
+        id: 11,
+        service: "tcp",
+        method: "write",
+        params: { socketId: 1, dataBase64: "***" },
+      }),
       11,
       "BAD_REQUEST",
     ],
@@ -202,13 +231,22 @@ describe("bridge calls", () => {
     const answer = await client.next();
     expect(answer).toMatchObject({ id, error: { code } });
     const after = await client.call("settings", "get");
-    expect(after.result).toEqual({ document: { connectivityCheckUrl: "http://127.0.0.1:9/generate_204" } });
+    expect(after.result).toEqual({
+      document: { connectivityCheckUrl: "http://127.0.0.1:9/generate_204" },
+    });
   });
 
   it("names the field a parameter check failed on", async () => {
     const client = await peer(await host());
-    const answer = await client.call("tcp", "connect", { host: "127.0.0.1", port: 0, timeoutMs: 100 });
-    expect(answer.error).toEqual({ code: "BAD_REQUEST", message: "params.port must be a port number" });
+    const answer = await client.call("tcp", "connect", {
+      host: "127.0.0.1",
+      port: 0,
+      timeoutMs: 100,
+    });
+    expect(answer.error).toEqual({
+      code: "BAD_REQUEST",
+      message: "params.port must be a port number",
+    });
   });
 
   it("answers a binary message with an error", async () => {
@@ -242,7 +280,9 @@ describe("bridge calls", () => {
 
   it("serves the device id", async () => {
     const client = await peer(await host());
-    expect((await client.call("identity", "deviceId")).result).toEqual({ deviceId: "test-machine-id" });
+    expect((await client.call("identity", "deviceId")).result).toEqual({
+      deviceId: "test-machine-id",
+    });
   });
 
   it("carries a TCP exchange and reports the connect time measured on the host", async () => {
@@ -251,30 +291,53 @@ describe("bridge calls", () => {
     await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
     const port = (echo.address() as AddressInfo).port;
     const client = await peer(await host());
-    const opened = await client.call("tcp", "connect", { host: "127.0.0.1", port, timeoutMs: 1000 });
+    const opened = await client.call("tcp", "connect", {
+      host: "127.0.0.1",
+      port,
+      timeoutMs: 1000,
+    });
     const { socketId, connectMs } = opened.result as { socketId: number; connectMs: number };
     expect(Number.isInteger(connectMs)).toBe(true);
-    await client.call("tcp", "write", { socketId, dataBase64: bytesToBase64(new TextEncoder().encode("hi\n")) });
+    await client.call("tcp", "write", {
+      socketId,
+      dataBase64: bytesToBase64(new TextEncoder().encode("hi\n")),
+    });
     expect((await client.call("tcp", "readLine", { socketId, timeoutMs: 1000 })).result).toEqual({
       line: "got hi",
     });
     await client.call("tcp", "close", { socketId });
-    expect((await client.call("tcp", "readLine", { socketId, timeoutMs: 100 })).error).toMatchObject({
+    expect(
+      (await client.call("tcp", "readLine", { socketId, timeoutMs: 100 })).error,
+    ).toMatchObject({
       code: "NOT_FOUND",
     });
   });
 
   it("keeps the loopback-only policy for bridge callers", async () => {
     const client = await peer(await host());
-    const answer = await client.call("tcp", "connect", { host: "192.0.2.1", port: 443, timeoutMs: 1000 });
-    expect(answer.error).toEqual({ code: "BLOCKED", message: "Blocked by loopback-only mode: 192.0.2.1" });
+    const answer = await client.call("tcp", "connect", {
+      host: "192.0.2.1",
+      port: 443,
+      timeoutMs: 1000,
+    });
+    expect(answer.error).toEqual({
+      code: "BLOCKED",
+      message: "Blocked by loopback-only mode: 192.0.2.1",
+    });
   });
 });
 
 describe("bridge caps", () => {
   it("answers a message over the size cap with TOO_LARGE under its id", async () => {
     const client = await peer(await host({ limits: { maxMessageBytes: 1024 } }));
-    client.send(JSON.stringify({ id: 42, service: "tcp", method: "write", params: { socketId: 1, dataBase64: "A".repeat(2000) } }));
+    client.send(
+      JSON.stringify({
+        id: 42,
+        service: "tcp",
+        method: "write",
+        params: { socketId: 1, dataBase64: "A".repeat(2000) },
+      }),
+    );
     expect(await client.next()).toMatchObject({ id: 42, error: { code: "TOO_LARGE" } });
     expect((await client.call("settings", "get")).result).toBeDefined();
   });
@@ -305,13 +368,19 @@ describe("bridge caps", () => {
     const params = service === "tcp" ? { host: "127.0.0.1", port, timeoutMs: 1000 } : {};
     expect((await client.call(service, method, params)).result).toBeDefined();
     expect((await client.call(service, method, params)).result).toBeDefined();
-    expect((await client.call(service, method, params)).error).toMatchObject({ code: "UNAVAILABLE" });
+    expect((await client.call(service, method, params)).error).toMatchObject({
+      code: "UNAVAILABLE",
+    });
   });
 
   it("cuts a call's time limit to the host's own", async () => {
     const { port } = await loopbackListener();
     const client = await peer(await host({ limits: { maxTimeoutMs: 200 } }));
-    const opened = await client.call("tcp", "connect", { host: "127.0.0.1", port, timeoutMs: 1000 });
+    const opened = await client.call("tcp", "connect", {
+      host: "127.0.0.1",
+      port,
+      timeoutMs: 1000,
+    });
     const { socketId } = opened.result as { socketId: number };
     const started = Date.now();
     const answer = await client.call("tcp", "readLine", { socketId, timeoutMs: 3_600_000 });
@@ -323,7 +392,11 @@ describe("bridge caps", () => {
     const listener = await loopbackListener();
     const target = await host();
     const client = await peer(target);
-    await client.call("tcp", "connect", { host: "127.0.0.1", port: listener.port, timeoutMs: 1000 });
+    await client.call("tcp", "connect", {
+      host: "127.0.0.1",
+      port: listener.port,
+      timeoutMs: 1000,
+    });
     await client.call("core", "subscribe", { stream: "traffic" });
     expect(target.core.listenerCount("traffic")).toBe(1);
     client.ws.terminate();

@@ -183,7 +183,12 @@ export function attachBridge(options: BridgeOptions): Bridge {
         answerError(null, { code: "BAD_REQUEST", message: "Malformed JSON" });
         return;
       }
-      const call = message as { id?: unknown; service?: unknown; method?: unknown; params?: unknown };
+      const call = message as {
+        id?: unknown;
+        service?: unknown;
+        method?: unknown;
+        params?: unknown;
+      };
       if (
         typeof message !== "object" ||
         message === null ||
@@ -222,7 +227,10 @@ export function attachBridge(options: BridgeOptions): Bridge {
         .then(() => {
           const params = parseParams(service, method, call.params ?? {});
           const handler = (
-            services.handlers[service] as unknown as Record<string, (p: unknown) => Promise<unknown>>
+            services.handlers[service] as unknown as Record<
+              string,
+              (p: unknown) => Promise<unknown>
+            >
           )[method]!;
           return handler(params);
         })
@@ -254,10 +262,11 @@ export function attachBridge(options: BridgeOptions): Bridge {
     async close() {
       options.server.off("upgrade", onUpgrade);
       const closing = [...connections].map(
-        (ws) => new Promise<void>((resolve) => {
-          ws.once("close", () => resolve());
-          ws.terminate();
-        }),
+        (ws) =>
+          new Promise<void>((resolve) => {
+            ws.once("close", () => resolve());
+            ws.terminate();
+          }),
       );
       await Promise.all(closing);
       await Promise.all([...disposals]);

@@ -41,9 +41,14 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
     };
     if (name === "--port") port = portFrom(value());
     else if (name === "--settings") settingsFile = value();
-    else throw new Error(`Unknown argument: ${arg}\nUsage: host/main.ts [--port N] [--settings FILE]`);
+    else
+      throw new Error(`Unknown argument: ${arg}\nUsage: host/main.ts [--port N] [--settings FILE]`);
   }
-  return { port, settingsFile, loopbackOnly: env.QZ_LOOPBACK_ONLY === "1" || settingsFile === null };
+  return {
+    port,
+    settingsFile,
+    loopbackOnly: env.QZ_LOOPBACK_ONLY === "1" || settingsFile === null,
+  };
 }
 
 async function readSettingsFile(path: string): Promise<Record<string, unknown>> {
@@ -93,7 +98,9 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   main().catch((error: unknown) => {
-    console.error(`Quorvel Zuda device host: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(
+      `Quorvel Zuda device host: ${error instanceof Error ? error.message : String(error)}`,
+    );
     process.exit(1);
   });
 }

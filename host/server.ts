@@ -25,11 +25,7 @@ import { createNodePingCommand } from "../src/platform/node/ping_command";
 import { createNodeInstalledApps } from "../src/platform/node/installed_apps";
 import { createNodeDeviceIdentity } from "../src/platform/node/device_identity";
 import { DEFAULT_BRIDGE_LIMITS, allowedHosts, attachBridge, type BridgeLimits } from "./bridge";
-import {
-  DEFAULT_SERVICE_LIMITS,
-  createConnectionServices,
-  type ServiceLimits,
-} from "./services";
+import { DEFAULT_SERVICE_LIMITS, createConnectionServices, type ServiceLimits } from "./services";
 
 export interface DeviceHostOptions {
   /** 0 picks any free port. */
@@ -180,7 +176,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     try {
       const info = await stat(file);
       if (info.isFile() && type) {
-        answer(res, 200, await readFile(file), { "Content-Type": type, "Cache-Control": "no-cache" });
+        answer(res, 200, await readFile(file), {
+          "Content-Type": type,
+          "Cache-Control": "no-cache",
+        });
         return;
       }
     } catch {

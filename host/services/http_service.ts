@@ -25,7 +25,9 @@ export function createHttpService(
             method: request.method,
             url: request.url,
             ...(request.headers ? { headers: request.headers } : {}),
-            ...(request.bodyBase64 !== undefined ? { body: base64ToBytes(request.bodyBase64) } : {}),
+            ...(request.bodyBase64 !== undefined
+              ? { body: base64ToBytes(request.bodyBase64) }
+              : {}),
           },
           {
             timeoutMs: clampTimeout(timeoutMs, limits),

@@ -11,7 +11,10 @@ export function createPingService(
     handlers: {
       async run({ args, timeoutMs }) {
         if (running >= limits.maxConcurrentPings) {
-          throw new PortError("UNAVAILABLE", `Too many pings running (limit ${limits.maxConcurrentPings})`);
+          throw new PortError(
+            "UNAVAILABLE",
+            `Too many pings running (limit ${limits.maxConcurrentPings})`,
+          );
         }
         running++;
         try {

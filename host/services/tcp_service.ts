@@ -46,7 +46,9 @@ export function createTcpService(
         return null;
       },
       async readLine({ socketId, timeoutMs }) {
-        const line = await open.get(socketId).readLine({ timeoutMs: clampTimeout(timeoutMs, limits) });
+        const line = await open
+          .get(socketId)
+          .readLine({ timeoutMs: clampTimeout(timeoutMs, limits) });
         return { line };
       },
       async close({ socketId }) {

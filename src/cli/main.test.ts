@@ -54,9 +54,19 @@ describe("the qz dispatcher", () => {
   });
 
   it.each([
-    ["QZ_SETTINGS_FILE", { QZ_SETTINGS_FILE: "s.json" }, { "s.json": '{"localProxyPort": 1234}' }, 1234],
+    [
+      "QZ_SETTINGS_FILE",
+      { QZ_SETTINGS_FILE: "s.json" },
+      { "s.json": '{"localProxyPort": 1234}' },
+      1234,
+    ],
     ["QZ_SETTINGS", { QZ_SETTINGS: '{"localProxyPort": 1234}' }, {}, 1234],
-    ["the file before the text", { QZ_SETTINGS_FILE: "s.json", QZ_SETTINGS: '{"localProxyPort": 1}' }, { "s.json": '{"localProxyPort": 2}' }, 2],
+    [
+      "the file before the text",
+      { QZ_SETTINGS_FILE: "s.json", QZ_SETTINGS: '{"localProxyPort": 1}' },
+      { "s.json": '{"localProxyPort": 2}' },
+      2,
+    ],
     ["neither", {}, {}, 20808],
   ])("reads the settings from %s", async (_label, env, files, port) => {
     const { io } = captureIo(env, files);
@@ -128,6 +138,8 @@ describe("qz as a process", () => {
     const result = await run(process.execPath, [BIN, "parse", "--operator", entry], "");
     expect(result.stderr).toBe("");
     expect(result.code).toBe(0);
-    expect(JSON.parse(result.stdout)).toMatchObject([{ server: "192.0.2.10", isUserImported: false }]);
+    expect(JSON.parse(result.stdout)).toMatchObject([
+      { server: "192.0.2.10", isUserImported: false },
+    ]);
   });
 });

@@ -55,7 +55,7 @@ export function fullHelp(): string {
   return [usage(), ...VERBS.map((verb) => verb.help)].join("\n");
 }
 
-/** The settings document named by QZ_SETTINGS_FILE, or given in QZ_SETTINGS, else the defaults. */
+/** The settings document in the file QZ_SETTINGS_FILE names, or in QZ_SETTINGS, else defaults. */
 export async function loadSettings(io: Pick<VerbIo, "env" | "readFile">): Promise<AppSettings> {
   const file = io.env.QZ_SETTINGS_FILE?.trim();
   const inline = io.env.QZ_SETTINGS?.trim();

@@ -48,10 +48,18 @@ describe("qz parse", () => {
       [profileId(TROJAN), "trojan", true],
     ]);
     expect(Object.keys(printed[0]!)).toEqual([
-      "id", "name", "kind", "originalInput", "server", "port", "outbound", "rawConfig",
-      "isUserImported", "isPremium",
+      "id",
+      "name",
+      "kind",
+      "originalInput",
+      "server",
+      "port",
+      "outbound",
+      "rawConfig",
+      "isUserImported",
+      "isPremium",
     ]);
-    expect(captured.out).toMatch(/^\[\n  \{\n    "id"/);
+    expect(captured.out.startsWith('[\n  {\n    "id"')).toBe(true);
     expect(captured.err).toBe("");
   });
 

@@ -131,12 +131,10 @@ export interface BridgeCall {
 }
 
 export type BridgeAnswer =
-  | { id: number | null; result: unknown }
-  | { id: number | null; error: WireError };
+  { id: number | null; result: unknown } | { id: number | null; error: WireError };
 
 export type BridgePush =
-  | { stream: CoreStreamName; event: unknown }
-  | { stream: CoreStreamName; error: WireError };
+  { stream: CoreStreamName; event: unknown } | { stream: CoreStreamName; error: WireError };
 
 export const CORE_STREAMS: readonly CoreStreamName[] = ["status", "traffic", "log"];
 
@@ -350,7 +348,10 @@ export function isService(service: unknown): service is ServiceName {
   return typeof service === "string" && Object.hasOwn(PARAMS, service);
 }
 
-export function isMethod<S extends ServiceName>(service: S, method: unknown): method is MethodName<S> {
+export function isMethod<S extends ServiceName>(
+  service: S,
+  method: unknown,
+): method is MethodName<S> {
   return typeof method === "string" && Object.hasOwn(PARAMS[service], method);
 }
 

@@ -41,7 +41,9 @@ function importer(bodies: Record<string, string> = {}): ProfileImporter {
 }
 
 const brief = (profiles: VpnProfile[]) =>
-  profiles.map((p) => `${p.kind} ${p.server}:${p.port} ${p.name}${p.isUserImported ? " (user)" : ""}`);
+  profiles.map(
+    (p) => `${p.kind} ${p.server}:${p.port} ${p.name}${p.isUserImported ? " (user)" : ""}`,
+  );
 
 function xrayConfig(address: string, remarks: string) {
   return {
@@ -60,13 +62,21 @@ function xrayConfig(address: string, remarks: string) {
 
 describe("the user's own import", () => {
   it.each([
-    ["a good link among bad ones", `${VLESS}\ntrojan://@192.0.2.11:443`, ["vlessTls 192.0.2.10:443 Office (user)"]],
+    [
+      "a good link among bad ones",
+      `${VLESS}\ntrojan://@192.0.2.11:443`,
+      ["vlessTls 192.0.2.10:443 Office (user)"],
+    ],
     ["the same link twice", `${VLESS}\r\n\r\n${VLESS}`, ["vlessTls 192.0.2.10:443 Office (user)"]],
-    ["links of several schemes", `  ${TROJAN}\n${SS}\n${HY2}  `, [
-      "trojan 192.0.2.11:443 Trojan (user)",
-      "shadowsocks 192.0.2.12:8388 SS (user)",
-      "hysteria2 192.0.2.13:8443 Hy (user)",
-    ]],
+    [
+      "links of several schemes",
+      `  ${TROJAN}\n${SS}\n${HY2}  `,
+      [
+        "trojan 192.0.2.11:443 Trojan (user)",
+        "shadowsocks 192.0.2.12:8388 SS (user)",
+        "hysteria2 192.0.2.13:8443 Hy (user)",
+      ],
+    ],
   ])("accepts %s", async (_label, text, expected) => {
     expect(brief(await importer().importProfiles(text, true))).toEqual(expected);
   });
@@ -136,7 +146,11 @@ describe("operator entries", () => {
     [
       "a Base64 body with surrounding new lines",
       btoa(`\n\n${VLESS}\n${TROJAN}\n${SS}\n\n`),
-      ["vlessTls 192.0.2.10:443 Office", "trojan 192.0.2.11:443 Trojan", "shadowsocks 192.0.2.12:8388 SS"],
+      [
+        "vlessTls 192.0.2.10:443 Office",
+        "trojan 192.0.2.11:443 Trojan",
+        "shadowsocks 192.0.2.12:8388 SS",
+      ],
     ],
     [
       "links inside an HTML page",
@@ -193,7 +207,8 @@ describe("operator entries", () => {
         server: null,
         port: null,
         outbound: null,
-        rawConfig: '{\n  "inbounds": [],\n  "endpoints": [\n    {\n      "type": "wireguard"\n    }\n  ]\n}',
+        rawConfig:
+          '{\n  "inbounds": [],\n  "endpoints": [\n    {\n      "type": "wireguard"\n    }\n  ]\n}',
         isUserImported: false,
         isPremium: false,
       },
@@ -201,7 +216,13 @@ describe("operator entries", () => {
   });
 
   it("copies a single outbound, adding the port and keeping every key in order", () => {
-    const object = { type: "trojan", tag: "mine", server: "192.0.2.40", password: "p", tls: { enabled: true } };
+    const object = {
+      type: "trojan",
+      tag: "mine",
+      server: "192.0.2.40",
+      password: "p",
+      tls: { enabled: true },
+    };
     const profile = parseOutboundObject(object, false, "source", "");
     expect(JSON.stringify(profile?.outbound)).toBe(
       '{"type":"trojan","tag":"mine","server":"192.0.2.40","password":"p","tls":{"enabled":true},"server_port":443}',
@@ -255,9 +276,12 @@ describe("the fixed patterns", () => {
 
   it("trims the tail exactly as the tail pattern would", () => {
     fc.assert(
-      fc.property(fc.string({ unit: fc.constantFrom("a", ")", "]", ",", ";", " ", "\n") }), (text) => {
-        expect(trimLinkTail(text)).toBe(text.replace(LINK_TAIL, ""));
-      }),
+      fc.property(
+        fc.string({ unit: fc.constantFrom("a", ")", "]", ",", ";", " ", "\n") }),
+        (text) => {
+          expect(trimLinkTail(text)).toBe(text.replace(LINK_TAIL, ""));
+        },
+      ),
     );
   });
 
@@ -289,7 +313,11 @@ describe("importOutcomeMessage", () => {
     [{ kind: "blank" }, "Input is empty! Please paste a link.", false],
     [{ kind: "imported", count: 0 }, "No valid VPN profile found.", false],
     [{ kind: "imported", count: 3 }, "Successfully imported 3 profile(s)!", false],
-    [{ kind: "failed", error: new ProfileParseException("x") }, "Import failed. Please check the key and try again.", true],
+    [
+      { kind: "failed", error: new ProfileParseException("x") },
+      "Import failed. Please check the key and try again.",
+      true,
+    ],
   ])("%j", (outcome, text, isError) => {
     expect(importOutcomeMessage(outcome)).toEqual({ text, isError });
   });
@@ -310,7 +338,9 @@ describe("hostile input", () => {
   ])("reads a megabyte of %s in one pass", async (_label, text) => {
     const started = performance.now();
     for (const fromUser of [true, false]) {
-      await importer().importProfiles(text, fromUser).catch(() => undefined);
+      await importer()
+        .importProfiles(text, fromUser)
+        .catch(() => undefined);
     }
     extractLinks(text);
     // Generous: a backtracking pattern takes hours here, a linear scan milliseconds.
@@ -356,11 +386,54 @@ function isDocumentedError(error: unknown): boolean {
 }
 
 const TOKENS = [
-  "vless://", "vmess://", "trojan://", "ss://", "hysteria2://", "naive+https://", "naive://",
-  "wg://", "wireguard://", "https://", UUID, "@", ":", "443", "[2001:db8::1]", "192.0.2.1", "?",
-  "&", "=", "#", "%", "%3D", "security=reality", "type=ws", "pbk=k", " ", "\n", ",", ")", ";",
-  '"', "'", "<", ">", "{", "}", "[", "]", '"inbounds":', '"outbounds":', '"type":"vless"',
-  '"protocol":"vless"', '"links":', '"server":"x"', "<html>", btoa(VLESS), btoa(TROJAN), "==",
+  "vless://",
+  "vmess://",
+  "trojan://",
+  "ss://",
+  "hysteria2://",
+  "naive+https://",
+  "naive://",
+  "wg://",
+  "wireguard://",
+  "https://",
+  UUID,
+  "@",
+  ":",
+  "443",
+  "[2001:db8::1]",
+  "192.0.2.1",
+  "?",
+  "&",
+  "=",
+  "#",
+  "%",
+  "%3D",
+  "security=reality",
+  "type=ws",
+  "pbk=k",
+  " ",
+  "\n",
+  ",",
+  ")",
+  ";",
+  '"',
+  "'",
+  "<",
+  ">",
+  "{",
+  "}",
+  "[",
+  "]",
+  '"inbounds":',
+  '"outbounds":',
+  '"type":"vless"',
+  '"protocol":"vless"',
+  '"links":',
+  '"server":"x"',
+  "<html>",
+  btoa(VLESS),
+  btoa(TROJAN),
+  "==",
 ];
 
 const inputs = fc.oneof(

@@ -43,7 +43,8 @@ export const LINE_SPLIT = /[\r\n]+/;
  * Link finding. A scheme prefix, then a run of characters nothing follows, so the engine never
  * backtracks into the run: one pass over the text, however hostile.
  */
-export const LINK_PATTERN = /(?:vless:\/\/|hysteria2:\/\/|naive\+https:\/\/|naive:\/\/|vmess:\/\/|ss:\/\/|trojan:\/\/|wg:\/\/|wireguard:\/\/)[^\s<>"']+/gi;
+export const LINK_PATTERN =
+  /(?:vless:\/\/|hysteria2:\/\/|naive\+https:\/\/|naive:\/\/|vmess:\/\/|ss:\/\/|trojan:\/\/|wg:\/\/|wireguard:\/\/)[^\s<>"']+/gi;
 /** Link tail, as a pattern; `trimLinkTail` applies it by a scan from the end instead. */
 export const LINK_TAIL = /[)\],;]+$/;
 
@@ -92,9 +93,7 @@ export class ProfileImporter {
 
 /** The user-facing outcome of the user's own import, for the message bar. */
 export type ImportOutcome =
-  | { kind: "blank" }
-  | { kind: "imported"; count: number }
-  | { kind: "failed"; error: unknown };
+  { kind: "blank" } | { kind: "imported"; count: number } | { kind: "failed"; error: unknown };
 
 /**
  * The one message the user sees after an import. The parser's own error text is never shown.
@@ -113,7 +112,10 @@ export function importOutcomeMessage(outcome: ImportOutcome): { text: string; is
   }
 }
 
-/** Profiles from downloaded or pasted content, trying every reader, then again on Base64-decoded content. */
+/**
+ * Profiles from downloaded or pasted content: every reader in turn, then the same on the
+ * Base64-decoded content.
+ */
 export function parseContent(
   text: string,
   isUserImported: boolean,
@@ -131,7 +133,11 @@ export function parseContent(
   throw new ProfileParseException(looksLikeHtml(t) ? MESSAGES.htmlPage : MESSAGES.noValidLinks);
 }
 
-function readAny(text: string, isUserImported: boolean, originalInput: string): VpnProfile[] | null {
+function readAny(
+  text: string,
+  isUserImported: boolean,
+  originalInput: string,
+): VpnProfile[] | null {
   const json = decodeJson(text);
   if (json !== undefined) {
     const document = singBoxFromJson(json, isUserImported, text, originalInput);
@@ -282,7 +288,10 @@ const KIND_BY_TYPE: Readonly<Record<string, VpnProfileKind>> = {
   trojan: "trojan",
 };
 
-/** One sing-box outbound object as a profile; null when its type or server is missing or unknown. */
+/**
+ * One sing-box outbound object as a profile; null when its type is unknown or its server
+ * missing.
+ */
 export function parseOutboundObject(
   object: JsonObject,
   isUserImported: boolean,

@@ -8,7 +8,7 @@ import type { Preferences, SecureStore } from "../platform/ports";
 import { NodePreferences } from "../platform/node/preferences";
 import { NodeSecureStore } from "../platform/node/secure_store";
 import { WebSecureStore } from "../platform/web/secure_store";
-import { MemoryPreferences } from "../platform/fake/memory_store";
+import { WebPreferences } from "../platform/web/preferences";
 import {
   FAVORITES_KEY,
   PROFILES_KEY,
@@ -39,10 +39,13 @@ const BACKENDS: Array<[string, () => Promise<Backend>]> = [
   ],
   [
     "browser",
-    async () => ({
-      secureStore: new WebSecureStore({ indexedDB: new IDBFactory() }),
-      preferences: new MemoryPreferences(),
-    }),
+    async () => {
+      localStorage.clear();
+      return {
+        secureStore: new WebSecureStore({ indexedDB: new IDBFactory() }),
+        preferences: new WebPreferences(localStorage),
+      };
+    },
   ],
 ];
 
@@ -148,10 +151,7 @@ describe.each(BACKENDS)("ProfileStore on %s", (_name, makeBackend) => {
       profile("b", true, "first"),
       profile("b", true, "second"),
     ]);
-    expect(summary(await store.loadProfiles())).toEqual([
-      "a:user:original",
-      "b:user:first",
-    ]);
+    expect(summary(await store.loadProfiles())).toEqual(["a:user:original", "b:user:first"]);
   });
 
   it("deletes every profile with the id", async () => {

@@ -56,7 +56,10 @@ export class ProfileStore {
     this.preferences = options.preferences;
   }
 
-  /** The stored list in order; empty when nothing readable is stored. Never writes back, except the one-time move out of the plain preferences. */
+  /**
+   * The stored list in order; empty when nothing readable is stored. Writes only to move a list
+   * out of the plain preferences, once.
+   */
   loadProfiles(): Promise<VpnProfile[]> {
     return this.exclusive(async () => (await this.readList()).profiles);
   }

@@ -174,7 +174,10 @@ describe("SubscriptionFetcher", () => {
     expect(await fetcher.fetchSubscription(server.url)).toBe(BASE64_BODY);
     // The proxy attempt of the first identity found no tunnel and failed at once.
     expect(server.seen).toEqual([
-      { userAgent: "sing-box/1.13.11 (Android; Ravolin)", accept: "text/plain, application/json, */*" },
+      {
+        userAgent: "sing-box/1.13.11 (Android; Ravolin)",
+        accept: "text/plain, application/json, */*",
+      },
       { userAgent: "HiddifyNext/2.5.7", accept: "text/plain, application/json, */*" },
     ]);
     expect(tracked.created.map((o) => [o.proxy ?? "direct", o.connectTimeoutMs])).toEqual([
@@ -191,7 +194,10 @@ describe("SubscriptionFetcher", () => {
     });
     const proxy = await proxyServer(USER);
     const tracked = trackedHttp();
-    const fetcher = new SubscriptionFetcher({ http: tracked.http, localProxy: localProxy(proxy.port) });
+    const fetcher = new SubscriptionFetcher({
+      http: tracked.http,
+      localProxy: localProxy(proxy.port),
+    });
 
     await expect(fetcher.fetchSubscription(server.url)).rejects.toThrow(
       "Failed to get raw subscription. Please check your link. Details: " +
@@ -222,7 +228,8 @@ describe("SubscriptionFetcher", () => {
 
   it("counts a body of malformed UTF-8 as a failed attempt", async () => {
     const server = await subscriptionServer((_req, res, count) => {
-      if (count === 1) res.end(Buffer.concat([Buffer.from(BASE64_BODY), Buffer.from([0xff, 0xfe])]));
+      if (count === 1)
+        res.end(Buffer.concat([Buffer.from(BASE64_BODY), Buffer.from([0xff, 0xfe])]));
       else res.end(BASE64_BODY);
     });
     const fetcher = new SubscriptionFetcher({
@@ -294,7 +301,9 @@ describe("SubscriptionFetcher", () => {
       http: trackedHttp().http,
       localProxy: localProxy(proxy.port, { username: "other", password: "guess" }),
     });
-    await expect(wrongUser.fetchSubscription(url)).rejects.toThrow(/Details: fallback via active VPN: /);
+    await expect(wrongUser.fetchSubscription(url)).rejects.toThrow(
+      /Details: fallback via active VPN: /,
+    );
     expect(proxy.refused).toBe(3);
   });
 });

@@ -49,7 +49,10 @@ export class SubscriptionFetcher {
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? ATTEMPT_TIMEOUT_MS;
   }
 
-  /** The first body the importer can read profiles from, else the first readable-looking one; else a ProfileParseException. */
+  /**
+   * The first body the importer reads profiles from; else the first non-HTML body, so the
+   * importer can say why it is unreadable; else a ProfileParseException with the last failure.
+   */
   async fetchSubscription(url: string): Promise<string> {
     const candidates: string[] = [];
     let lastError = "";
@@ -77,7 +80,10 @@ export class SubscriptionFetcher {
     );
   }
 
-  /** One GET with a fresh client, closed with force whatever happens. Rejects on a status outside 2xx or a body that is not UTF-8. */
+  /**
+   * One GET with a fresh client, closed with force whatever happens. Rejects on a status
+   * outside 2xx, a body that is not UTF-8 or one over the cap, and after the attempt's limit.
+   */
   async fetchOnce(url: string, userAgent: string, throughProxy: boolean): Promise<string> {
     const options: HttpClientOptions = { connectTimeoutMs: DIRECT_CONNECT_TIMEOUT_MS };
     if (throughProxy) {

@@ -162,7 +162,9 @@ describe("node HttpClients", () => {
   it("reports a refused connection as REFUSED", async () => {
     const port = await freePort();
     const error = await failure(
-      clients.create().send({ method: "GET", url: `http://127.0.0.1:${port}/` }, { timeoutMs: 2000 }),
+      clients
+        .create()
+        .send({ method: "GET", url: `http://127.0.0.1:${port}/` }, { timeoutMs: 2000 }),
     );
     expect(error.code).toBe("REFUSED");
   });
@@ -269,7 +271,10 @@ describe("node HttpClients", () => {
     server.on("connection", (s) => serverSockets.push(s));
     const port = await listen(server);
     const client = clients.create();
-    const pending = client.send({ method: "GET", url: `http://127.0.0.1:${port}/` }, { timeoutMs: 5000 });
+    const pending = client.send(
+      { method: "GET", url: `http://127.0.0.1:${port}/` },
+      { timeoutMs: 5000 },
+    );
     await new Promise((r) => setTimeout(r, 100));
     await client.close({ force: true });
     const error = await failure(pending);

@@ -36,7 +36,11 @@ async function fixture() {
     [join(system, "hidden.desktop")]: entry({ Type: "Application", Name: "H", NoDisplay: "true" }),
     [join(system, "link.desktop")]: entry({ Type: "Link", Name: "A link" }),
     [join(system, "removed.desktop")]: entry({ Type: "Application", Name: "Removed" }),
-    [join(user, "removed.desktop")]: entry({ Type: "Application", Name: "Removed", Hidden: "true" }),
+    [join(user, "removed.desktop")]: entry({
+      Type: "Application",
+      Name: "Removed",
+      Hidden: "true",
+    }),
     [join(user, "editor2.desktop")]: entry({ Type: "Application", Name: "My Editor" }),
     [join(user, "notes.txt")]: "not an entry",
   };

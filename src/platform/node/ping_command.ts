@@ -32,14 +32,21 @@ export function createNodePingCommand(options: NodePingCommandOptions): PingComm
         execFile(
           command,
           [...args],
-          { shell: false, timeout, maxBuffer: MAX_OUTPUT_BYTES, encoding: "utf8", windowsHide: true },
+          {
+            shell: false,
+            timeout,
+            maxBuffer: MAX_OUTPUT_BYTES,
+            encoding: "utf8",
+            windowsHide: true,
+          },
           (error, stdout) => {
             if (!error) return resolve({ exitCode: 0, stdout });
             const failure = error as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
             if (failure.killed) {
               return reject(new PortError("TIMEOUT", `ping did not finish within ${timeout} ms`));
             }
-            if (typeof failure.code === "number") return resolve({ exitCode: failure.code, stdout });
+            if (typeof failure.code === "number")
+              return resolve({ exitCode: failure.code, stdout });
             if (failure.code === "ERR_CHILD_PROCESS_STDIO_MAXBUFFER") {
               return reject(new PortError("TOO_LARGE", "ping wrote too much output"));
             }

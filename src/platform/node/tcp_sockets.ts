@@ -90,7 +90,11 @@ class NodeTcpConnection implements TcpConnection {
     waiter?.();
   }
 
-  async secure(options: { serverName: string; alpn?: string[]; timeoutMs: number }): Promise<number> {
+  async secure(options: {
+    serverName: string;
+    alpn?: string[];
+    timeoutMs: number;
+  }): Promise<number> {
     checkTimeout(options.timeoutMs);
     if (this.closed) throw new PortError("CLOSED", "Socket is closed");
     if (this.secured) throw new PortError("BAD_REQUEST", "Socket is already secured");
@@ -230,7 +234,9 @@ export function createNodeTcpSockets(options: NodeTcpSocketsOptions): TcpSockets
       const connectMs = await new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => {
           socket.destroy();
-          reject(new PortError("TIMEOUT", `Connect to ${host}:${port} timed out after ${timeoutMs} ms`));
+          reject(
+            new PortError("TIMEOUT", `Connect to ${host}:${port} timed out after ${timeoutMs} ms`),
+          );
         }, timeoutMs);
         socket.once("connect", () => {
           clearTimeout(timer);

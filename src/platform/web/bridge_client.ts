@@ -267,7 +267,12 @@ export function bridgeFromPage(
 ): BridgeClient {
   const meta = page.document.querySelector(`meta[name="${TOKEN_META_NAME}"]`);
   const token = meta?.getAttribute("content") ?? "";
-  if (token === "") throw new PortError("UNAVAILABLE", "This page was not served by the device host");
+  if (token === "")
+    throw new PortError("UNAVAILABLE", "This page was not served by the device host");
   const scheme = page.location.protocol === "https:" ? "wss:" : "ws:";
-  return new BridgeClient({ ...options, url: `${scheme}//${page.location.host}${BRIDGE_PATH}`, token });
+  return new BridgeClient({
+    ...options,
+    url: `${scheme}//${page.location.host}${BRIDGE_PATH}`,
+    token,
+  });
 }

@@ -55,7 +55,10 @@ describe("WebSecureStore", () => {
     await store.set("a", "plain text value");
     const first = (await rawEntry(factory, "values", "a")) as { iv: Uint8Array; data: ArrayBuffer };
     await store.set("a", "plain text value");
-    const second = (await rawEntry(factory, "values", "a")) as { iv: Uint8Array; data: ArrayBuffer };
+    const second = (await rawEntry(factory, "values", "a")) as {
+      iv: Uint8Array;
+      data: ArrayBuffer;
+    };
     expect(new TextDecoder().decode(first.data)).not.toContain("plain text");
     expect(Array.from(second.iv)).not.toEqual(Array.from(first.iv));
   });
@@ -81,7 +84,10 @@ describe("WebSecureStore", () => {
   ])("rejects %s instead of returning text", async (_label, damage) => {
     const store = new WebSecureStore({ indexedDB: factory });
     await store.set("a", "secret");
-    const sealed = (await rawEntry(factory, "values", "a")) as { iv: Uint8Array; data: ArrayBuffer };
+    const sealed = (await rawEntry(factory, "values", "a")) as {
+      iv: Uint8Array;
+      data: ArrayBuffer;
+    };
     if (damage === "moved") {
       await putRaw(factory, "values", "b", sealed);
     } else if (damage === "tampered") {

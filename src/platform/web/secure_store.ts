@@ -107,9 +107,16 @@ export class WebSecureStore implements SecureStore {
         if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
         if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
       };
-      open.onsuccess = () => resolve(open.result);
+      open.onsuccess = () => {
+        const db = open.result;
+        // Let another tab upgrade the database; the next call opens it again.
+        db.onversionchange = () => {
+          db.close();
+          this.dbPromise = null;
+        };
+        resolve(db);
+      };
       open.onerror = () => reject(open.error ?? new Error("IndexedDB could not be opened"));
-      open.onblocked = () => reject(new PortError("UNAVAILABLE", "IndexedDB is blocked"));
     }).catch((error: unknown) => {
       this.dbPromise = null;
       throw error;

@@ -21,7 +21,11 @@ class BridgeTcpConnection implements TcpConnection {
     }
   }
 
-  async secure(options: { serverName: string; alpn?: string[]; timeoutMs: number }): Promise<number> {
+  async secure(options: {
+    serverName: string;
+    alpn?: string[];
+    timeoutMs: number;
+  }): Promise<number> {
     this.check();
     const { handshakeMs } = await this.bridge.call(
       "tcp",

@@ -60,8 +60,25 @@ export const ServersFilledIcon = (p: IconProps) => (
   </Svg>
 );
 
-const GEAR =
-  "M12 2.8l1.6 2.3 2.7-.6.6 2.7 2.3 1.6-1.1 2.5 1.1 2.5-2.3 1.6-.6 2.7-2.7-.6L12 21.2l-1.6-2.3-2.7.6-.6-2.7-2.3-1.6 1.1-2.5-1.1-2.5 2.3-1.6.6-2.7 2.7.6Z";
+/** An eight-tooth gear outline centred in the 24-unit box. */
+function gearOutline(teeth = 8, outer = 9.8, inner = 7.4): string {
+  const step = (2 * Math.PI) / teeth;
+  const point = (radius: number, angle: number) =>
+    `${(12 + radius * Math.cos(angle)).toFixed(2)} ${(12 + radius * Math.sin(angle)).toFixed(2)}`;
+  const parts: string[] = [];
+  for (let i = 0; i < teeth; i++) {
+    const a = i * step - Math.PI / 2;
+    parts.push(
+      `${i === 0 ? "M" : "L"}${point(inner, a - 0.3 * step)}`,
+      `L${point(outer, a - 0.16 * step)}`,
+      `L${point(outer, a + 0.16 * step)}`,
+      `L${point(inner, a + 0.3 * step)}`,
+    );
+  }
+  return `${parts.join("")}Z`;
+}
+
+const GEAR = gearOutline();
 
 export const SettingsIcon = (p: IconProps) => (
   <Svg {...p}>
@@ -74,7 +91,7 @@ export const SettingsFilledIcon = (p: IconProps) => (
   <Svg {...p} strokeWidth={0} filled>
     <path
       fillRule="evenodd"
-      d={`${GEAR}M12 8.7a3.3 3.3 0 1 0 0 6.6 3.3 3.3 0 0 0 0-6.6Z`}
+      d={`${GEAR}M12 8.8a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 0 0 0-6.4Z`}
     />
   </Svg>
 );

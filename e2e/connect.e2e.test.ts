@@ -1,0 +1,130 @@
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  ARTIFACTS,
+  getThroughProxy,
+  launchBrowser,
+  openPage,
+  startApp,
+  startPayloadServer,
+  waitForShell,
+  type AppUnderTest,
+} from "./harness";
+
+// A documentation address as the server: the development core relays directly, while the checks
+// after connecting reach the demo operator on loopback.
+const KEY_NAME = "SG-01 Paste";
+const KEY =
+  "vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@192.0.2.10:443" +
+  "?encryption=none&security=tls&sni=edge.example.com&type=ws&path=%2Fws" +
+  `#${encodeURIComponent(KEY_NAME)}`;
+
+let browser: Browser;
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+const headline = (page: Page) => page.getByTestId("status-headline");
+
+async function screenshot(page: Page, name: string, size: { width: number; height: number }) {
+  await page.setViewportSize(size);
+  await page.getByRole("tab", { name: "Home" }).click();
+  // Let the layout settle and the 180 ms transitions end.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+async function setDarkMode(page: Page, dark: boolean) {
+  await page.getByRole("tab", { name: "Settings" }).click();
+  const toggle = page.getByRole("switch", { name: "Dark mode" });
+  if ((await toggle.getAttribute("aria-checked")) !== String(dark)) await toggle.click();
+}
+
+describe("paste, connect, disconnect", () => {
+  it("imports a pasted key, connects through it, shows live traffic and disconnects", async () => {
+    const { context, page } = await openPage(browser, app.url);
+    const payload = await startPayloadServer(256 * 1024);
+    try {
+      await waitForShell(page);
+      await page.getByRole("button", { name: "Import profile" }).click();
+      await page.getByRole("dialog", { name: "Import VPN Profile" }).getByText("Paste Key").click();
+      const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
+      await dialog.getByPlaceholder("Paste a direct VPN key here").fill(KEY);
+      await dialog.getByRole("button", { name: "IMPORT" }).click();
+      await page.getByRole("status").getByText("Successfully imported 1 profile(s)!").waitFor();
+
+      // Importing never connects; the key is picked on the server list.
+      expect(await headline(page).textContent()).toBe("READY TO CONNECT");
+      await page.getByRole("tab", { name: "Servers" }).click();
+      await page
+        .getByRole("tabpanel", { name: "Servers" })
+        .getByRole("button", { name: new RegExp(KEY_NAME) })
+        .click();
+      await page.getByRole("tab", { name: "Home" }).click();
+      const card = page.getByTestId("destination-card");
+      expect(await card.getByTestId("destination-title").textContent()).toBe(
+        `Singapore • ${KEY_NAME}`,
+      );
+      expect(await card.getByTestId("destination-subtitle").textContent()).toBe("VLESS • WS • TLS");
+      expect(await card.getByText("IMPORTED").count()).toBe(1);
+
+      await page.getByRole("button", { name: "Connect VPN" }).click();
+      await expect
+        .poll(() => headline(page).textContent(), { timeout: 30_000, interval: 100 })
+        .toBe("CONNECTED");
+      expect(await page.getByTestId("protected-ip").textContent()).toBe(
+        "Protected IP: 127.0.***.***",
+      );
+      expect(await page.getByTestId("status-hint").textContent()).toBe("Protected securely");
+      const power = page.getByRole("button", { name: "Disconnect VPN" });
+      expect(await power.isEnabled()).toBe(true);
+      expect(await page.getByTestId("connection-timer").getByText("Stable").count()).toBe(1);
+
+      // Traffic through the local proxy shows up on the download tile.
+      const proxy = app.localProxy();
+      const download = page.getByTestId("traffic-download");
+      const deadline = Date.now() + 15_000;
+      let shown = "0 B/s";
+      while (Date.now() < deadline) {
+        expect(await getThroughProxy(proxy, payload.url)).toBe(256 * 1024);
+        shown = (await download.textContent()) ?? "";
+        if (shown !== "0 B/s") break;
+        await page.waitForTimeout(150);
+      }
+      expect(shown).toMatch(/^\d+(\.\d)? (B|KB|MB|GB)\/s$/);
+      expect(shown).not.toBe("0 B/s");
+
+      await screenshot(page, "home-connected-dark-390x844", { width: 390, height: 844 });
+
+      await power.click();
+      await expect
+        .poll(() => headline(page).textContent(), { timeout: 15_000, interval: 100 })
+        .toBe("READY TO CONNECT");
+      expect(await page.getByTestId("protected-ip").textContent()).toBe(
+        "Protected IP: Not connected",
+      );
+      expect(await page.getByTestId("timer-text").textContent()).toBe("00:00:00");
+      expect(await download.textContent()).toBe("0 B/s");
+      expect(app.core.currentStatus).toBe("Stopped");
+
+      for (const dark of [true, false]) {
+        await setDarkMode(page, dark);
+        const theme = dark ? "dark" : "light";
+        await screenshot(page, `home-${theme}-390x844`, { width: 390, height: 844 });
+        await screenshot(page, `home-${theme}-340x640`, { width: 340, height: 640 });
+      }
+    } finally {
+      await payload.close();
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,126 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  ARTIFACTS,
+  launchBrowser,
+  openPage,
+  startApp,
+  waitForShell,
+  type AppUnderTest,
+} from "./harness";
+import { qrCodeY4m } from "./qr_video";
+
+const KEY_NAME = "QR Tokyo";
+const KEY =
+  "vless://6f1d2c3b-4a59-4e8f-9b7a-2c1d0e9f8a7b@192.0.2.20:443" +
+  `?encryption=none&security=tls&sni=edge.example.com&type=tcp#${encodeURIComponent(KEY_NAME)}`;
+
+let app: AppUnderTest;
+let video: string;
+
+beforeAll(async () => {
+  app = await startApp();
+  video = join(ARTIFACTS, "qr-key.y4m");
+  const browser = await launchBrowser(); // makes sure the artifacts folder exists
+  await browser.close();
+  await writeFile(video, qrCodeY4m(KEY));
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+async function openScanner(page: Page) {
+  await waitForShell(page);
+  await page.getByRole("button", { name: "Import profile" }).click();
+  await page.getByRole("dialog", { name: "Import VPN Profile" }).getByText("Scan QR").click();
+  return page.getByRole("dialog", { name: "Scan QR Code" });
+}
+
+describe("QR scanner with a fake camera", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser([
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("imports the key on the code once and releases the camera", async () => {
+    const { context, page } = await openPage(browser, "about:blank", { permissions: ["camera"] });
+    try {
+      // Keep every stream the page opens, to see that its tracks end with the scanner.
+      await page.addInitScript(() => {
+        const streams: MediaStream[] = [];
+        (window as unknown as { openedStreams: MediaStream[] }).openedStreams = streams;
+        const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+        navigator.mediaDevices.getUserMedia = async (constraints) => {
+          const stream = await original(constraints);
+          streams.push(stream);
+          return stream;
+        };
+      });
+      await page.goto(app.url);
+      const scanner = await openScanner(page);
+      await scanner.getByText("Place a direct VPN key QR code inside the frame.").waitFor();
+      const status = page.getByRole("status");
+      await status.getByText("Successfully imported 1 profile(s)!").waitFor({ timeout: 20_000 });
+      expect(await scanner.count()).toBe(0);
+
+      const tracks = await page.evaluate(() =>
+        (window as unknown as { openedStreams: MediaStream[] }).openedStreams.flatMap((stream) =>
+          stream.getTracks().map((track) => track.readyState),
+        ),
+      );
+      expect(tracks.length).toBeGreaterThan(0);
+      expect(tracks.every((state) => state === "ended")).toBe(true);
+
+      // One import only: after the message's 4 seconds no second outcome follows.
+      await status.getByText("Successfully imported 1 profile(s)!").waitFor({ state: "detached" });
+      await page.waitForTimeout(1000);
+      expect((await status.textContent()) ?? "").toBe("");
+
+      await page.getByRole("tab", { name: "Servers" }).click();
+      const rows = page
+        .getByRole("tabpanel", { name: "Servers" })
+        .getByRole("button", { name: new RegExp(KEY_NAME) });
+      expect(await rows.count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("QR scanner with the camera denied", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser(["--use-fake-device-for-media-stream", "--deny-permission-prompts"]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("says that the camera permission is needed, with the hint", async () => {
+    const { context, page } = await openPage(browser, app.url);
+    try {
+      const scanner = await openScanner(page);
+      await scanner.getByText("Camera permission is required to scan QR codes.").waitFor();
+      await page.screenshot({ path: join(ARTIFACTS, "scanner-denied.png") });
+      expect(await scanner.getByText("You can go back and use Paste Key instead.").count()).toBe(1);
+      await scanner.getByRole("button", { name: "Back" }).click();
+      expect(await scanner.count()).toBe(0);
+      expect(await page.getByTestId("status-headline").textContent()).toBe("READY TO CONNECT");
+    } finally {
+      await context.close();
+    }
+  });
+});

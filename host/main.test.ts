@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { parseHostArgs } from "./main";
+
+describe("device host arguments", () => {
+  it.each([
+    [[], {}, { port: 8620, settingsFile: null, loopbackOnly: true }],
+    [["--port", "0"], {}, { port: 0, settingsFile: null, loopbackOnly: true }],
+    [["--port=9000"], { PORT: "8000" }, { port: 9000, settingsFile: null, loopbackOnly: true }],
+    [[], { PORT: "8000" }, { port: 8000, settingsFile: null, loopbackOnly: true }],
+    [["--settings", "s.json"], {}, { port: 8620, settingsFile: "s.json", loopbackOnly: false }],
+    [
+      [],
+      { QZ_SETTINGS_FILE: "s.json" },
+      { port: 8620, settingsFile: "s.json", loopbackOnly: false },
+    ],
+    [
+      ["--settings=s.json"],
+      { QZ_LOOPBACK_ONLY: "1" },
+      { port: 8620, settingsFile: "s.json", loopbackOnly: true },
+    ],
+  ])("reads %j with %j", (argv, env, expected) => {
+    expect(parseHostArgs(argv, env)).toEqual(expected);
+  });
+
+  it.each([[["--port", "70000"]], [["--port", "-1"]], [["--port"]], [["--verbose"]]])(
+    "refuses %j",
+    (argv) => {
+      expect(() => parseHostArgs(argv, {})).toThrow();
+    },
+  );
+});

@@ -1,0 +1,203 @@
+import { createServer, type AddressInfo, type Server } from "node:net";
+import { createServer as createHttpServer } from "node:http";
+import WebSocket from "ws";
+import { afterEach, describe, expect, it } from "vitest";
+import { startTestHost } from "../../../host/test_support";
+import { PortError } from "../ports";
+import {
+  BridgeClient,
+  HOST_LOST_MESSAGE,
+  HOST_UNREACHABLE_MESSAGE,
+  type WebSocketConstructor,
+} from "./bridge_client";
+import { createBridgeHttpClients } from "./http_clients";
+import { createBridgePingCommand } from "./ping_command";
+import { createBridgeTcpSockets } from "./tcp_sockets";
+import { BridgeVpnCore } from "./vpn_core";
+import { fetchHostSettings } from "./platform";
+
+const cleanups: Array<() => Promise<unknown> | void> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+/** ws with the Origin a browser would send for the host's page, keeping every socket made. */
+function browserLikeWebSocket(origin: string, made: WebSocket[]): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin });
+      made.push(this);
+    }
+  } as unknown as WebSocketConstructor;
+}
+
+async function setup(options: { callTimeoutMs?: number } = {}) {
+  const host = await startTestHost();
+  const sockets: WebSocket[] = [];
+  const bridge = new BridgeClient({
+    url: host.bridgeUrl,
+    token: host.token,
+    WebSocket: browserLikeWebSocket(host.origin, sockets),
+    reconnectDelaysMs: [20],
+    ...options,
+  });
+  cleanups.push(
+    () => host.close(),
+    () => bridge.close(),
+  );
+  /** Drops the connection the way a crashed or restarted host does. */
+  const drop = () => sockets.at(-1)!.terminate();
+  return { host, bridge, drop, sockets };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<PortError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PortError);
+  return error as PortError;
+}
+
+async function listen(server: Server | ReturnType<typeof createHttpServer>): Promise<number> {
+  cleanups.push(() => new Promise((r) => server.close(r)));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+describe("BridgeClient against the device host", () => {
+  it("reads the settings document the host serves", async () => {
+    const { bridge } = await setup();
+    const settings = await fetchHostSettings(bridge);
+    expect(settings.connectivityCheckUrl).toBe("http://127.0.0.1:9/generate_204");
+    expect(settings.localProxyPort).toBe(20808);
+  });
+
+  it("sends HTTP through the host, bytes intact, errors with their codes", async () => {
+    const port = await listen(
+      createHttpServer((req, res) => {
+        const chunks: Buffer[] = [];
+        req.on("data", (c: Buffer) => chunks.push(c));
+        req.on("end", () => {
+          res.writeHead(200, { "X-Seen": req.headers["x-test"] ?? "" });
+          res.end(Buffer.concat([Buffer.from([0, 255]), ...chunks]));
+        });
+      }),
+    );
+    const { bridge } = await setup();
+    const client = createBridgeHttpClients(bridge).create({ noProxy: true });
+    const response = await client.send(
+      { method: "POST", url: `http://127.0.0.1:${port}/`, headers: { "X-Test": "yes" }, body: "é" },
+      { timeoutMs: 2000 },
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers["x-seen"]).toBe("yes");
+    expect([...response.body]).toEqual([0, 255, 0xc3, 0xa9]);
+    const blocked = await rejection(
+      client.send({ method: "GET", url: "http://192.0.2.1/" }, { timeoutMs: 2000 }),
+    );
+    expect([blocked.code, blocked.message]).toEqual([
+      "BLOCKED",
+      "Blocked by loopback-only mode: 192.0.2.1",
+    ]);
+    await client.close();
+  });
+
+  it("carries sockets with the host's connect time and runs ping", async () => {
+    const port = await listen(createServer((s) => s.end("HTTP/1.1 101 Switching Protocols\r\n")));
+    const { bridge } = await setup();
+    const connection = await createBridgeTcpSockets(bridge).connect("127.0.0.1", port, {
+      timeoutMs: 1000,
+    });
+    expect(Number.isInteger(connection.connectMs)).toBe(true);
+    expect(await connection.readLine({ timeoutMs: 1000 })).toBe("HTTP/1.1 101 Switching Protocols");
+    await connection.close();
+    const ping = await createBridgePingCommand(bridge).run(["-c", "1", "-W", "2", "127.0.0.1"]);
+    expect(ping.exitCode).toBe(0);
+  });
+
+  it("fails a call the host does not answer in time", async () => {
+    const { host, bridge } = await setup({ callTimeoutMs: 100 });
+    host.core.hold("getVPNStatus");
+    const error = await rejection(bridge.call("core", "invoke", { method: "getVPNStatus" }));
+    expect(error.code).toBe("TIMEOUT");
+  }, 5000);
+
+  it("fails pending calls at once when the host is lost, then works again", async () => {
+    const { host, bridge, drop } = await setup();
+    const held = host.core.hold("getVPNStatus");
+    const core = new BridgeVpnCore(bridge);
+    const pending = core.invoke("getVPNStatus");
+    await held.reached;
+    drop();
+    const error = await rejection(pending);
+    expect([error.code, error.message]).toEqual(["UNAVAILABLE", HOST_LOST_MESSAGE]);
+    held.release();
+    await expect(core.invoke("getVPNStatus")).resolves.toBe("Stopped");
+  });
+
+  it("reports a host that is not there instead of hanging", async () => {
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, "127.0.0.1", resolve));
+    const port = (free.address() as AddressInfo).port;
+    await new Promise((r) => free.close(r));
+    const bridge = new BridgeClient({
+      url: `ws://127.0.0.1:${port}/bridge`,
+      token: "x",
+      WebSocket: browserLikeWebSocket(`http://127.0.0.1:${port}`, []),
+    });
+    cleanups.push(() => bridge.close());
+    const error = await rejection(bridge.call("settings", "get", {}));
+    expect([error.code, error.message]).toEqual(["UNAVAILABLE", HOST_UNREACHABLE_MESSAGE]);
+  });
+
+  it("subscribes the core's streams again after a reconnect", async () => {
+    const { host, bridge, drop } = await setup();
+    const core = new BridgeVpnCore(bridge);
+    const events: unknown[] = [];
+    const errors: unknown[] = [];
+    core.listen(
+      "status",
+      (e) => events.push(e),
+      (e) => errors.push(e),
+    );
+    await expect.poll(() => host.core.listenerCount("status")).toBe(1);
+    host.core.emitStatus("Starting");
+    await expect.poll(() => events.length).toBe(1);
+
+    drop();
+    await expect.poll(() => bridge.generation).toBe(2);
+    await expect.poll(() => host.core.listenerCount("status")).toBe(1);
+    host.core.emitStatus("Started");
+    await expect.poll(() => events).toEqual([{ status: "Starting" }, { status: "Started" }]);
+    expect(errors).toEqual([]);
+  });
+
+  it("passes a stream failure to the listener and ends its subscription", async () => {
+    const { host, bridge } = await setup();
+    const errors: PortError[] = [];
+    new BridgeVpnCore(bridge).listen(
+      "traffic",
+      () => {},
+      (e) => errors.push(e as PortError),
+    );
+    await expect.poll(() => host.core.listenerCount("traffic")).toBe(1);
+    host.core.failStream("traffic", new PortError("CLOSED", "core stopped"));
+    await expect
+      .poll(() => errors.map((e) => [e.code, e.message]))
+      .toEqual([["CLOSED", "core stopped"]]);
+  });
+
+  it("creates an HTTP client on the host again after a reconnect", async () => {
+    const port = await listen(createHttpServer((_req, res) => res.end("ok")));
+    const { bridge, drop } = await setup();
+    const client = createBridgeHttpClients(bridge).create();
+    const request = { method: "GET", url: `http://127.0.0.1:${port}/` } as const;
+    await client.send(request, { timeoutMs: 2000 });
+    drop();
+    await expect.poll(() => bridge.generation).toBe(2);
+    const again = await client.send(request, { timeoutMs: 2000 });
+    expect(new TextDecoder().decode(again.body)).toBe("ok");
+    await client.close({ force: true });
+  });
+});
