@@ -102,7 +102,10 @@ describe("QR scanner with the camera denied", () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    browser = await launchBrowser(["--use-fake-device-for-media-stream", "--deny-permission-prompts"]);
+    browser = await launchBrowser([
+      "--use-fake-device-for-media-stream",
+      "--deny-permission-prompts",
+    ]);
   });
 
   afterAll(async () => {

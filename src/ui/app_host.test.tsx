@@ -23,7 +23,9 @@ function deferred() {
   return { promise, resolve };
 }
 
-async function startHost(options: { theme?: "light" | "dark"; preferences?: MemoryPreferences } = {}) {
+async function startHost(
+  options: { theme?: "light" | "dark"; preferences?: MemoryPreferences } = {},
+) {
   const controllers: FakeController[] = [];
   const preferences = options.preferences ?? new MemoryPreferences();
   const gate = deferred();
@@ -137,7 +139,11 @@ describe("MainShell", () => {
     expect(info.style.background).toBe(rgb(DARK_THEME.messageBackground));
 
     act(() =>
-      controller.currentMessage.set({ id: 2, text: "Unable to connect. Please try again.", isError: true }),
+      controller.currentMessage.set({
+        id: 2,
+        text: "Unable to connect. Please try again.",
+        isError: true,
+      }),
     );
     const error = within(bar).getByText("Unable to connect. Please try again.");
     expect(error.style.background).toBe(rgb(DARK_THEME.messageErrorBackground));

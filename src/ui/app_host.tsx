@@ -61,7 +61,11 @@ export function AppHost({ prepare, createController, themeMode, preferences }: A
 
   if (!ready) return <Placeholder />;
   return (
-    <AppWindow createController={createController} themeMode={themeMode} preferences={preferences} />
+    <AppWindow
+      createController={createController}
+      themeMode={themeMode}
+      preferences={preferences}
+    />
   );
 }
 
@@ -85,11 +89,7 @@ export function Placeholder() {
   );
 }
 
-function AppWindow({
-  createController,
-  themeMode,
-  preferences,
-}: Omit<AppHostProps, "prepare">) {
+function AppWindow({ createController, themeMode, preferences }: Omit<AppHostProps, "prepare">) {
   const mode = useSyncExternalStore(themeMode.subscribe, themeMode.getSnapshot);
   const prefersDark = usePrefersDark();
   const name: ThemeName = mode === "system" ? (prefersDark ? "dark" : "light") : mode;

@@ -20,13 +20,27 @@ interface Case {
 
 // Each row: the profile's text, then the grouping key, home name, home code and home flag.
 const CASES: Case[] = [
-  { name: "SG-01", server: "192.0.2.10", group: "sg", homeName: "Singapore", code: "SG", flag: "🇸🇬" },
+  {
+    name: "SG-01",
+    server: "192.0.2.10",
+    group: "sg",
+    homeName: "Singapore",
+    code: "SG",
+    flag: "🇸🇬",
+  },
   { name: "FRANKFURT edge", group: "de", homeName: "Germany", code: "DE", flag: "🇩🇪" },
   { name: "DE-2", group: "de", homeName: "DE-2", code: "SV", flag: "🌐" },
   { name: "Server in Paris", group: "in", homeName: "Server in Paris", code: "SV", flag: "🌐" },
   { name: "jerusalem", group: "other", homeName: "United States", code: "US", flag: "🇺🇸" },
   { name: "us-east", group: "us", homeName: "us-east", code: "SV", flag: "🇺🇸" },
-  { name: "", server: "sg1.example.org", group: "sg", homeName: "Singapore", code: "SG", flag: "🌐" },
+  {
+    name: "",
+    server: "sg1.example.org",
+    group: "sg",
+    homeName: "Singapore",
+    code: "SG",
+    flag: "🌐",
+  },
   { name: "London 3", group: "gb", homeName: "United Kingdom", code: "UK", flag: "🇬🇧" },
   { name: "gb_7", group: "gb", homeName: "gb_7", code: "SV", flag: "🇬🇧" },
   { name: "Tokyo", group: "jp", homeName: "Japan", code: "JP", flag: "🇯🇵" },
@@ -36,10 +50,39 @@ const CASES: Case[] = [
   { name: "tokyo via singapore", group: "sg", homeName: "Singapore", code: "SG", flag: "🇸🇬" },
   // Whole words need a non-letter on both sides: "sgx" is no match, "sg2" is.
   { name: "sgx", group: "other", homeName: "sgx", code: "SV", flag: "🌐" },
-  { name: "Relay", imported: true, group: "imported-other", homeName: "Relay", code: "KEY", flag: "🌐" },
-  { name: "Singapore", imported: true, group: "sg", homeName: "Singapore", code: "KEY", flag: "🇸🇬" },
-  { name: "Singapore", imported: true, premium: true, group: "sg", homeName: "Singapore", code: "SG", flag: "🇸🇬" },
-  { name: "   ", server: null, group: "other", homeName: "Select Destination", code: "SV", flag: "🌐" },
+  {
+    name: "Relay",
+    imported: true,
+    group: "imported-other",
+    homeName: "Relay",
+    code: "KEY",
+    flag: "🌐",
+  },
+  {
+    name: "Singapore",
+    imported: true,
+    group: "sg",
+    homeName: "Singapore",
+    code: "KEY",
+    flag: "🇸🇬",
+  },
+  {
+    name: "Singapore",
+    imported: true,
+    premium: true,
+    group: "sg",
+    homeName: "Singapore",
+    code: "SG",
+    flag: "🇸🇬",
+  },
+  {
+    name: "   ",
+    server: null,
+    group: "other",
+    homeName: "Select Destination",
+    code: "SV",
+    flag: "🌐",
+  },
 ];
 
 describe("country lookups", () => {

@@ -120,7 +120,8 @@ function hasWord(text: string, word: string): boolean {
 
 function matches(text: string, keywords: KeywordRule): boolean {
   return (
-    keywords.substrings.some((s) => text.includes(s)) || keywords.words.some((w) => hasWord(text, w))
+    keywords.substrings.some((s) => text.includes(s)) ||
+    keywords.words.some((w) => hasWord(text, w))
   );
 }
 

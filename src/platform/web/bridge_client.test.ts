@@ -166,8 +166,11 @@ describe("BridgeClient against the device host", () => {
     await expect.poll(() => events.length).toBe(1);
 
     drop();
+    // Listening while the host is away still ends up subscribed.
+    core.listen("traffic", (e) => events.push(e));
     await expect.poll(() => bridge.generation).toBe(2);
     await expect.poll(() => host.core.listenerCount("status")).toBe(1);
+    await expect.poll(() => host.core.listenerCount("traffic")).toBe(1);
     host.core.emitStatus("Started");
     await expect.poll(() => events).toEqual([{ status: "Starting" }, { status: "Started" }]);
     expect(errors).toEqual([]);

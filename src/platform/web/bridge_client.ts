@@ -1,7 +1,8 @@
 /**
  * The page's end of the bridge to the device host. Calls wait for their answer up to a time
  * limit; when the host is lost every pending call fails at once with a clear message, and the
- * client connects again in the background so that the core's streams resume.
+ * client keeps connecting again in the background (until closed) so that the core's streams
+ * resume.
  */
 import {
   BRIDGE_PATH,
@@ -60,7 +61,7 @@ export class BridgeClient {
   private opening: Promise<WebSocketLike> | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly pushListeners = new Set<(push: BridgePush) => void>();
-  private readonly reconnectListeners = new Set<() => void>();
+  private readonly connectListeners = new Set<() => void>();
   private nextId = 1;
   private reconnectTimer: TimerHandle | null = null;
   private reconnectAttempt = 0;
@@ -138,10 +139,10 @@ export class BridgeClient {
     return () => this.pushListeners.delete(listener);
   }
 
-  /** Called after each connection that follows a lost one. */
-  onReconnect(listener: () => void): () => void {
-    this.reconnectListeners.add(listener);
-    return () => this.reconnectListeners.delete(listener);
+  /** Called after each connection is made, the first included. */
+  onConnect(listener: () => void): () => void {
+    this.connectListeners.add(listener);
+    return () => this.connectListeners.delete(listener);
   }
 
   close(): void {
@@ -192,10 +193,9 @@ export class BridgeClient {
         isOpen = true;
         this.socket = socket;
         this.reconnectAttempt = 0;
-        const isReconnect = this.opened > 0;
         this.opened++;
         resolve(socket);
-        if (isReconnect) for (const listener of [...this.reconnectListeners]) listener();
+        for (const listener of [...this.connectListeners]) listener();
       };
       socket.onmessage = (event) => this.receive(event.data);
       socket.onerror = () => {};
@@ -220,8 +220,6 @@ export class BridgeClient {
 
   private scheduleReconnect(): void {
     if (this.closed || this.reconnectTimer !== null) return;
-    // Only a client that has been connected keeps trying on its own.
-    if (this.opened === 0) return;
     const delay = this.delays[Math.min(this.reconnectAttempt, this.delays.length - 1)] ?? 1000;
     this.reconnectAttempt++;
     this.reconnectTimer = this.clock.setTimeout(() => {

@@ -1,6 +1,6 @@
 /**
- * The VPN core's channel over the bridge. Stream subscriptions outlive a lost host: after a
- * reconnect every stream that still has listeners is subscribed again.
+ * The VPN core's channel over the bridge. Stream subscriptions outlive a lost host: on every
+ * new connection each stream that still has listeners is subscribed again.
  */
 import { fromWire, type BridgePush } from "../bridge_protocol";
 import { PortError, type CoreStreamName, type VpnCoreTransport } from "../ports";
@@ -23,7 +23,8 @@ export class BridgeVpnCore implements VpnCoreTransport {
 
   constructor(private readonly bridge: BridgeClient) {
     bridge.onPush((push) => this.onPush(push));
-    bridge.onReconnect(() => {
+    // The host's subscriptions end with each connection; a repeated subscribe is a no-op there.
+    bridge.onConnect(() => {
       for (const [stream, set] of this.listeners) if (set.size > 0) this.subscribe(stream);
     });
   }

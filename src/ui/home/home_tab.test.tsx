@@ -31,15 +31,57 @@ type Tone = "switching" | "pending" | "failure" | "success" | "accent";
 
 // One row per line of the status table, in its order, plus the rows the first match must win.
 const STATUS_ROWS: Array<[string, Partial<AppState>, string, string, Tone]> = [
-  ["switching wins over verifying", { isSwitching: true, isVerifying: true, vpnStatus: "Started" }, "SWITCHING SERVER", "Keeping your VPN protection active", "switching"],
-  ["verifying", { isVerifying: true, vpnStatus: "Started" }, "VERIFYING", "Checking the protected connection", "pending"],
+  [
+    "switching wins over verifying",
+    { isSwitching: true, isVerifying: true, vpnStatus: "Started" },
+    "SWITCHING SERVER",
+    "Keeping your VPN protection active",
+    "switching",
+  ],
+  [
+    "verifying",
+    { isVerifying: true, vpnStatus: "Started" },
+    "VERIFYING",
+    "Checking the protected connection",
+    "pending",
+  ],
   ["starting", { vpnStatus: "Starting" }, "CONNECTING", "Starting secure tunnel", "pending"],
   ["stopping", { vpnStatus: "Stopping" }, "DISCONNECTING", "Closing secure tunnel", "pending"],
-  ["failed check with the tunnel up", { vpnStatus: "Started", connectionHeadline: "CONNECTION FAILED" }, "CONNECTION FAILED", "Please try another server", "failure"],
-  ["started", { vpnStatus: "Started", connectionHeadline: "CONNECTED" }, "CONNECTED", "Protected securely", "success"],
-  ["idle", { vpnStatus: "Stopped", connectionHeadline: "TAP TO CONNECT" }, "READY TO CONNECT", "Tap the power button to connect", "accent"],
-  ["stopped after an unexpected drop", { vpnStatus: "Stopped", connectionHeadline: "DISCONNECTED" }, "READY TO CONNECT", "Tap the power button to connect", "accent"],
-  ["stopped with the headline still CONNECTED", { vpnStatus: "Stopped", connectionHeadline: "CONNECTED" }, "READY TO CONNECT", "Tap the power button to connect", "success"],
+  [
+    "failed check with the tunnel up",
+    { vpnStatus: "Started", connectionHeadline: "CONNECTION FAILED" },
+    "CONNECTION FAILED",
+    "Please try another server",
+    "failure",
+  ],
+  [
+    "started",
+    { vpnStatus: "Started", connectionHeadline: "CONNECTED" },
+    "CONNECTED",
+    "Protected securely",
+    "success",
+  ],
+  [
+    "idle",
+    { vpnStatus: "Stopped", connectionHeadline: "TAP TO CONNECT" },
+    "READY TO CONNECT",
+    "Tap the power button to connect",
+    "accent",
+  ],
+  [
+    "stopped after an unexpected drop",
+    { vpnStatus: "Stopped", connectionHeadline: "DISCONNECTED" },
+    "READY TO CONNECT",
+    "Tap the power button to connect",
+    "accent",
+  ],
+  [
+    "stopped with the headline still CONNECTED",
+    { vpnStatus: "Stopped", connectionHeadline: "CONNECTED" },
+    "READY TO CONNECT",
+    "Tap the power button to connect",
+    "success",
+  ],
 ];
 
 describe("status rule", () => {

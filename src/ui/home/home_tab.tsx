@@ -190,7 +190,12 @@ function Header({
         </div>
       </div>
       <div style={{ display: "flex", gap: layout.actionGap, flexShrink: 0 }}>
-        <QuickAction label="Ping selected server" size={layout.actionSize} disabled={isPinging} onPress={onPing}>
+        <QuickAction
+          label="Ping selected server"
+          size={layout.actionSize}
+          disabled={isPinging}
+          onPress={onPing}
+        >
           {isPinging ? (
             <Spinner size={iconSize} strokeWidth={2.5} color={theme.accent} />
           ) : (
@@ -342,7 +347,11 @@ const ConnectionTimer = memo(function ConnectionTimer({
       />
       <span
         data-testid="timer-text"
-        style={{ color: theme.textSecondary, fontVariantNumeric: "tabular-nums", letterSpacing: 0.5 }}
+        style={{
+          color: theme.textSecondary,
+          fontVariantNumeric: "tabular-nums",
+          letterSpacing: 0.5,
+        }}
       >
         {timerText(elapsed)}
       </span>
@@ -564,7 +573,9 @@ function TrafficTile({
         {icon}
       </span>
       <span style={{ minWidth: 0 }}>
-        <span style={{ display: "block", fontSize: 11.5, color: theme.textSecondary, fontWeight: 700 }}>
+        <span
+          style={{ display: "block", fontSize: 11.5, color: theme.textSecondary, fontWeight: 700 }}
+        >
           {label}
         </span>
         <span

@@ -9,7 +9,11 @@ export const IMPORT_METHODS = ["pasteKey", "scanQr"] as const;
 export type ImportMethod = (typeof IMPORT_METHODS)[number];
 
 const OPTIONS: Record<ImportMethod, { title: string; subtitle: string; icon: ReactNode }> = {
-  pasteKey: { title: "Paste Key", subtitle: "Paste a direct VPN key", icon: <PasteIcon size={22} /> },
+  pasteKey: {
+    title: "Paste Key",
+    subtitle: "Paste a direct VPN key",
+    icon: <PasteIcon size={22} />,
+  },
   scanQr: {
     title: "Scan QR",
     subtitle: "Scan a QR code containing a direct VPN key",
@@ -60,11 +64,18 @@ export function ImportSheet({ onClose }: { onClose: (choice: ImportMethod | null
                 {option.icon}
               </span>
               <span style={{ flex: 1, minWidth: 0 }}>
-                <span style={{ display: "block", fontSize: 15.5, fontWeight: 800, color: theme.text }}>
+                <span
+                  style={{ display: "block", fontSize: 15.5, fontWeight: 800, color: theme.text }}
+                >
                   {option.title}
                 </span>
                 <span
-                  style={{ display: "block", fontSize: 12.5, color: theme.textSecondary, marginTop: 2 }}
+                  style={{
+                    display: "block",
+                    fontSize: 12.5,
+                    color: theme.textSecondary,
+                    marginTop: 2,
+                  }}
                 >
                   {option.subtitle}
                 </span>

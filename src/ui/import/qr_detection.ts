@@ -27,6 +27,7 @@ export class QrDetectionGate {
 
 /** Camera failures the page tells apart: a denied permission and everything else. */
 export function cameraFailureKind(error: unknown): "permission" | "other" {
-  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : "";
+  const name =
+    typeof error === "object" && error !== null ? (error as { name?: unknown }).name : "";
   return name === "NotAllowedError" || name === "PermissionDeniedError" ? "permission" : "other";
 }

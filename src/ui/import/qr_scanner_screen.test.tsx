@@ -49,7 +49,11 @@ describe("QrScannerScreen", () => {
     const decoder = scriptedDecoder([
       [],
       [{ rawValue: "   " }, {}],
-      [{ rawValue: " \n" }, { rawValue: "\n vless://first@192.0.2.1:443 \n" }, { rawValue: "vless://second@192.0.2.2:443" }],
+      [
+        { rawValue: " \n" },
+        { rawValue: "\n vless://first@192.0.2.1:443 \n" },
+        { rawValue: "vless://second@192.0.2.2:443" },
+      ],
       [{ rawValue: "vless://later@192.0.2.3:443" }],
     ]);
     const onClose = vi.fn();

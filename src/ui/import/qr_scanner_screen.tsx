@@ -314,4 +314,3 @@ export function QrScannerScreen({
     document.body,
   );
 }
-

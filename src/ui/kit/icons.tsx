@@ -89,10 +89,7 @@ export const SettingsIcon = (p: IconProps) => (
 
 export const SettingsFilledIcon = (p: IconProps) => (
   <Svg {...p} strokeWidth={0} filled>
-    <path
-      fillRule="evenodd"
-      d={`${GEAR}M12 8.8a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 0 0 0-6.4Z`}
-    />
+    <path fillRule="evenodd" d={`${GEAR}M12 8.8a3.2 3.2 0 1 0 0 6.4 3.2 3.2 0 0 0 0-6.4Z`} />
   </Svg>
 );
 

@@ -2,12 +2,7 @@
  * A scriptable stand-in for the application controller in component tests: a test sets the
  * snapshot and reads which operations the screen called.
  */
-import type {
-  AppControllerApi,
-  AppMessage,
-  AppState,
-  TrafficRates,
-} from "../../app/app_state";
+import type { AppControllerApi, AppMessage, AppState, TrafficRates } from "../../app/app_state";
 import { Observable } from "../../app/observable";
 import type { VpnProfile } from "../../profiles/vpn_profile";
 
@@ -94,7 +89,9 @@ export class FakeController implements AppControllerApi {
 
   get isActive(): boolean {
     const s = this.snapshot;
-    return s.vpnStatus === "Started" || s.vpnStatus === "Starting" || s.isVerifying || s.isSwitching;
+    return (
+      s.vpnStatus === "Started" || s.vpnStatus === "Starting" || s.isVerifying || s.isSwitching
+    );
   }
 
   get selectedProfile(): VpnProfile | null {
