@@ -6,7 +6,7 @@ import { readSettings, type AppSettings } from "../app/settings";
 import { parseContent } from "../profiles/profile_importer";
 import { profileFromJson, type VpnProfile } from "../profiles/vpn_profile";
 import { SingBoxConfigBuilder } from "../tunnel/config_builder";
-import type { LocalProxy } from "../tunnel/local_proxy";
+import { drawLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
 import type { Verb, VerbIo } from "./main";
 
 const HELP = `Usage: qz config [options] [FILE]
@@ -91,19 +91,12 @@ function splitOnce(arg: string): [string, string] {
   return [arg.slice(0, at), arg.slice(at + 1)];
 }
 
-function randomHex(bytes: number): string {
-  const buffer = crypto.getRandomValues(new Uint8Array(bytes));
-  return Array.from(buffer, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-/** There is no installation here: the user is given or drawn afresh for this one document. */
+// There is no installation here: the proxy user is given in the environment or drawn for this run.
 function cliProxy(io: VerbIo, settings: AppSettings): LocalProxy {
-  return {
-    host: settings.localProxyHost,
-    port: settings.localProxyPort,
-    username: io.env.QZ_PROXY_USER || `qz-${randomHex(6)}`,
-    password: io.env.QZ_PROXY_PASSWORD || randomHex(24),
-  };
+  return drawLocalProxy(settings, {
+    username: io.env.QZ_PROXY_USER,
+    password: io.env.QZ_PROXY_PASSWORD,
+  });
 }
 
 function isProfileRecord(value: unknown): boolean {

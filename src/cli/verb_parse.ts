@@ -9,7 +9,7 @@ import { createNodeHttpClients } from "../platform/node/http_clients";
 import { ProfileImporter } from "../profiles/profile_importer";
 import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
 import { profileToJson } from "../profiles/vpn_profile";
-import type { LocalProxy } from "../tunnel/local_proxy";
+import { drawLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
 import type { Verb, VerbIo } from "./main";
 
 const HELP = `Usage: qz parse [--operator] [FILE]
@@ -51,19 +51,12 @@ function parseArgs(args: readonly string[]): ParseOptions {
   return options;
 }
 
-function randomHex(bytes: number): string {
-  const buffer = crypto.getRandomValues(new Uint8Array(bytes));
-  return Array.from(buffer, (b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-// There is no installation here, so no stored proxy user: it is given or drawn for this run.
+// There is no installation here: the proxy user is given in the environment or drawn for this run.
 function cliProxy(io: VerbIo, settings: AppSettings): LocalProxy {
-  return {
-    host: settings.localProxyHost,
-    port: settings.localProxyPort,
-    username: io.env.QZ_PROXY_USER || `qz-${randomHex(6)}`,
-    password: io.env.QZ_PROXY_PASSWORD || randomHex(24),
-  };
+  return drawLocalProxy(settings, {
+    username: io.env.QZ_PROXY_USER,
+    password: io.env.QZ_PROXY_PASSWORD,
+  });
 }
 
 function messageOf(error: unknown): string {

@@ -31,6 +31,19 @@ export function proxyRule(proxy: Pick<LocalProxy, "host" | "port">): string {
   return `PROXY ${proxy.host}:${proxy.port}`;
 }
 
+/** Fresh credentials, for a run with no installation behind it (the command line). */
+export function drawLocalProxy(
+  settings: Pick<AppSettings, "localProxyHost" | "localProxyPort">,
+  given: { username?: string | undefined; password?: string | undefined } = {},
+): LocalProxy {
+  return {
+    host: settings.localProxyHost,
+    port: settings.localProxyPort,
+    username: given.username || `qz-${randomToken(6)}`,
+    password: given.password || randomToken(24),
+  };
+}
+
 /**
  * Reads the stored credentials, or draws and stores new ones when there are none or the stored
  * value is unreadable.
@@ -49,8 +62,7 @@ export async function loadLocalProxy(
   let username = typeof stored?.username === "string" ? stored.username : "";
   let password = typeof stored?.password === "string" ? stored.password : "";
   if (username === "" || password === "") {
-    username = `qz-${randomToken(6)}`;
-    password = randomToken(24);
+    ({ username, password } = drawLocalProxy(settings));
     await secureStore.set(LOCAL_PROXY_CREDENTIALS_KEY, JSON.stringify({ username, password }));
   }
   return { host: settings.localProxyHost, port: settings.localProxyPort, username, password };
