@@ -383,9 +383,17 @@ describe("switching", () => {
   it("reports a safe disconnect when the reload fails and the core has stopped", async () => {
     const h = await setup();
     await connectAlpha(h);
+    await advance(5000);
     h.core.next("reloadVPN", { fail: new Error("crashed") });
     h.core.next("getVPNStatus", { answer: "Started" }).next("getVPNStatus", { answer: "Stopped" });
-    await selectBeta(h);
+    const reload = h.core.hold("reloadVPN");
+    await h.controller.selectProfile(BETA);
+    await reload.reached;
+    // The core stops meanwhile; during the switch its event is ignored.
+    h.core.emitStatus("Stopped");
+    h.core.emitTraffic("7 KB/s", "9 KB/s");
+    reload.release();
+    await advance(0);
     expect(view(h)).toMatchObject({
       vpnStatus: "Stopped",
       headline: "TAP TO CONNECT",
@@ -394,6 +402,10 @@ describe("switching", () => {
       isSwitching: false,
     });
     expect(shown(h)).toEqual([["Server switch failed and the VPN was disconnected safely.", true]]);
+    expect(h.controller.state.connectedSince).toBeNull();
+    expect(h.controller.trafficRates.value).toEqual({ up: "0 B/s", down: "0 B/s" });
+    await advance(4000);
+    expect(h.controller.connectedDuration.value).toBe(0);
   });
 
   it.each([

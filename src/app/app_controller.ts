@@ -693,6 +693,10 @@ export class AppController implements AppControllerApi {
       connectionDetail: "",
       isVerifying: false,
     });
+    // The core's "Stopped" event was ignored during the switch, so end what it would have ended:
+    // otherwise the timer runs on while disconnected and the next connect counts from here.
+    this.setTraffic(ZERO_TRAFFIC);
+    this.stopDurationTicker();
     this.showMessage(MESSAGES.switchDisconnected, true);
   }
 

@@ -92,8 +92,9 @@ export async function runCheckAttempt(
 /** Shortens an address for display: two leading groups of IPv6, two leading parts of IPv4. */
 export function maskIp(ip: string): string {
   if (ip.includes(":")) {
+    // An IPv6 text is never read as dotted parts, even when it ends in an IPv4 form.
     const groups = ip.split(":");
-    if (groups.length >= 5) return `${groups[0]}:${groups[1]}:***:***:***`;
+    return groups.length >= 5 ? `${groups[0]}:${groups[1]}:***:***:***` : `${ip} (Masked)`;
   }
   const parts = ip.split(".");
   if (parts.length === 4) return `${parts[0]}.${parts[1]}.***.***`;
