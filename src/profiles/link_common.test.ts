@@ -156,6 +156,17 @@ describe("readLinkUrl", () => {
     expect([url.host, url.port]).toEqual([host, port]);
   });
 
+  it.each([
+    ["trojan://secret:@192.0.2.10", "secret:"],
+    ["hysteria2://a:b:c@192.0.2.10", "a:b:c"],
+    ["trojan://:p@192.0.2.10", ":p"],
+    ["trojan://p%3A@192.0.2.10", "p:"],
+    ["vless://u@192.0.2.10/x:@y", "u"],
+    ["https://u:@example.com", "u:"],
+  ])("keeps the user part of %s as %j", (link, decoded) => {
+    expect(decodeURIComponent(readLinkUrl(link).userInfo)).toBe(decoded);
+  });
+
   it.each(["vless://u@host:abc", "vless://u@host:70000", "vless://u@[zz]:1", "not a link"])(
     "rejects %s with the URL parser's error",
     (link) => {

@@ -195,14 +195,31 @@ export interface LinkUrl {
 const NO_HOST = { userInfo: "", host: "", port: 443, fragment: "" };
 const AUTHORITY_END = /[/?#]/;
 
-function hasEmptyHost(link: string): boolean {
+/** The authority as written: after "://", up to the first "/", "?" or "#". */
+function rawAuthority(link: string): string | null {
   const start = link.indexOf("://");
-  if (start < 0) return false;
+  if (start < 0) return null;
   const rest = link.slice(start + 3);
   const end = rest.search(AUTHORITY_END);
-  const authority = end < 0 ? rest : rest.slice(0, end);
+  return end < 0 ? rest : rest.slice(0, end);
+}
+
+function hasEmptyHost(link: string): boolean {
+  const authority = rawAuthority(link);
+  if (authority === null) return false;
   const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
   return hostAndPort === "" || hostAndPort.startsWith(":");
+}
+
+/**
+ * The user part from the URL parser's two fields. The parser drops a ":" that ends the user
+ * part ("secret:@host" has an empty password), so the written text decides that case.
+ */
+function userInfoOf(url: URL, link: string): string {
+  if (url.password !== "") return `${url.username}:${url.password}`;
+  const authority = rawAuthority(link) ?? "";
+  const at = authority.lastIndexOf("@");
+  return at > 0 && authority[at - 1] === ":" ? `${url.username}:` : url.username;
 }
 
 /**
@@ -222,7 +239,7 @@ export function readLinkUrl(link: string): LinkUrl {
   let host = url.hostname;
   if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
   return {
-    userInfo: url.password === "" ? url.username : `${url.username}:${url.password}`,
+    userInfo: userInfoOf(url, link),
     host: host.toLowerCase(),
     port: url.port === "" ? 443 : Number(url.port),
     params: linkQuery(url.search.slice(1)),

@@ -235,6 +235,16 @@ describe("operator entries", () => {
     ["blank content", "   ", MESSAGES.subscriptionEmpty],
     ["an HTML page without links", "<html><body>Sign in</body></html>", MESSAGES.htmlPage],
     ["a socks outbound", '{"type":"socks","server":"192.0.2.1"}', MESSAGES.noValidLinks],
+    [
+      "an outbound typed after an Object member",
+      '{"type":"constructor","server":"192.0.2.1"}',
+      MESSAGES.noValidLinks,
+    ],
+    [
+      "an outbound typed __proto__",
+      '{"type":"__proto__","server":"192.0.2.1"}',
+      MESSAGES.noValidLinks,
+    ],
     ["an empty JSON list", "[]", MESSAGES.noValidLinks],
     ["random words", "hello there", MESSAGES.noValidLinks],
     ["a JSON array of texts that are not links", '["a","b"]', /not an object/],

@@ -279,14 +279,15 @@ function hasXrayOutbounds(document: JsonObject): boolean {
   return usesProtocol;
 }
 
-const KIND_BY_TYPE: Readonly<Record<string, VpnProfileKind>> = {
-  http: "naive",
-  naive: "naive",
-  hysteria2: "hysteria2",
-  vmess: "vmess",
-  shadowsocks: "shadowsocks",
-  trojan: "trojan",
-};
+// A Map, not an object literal: a "type" such as "constructor" must not find Object's members.
+const KIND_BY_TYPE: ReadonlyMap<string, VpnProfileKind> = new Map([
+  ["http", "naive"],
+  ["naive", "naive"],
+  ["hysteria2", "hysteria2"],
+  ["vmess", "vmess"],
+  ["shadowsocks", "shadowsocks"],
+  ["trojan", "trojan"],
+]);
 
 /**
  * One sing-box outbound object as a profile; null when its type is unknown or its server
@@ -309,7 +310,7 @@ export function parseOutboundObject(
   const port = jsonInteger(object.server_port) ?? jsonInteger(object.port) ?? 443;
   let kind: VpnProfileKind | undefined;
   if (type === "vless") kind = hasRealityEnabled(object) ? "vlessReality" : "vlessTls";
-  else kind = KIND_BY_TYPE[type];
+  else kind = KIND_BY_TYPE.get(type);
   if (kind === undefined) return null;
   const outbound = structuredClone(object);
   outbound.server_port = port;
