@@ -98,6 +98,59 @@ describe("QR scanner with a fake camera", () => {
   });
 });
 
+describe("QR scanner layout on a camera showing no code", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser(["--use-fake-device-for-media-stream"]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    [390, 844],
+    [340, 640],
+  ])(
+    "at %ix%i the frame is whole, clear of the help card and centred where it fits",
+    async (width, height) => {
+      const { context, page } = await openPage(browser, app.url, {
+        viewport: { width, height },
+        permissions: ["camera"],
+      });
+      try {
+        const scanner = await openScanner(page);
+        await expect
+          .poll(() =>
+            scanner.getByTestId("qr-preview").evaluate((v: HTMLVideoElement) => v.readyState),
+          )
+          .toBeGreaterThanOrEqual(2);
+        const box = async (id: string) => {
+          const found = await scanner.getByTestId(id).boundingBox();
+          if (!found) throw new Error(`${id} is not shown`);
+          return found;
+        };
+        const preview = await box("qr-preview");
+        const frame = await box("qr-frame");
+        const help = await box("qr-help");
+        await page.screenshot({ path: join(ARTIFACTS, `scanner-${width}x${height}.png`) });
+
+        expect(frame.width).toBe(260);
+        expect(frame.y).toBeGreaterThanOrEqual(preview.y);
+        expect(frame.y + frame.height).toBeLessThanOrEqual(help.y);
+        expect(help.y + help.height).toBeCloseTo(preview.y + preview.height - 34, 0);
+        expect(frame.x + frame.width / 2).toBeCloseTo(preview.x + preview.width / 2, 0);
+        if (height >= 844) {
+          expect(frame.y + frame.height / 2).toBeCloseTo(preview.y + preview.height / 2, 0);
+        }
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
+
 describe("QR scanner with the camera denied", () => {
   let browser: Browser;
 

@@ -36,9 +36,15 @@ describe("start-up", () => {
     await new Promise<void>((r) => slowConfig?.close(() => r()));
   });
 
-  it("shows the untitled dark placeholder, then the titled shell", async () => {
-    const { context, page } = await openPage(browser, app.url);
+  it("shows the untitled dark placeholder, then the titled shell, without a console error", async () => {
+    const { context, page } = await openPage(browser, "about:blank");
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    page.on("pageerror", (error) => errors.push(error.message));
     try {
+      await page.goto(app.url);
       await page.getByRole("progressbar", { name: "Loading" }).waitFor({ state: "visible" });
       expect(await page.title()).toBe("");
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -50,6 +56,7 @@ describe("start-up", () => {
       const tabs = await page.getByRole("tab").allTextContents();
       expect(tabs).toEqual(["Home", "Servers", "Settings"]);
       expect(await page.getByRole("progressbar", { name: "Loading" }).count()).toBe(0);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

@@ -197,7 +197,8 @@ describe("destination card", () => {
       clearIpOverrides: new Map([["x", override]]),
     };
     renderHome({ ...base, vpnStatus: "Started", activeClearIpProfileId: "x" });
-    expect(within(card()).getByText("CF IP •")).toBeTruthy();
+    const chip = within(card()).getByText("CF IP •").parentElement!;
+    expect(chip.querySelector("svg")).not.toBeNull();
     expect(within(card()).getByText("88 ms")).toBeTruthy();
     cleanup();
     renderHome({ ...base, vpnStatus: "Started", activeClearIpProfileId: null });

@@ -3,7 +3,7 @@
  * non-blank code closes the page with its text. The camera is released whenever the page closes.
  */
 import jsQR from "jsqr";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { BackIcon, CameraOffIcon, QrIcon } from "../kit/icons";
 import { useModalFocus } from "../kit/modal_focus";
@@ -63,6 +63,9 @@ const PERMISSION_TEXT = "Camera permission is required to scan QR codes.";
 const START_FAILURE_TEXT = "Unable to start the camera.";
 const FAILURE_HINT = "You can go back and use Paste Key instead.";
 const SCAN_INTERVAL_MS = 100;
+const FRAME_SIZE = 260;
+const CARD_BOTTOM = 34;
+const FRAME_CARD_GAP = 12;
 
 function stopStream(stream: MediaStream | null): void {
   if (!stream) return;
@@ -94,6 +97,8 @@ export function QrScannerScreen({
   const onCloseRef = useRef(onClose);
   const [failure, setFailure] = useState<"permission" | "other" | null>(null);
   const previewSize = useElementSize(previewRef);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const cardHeight = useMeasuredHeight(cardRef);
   useModalFocus(pageRef, { onEscape: () => onCloseRef.current(null) });
 
   useEffect(() => {
@@ -167,6 +172,9 @@ export function QrScannerScreen({
   }, [camera, decoder, scanIntervalMs]);
 
   const shortSide = Math.min(previewSize.width, previewSize.height);
+  // Centred, except on a short page, where it rises just enough to stay clear of the help card.
+  const clearOfCard = CARD_BOTTOM + cardHeight + FRAME_CARD_GAP + FRAME_SIZE / 2;
+  const frameCentre = `max(${FRAME_SIZE / 2}px, min(50%, calc(100% - ${clearOfCard}px)))`;
 
   return createPortal(
     <div
@@ -271,23 +279,26 @@ export function QrScannerScreen({
             />
             <div
               aria-hidden="true"
+              data-testid="qr-frame"
               style={{
                 position: "absolute",
                 left: "50%",
-                top: "50%",
-                width: 260,
-                height: 260,
+                top: frameCentre,
+                width: FRAME_SIZE,
+                height: FRAME_SIZE,
                 transform: "translate(-50%, -50%)",
                 border: `3px solid ${theme.accent}`,
                 borderRadius: 22,
               }}
             />
             <div
+              ref={cardRef}
+              data-testid="qr-help"
               style={{
                 position: "absolute",
                 left: 24,
                 right: 24,
-                bottom: 34,
+                bottom: CARD_BOTTOM,
                 padding: "14px 16px",
                 borderRadius: 18,
                 background: "rgba(10, 14, 24, 0.78)",
@@ -313,4 +324,19 @@ export function QrScannerScreen({
     </div>,
     document.body,
   );
+}
+
+/** The laid-out height of an element, following resizes; 0 until measured. */
+function useMeasuredHeight(ref: React.RefObject<HTMLElement | null>): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const measure = () => setHeight(element.offsetHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return height;
 }

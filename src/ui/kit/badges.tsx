@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import type { ClearIpOverride } from "../../app/app_state";
 import type { Tier } from "../../profiles/vpn_profile";
+import { BoltIcon } from "./icons";
 import { useTheme, withAlpha, type ThemeTokens } from "./theme";
 
 export function Chip({ color, children }: { color: string; children: ReactNode }) {
@@ -58,6 +59,7 @@ export function ClearIpChip({ override }: { override: ClearIpOverride }) {
   const theme = useTheme();
   return (
     <Chip color={theme.accent}>
+      <BoltIcon size={11} strokeWidth={2.6} />
       <span>CF IP • </span>
       <span style={{ color: latencyColour(theme, override.latency_ms) }}>
         {override.latency_ms} ms
