@@ -3,37 +3,11 @@
  * snapshot and reads which operations the screen called.
  */
 import type { AppControllerApi, AppMessage, AppState, TrafficRates } from "../../app/app_state";
+import { initialAppState } from "../../app/app_controller";
 import { Observable } from "../../app/observable";
 import type { VpnProfile } from "../../profiles/vpn_profile";
 
-export const INITIAL_STATE: AppState = Object.freeze({
-  profiles: [],
-  selectedProfileId: null,
-  favoriteIds: new Set<string>(),
-  clearIpOverrides: new Map(),
-  clearIpScanProfileId: null,
-  activeClearIpProfileId: null,
-  vpnStatus: "Stopped",
-  connectionHeadline: "TAP TO CONNECT",
-  connectionDetail: "",
-  connectedProfileId: null,
-  userRequestedDisconnect: false,
-  isVerifying: false,
-  isSwitching: false,
-  connectedSince: null,
-  isPinging: false,
-  pingResults: new Map(),
-  isRefreshingServers: false,
-  appVersion: "1.0.3",
-  connectionSettings: {
-    optimizeMtu: false,
-    routeIpv6: false,
-    useCustomDns: false,
-    customDns: "",
-    bypassed_apps: [],
-  },
-  currentTab: 0,
-});
+export const INITIAL_STATE: AppState = initialAppState();
 
 export function profile(overrides: Partial<VpnProfile> & { id: string }): VpnProfile {
   return {
