@@ -10,7 +10,7 @@ import { loadInstallIdentifier } from "./app/install_identifier";
 import { fetchRemoteConfigAtStartup, RemoteConfig } from "./app/remote_config";
 import { readSettings, type AppSettings } from "./app/settings";
 import { loadThemeMode, themeMode } from "./app/theme";
-import { bridgeFromPage } from "./platform/web/bridge_client";
+import { HOST_LOST_MESSAGE, bridgeFromPage } from "./platform/web/bridge_client";
 import { createWebPlatform, fetchHostSettings } from "./platform/web/platform";
 import { WebSecureStore } from "./platform/web/secure_store";
 import { AppHost, Placeholder } from "./ui/app_host";
@@ -61,14 +61,27 @@ async function main(): Promise<void> {
     });
     await loadThemeMode(platform.preferences);
   };
-  const createController = () =>
-    createAppController({
+  const createController = () => {
+    const controller = createAppController({
       platform,
       settings,
       remoteConfig,
       installIdentifier,
       afterFirstFrame: afterNextFrame,
     });
+    // A lost host is said plainly, once per drop; the client reconnects on its own.
+    let hostLost = false;
+    bridge.onLost(() => {
+      hostLost = true;
+      controller.showMessage(`${HOST_LOST_MESSAGE}. Reconnecting...`, true);
+    });
+    bridge.onConnect(() => {
+      if (!hostLost) return;
+      hostLost = false;
+      controller.showMessage("Connected to the device host again.");
+    });
+    return controller;
+  };
 
   root.render(
     <AppHost

@@ -125,6 +125,8 @@ describe("BridgeClient against the device host", () => {
 
   it("fails pending calls at once when the host is lost, then works again", async () => {
     const { host, bridge, drop } = await setup();
+    let losses = 0;
+    bridge.onLost(() => losses++);
     const held = host.core.hold("getVPNStatus");
     const core = new BridgeVpnCore(bridge);
     const pending = core.invoke("getVPNStatus");
@@ -134,6 +136,8 @@ describe("BridgeClient against the device host", () => {
     expect([error.code, error.message]).toEqual(["UNAVAILABLE", HOST_LOST_MESSAGE]);
     held.release();
     await expect(core.invoke("getVPNStatus")).resolves.toBe("Stopped");
+    // One drop, one report, however many reconnection attempts it took.
+    expect(losses).toBe(1);
   });
 
   it("reports a host that is not there instead of hanging", async () => {

@@ -62,6 +62,7 @@ export class BridgeClient {
   private readonly pending = new Map<number, Pending>();
   private readonly pushListeners = new Set<(push: BridgePush) => void>();
   private readonly connectListeners = new Set<() => void>();
+  private readonly lostListeners = new Set<() => void>();
   private nextId = 1;
   private reconnectTimer: TimerHandle | null = null;
   private reconnectAttempt = 0;
@@ -145,6 +146,12 @@ export class BridgeClient {
     return () => this.connectListeners.delete(listener);
   }
 
+  /** Called once each time an open connection to the host drops. */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
+  }
+
   close(): void {
     this.closed = true;
     if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
@@ -216,6 +223,7 @@ export class BridgeClient {
       if (entry.sent) this.settle(id, new PortError("UNAVAILABLE", HOST_LOST_MESSAGE));
     }
     this.scheduleReconnect();
+    if (!this.closed) for (const listener of [...this.lostListeners]) listener();
   }
 
   private scheduleReconnect(): void {
