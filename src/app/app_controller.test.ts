@@ -380,6 +380,19 @@ describe("switching", () => {
     expect(shown(h)).toEqual([["Unable to switch server. Previous connection restored.", true]]);
   });
 
+  it("runs the interrupted check again when a failed switch restores a tunnel still verifying", async () => {
+    const h = await setup();
+    h.attempts.push(UNREACHABLE);
+    await h.controller.togglePower();
+    await advance(3000);
+    expect(view(h).headline).toBe("VERIFYING...");
+    h.core.next("reloadVPN", { answer: false });
+    await selectBeta(h);
+    await advance(3000);
+    expect(view(h)).toEqual(CONNECTED_ALPHA);
+    expect(shown(h)).toEqual([["Unable to switch server. Previous connection restored.", true]]);
+  });
+
   it("reports a safe disconnect when the reload fails and the core has stopped", async () => {
     const h = await setup();
     await connectAlpha(h);

@@ -683,6 +683,9 @@ export class AppController implements AppControllerApi {
         isVerifying: false,
       });
       if (status !== null) this.showMessage(MESSAGES.switchRestored, true);
+      // The switch cancelled a check that was still running on the restored tunnel; left as it
+      // was, "VERIFYING..." would stand with nothing behind it until the next status event.
+      if (status === "Started" && saved.headline === "VERIFYING...") void this.verifyConnection();
       return;
     }
     this.notifyChanged({
