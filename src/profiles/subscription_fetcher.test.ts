@@ -188,6 +188,41 @@ describe("SubscriptionFetcher", () => {
     expect(tracked.forceClosed).toBe(3);
   });
 
+  it.each([
+    ["a relative short link", (_port: number) => "/real-sub"],
+    ["an absolute address", (port: number) => `http://127.0.0.1:${port}/real-sub`],
+  ])("follows %s to the subscription within one attempt", async (_name, location) => {
+    let port = 0;
+    const server = await subscriptionServer((req, res) => {
+      if (req.url === "/sub") res.writeHead(302, { location: location(port) }).end();
+      else res.end(BASE64_BODY);
+    });
+    port = Number(new URL(server.url).port);
+    const tracked = trackedHttp();
+    const fetcher = new SubscriptionFetcher({
+      http: tracked.http,
+      localProxy: localProxy(await closedPort()),
+    });
+    expect(await fetcher.fetchSubscription(server.url)).toBe(BASE64_BODY);
+    expect(server.seen).toHaveLength(2);
+    expect(tracked.created).toHaveLength(1);
+  });
+
+  it("stops following an endless chain of redirects and reports it", async () => {
+    const server = await subscriptionServer((_req, res, count) => {
+      res.writeHead(302, { location: `/hop${count}` }).end("moved");
+    });
+    const fetcher = new SubscriptionFetcher({
+      http: trackedHttp().http,
+      localProxy: localProxy(await closedPort()),
+    });
+    await expect(fetcher.fetchSubscription(server.url)).rejects.toThrow(
+      "Details: fallback via active VPN: ",
+    );
+    // Three identities, each 1 + 5 requests directly; the proxy route has no tunnel here.
+    expect(server.seen).toHaveLength(18);
+  });
+
   it("reports the last failure in full when every attempt is refused", async () => {
     const server = await subscriptionServer((_req, res) => {
       res.writeHead(403).end("Forbidden for this client");

@@ -20,6 +20,9 @@ export const PROXY_CONNECT_TIMEOUT_MS = 8_000;
 export const ATTEMPT_TIMEOUT_MS = 20_000;
 /** No real subscription comes near this; an endless answer fails the attempt instead. */
 export const MAX_SUBSCRIPTION_BYTES = 16 * 1024 * 1024;
+/** Subscription addresses are often short links; redirects are followed within the attempt. */
+export const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 const ROUTES = [
   { throughProxy: false, label: "direct request" },
@@ -96,25 +99,50 @@ export class SubscriptionFetcher {
       options.noProxy = true;
     }
     const client = this.http.create(options);
+    const deadline = Date.now() + this.attemptTimeoutMs;
+    let target = url;
     let status: number;
     let body: string;
     try {
-      const response = await client.send(
-        {
-          method: "GET",
-          url,
-          headers: { "user-agent": userAgent, accept: "text/plain, application/json, */*" },
-        },
-        { timeoutMs: this.attemptTimeoutMs, maxBodyBytes: MAX_SUBSCRIPTION_BYTES },
-      );
-      status = response.status;
-      body = decodeUtf8(response.body);
+      for (let redirects = 0; ; redirects++) {
+        const remainingMs = deadline - Date.now();
+        if (remainingMs <= 0) throw new Error(`Timed out after ${this.attemptTimeoutMs} ms`);
+        const response = await client.send(
+          {
+            method: "GET",
+            url: target,
+            headers: { "user-agent": userAgent, accept: "text/plain, application/json, */*" },
+          },
+          { timeoutMs: remainingMs, maxBodyBytes: MAX_SUBSCRIPTION_BYTES },
+        );
+        const location = response.headers["location"];
+        if (REDIRECT_STATUSES.has(response.status) && location && redirects < MAX_REDIRECTS) {
+          target = redirectTarget(location, target);
+          continue;
+        }
+        status = response.status;
+        body = decodeUtf8(response.body);
+        break;
+      }
     } finally {
       await client.close({ force: true });
     }
     if (status < 200 || status > 299) throw new Error(`HTTP ${status}: ${body}`);
     return body;
   }
+}
+
+function redirectTarget(location: string, from: string): string {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new Error("The server redirected to an invalid address.");
+  }
+  if (next.protocol !== "http:" && next.protocol !== "https:") {
+    throw new Error("The server redirected to an unsupported address.");
+  }
+  return next.href;
 }
 
 function decodeUtf8(bytes: Uint8Array): string {
