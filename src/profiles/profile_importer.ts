@@ -7,6 +7,7 @@
 import { decodeBase64Loose, isJsonObject, isTruthy, jsonInteger } from "./link_common";
 import { ProfileParseException } from "./profile_parse_exception";
 import {
+  outboundProfile,
   parseHysteria2,
   parseNaive,
   parseShadowsocks,
@@ -314,18 +315,7 @@ export function parseOutboundObject(
   if (kind === undefined) return null;
   const outbound = structuredClone(object);
   outbound.server_port = port;
-  return {
-    id: profileId(sourceText),
-    name: server,
-    kind,
-    originalInput: originalInput !== "" ? originalInput : sourceText,
-    server,
-    port,
-    outbound,
-    rawConfig: null,
-    isUserImported,
-    isPremium: false,
-  };
+  return outboundProfile(sourceText, originalInput, kind, server, port, outbound, isUserImported);
 }
 
 function hasRealityEnabled(object: JsonObject): boolean {

@@ -50,6 +50,25 @@ function linkProfile(
   };
 }
 
+/**
+ * A profile read from an outbound object inside a document: the id comes from the whole
+ * document text, and the given original input wins over it when there is one.
+ */
+export function outboundProfile(
+  sourceText: string,
+  originalInput: string,
+  kind: VpnProfileKind,
+  server: string,
+  port: number,
+  outbound: JsonObject,
+  isUserImported: boolean,
+): VpnProfile {
+  return {
+    ...linkProfile(sourceText, server, kind, server, port, outbound, isUserImported),
+    originalInput: originalInput !== "" ? originalInput : sourceText,
+  };
+}
+
 export function parseVless(link: string, isUserImported: boolean): VpnProfile {
   const url = readLinkUrl(link);
   const uuid = decodeUrlPart(url.userInfo);
@@ -609,16 +628,13 @@ export function parseWireGuardOutbound(
       }
     }
   }
-  return {
-    id: profileId(sourceText),
-    name: server,
-    kind: "wireguard",
-    originalInput: originalInput !== "" ? originalInput : sourceText,
+  return outboundProfile(
+    sourceText,
+    originalInput,
+    "wireguard",
     server,
     port,
     outbound,
-    rawConfig: null,
     isUserImported,
-    isPremium: false,
-  };
+  );
 }
