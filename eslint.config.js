@@ -44,6 +44,14 @@ const domainRestrictions = {
   ],
 };
 
+// Below the controller: the subsystems never reach up into src/app.
+const subsystemRestrictions = {
+  patterns: [
+    ...domainRestrictions.patterns,
+    { group: ["**/app/**"], message: "Subsystems sit below src/app and never import it." },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "test-results/**"] },
   js.configs.recommended,
@@ -63,15 +71,20 @@ export default tseslint.config(
     },
   },
   {
+    files: ["src/app/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/ui/**"],
+    rules: { "no-restricted-imports": ["error", domainRestrictions] },
+  },
+  {
     files: [
       "src/profiles/**/*.ts",
       "src/tunnel/**/*.ts",
       "src/directory/**/*.ts",
       "src/clear_ip/**/*.ts",
-      "src/app/**/*.ts",
+      "src/platform/settings.ts",
     ],
     ignores: ["**/*.test.ts", "**/ui/**"],
-    rules: { "no-restricted-imports": ["error", domainRestrictions] },
+    rules: { "no-restricted-imports": ["error", subsystemRestrictions] },
   },
   {
     files: ["src/ui/**/*.{ts,tsx}", "src/**/ui/**/*.{ts,tsx}"],

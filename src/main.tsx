@@ -8,7 +8,7 @@ import { createAppController } from "./app/app_core";
 import { AppLog } from "./app/dev_log";
 import { loadInstallIdentifier } from "./app/install_identifier";
 import { fetchRemoteConfigAtStartup, RemoteConfig } from "./app/remote_config";
-import { readSettings, type AppSettings } from "./app/settings";
+import { readSettings, type AppSettings } from "./platform/settings";
 import { loadThemeMode, themeMode } from "./app/theme";
 import { HOST_LOST_MESSAGE, bridgeFromPage } from "./platform/web/bridge_client";
 import { createWebPlatform, fetchHostSettings } from "./platform/web/platform";

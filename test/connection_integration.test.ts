@@ -8,7 +8,7 @@ import { startDemoOperator, type DemoOperator } from "../host/demo/demo_operator
 import { createAppController } from "../src/app/app_core";
 import type { AppController } from "../src/app/app_controller";
 import { RemoteConfig } from "../src/app/remote_config";
-import { readSettings, DEFAULT_SETTINGS } from "../src/app/settings";
+import { readSettings, DEFAULT_SETTINGS } from "../src/platform/settings";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { createNodePlatform } from "../src/platform/node/platform";
 

@@ -6,7 +6,7 @@
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { AppSettings } from "../../src/app/settings";
+import type { AppSettings } from "../../src/platform/settings";
 import { DEMO_SUBSCRIPTIONS } from "./demo_links";
 
 export interface DemoOperatorOptions {

@@ -19,7 +19,7 @@ import {
 } from "./app_controller";
 import type { AppMessage, AppState, ClearIpOverride } from "./app_state";
 import { AppLog } from "./dev_log";
-import { DEFAULT_SETTINGS } from "./settings";
+import { DEFAULT_SETTINGS } from "../platform/settings";
 
 const ALPHA = parseVless(
   "vless://11111111-2222-3333-4444-555555555555@192.0.2.10:443?security=tls&type=ws&sni=a.example&path=%2Fws&host=a.example#Alpha",

@@ -13,7 +13,7 @@ import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import { AppController, type ClearIpOverrideSource, type StartupStep } from "./app_controller";
 import { AppLog } from "./dev_log";
 import type { RemoteConfig } from "./remote_config";
-import type { AppSettings } from "./settings";
+import type { AppSettings } from "../platform/settings";
 
 export interface AppCoreOptions {
   platform: Platform;

@@ -6,15 +6,10 @@
 import type { Observable } from "./observable";
 import type { VpnProfile } from "../profiles/vpn_profile";
 
-export type CoreStatus = "Stopped" | "Starting" | "Started" | "Stopping";
+import type { CoreStatus } from "../tunnel/vpn_core_channel";
+import type { ConnectionSettingsState } from "../tunnel/connection_settings";
 
-export interface ConnectionSettingsState {
-  optimizeMtu: boolean;
-  routeIpv6: boolean;
-  useCustomDns: boolean;
-  customDns: string;
-  bypassed_apps: readonly string[];
-}
+export type { CoreStatus, ConnectionSettingsState };
 
 /** A saved Clear IP address for one profile. */
 export interface ClearIpOverride {

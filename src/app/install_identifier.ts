@@ -3,7 +3,7 @@
  * because the platform's device id is, or otherwise because a stored random install id is.
  */
 import type { DeviceIdentity, Preferences } from "../platform/ports";
-import type { AppSettings } from "./settings";
+import type { AppSettings } from "../platform/settings";
 import type { AppLog } from "./dev_log";
 
 export const INSTALL_ID_KEY = "install_device_id_v2";

@@ -3,7 +3,7 @@
  * The values live in memory only and start from the build's settings at every launch.
  */
 import type { HttpClients } from "../platform/ports";
-import type { AppSettings } from "./settings";
+import type { AppSettings } from "../platform/settings";
 import type { AppLog } from "./dev_log";
 
 export const REMOTE_CONFIG_TIMEOUT_MS = 5000;

@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { readSettings, type AppSettings } from "../app/settings";
+import { readSettings, type AppSettings } from "../platform/settings";
 import { configVerb } from "./verb_config";
 import { parseVerb } from "./verb_parse";
 

@@ -2,7 +2,7 @@
  * `qz config`: prints the sing-box configuration the app would hand to the core for one share
  * link, one stored profile record or one whole sing-box configuration.
  */
-import { readSettings, type AppSettings } from "../app/settings";
+import { readSettings, type AppSettings } from "../platform/settings";
 import { parseContent } from "../profiles/profile_importer";
 import { profileFromJson, type VpnProfile } from "../profiles/vpn_profile";
 import { SingBoxConfigBuilder } from "../tunnel/config_builder";

@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readSettings } from "../app/settings";
+import { readSettings } from "../platform/settings";
 import { MESSAGES } from "../profiles/profile_importer";
 import { profileId } from "../profiles/vpn_profile";
 import type { VerbIo } from "./main";

@@ -3,7 +3,7 @@
  * array the app stores, with the user's rules or, with --operator, the operator's (subscription
  * addresses downloaded).
  */
-import { readSettings, type AppSettings } from "../app/settings";
+import { readSettings, type AppSettings } from "../platform/settings";
 import { policyFromEnv } from "../platform/node/destination_policy";
 import { createNodeHttpClients } from "../platform/node/http_clients";
 import { ProfileImporter } from "../profiles/profile_importer";

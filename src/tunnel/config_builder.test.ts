@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
-import { DEFAULT_SETTINGS } from "../app/settings";
+import { DEFAULT_SETTINGS } from "../platform/settings";
 import type { JsonObject, JsonValue, VpnProfile, VpnProfileKind } from "../profiles/vpn_profile";
 import { VPN_PROFILE_KINDS } from "../profiles/vpn_profile";
 import {

@@ -3,7 +3,7 @@
  * sing-box configuration the VPN core runs. Pure: no state, no input or output. Key order of the
  * generated document is part of the contract, so every object is written literally in order.
  */
-import type { AppSettings } from "../app/settings";
+import type { AppSettings } from "../platform/settings";
 import type { JsonObject, JsonValue, VpnProfile } from "../profiles/vpn_profile";
 import type { LocalProxy } from "./local_proxy";
 

@@ -4,7 +4,14 @@
  * applies settings.
  */
 import type { InstalledApp, InstalledApps, Preferences } from "../platform/ports";
-import type { ConnectionSettingsState } from "../app/app_state";
+
+export interface ConnectionSettingsState {
+  optimizeMtu: boolean;
+  routeIpv6: boolean;
+  useCustomDns: boolean;
+  customDns: string;
+  bypassed_apps: readonly string[];
+}
 
 export type ConnectionSettings = ConnectionSettingsState;
 

@@ -4,7 +4,7 @@
  * the device cannot use the proxy; every in-app request through it authenticates.
  */
 import type { SecureStore } from "../platform/ports";
-import type { AppSettings } from "../app/settings";
+import type { AppSettings } from "../platform/settings";
 
 export interface LocalProxy {
   host: string;

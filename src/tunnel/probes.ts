@@ -5,7 +5,7 @@
  */
 import type { HttpClient, HttpClients, PingCommand, TcpSockets } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
-import type { AppSettings } from "../app/settings";
+import type { AppSettings } from "../platform/settings";
 import type { LocalProxy } from "./local_proxy";
 import { proxyRule } from "./local_proxy";
 

@@ -3,7 +3,9 @@
  * becomes the documented replacement) and its three event streams, re-broadcast in-process.
  */
 import type { CoreEvent, CoreStreamName, VpnCoreTransport } from "../platform/ports";
-import type { CoreStatus } from "../app/app_state";
+
+/** The four states the core reports on its status stream. */
+export type CoreStatus = "Stopped" | "Starting" | "Started" | "Stopping";
 
 export const CORE_STATUSES: readonly CoreStatus[] = ["Stopped", "Starting", "Started", "Stopping"];
 

@@ -5,7 +5,7 @@
  * call of a method answer something else, fail, or wait until released.
  */
 import type { CoreStreamName, VpnCoreTransport } from "../ports";
-import type { CoreStatus } from "../../app/app_state";
+import type { CoreStatus } from "../../tunnel/vpn_core_channel";
 
 export type FakeAnswer = { answer: unknown } | { fail: unknown };
 

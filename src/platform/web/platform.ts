@@ -2,7 +2,7 @@
  * The browser composition of the ports: storage in the page, everything a browser cannot do
  * through the device host's bridge.
  */
-import { readSettings, type AppSettings } from "../../app/settings";
+import { readSettings, type AppSettings } from "../settings";
 import { systemClock, type Platform, type SecureStore } from "../ports";
 import { webBattery } from "./battery";
 import type { BridgeClient } from "./bridge_client";
