@@ -7,16 +7,17 @@ import {
   launchBrowser,
   openPage,
   startApp,
+  expectAccessible,
   startPayloadServer,
   waitForShell,
   type AppUnderTest,
 } from "./harness";
 
-// A documentation address as the server: the development core relays directly, while the checks
-// after connecting reach the demo operator on loopback.
+// A loopback server address: the development core relays directly, while the checks after
+// connecting reach the demo operator on loopback. Nothing here leaves the machine.
 const KEY_NAME = "SG-01 Paste";
 const KEY =
-  "vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@192.0.2.10:443" +
+  "vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@127.0.0.10:443" +
   "?encryption=none&security=tls&sni=edge.example.com&type=ws&path=%2Fws" +
   `#${encodeURIComponent(KEY_NAME)}`;
 
@@ -55,16 +56,26 @@ describe("paste, connect, disconnect", () => {
     const payload = await startPayloadServer(256 * 1024);
     try {
       await waitForShell(page);
+      await expectAccessible(page, "home, ready");
       await page.getByRole("button", { name: "Import profile" }).click();
-      await page.getByRole("dialog", { name: "Import VPN Profile" }).getByText("Paste Key").click();
+      const sheet = page.getByRole("dialog", { name: "Import VPN Profile" });
+      await sheet.waitFor();
+      await expectAccessible(page, "import sheet");
+      await sheet.getByText("Paste Key").click();
       const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
+      await dialog.waitFor();
+      await expectAccessible(page, "paste dialog");
       await dialog.getByPlaceholder("Paste a direct VPN key here").fill(KEY);
       await dialog.getByRole("button", { name: "IMPORT" }).click();
-      await page.getByRole("status").getByText("Successfully imported 1 profile(s)!").waitFor();
+      await page
+        .getByRole("status", { name: "Messages" })
+        .getByText("Successfully imported 1 profile(s)!")
+        .waitFor();
 
       // Importing never connects; the key is picked on the server list.
       expect(await headline(page).textContent()).toBe("READY TO CONNECT");
       await page.getByRole("tab", { name: "Servers" }).click();
+      await expectAccessible(page, "servers");
       await page
         .getByRole("tabpanel", { name: "Servers" })
         .getByRole("button", { name: new RegExp(KEY_NAME) })
@@ -88,6 +99,7 @@ describe("paste, connect, disconnect", () => {
       const power = page.getByRole("button", { name: "Disconnect VPN" });
       expect(await power.isEnabled()).toBe(true);
       expect(await page.getByTestId("connection-timer").getByText("Stable").count()).toBe(1);
+      await expectAccessible(page, "home, connected");
 
       // Traffic through the local proxy shows up on the download tile.
       const proxy = app.localProxy();
@@ -119,8 +131,10 @@ describe("paste, connect, disconnect", () => {
       for (const dark of [true, false]) {
         await setDarkMode(page, dark);
         const theme = dark ? "dark" : "light";
+        await expectAccessible(page, `settings, ${theme}`);
         await screenshot(page, `home-${theme}-390x844`, { width: 390, height: 844 });
         await screenshot(page, `home-${theme}-340x640`, { width: 340, height: 640 });
+        await expectAccessible(page, `home, ${theme}, 340x640`);
       }
     } finally {
       await payload.close();

@@ -7,6 +7,7 @@ import { mkdir } from "node:fs/promises";
 import { createServer, request, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, join, resolve } from "node:path";
+import { AxeBuilder } from "@axe-core/playwright";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { startDemoOperator, type DemoOperator } from "../host/demo/demo_operator";
 import { DevelopmentCore } from "../host/dev_core/dev_core";
@@ -149,6 +150,31 @@ export async function openPage(
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };
+}
+
+/**
+ * Runs axe-core on what the page shows now and fails on any violation, naming the rule, its
+ * impact and the elements. Every end-to-end test calls it on each screen, sheet and dialog it
+ * visits; `screen` names the place in the failure message.
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Let transitions settle, so colours are measured as the user sees them.
+  await page.evaluate(
+    () => new Promise((resolveFrame) => setTimeout(() => requestAnimationFrame(resolveFrame), 250)),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  if (violations.length === 0) return;
+  const lines = violations.map((violation) => {
+    const targets = violation.nodes
+      .slice(0, 5)
+      .map(
+        (node) =>
+          `${node.target.join(" ")}${node.failureSummary ? ` (${node.failureSummary.replace(/\s+/g, " ").trim()})` : ""}`,
+      )
+      .join("; ");
+    return `${violation.id} [${violation.impact ?? "?"}]: ${violation.help} -> ${targets}`;
+  });
+  throw new Error(`Accessibility violations on ${screen}:\n${lines.join("\n")}`);
 }
 
 /** Waits until the main shell is up: the tab bar is shown. */

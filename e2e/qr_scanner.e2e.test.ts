@@ -4,6 +4,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ARTIFACTS,
+  expectAccessible,
   launchBrowser,
   openPage,
   startApp,
@@ -70,7 +71,8 @@ describe("QR scanner with a fake camera", () => {
       await page.goto(app.url);
       const scanner = await openScanner(page);
       await scanner.getByText("Place a direct VPN key QR code inside the frame.").waitFor();
-      const status = page.getByRole("status");
+      await expectAccessible(page, "QR scanner");
+      const status = page.getByRole("status", { name: "Messages" });
       await status.getByText("Successfully imported 1 profile(s)!").waitFor({ timeout: 20_000 });
       expect(await scanner.count()).toBe(0);
 
@@ -170,6 +172,7 @@ describe("QR scanner with the camera denied", () => {
     try {
       const scanner = await openScanner(page);
       await scanner.getByText("Camera permission is required to scan QR codes.").waitFor();
+      await expectAccessible(page, "QR scanner, camera denied");
       await page.screenshot({ path: join(ARTIFACTS, "scanner-denied.png") });
       expect(await scanner.getByText("You can go back and use Paste Key instead.").count()).toBe(1);
       await scanner.getByRole("button", { name: "Back" }).click();

@@ -2,7 +2,14 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, openPage, startApp, waitForShell, type AppUnderTest } from "./harness";
+import {
+  expectAccessible,
+  launchBrowser,
+  openPage,
+  startApp,
+  waitForShell,
+  type AppUnderTest,
+} from "./harness";
 
 let browser: Browser;
 
@@ -52,6 +59,7 @@ describe("start-up", () => {
       expect(await page.getByRole("tablist").count()).toBe(0);
 
       await waitForShell(page);
+      await expectAccessible(page, "home after start-up");
       expect(await page.title()).toBe("Quorvel Zuda");
       const tabs = await page.getByRole("tab").allTextContents();
       expect(tabs).toEqual(["Home", "Servers", "Settings"]);
@@ -104,9 +112,11 @@ describe("the shell", () => {
       await page.getByRole("switch", { name: "Dark mode" }).click();
       expect(await theme()).toBe("light");
 
+      await expectAccessible(page, "settings, light");
       await page.reload();
       await waitForShell(page);
       expect(await theme()).toBe("light");
+      await expectAccessible(page, "home, light");
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(background).toBe("rgb(243, 245, 250)");
       expect(await page.getByRole("tab", { name: "Home" }).getAttribute("aria-selected")).toBe(

@@ -132,7 +132,7 @@ describe("MainShell", () => {
 
   it("shows the current message, with the red accent for errors", async () => {
     const controller = await shell();
-    const bar = screen.getByRole("status");
+    const bar = screen.getByRole("status", { name: "Messages" });
     act(() => controller.currentMessage.set({ id: 1, text: "Server deleted.", isError: false }));
     const info = within(bar).getByText("Server deleted.");
     expect(info.dataset.error).toBe("false");

@@ -69,7 +69,7 @@ export function MainShell({
         transition: `background-color ${SWITCH_MS}ms ease`,
       }}
     >
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+      <main style={{ position: "relative", flex: 1, minHeight: 0 }}>
         {pages.map((page, index) => {
           const isSelected = index === selected;
           return (
@@ -93,69 +93,70 @@ export function MainShell({
             </div>
           );
         })}
-      </div>
+      </main>
 
       <MessageBar message={message} bottom={TAB_BAR_HEIGHT + 12} />
 
-      <nav
-        role="tablist"
-        aria-label="Main"
-        style={{
-          height: TAB_BAR_HEIGHT,
-          flexShrink: 0,
-          display: "flex",
-          background: theme.surface,
-          borderTop: `1px solid ${theme.border}`,
-        }}
-      >
-        {TABS.map((tab, index) => {
-          const isSelected = index === selected;
-          const Icon = isSelected ? tab.FilledIcon : tab.Icon;
-          const colour = isSelected ? theme.accent : theme.textSecondary;
-          return (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              id={`${ids}-tab-${index}`}
-              aria-selected={isSelected}
-              aria-controls={`${ids}-panel-${index}`}
-              onClick={() => controller.setCurrentTab(index)}
-              style={{
-                flex: 1,
-                border: "none",
-                background: "transparent",
-                display: "flex",
-                flexDirection: "column",
-                alignItems: "center",
-                justifyContent: "center",
-                gap: 4,
-                cursor: "pointer",
-                color: colour,
-                fontSize: 12,
-                fontWeight: isSelected ? 800 : 600,
-                transition: `color ${SWITCH_MS}ms ease`,
-              }}
-            >
-              <span
-                aria-hidden="true"
+      <nav aria-label="Main navigation" style={{ flexShrink: 0 }}>
+        <div
+          role="tablist"
+          aria-label="Main"
+          style={{
+            height: TAB_BAR_HEIGHT,
+            display: "flex",
+            background: theme.surface,
+            borderTop: `1px solid ${theme.border}`,
+          }}
+        >
+          {TABS.map((tab, index) => {
+            const isSelected = index === selected;
+            const Icon = isSelected ? tab.FilledIcon : tab.Icon;
+            const colour = isSelected ? theme.accent : theme.textSecondary;
+            return (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                id={`${ids}-tab-${index}`}
+                aria-selected={isSelected}
+                aria-controls={`${ids}-panel-${index}`}
+                onClick={() => controller.setCurrentTab(index)}
                 style={{
+                  flex: 1,
+                  border: "none",
+                  background: "transparent",
                   display: "flex",
+                  flexDirection: "column",
                   alignItems: "center",
                   justifyContent: "center",
-                  width: 54,
-                  height: 30,
-                  borderRadius: 15,
-                  background: isSelected ? `${theme.accent}24` : "transparent",
-                  transition: `background-color ${SWITCH_MS}ms ease`,
+                  gap: 4,
+                  cursor: "pointer",
+                  color: colour,
+                  fontSize: 12,
+                  fontWeight: isSelected ? 800 : 600,
+                  transition: `color ${SWITCH_MS}ms ease`,
                 }}
               >
-                <Icon size={22} />
-              </span>
-              {tab.label}
-            </button>
-          );
-        })}
+                <span
+                  aria-hidden="true"
+                  style={{
+                    display: "flex",
+                    alignItems: "center",
+                    justifyContent: "center",
+                    width: 54,
+                    height: 30,
+                    borderRadius: 15,
+                    background: isSelected ? `${theme.accent}24` : "transparent",
+                    transition: `background-color ${SWITCH_MS}ms ease`,
+                  }}
+                >
+                  <Icon size={22} />
+                </span>
+                {tab.label}
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );

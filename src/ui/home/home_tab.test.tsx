@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppState } from "../../app/app_state";
-import { DARK_THEME, LIGHT_THEME, ThemeContext, type ThemeTokens } from "../kit/theme";
+import { DARK_THEME, LIGHT_THEME, readableOn, ThemeContext, type ThemeTokens } from "../kit/theme";
 import { FakeController, profile } from "../testing/fake_controller";
 import { HomeTab } from "./home_tab";
 import { homeLayout } from "./home_model";
@@ -93,7 +93,9 @@ describe("status rule", () => {
       renderHome(state, theme);
       expect(headline().textContent).toBe(label);
       expect(hint().textContent).toBe(subline);
-      expect(headline().style.color).toBe(rgb(theme[tone]));
+      // The palette colour, darkened only as far as large text needs to read (3:1).
+      expect(headline().style.color).toBe(rgb(readableOn(theme[tone], theme.background, 3)));
+      if (theme.name === "dark") expect(headline().style.color).toBe(rgb(theme[tone]));
     });
   });
 

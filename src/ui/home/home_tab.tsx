@@ -21,7 +21,7 @@ import {
   UploadIcon,
 } from "../kit/icons";
 import { Spinner } from "../kit/spinner";
-import { useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
+import { readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
 import { useElementSize } from "../kit/use_element_size";
 import { ImportFlow, useImportFlow } from "../import/import_flow";
 import {
@@ -92,11 +92,18 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
             justifyContent: "center",
           }}
         >
-          <div style={{ textAlign: "center" }}>
+          {/* A polite live region: screen readers announce "CONNECTED" and its siblings. */}
+          <div
+            role="status"
+            aria-atomic="true"
+            data-testid="status-row"
+            style={{ textAlign: "center" }}
+          >
             <div
               data-testid="status-headline"
               style={{
-                color: statusColour,
+                // Large bold text: 3:1 is the readable floor.
+                color: readableOn(statusColour, theme.background, 3),
                 fontSize: layout.compactWidth ? 20 : 22,
                 fontWeight: 900,
                 letterSpacing: 1.2,
@@ -361,11 +368,13 @@ const ConnectionTimer = memo(function ConnectionTimer({
           display: "inline-flex",
           alignItems: "center",
           gap: 5,
-          color: colour,
-          opacity: markOpacity,
+          color: readableOn(colour, theme.surface),
         }}
       >
-        <SignalIcon size={14} strokeWidth={2.4} />
+        {/* The mark dims while not started; the word stays at full strength to be read. */}
+        <span style={{ display: "inline-flex", color: colour, opacity: markOpacity }}>
+          <SignalIcon size={14} strokeWidth={2.4} />
+        </span>
         {started ? "Stable" : "Ready"}
       </span>
     </div>

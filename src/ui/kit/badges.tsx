@@ -3,9 +3,12 @@ import type { ReactNode } from "react";
 import type { ClearIpOverride } from "../../app/app_state";
 import type { Tier } from "../../profiles/vpn_profile";
 import { BoltIcon } from "./icons";
-import { useTheme, withAlpha, type ThemeTokens } from "./theme";
+import { blend, readableOn, useTheme, withAlpha, type ThemeTokens } from "./theme";
+
+const CHIP_TINT = 0.12;
 
 export function Chip({ color, children }: { color: string; children: ReactNode }) {
+  const theme = useTheme();
   return (
     <span
       style={{
@@ -19,8 +22,8 @@ export function Chip({ color, children }: { color: string; children: ReactNode }
         letterSpacing: 0.4,
         lineHeight: 1.4,
         whiteSpace: "nowrap",
-        color,
-        background: withAlpha(color, 0.12),
+        color: readableOn(color, blend(color, theme.surface, CHIP_TINT)),
+        background: withAlpha(color, CHIP_TINT),
         border: `1px solid ${withAlpha(color, 0.35)}`,
       }}
     >

@@ -9,6 +9,7 @@ export function MessageBar({ message, bottom }: { message: AppMessage | null; bo
       // The live region stays mounted so screen readers announce each new text.
       role="status"
       aria-live="polite"
+      aria-label="Messages"
       style={{
         position: "absolute",
         left: 12,

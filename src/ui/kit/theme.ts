@@ -103,3 +103,58 @@ export function withAlpha(hex: string, alpha: number): string {
   const value = parseInt(match[1]!, 16);
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
 }
+
+function channels(hex: string): [number, number, number] | null {
+  const match = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!match) return null;
+  const value = parseInt(match[1]!, 16);
+  return [(value >> 16) & 255, (value >> 8) & 255, value & 255];
+}
+
+function toHex([r, g, b]: readonly number[]): string {
+  return `#${[r, g, b].map((c) => Math.round(c!).toString(16).padStart(2, "0")).join("")}`.toUpperCase();
+}
+
+function luminance(rgb: readonly number[]): number {
+  const [r, g, b] = rgb.map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** WCAG contrast ratio of two opaque "#RRGGBB" colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const ca = channels(a);
+  const cb = channels(b);
+  if (!ca || !cb) return 1;
+  const [hi, lo] = [luminance(ca), luminance(cb)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+/** `colour` laid over `background` at `alpha`, as an opaque colour. */
+export function blend(colour: string, background: string, alpha: number): string {
+  const top = channels(colour);
+  const base = channels(background);
+  if (!top || !base) return colour;
+  return toHex(top.map((c, i) => c * alpha + base[i]! * (1 - alpha)));
+}
+
+/**
+ * A text colour of the same hue that reads on `background`: the colour itself when it already
+ * meets `minRatio` (4.5:1 for small text, 3:1 for large), else moved toward black on a light
+ * background or white on a dark one until it does. The palette colours stay as they are on
+ * dots, icons and borders; only words need the contrast.
+ */
+export function readableOn(colour: string, background: string, minRatio = 4.5): string {
+  const rgb = channels(colour);
+  const base = channels(background);
+  if (!rgb || !base) return colour;
+  const target = luminance(base) > 0.18 ? 0 : 255;
+  for (let step = 0; step <= 20; step++) {
+    const t = step / 20;
+    const candidate = toHex(rgb.map((c) => c + (target - c) * t));
+    if (contrastRatio(candidate, background) >= minRatio) return candidate;
+  }
+  return target === 0 ? "#000000" : "#FFFFFF";
+}
