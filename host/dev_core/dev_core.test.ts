@@ -58,6 +58,9 @@ beforeEach(async () => {
   core = new DevelopmentCore({ policy: destinationPolicy(true), connectTimeoutMs: 2000 });
   seen = record(core);
   target = await startTarget();
+  // A new subscriber first hears the status as it stands; the tests count from after that.
+  expect(seen.status).toEqual(["Stopped"]);
+  seen.status.length = 0;
 });
 
 afterEach(async () => {
@@ -125,6 +128,27 @@ describe("lifecycle", () => {
   it("confirms a stop when nothing runs", async () => {
     expect(await core.invoke("stopVPN")).toBe(true);
     expect(seen.status).toEqual(["Stopped"]);
+  });
+
+  it.each<[string, (port: number) => Promise<void>, string[]]>([
+    ["stopped", async () => {}, ["Stopped"]],
+    ["started", (port) => startWith(port), ["Started"]],
+    [
+      "starting",
+      async (port) => {
+        await core.invoke("saveConfig", { config: configText(port) });
+        await core.invoke("startVPN");
+        expect(core.currentStatus).toBe("Starting");
+      },
+      ["Starting", "Started"],
+    ],
+  ])("tells a late subscriber the status at once while %s", async (_name, reach, heard) => {
+    await reach(await reservePort());
+    const late: string[] = [];
+    core.listen("status", (e) => late.push((e as { status: string }).status));
+    await vi.waitFor(() => expect(late).toEqual(heard));
+    await core.whenIdle();
+    expect(late).toEqual(heard);
   });
 });
 
@@ -264,9 +288,11 @@ describe("method channel", () => {
     });
     const cancel = core.listen("status", () => calls.push("second"));
     await core.invoke("stopVPN");
+    // The status at subscription, then the stop's confirmation.
+    expect(calls).toEqual(["second", "second"]);
     cancel();
     await core.invoke("stopVPN");
-    expect(calls).toEqual(["second"]);
+    expect(calls).toEqual(["second", "second"]);
   });
 });
 

@@ -45,6 +45,8 @@ export interface DevelopmentCoreOptions {
 interface Listener {
   onEvent: (event: unknown) => void;
   onError?: (error: unknown) => void;
+  /** Set once a status event reached this listener. */
+  sawStatus?: boolean;
 }
 
 const STREAMS: readonly CoreStreamName[] = ["status", "traffic", "log"];
@@ -138,6 +140,14 @@ export class DevelopmentCore implements VpnCoreTransport {
     }
     const listener: Listener = { onEvent, onError };
     set.add(listener);
+    if (stream === "status") {
+      // An app that attaches (again) learns where the tunnel stands at once, as from a native
+      // core's event stream; a change reported meanwhile already told it.
+      queueMicrotask(() => {
+        if (!set.has(listener) || listener.sawStatus) return;
+        this.deliver(listener, "status", { status: this.status });
+      });
+    }
     return () => set.delete(listener);
   }
 
@@ -330,11 +340,16 @@ export class DevelopmentCore implements VpnCoreTransport {
 
   private emit(stream: CoreStreamName, event: Record<string, unknown>): void {
     for (const listener of [...(this.listeners.get(stream) ?? [])]) {
-      try {
-        listener.onEvent({ ...event });
-      } catch {
-        // A failing listener must not stop the others or the core.
-      }
+      this.deliver(listener, stream, event);
+    }
+  }
+
+  private deliver(listener: Listener, stream: CoreStreamName, event: Record<string, unknown>): void {
+    if (stream === "status") listener.sawStatus = true;
+    try {
+      listener.onEvent({ ...event });
+    } catch {
+      // A failing listener must not stop the others or the core.
     }
   }
 
