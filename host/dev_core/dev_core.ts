@@ -8,6 +8,7 @@ import {
   PortError,
   systemClock,
   type Clock,
+  type CoreKind,
   type CoreStreamName,
   type TimerHandle,
   type VpnCoreTransport,
@@ -125,6 +126,10 @@ export class DevelopmentCore implements VpnCoreTransport {
       default:
         throw new PortError("NOT_FOUND", `Unknown method: ${method}`);
     }
+  }
+
+  async describe(): Promise<CoreKind> {
+    return "development";
   }
 
   listen(
@@ -344,7 +349,11 @@ export class DevelopmentCore implements VpnCoreTransport {
     }
   }
 
-  private deliver(listener: Listener, stream: CoreStreamName, event: Record<string, unknown>): void {
+  private deliver(
+    listener: Listener,
+    stream: CoreStreamName,
+    event: Record<string, unknown>,
+  ): void {
     if (stream === "status") listener.sawStatus = true;
     try {
       listener.onEvent({ ...event });

@@ -24,6 +24,9 @@ export function createCoreService(core: VpnCoreTransport, push: Push): Connectio
         subscriptions.set(stream, cancel);
         return null;
       },
+      async describe() {
+        return { kind: (await core.describe?.()) ?? "unknown" };
+      },
       async unsubscribe({ stream }) {
         subscriptions.get(stream)?.();
         subscriptions.delete(stream);

@@ -41,6 +41,7 @@ interface Harness {
   checkAttempt: ReturnType<typeof vi.fn>;
   messages: (AppMessage | null)[];
   removedOverrides: string[];
+  logLines: string[];
 }
 
 interface SetupOptions {
@@ -79,6 +80,7 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
   const attempts: AttemptResult[] = [];
   const checkAttempt = vi.fn(async () => attempts.shift() ?? CONNECTED);
   const removedOverrides: string[] = [];
+  const logLines: string[] = [];
   const clearIp: ClearIpOverrideSource = {
     loadValidOverrides: async () => new Map(options.overrides ?? []),
     isEligible: (profile) => profile.kind === "vlessTls",
@@ -101,7 +103,7 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
     importUserText: (text) =>
       new ProfileImporter({ fetchSubscription: async () => "" }).importProfiles(text, true),
     clock: systemClock,
-    log: new AppLog({ line: () => {} }),
+    log: new AppLog({ line: (line) => logLines.push(line) }),
     clearIp,
     ...options.deps,
   });
@@ -118,6 +120,7 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
     checkAttempt,
     messages,
     removedOverrides,
+    logLines,
   };
 }
 
@@ -421,18 +424,54 @@ describe("switching", () => {
     expect(h.controller.connectedDuration.value).toBe(0);
   });
 
-  it.each([
-    ["the first status query", [{ fail: new Error("channel down") }]],
-    ["the second status query", [{ answer: "Started" }, { fail: new Error("channel down") }]],
-  ])("returns to the connection from before when %s fails", async (_name, answers) => {
+  it("returns to the connection from before when the first status query fails", async () => {
     const h = await setup();
     await connectAlpha(h);
-    h.core.next("reloadVPN", { answer: false });
-    for (const answer of answers) h.core.next("getVPNStatus", answer);
+    h.core.next("getVPNStatus", { fail: new Error("channel down") });
     await selectBeta(h);
     expect(view(h)).toEqual(CONNECTED_ALPHA);
     expect(shown(h)).toEqual([]);
+    expect(h.core.callsOf("reloadVPN")).toHaveLength(0);
   });
+
+  // Nobody knows what the core runs after a failed reload it cannot report on: the app fails
+  // closed instead of claiming the previous tunnel, also for a switch begun while verifying.
+  it.each([
+    ["connected", [] as AttemptResult[]],
+    ["still verifying", [UNREACHABLE]],
+  ])(
+    "disconnects safely when the reload and then the status query fail while %s",
+    async (_name, attempts) => {
+      const h = await setup();
+      h.attempts.push(...attempts);
+      await h.controller.togglePower();
+      await advance(3000);
+      h.core.next("reloadVPN", { answer: false });
+      h.core
+        .next("getVPNStatus", { answer: "Started" })
+        .next("getVPNStatus", { fail: new Error("channel down") });
+      await selectBeta(h);
+      expect(view(h)).toMatchObject({
+        vpnStatus: "Stopped",
+        headline: "TAP TO CONNECT",
+        detail: "",
+        connected: null,
+        isSwitching: false,
+        isVerifying: false,
+      });
+      expect(h.controller.statusLabel).toBe("READY TO CONNECT");
+      expect(shown(h)).toEqual([
+        ["Server switch failed and the VPN was disconnected safely.", true],
+      ]);
+      expect(h.core.callsOf("stopVPN")).toHaveLength(1);
+      expect(h.logLines).toContain("VPN status query failed: channel down");
+      await advance(20_000);
+      // No check runs on behind the stopped state.
+      expect(h.checkAttempt).toHaveBeenCalledTimes(1);
+      expect(h.controller.connectedDuration.value).toBe(0);
+      expect(h.core.status).toBe("Stopped");
+    },
+  );
 
   it("refuses a selection while the core is busy", async () => {
     const h = await setup();
@@ -502,6 +541,105 @@ describe("traffic", () => {
     h.core.emitTraffic("5 B/s", "6 B/s");
     expect(h.controller.trafficRates.value).toEqual({ up: "5 B/s", down: "6 B/s" });
   });
+});
+
+describe("a lost link to the core", () => {
+  it("says nothing about the tunnel while the core is out of reach and freezes the figures", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    await advance(4000);
+    h.core.emitTraffic("1 KB/s", "2 KB/s");
+    h.core.setLink(false);
+    expect(h.controller.state.isCoreReachable).toBe(false);
+    expect([h.controller.statusLabel, h.controller.statusHint]).toEqual([
+      "DEVICE HOST UNREACHABLE",
+      "Reconnecting...",
+    ]);
+    await advance(10_000);
+    expect(h.controller.connectedDuration.value).toBe(7000);
+    expect(h.controller.trafficRates.value).toEqual({ up: "1 KB/s", down: "2 KB/s" });
+
+    // The power button and a selection change nothing while nobody knows what runs.
+    await h.controller.togglePower();
+    await selectBeta(h);
+    expect(h.core.callsOf("stopVPN")).toHaveLength(0);
+    expect(h.core.callsOf("reloadVPN")).toHaveLength(0);
+  });
+
+  it("ends an operation in flight without a word when the link drops", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    const stop = h.core.hold("stopVPN");
+    const disconnect = h.controller.disconnectVpn();
+    await stop.reached;
+    h.core.next("stopVPN", { fail: new Error("Lost the connection to the device host") });
+    h.core.setLink(false);
+    stop.release();
+    await disconnect;
+    expect(shown(h)).toEqual([]);
+    expect(h.controller.statusLabel).toBe("DEVICE HOST UNREACHABLE");
+  });
+
+  it.each([
+    [
+      "still runs the tunnel",
+      "Started",
+      { vpnStatus: "Started", headline: "CONNECTED", connected: ALPHA.id },
+      "CONNECTED",
+      // The time runs on from the first start: 3 s to connect, 4 s, 10 s away, 3 s to verify.
+      20_000,
+    ],
+    [
+      "stopped meanwhile",
+      "Stopped",
+      { vpnStatus: "Stopped", headline: "DISCONNECTED", connected: null },
+      "READY TO CONNECT",
+      0,
+    ],
+  ] as const)(
+    "takes the core's word when the link is back and the core %s",
+    async (_name, status, expected, label, duration) => {
+      const h = await setup();
+      await connectAlpha(h);
+      await advance(4000);
+      h.core.setLink(false);
+      await advance(10_000);
+      h.core.status = status;
+      h.core.setLink(true);
+      // Only the core's answer ends the unknown state.
+      expect(h.controller.statusLabel).toBe("DEVICE HOST UNREACHABLE");
+      await advance(3000);
+      expect(view(h)).toMatchObject(expected);
+      expect(h.controller.state.isCoreReachable).toBe(true);
+      expect(h.controller.statusLabel).toBe(label);
+      expect(h.controller.connectedDuration.value).toBe(duration);
+    },
+  );
+
+  it("follows the core's own status event when it comes before the answer", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    h.core.setLink(false);
+    const query = h.core.hold("getVPNStatus");
+    h.core.setLink(true);
+    h.core.emitStatus("Stopped");
+    expect(view(h)).toMatchObject({ vpnStatus: "Stopped", connected: null });
+    h.core.status = "Started";
+    query.release();
+    await advance(0);
+    expect(view(h).vpnStatus).toBe("Stopped");
+  });
+
+  it.each(["development", "native", "unknown"] as const)(
+    "keeps the core's kind as reported: %s",
+    async (kind) => {
+      const h = await setup();
+      h.core.kind = kind;
+      h.core.setLink(true);
+      await advance(0);
+      expect(h.controller.state.coreKind).toBe(kind);
+    },
+  );
 });
 
 describe("deleting a profile", () => {

@@ -13,17 +13,15 @@ import type { ProfileStore } from "../profiles/profile_store";
 import { importOutcomeMessage, type ImportOutcome } from "../profiles/profile_importer";
 import type { LocalProxy } from "../tunnel/local_proxy";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
-import { maskIp } from "../tunnel/probes";
-import { SingBoxConfigBuilder, type BuilderSettings } from "../tunnel/config_builder";
-import { builderInputs } from "../tunnel/connection_settings";
-import { readStatusEvent, readTrafficEvent, type VpnCoreChannel } from "../tunnel/vpn_core_channel";
+import type { BuilderSettings } from "../tunnel/config_builder";
+import { CONNECTION_MESSAGES, ConnectionFlow, ZERO_TRAFFIC } from "../tunnel/connection_flow";
+import type { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import type {
   AppControllerApi,
   AppMessage,
   AppState,
   ClearIpOverride,
   ConnectionSettingsState,
-  CoreStatus,
   TrafficRates,
 } from "./app_state";
 import type { AppLog } from "./dev_log";
@@ -32,28 +30,13 @@ import { Observable } from "./observable";
 import type { RemoteConfig } from "./remote_config";
 
 export const APP_VERSION = "1.0.3";
-export const NOTIFICATION_TITLE = "Quorvel Zuda";
-export const NOTIFICATION_DESCRIPTION = "Tap to manage connection";
-
-export const VERIFY_SETTLE_MS = 3000;
-export const VERIFY_ATTEMPTS = 15;
-export const VERIFY_RETRY_MS = 1000;
-export const TRAFFIC_SILENCE_MS = 2000;
 export const TRAFFIC_RESUBSCRIBE_MS = 2000;
-export const DURATION_TICK_MS = 1000;
 
 export const MESSAGES = {
-  selectServerFirst: "Please select a server first",
-  waitForOperation: "Please wait for the current VPN operation to finish.",
-  connectFailed: "Unable to connect. Please try again.",
-  switchRestored: "Unable to switch server. Previous connection restored.",
-  switchDisconnected: "Server switch failed and the VPN was disconnected safely.",
-  disconnectFailed: "Unable to disconnect. Please try again.",
+  ...CONNECTION_MESSAGES,
   serverDeleted: "Server deleted.",
   clearIpFailed: "Clear IP failed. Original address restored for the next connection.",
 } as const;
-
-const ZERO_TRAFFIC: TrafficRates = Object.freeze({ up: "0 B/s", down: "0 B/s" });
 
 export const INITIAL_CONNECTION_SETTINGS: ConnectionSettingsState = Object.freeze({
   optimizeMtu: false,
@@ -79,6 +62,8 @@ export function initialAppState(): AppState {
     isVerifying: false,
     isSwitching: false,
     connectedSince: null,
+    isCoreReachable: true,
+    coreKind: "unknown",
     isPinging: false,
     pingResults: new Map<string, number>(),
     isRefreshingServers: false,
@@ -87,6 +72,10 @@ export function initialAppState(): AppState {
     currentTab: 0,
   });
 }
+
+/** While the link to the core is down nobody knows what runs, and the status row says so. */
+export const UNREACHABLE_LABEL = "DEVICE HOST UNREACHABLE";
+export const UNREACHABLE_HINT = "Reconnecting...";
 
 // ---------------------------------------------------------------------------------------------
 // Predicates and derived texts, as pure functions of a snapshot so screens can use them too.
@@ -114,6 +103,7 @@ export function selectedProfileOf(state: AppState): VpnProfile | null {
 }
 
 export function statusTexts(state: AppState): { label: string; hint: string } {
+  if (!state.isCoreReachable) return { label: UNREACHABLE_LABEL, hint: UNREACHABLE_HINT };
   if (state.isSwitching)
     return { label: "SWITCHING SERVER", hint: "Keeping your VPN protection active" };
   if (state.isVerifying) return { label: "VERIFYING", hint: "Checking the protected connection" };
@@ -191,16 +181,15 @@ export class AppController implements AppControllerApi {
   private readonly log: AppLog;
   private readonly clearIp: ClearIpOverrideSource;
 
+  private readonly connection: ConnectionFlow;
+
   private attached = false;
   private started = false;
-  private connectionGeneration = 0;
-  private verificationGeneration = 0;
 
   private cancelStatus: (() => void) | null = null;
   private cancelTraffic: (() => void) | null = null;
+  private cancelLink: (() => void) | null = null;
   private trafficRetryTimer: TimerHandle | null = null;
-  private silenceTimer: TimerHandle | null = null;
-  private durationTicker: TimerHandle | null = null;
   private localProxy: Promise<LocalProxy> | null = null;
 
   constructor(private readonly deps: AppControllerDeps) {
@@ -210,6 +199,31 @@ export class AppController implements AppControllerApi {
     this.remoteConfig = deps.remoteConfig;
     this.installIdentifier = deps.installIdentifier ?? "";
     this.messages = new MessageQueue(deps.clock);
+    const snapshot = () => this.snapshot;
+    const attached = () => this.attached;
+    this.connection = new ConnectionFlow({
+      host: {
+        get state() {
+          return snapshot();
+        },
+        get isAttached() {
+          return attached();
+        },
+        notifyChanged: (change) => this.notifyChanged(change),
+        showMessage: this.showMessage,
+        saveSelection: (id) => this.saveSelection(id),
+        isClearIpEligible: (profile) => this.clearIp.isEligible(profile),
+        removeClearIpOverride: (id, notice) => this.removeClearIpOverride(id, notice),
+        localProxy: () => this.proxy(),
+      },
+      core: deps.core,
+      builderSettings: deps.builderSettings,
+      checkAttempt: (proxy) => deps.probes.checkAttempt(proxy),
+      trafficRates: this.trafficRates,
+      connectedDuration: this.connectedDuration,
+      clock: deps.clock,
+      log: deps.log,
+    });
   }
 
   // --- snapshot and notification ---------------------------------------------------------
@@ -275,7 +289,10 @@ export class AppController implements AppControllerApi {
     this.attached = true;
     void this.reloadConnectionSettings();
     void this.proxy().catch(() => undefined);
-    this.cancelStatus = this.deps.core.statusEvents.listen((event) => this.onStatusEvent(event));
+    const core = this.deps.core;
+    this.cancelStatus = core.statusEvents.listen((event) => this.connection.onStatusEvent(event));
+    this.cancelLink = core.watchLink((reachable) => this.connection.onLinkChange(reachable));
+    void this.connection.refreshCoreKind();
     this.subscribeTraffic();
     const afterFirstFrame =
       this.deps.afterFirstFrame ??
@@ -290,12 +307,11 @@ export class AppController implements AppControllerApi {
     this.started = true;
     this.cancelStatus?.();
     this.cancelTraffic?.();
-    this.cancelStatus = this.cancelTraffic = null;
-    for (const timer of [this.trafficRetryTimer, this.silenceTimer]) {
-      if (timer !== null) this.clock.clearTimeout(timer);
-    }
-    if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
-    this.trafficRetryTimer = this.silenceTimer = this.durationTicker = null;
+    this.cancelLink?.();
+    this.cancelStatus = this.cancelTraffic = this.cancelLink = null;
+    if (this.trafficRetryTimer !== null) this.clock.clearTimeout(this.trafficRetryTimer);
+    this.trafficRetryTimer = null;
+    this.connection.dispose();
     this.trafficRates.dispose();
     this.connectedDuration.dispose();
     this.importText.dispose();
@@ -441,10 +457,6 @@ export class AppController implements AppControllerApi {
 
   // --- connection ---------------------------------------------------------------------------
 
-  private isCurrent(generation: number): boolean {
-    return this.attached && this.connectionGeneration === generation;
-  }
-
   private proxy(): Promise<LocalProxy> {
     if (this.localProxy === null) {
       const loading = this.deps.loadLocalProxy();
@@ -457,18 +469,6 @@ export class AppController implements AppControllerApi {
     return this.localProxy;
   }
 
-  private setTraffic(next: TrafficRates): void {
-    const current = this.trafficRates.value;
-    if (current.up === next.up && current.down === next.down) return;
-    this.trafficRates.set(next);
-  }
-
-  private restoreSelection(target: string | null, generation: number): void {
-    if (target === null || !this.isCurrent(generation)) return;
-    this.notifyChanged({ selectedProfileId: target });
-    this.saveSelection(target);
-  }
-
   private saveSelection(id: string | null): void {
     this.deps.profileStore.saveSelectedProfileId(id).catch((error: unknown) => {
       this.log.failure("Failed to save selection: ", error);
@@ -477,6 +477,8 @@ export class AppController implements AppControllerApi {
 
   /** The power button. */
   async togglePower(): Promise<void> {
+    // Disabled while nobody knows what the core runs.
+    if (!this.snapshot.isCoreReachable) return;
     if (this.isActive) await this.disconnectVpn();
     else await this.connectProfile(this.selectedProfile);
   }
@@ -489,376 +491,33 @@ export class AppController implements AppControllerApi {
     const previous = this.snapshot.selectedProfileId;
     this.notifyChanged({ selectedProfileId: profile.id });
     this.saveSelection(profile.id);
-    if (this.isActive) void this.connectProfile(profile, previous);
+    if (this.isActive && this.snapshot.isCoreReachable) void this.connectProfile(profile, previous);
   }
 
   /** Connects to the profile, or switches to it in place when the core already runs a tunnel. */
-  async connectProfile(
+  connectProfile(
     profile: VpnProfile | null,
     previousSelectionId: string | null = null,
   ): Promise<void> {
-    if (profile === null) {
-      this.showMessage(MESSAGES.selectServerFirst);
-      return;
-    }
-    const g = ++this.connectionGeneration;
-    const saved = {
-      headline: this.snapshot.connectionHeadline,
-      detail: this.snapshot.connectionDetail,
-      clearIpProfileId: this.snapshot.activeClearIpProfileId,
-    };
-    const restoreTarget = this.snapshot.connectedProfileId ?? previousSelectionId;
-
-    if (this.isActive) {
-      this.verificationGeneration++;
-      this.notifyChanged({
-        isSwitching: true,
-        isVerifying: false,
-        connectionHeadline: "SWITCHING SERVER...",
-        connectionDetail: "",
-      });
-    }
-    this.verificationGeneration++;
-
-    let status: CoreStatus;
-    try {
-      status = await this.deps.core.getVpnStatus();
-    } catch (error) {
-      // Nothing was sent to the core: back to where the operation began, without a message.
-      this.log.failure("VPN status query failed: ", error);
-      if (this.isCurrent(g)) this.abandonBeforeStart(saved, restoreTarget, g);
-      return;
-    }
-    if (!this.isCurrent(g)) return;
-
-    if (status === "Starting" || status === "Stopping") {
-      this.abandonBeforeStart(saved, restoreTarget, g);
-      this.showMessage(MESSAGES.waitForOperation, true);
-      return;
-    }
-
-    const switching = status === "Started";
-    this.notifyChanged({
-      userRequestedDisconnect: false,
-      isVerifying: false,
-      isSwitching: switching,
-      connectionHeadline: switching ? "SWITCHING SERVER..." : "CONNECTING...",
-      vpnStatus: switching ? "Started" : "Starting",
-      connectionDetail: "",
-    });
-    this.setTraffic(ZERO_TRAFFIC);
-
-    const override = this.snapshot.clearIpOverrides.get(profile.id);
-    const clearIpAddress =
-      override !== undefined && this.clearIp.isEligible(profile) ? override.ip : null;
-
-    let verify = false;
-    try {
-      verify = await this.startTunnel(profile, switching, clearIpAddress, g);
-    } catch (error) {
-      this.log.failure(switching ? "Server switch failed: " : "Connect failed: ", error);
-      await this.recoverFromFailedStart(
-        profile,
-        switching,
-        clearIpAddress,
-        saved,
-        restoreTarget,
-        g,
-      );
-    }
-    if (this.isCurrent(g)) this.notifyChanged({ isSwitching: false });
-    if (verify && this.isCurrent(g)) await this.verifyConnection();
+    return this.connection.connect(profile, previousSelectionId);
   }
 
-  private abandonBeforeStart(
-    saved: { headline: string; detail: string },
-    restoreTarget: string | null,
-    g: number,
-  ): void {
-    this.restoreSelection(restoreTarget, g);
-    this.notifyChanged({
-      isSwitching: false,
-      connectionHeadline: saved.headline,
-      connectionDetail: saved.detail,
-    });
-  }
-
-  /**
-   * Builds the configuration and hands it to the core. Resolves true when a switch succeeded and
-   * the check must follow; false when the operation went stale. Throws on failure.
-   */
-  private async startTunnel(
-    profile: VpnProfile,
-    switching: boolean,
-    clearIpAddress: string | null,
-    g: number,
-  ): Promise<boolean> {
-    const core = this.deps.core;
-    const proxy = await this.proxy();
-    if (!this.isCurrent(g)) return false;
-    const inputs = builderInputs(this.snapshot.connectionSettings);
-    const config = new SingBoxConfigBuilder(this.deps.builderSettings, proxy).buildConfig(
-      profile,
-      inputs.bypassedApps,
-      inputs.customDns,
-      inputs.optimizeMtu,
-      inputs.routeIpv6,
-      clearIpAddress,
-    );
-    const connected = {
-      connectedProfileId: profile.id,
-      activeClearIpProfileId: clearIpAddress !== null ? profile.id : null,
-    };
-
-    if (switching) {
-      const reloaded = await core.reloadVpn(config);
-      if (!this.isCurrent(g)) return false;
-      if (!reloaded) throw new Error("Unable to reload VPN service.");
-      this.notifyChanged(connected);
-      return true;
-    }
-
-    const saved = await core.saveConfig(config);
-    if (!this.isCurrent(g)) return false;
-    if (!saved) throw new Error("Unable to save VPN configuration.");
-    await core.setNotificationTitle(NOTIFICATION_TITLE);
-    if (!this.isCurrent(g)) return false;
-    await core.setNotificationDescription(NOTIFICATION_DESCRIPTION);
-    if (!this.isCurrent(g)) return false;
-    const startedOk = await core.startVpn();
-    if (!this.isCurrent(g)) return false;
-    if (!startedOk) throw new Error("Unable to start VPN service.");
-    // The core reports "Started" by an event, which starts the check.
-    this.notifyChanged(connected);
-    return false;
-  }
-
-  private async recoverFromFailedStart(
-    profile: VpnProfile,
-    switching: boolean,
-    clearIpAddress: string | null,
-    saved: { headline: string; detail: string; clearIpProfileId: string | null },
-    restoreTarget: string | null,
-    g: number,
-  ): Promise<void> {
-    if (clearIpAddress !== null) {
-      // An address that took part in a failed start is dropped for good.
-      try {
-        await this.removeClearIpOverride(profile.id, false);
-      } catch (error) {
-        this.log.failure("Failed to remove Clear IP override: ", error);
-      }
-    }
-    if (!this.isCurrent(g)) return;
-
-    if (!switching) {
-      this.notifyChanged({
-        activeClearIpProfileId: null,
-        vpnStatus: "Stopped",
-        connectionHeadline: "TAP TO CONNECT",
-        connectionDetail: "",
-      });
-      this.showMessage(MESSAGES.connectFailed, true);
-      return;
-    }
-
-    let status: CoreStatus | null;
-    try {
-      status = await this.deps.core.getVpnStatus();
-    } catch (error) {
-      this.log.failure("VPN status query failed: ", error);
-      status = null;
-    }
-    if (!this.isCurrent(g)) return;
-
-    if (status === "Started" || status === null) {
-      // Unknown counts as still up: the previous tunnel was running before the switch, and the
-      // core's next status event corrects the state if it is not.
-      this.restoreSelection(restoreTarget, g);
-      this.notifyChanged({
-        activeClearIpProfileId: saved.clearIpProfileId,
-        vpnStatus: "Started",
-        connectionHeadline: saved.headline,
-        connectionDetail: saved.detail,
-        isVerifying: false,
-      });
-      if (status !== null) this.showMessage(MESSAGES.switchRestored, true);
-      // The switch cancelled a check that was still running on the restored tunnel; left as it
-      // was, "VERIFYING..." would stand with nothing behind it until the next status event.
-      if (status === "Started" && saved.headline === "VERIFYING...") void this.verifyConnection();
-      return;
-    }
-    this.notifyChanged({
-      connectedProfileId: null,
-      activeClearIpProfileId: null,
-      vpnStatus: "Stopped",
-      connectionHeadline: "TAP TO CONNECT",
-      connectionDetail: "",
-      isVerifying: false,
-    });
-    // The core's "Stopped" event was ignored during the switch, so end what it would have ended:
-    // otherwise the timer runs on while disconnected and the next connect counts from here.
-    this.setTraffic(ZERO_TRAFFIC);
-    this.stopDurationTicker();
-    this.showMessage(MESSAGES.switchDisconnected, true);
-  }
-
-  async disconnectVpn(): Promise<void> {
-    const g = ++this.connectionGeneration;
-    this.verificationGeneration++;
-    this.notifyChanged({
-      userRequestedDisconnect: true,
-      isVerifying: false,
-      isSwitching: false,
-      connectionHeadline: "DISCONNECTING...",
-      connectionDetail: "",
-    });
-    this.setTraffic(ZERO_TRAFFIC);
-    try {
-      // The tunnel counts as stopped only when the core's "Stopped" event arrives.
-      await this.deps.core.stopVpn();
-    } catch (error) {
-      this.log.failure("Stop VPN failed: ", error);
-      if (!this.isCurrent(g)) return;
-      this.showMessage(MESSAGES.disconnectFailed, true);
-      this.notifyChanged({ connectionHeadline: "DISCONNECT FAILED" });
-    }
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  disconnectVpn(): Promise<void> {
+    return this.connection.disconnect();
   }
 
   /** The post-connect check through the local proxy. The tunnel stays up whatever it finds. */
-  async verifyConnection(): Promise<void> {
-    const v = ++this.verificationGeneration;
-    const live = () =>
-      this.attached && this.verificationGeneration === v && !this.snapshot.isSwitching;
-    const proceed = () => live() && this.snapshot.vpnStatus === "Started";
-
-    this.notifyChanged({
-      isVerifying: true,
-      connectionHeadline: "VERIFYING...",
-      connectionDetail: "Fetching IP...",
-    });
-    await this.sleep(VERIFY_SETTLE_MS);
-    if (!proceed()) return;
-
-    let publicIp: string | null = null;
-    for (let attempt = 1; attempt <= VERIFY_ATTEMPTS; attempt++) {
-      if (!proceed()) return;
-      const result = await this.checkAttempt();
-      if (result.connected) {
-        publicIp = result.publicIp;
-        break;
-      }
-      if (attempt < VERIFY_ATTEMPTS) await this.sleep(VERIFY_RETRY_MS);
-    }
-    if (!proceed()) return;
-
-    if (publicIp !== null) {
-      this.notifyChanged({
-        isVerifying: false,
-        connectionHeadline: "CONNECTED",
-        connectionDetail: publicIp === "" ? "IP: Secured" : `IP: ${maskIp(publicIp)}`,
-      });
-      return;
-    }
-    const clearIpProfileId = this.snapshot.activeClearIpProfileId;
-    this.notifyChanged({
-      isVerifying: false,
-      connectionHeadline: "CONNECTION FAILED",
-      connectionDetail: "",
-      activeClearIpProfileId: null,
-    });
-    if (clearIpProfileId !== null) {
-      try {
-        await this.removeClearIpOverride(clearIpProfileId, true);
-      } catch (error) {
-        this.log.failure("Failed to remove Clear IP override: ", error);
-      }
-    }
-  }
-
-  private async checkAttempt(): Promise<AttemptResult> {
-    try {
-      return await this.deps.probes.checkAttempt(await this.proxy());
-    } catch {
-      return { connected: false, publicIp: "" };
-    }
+  verifyConnection(): Promise<void> {
+    return this.connection.verify();
   }
 
   // --- core events --------------------------------------------------------------------------
-
-  private onStatusEvent(event: Record<string, unknown>): void {
-    const status = readStatusEvent(event);
-    if (status === null || !this.attached) return;
-    // A switch passes through the core's restart; the tunnel is meant to stay up.
-    if (this.snapshot.isSwitching && status === "Stopped") return;
-
-    if (status === "Started") {
-      this.notifyChanged({
-        vpnStatus: status,
-        connectedProfileId: this.snapshot.connectedProfileId ?? this.snapshot.selectedProfileId,
-      });
-      void this.verifyConnection();
-      void this.announceNotification();
-      this.startDurationTicker();
-      return;
-    }
-    if (status === "Stopped") {
-      const headline =
-        this.snapshot.userRequestedDisconnect ||
-        this.snapshot.connectionHeadline === "TAP TO CONNECT"
-          ? "TAP TO CONNECT"
-          : "DISCONNECTED";
-      this.notifyChanged({
-        vpnStatus: status,
-        connectedProfileId: null,
-        activeClearIpProfileId: null,
-        isVerifying: false,
-        connectionDetail: "",
-        connectionHeadline: headline,
-      });
-      this.setTraffic(ZERO_TRAFFIC);
-      this.stopDurationTicker();
-      return;
-    }
-    this.notifyChanged({ vpnStatus: status });
-  }
-
-  private async announceNotification(): Promise<void> {
-    const core = this.deps.core;
-    await Promise.all([
-      core.setNotificationTitle(NOTIFICATION_TITLE),
-      core.setNotificationDescription(NOTIFICATION_DESCRIPTION),
-    ]).catch((error: unknown) => this.log.failure("Notification update failed: ", error));
-  }
-
-  private startDurationTicker(): void {
-    if (this.snapshot.connectedSince !== null && this.durationTicker !== null) return;
-    const since = this.snapshot.connectedSince ?? this.clock.now();
-    if (this.snapshot.connectedSince === null) this.notifyChanged({ connectedSince: since });
-    this.connectedDuration.set(this.clock.now() - since);
-    if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
-    this.durationTicker = this.clock.setInterval(() => {
-      const start = this.snapshot.connectedSince;
-      if (start !== null) this.connectedDuration.set(this.clock.now() - start);
-    }, DURATION_TICK_MS);
-  }
-
-  private stopDurationTicker(): void {
-    if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
-    this.durationTicker = null;
-    this.notifyChanged({ connectedSince: null });
-    this.connectedDuration.set(0);
-  }
 
   private subscribeTraffic(): void {
     this.trafficRetryTimer = null;
     if (!this.attached) return;
     this.cancelTraffic = this.deps.core.trafficEvents.listen(
-      (event) => this.onTrafficEvent(event),
+      (event) => this.connection.onTrafficEvent(event),
       () => {
         this.cancelTraffic?.();
         this.cancelTraffic = null;
@@ -869,18 +528,6 @@ export class AppController implements AppControllerApi {
         );
       },
     );
-  }
-
-  private onTrafficEvent(event: Record<string, unknown>): void {
-    if (!this.attached || !this.isActive) return;
-    const { up, down } = readTrafficEvent(event);
-    const current = this.trafficRates.value;
-    this.setTraffic({ up: up ?? current.up, down: down ?? current.down });
-    if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
-    this.silenceTimer = this.clock.setTimeout(() => {
-      this.silenceTimer = null;
-      if (this.attached && this.isActive) this.setTraffic(ZERO_TRAFFIC);
-    }, TRAFFIC_SILENCE_MS);
   }
 
   // --- ping -----------------------------------------------------------------------------------

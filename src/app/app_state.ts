@@ -4,6 +4,7 @@
  * redraw on their own, and the operations. The controller in app_controller.ts implements it.
  */
 import type { Observable } from "./observable";
+import type { CoreKind } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
 
 import type { CoreStatus } from "../tunnel/vpn_core_channel";
@@ -34,6 +35,10 @@ export interface AppState {
   isVerifying: boolean;
   isSwitching: boolean;
   connectedSince: number | null;
+  /** False from a lost link to the core until the core has said where it stands again. */
+  isCoreReachable: boolean;
+  /** Which core runs the tunnel, as the device side reports it. */
+  coreKind: CoreKind;
   isPinging: boolean;
   pingResults: ReadonlyMap<string, number>;
   isRefreshingServers: boolean;

@@ -7,6 +7,8 @@
  */
 import {
   PortError,
+  CORE_KINDS,
+  type CoreKind,
   type CoreStreamName,
   type HttpRequest,
   type InstalledApp,
@@ -92,6 +94,8 @@ export interface BridgeMethods {
     /** Starts the pushes of one stream on this connection; repeated calls change nothing. */
     subscribe: { params: { stream: CoreStreamName }; result: null };
     unsubscribe: { params: { stream: CoreStreamName }; result: null };
+    /** Which core the host runs, so the app can say when traffic is not encrypted. */
+    describe: { params: Empty; result: { kind: CoreKind } };
   };
   apps: {
     list: {
@@ -137,6 +141,13 @@ export type BridgePush =
   { stream: CoreStreamName; event: unknown } | { stream: CoreStreamName; error: WireError };
 
 export const CORE_STREAMS: readonly CoreStreamName[] = ["status", "traffic", "log"];
+
+/** A core kind read from the wire; anything else is "unknown". */
+export function readCoreKind(value: unknown): CoreKind {
+  return typeof value === "string" && (CORE_KINDS as readonly string[]).includes(value)
+    ? (value as CoreKind)
+    : "unknown";
+}
 
 const ERROR_CODES: readonly PortErrorCode[] = [
   "TIMEOUT",
@@ -338,6 +349,7 @@ const PARAMS: { [S in ServiceName]: { [M in MethodName<S>]: Check<ParamsOf<S, M>
     invoke: object({ method: text, args: optional(jsonObject) }),
     subscribe: object({ stream: oneOf(CORE_STREAMS) }),
     unsubscribe: object({ stream: oneOf(CORE_STREAMS) }),
+    describe: empty,
   },
   apps: { list: object({ includeSystemApps: optional(bool), withIcons: optional(bool) }) },
   identity: { deviceId: empty },

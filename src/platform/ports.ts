@@ -140,9 +140,21 @@ export interface PingCommand {
 export type CoreEvent = Record<string, unknown>;
 export type CoreStreamName = "status" | "traffic" | "log";
 
+/** Which core runs the tunnel; the device host's development core relays without encrypting. */
+export type CoreKind = "development" | "native" | "unknown";
+
+export const CORE_KINDS: readonly CoreKind[] = ["development", "native", "unknown"];
+
 export interface VpnCoreTransport {
   /** Invokes a method of the core's channel; the answer may be null. Rejects on an error answer. */
   invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** Which core this is, as the side that runs it reports; "unknown" when it cannot say. */
+  describe?(): Promise<CoreKind>;
+  /**
+   * Reports when the core becomes unreachable (false) and reachable again (true), for a core
+   * that lives across a link that can drop. Returns the cancel function.
+   */
+  watchLink?(listener: (reachable: boolean) => void): () => void;
   /**
    * Subscribes to one event stream. `onError` is called when the stream fails; the subscription
    * is then over. Returns the cancel function.

@@ -2,7 +2,7 @@
  * The one way to the native VPN core: typed wrappers over its method channel (a null answer
  * becomes the documented replacement) and its three event streams, re-broadcast in-process.
  */
-import type { CoreEvent, CoreStreamName, VpnCoreTransport } from "../platform/ports";
+import type { CoreEvent, CoreKind, CoreStreamName, VpnCoreTransport } from "../platform/ports";
 
 /** The four states the core reports on its status stream. */
 export type CoreStatus = "Stopped" | "Starting" | "Started" | "Stopping";
@@ -108,6 +108,16 @@ export class VpnCoreChannel {
     this.statusEvents = new CoreEventStream(transport, "status");
     this.trafficEvents = new CoreEventStream(transport, "traffic");
     this.logEvents = new CoreEventStream(transport, "log");
+  }
+
+  /** Which core runs; "unknown" when the transport cannot say. */
+  async describe(): Promise<CoreKind> {
+    return (await this.transport.describe?.()) ?? "unknown";
+  }
+
+  /** Reports a link to the core going down (false) and back (true); never for a local core. */
+  watchLink(listener: (reachable: boolean) => void): () => void {
+    return this.transport.watchLink?.(listener) ?? (() => {});
   }
 
   /** True: the core keeps this configuration for the next start. */

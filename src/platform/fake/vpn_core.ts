@@ -4,7 +4,7 @@
  * the running configuration, "stopVPN" emits "Stopping" and "Stopped". A test can make the next
  * call of a method answer something else, fail, or wait until released.
  */
-import type { CoreStreamName, VpnCoreTransport } from "../ports";
+import type { CoreKind, CoreStreamName, VpnCoreTransport } from "../ports";
 import type { CoreStatus } from "../../tunnel/vpn_core_channel";
 
 export type FakeAnswer = { answer: unknown } | { fail: unknown };
@@ -27,6 +27,8 @@ export class FakeVpnCore implements VpnCoreTransport {
   runningConfig: string | null = null;
   /** Emit the status events that follow "startVPN" and "stopVPN". */
   emitLifecycleEvents = true;
+  /** What `describe` answers. */
+  kind: CoreKind = "unknown";
   readonly calls: { method: string; args: Readonly<Record<string, unknown>> | undefined }[] = [];
   readonly diagnostics: string[] = [];
 
@@ -34,6 +36,7 @@ export class FakeVpnCore implements VpnCoreTransport {
   private readonly persistent = new Map<string, FakeAnswer>();
   private readonly holds = new Map<string, { gate: Promise<void>; reached: () => void }[]>();
   private readonly streams = new Map<CoreStreamName, Set<StreamListener>>();
+  private readonly linkListeners = new Set<(reachable: boolean) => void>();
 
   /** The next call of `method` answers this way; queued in order. */
   next(method: string, answer: FakeAnswer): this {
@@ -96,6 +99,20 @@ export class FakeVpnCore implements VpnCoreTransport {
     const listener: StreamListener = { onEvent, onError };
     listeners.add(listener);
     return () => listeners.delete(listener);
+  }
+
+  async describe(): Promise<CoreKind> {
+    return this.kind;
+  }
+
+  watchLink(listener: (reachable: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    return () => this.linkListeners.delete(listener);
+  }
+
+  /** Reports the link to this core going down or coming back, as a bridge would. */
+  setLink(reachable: boolean): void {
+    for (const listener of [...this.linkListeners]) listener(reachable);
   }
 
   listenerCount(stream: CoreStreamName): number {

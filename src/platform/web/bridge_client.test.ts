@@ -8,13 +8,16 @@ import {
   BridgeClient,
   HOST_LOST_MESSAGE,
   HOST_UNREACHABLE_MESSAGE,
+  hostServesOtherToken,
   type WebSocketConstructor,
 } from "./bridge_client";
+import type { CoreKind, VpnCoreTransport } from "../ports";
 import { createBridgeHttpClients } from "./http_clients";
 import { createBridgePingCommand } from "./ping_command";
 import { createBridgeTcpSockets } from "./tcp_sockets";
 import { BridgeVpnCore } from "./vpn_core";
 import { fetchHostSettings } from "./platform";
+import { FakeVpnCore } from "../fake/vpn_core";
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 afterEach(async () => {
@@ -31,8 +34,11 @@ function browserLikeWebSocket(origin: string, made: WebSocket[]): WebSocketConst
   } as unknown as WebSocketConstructor;
 }
 
-async function setup(options: { callTimeoutMs?: number } = {}) {
-  const host = await startTestHost();
+async function setup(
+  options: { callTimeoutMs?: number } = {},
+  hostOptions: Parameters<typeof startTestHost>[0] = {},
+) {
+  const host = await startTestHost(hostOptions);
   const sockets: WebSocket[] = [];
   const bridge = new BridgeClient({
     url: host.bridgeUrl,
@@ -178,6 +184,74 @@ describe("BridgeClient against the device host", () => {
     host.core.emitStatus("Started");
     await expect.poll(() => events).toEqual([{ status: "Starting" }, { status: "Started" }]);
     expect(errors).toEqual([]);
+  });
+
+  it("reports the core unreachable while the host is away and reachable once it is back", async () => {
+    const { bridge, drop } = await setup();
+    const core = new BridgeVpnCore(bridge);
+    const link: boolean[] = [];
+    core.watchLink((reachable) => link.push(reachable));
+    core.listen("status", () => {});
+    await expect.poll(() => link).toEqual([true]);
+    drop();
+    await expect.poll(() => link).toEqual([true, false, true]);
+  });
+
+  it.each<[string, Partial<VpnCoreTransport>, CoreKind]>([
+    ["the development core", { describe: async () => "development" }, "development"],
+    ["a core that cannot say", {}, "unknown"],
+  ])("says which core the host runs: %s", async (_name, extra, kind) => {
+    const fake = new FakeVpnCore();
+    const core: VpnCoreTransport = {
+      invoke: (method, args) => fake.invoke(method, args),
+      listen: (stream, onEvent, onError) => fake.listen(stream, onEvent, onError),
+      ...extra,
+    };
+    const { bridge } = await setup({}, { core });
+    expect(await new BridgeVpnCore(bridge).describe()).toBe(kind);
+  });
+
+  it("notices a host started again on the same port, which no longer knows this token", async () => {
+    const { host } = await setup();
+    let replaced = 0;
+    let origin = host.origin;
+    const client = new BridgeClient({
+      url: host.bridgeUrl,
+      token: host.token,
+      WebSocket: browserLikeWebSocket(host.origin, []),
+      reconnectDelaysMs: [20],
+      hostReplaced: () => hostServesOtherToken(origin, host.token),
+    });
+    cleanups.push(() => client.close());
+    client.onReplaced(() => replaced++);
+    await client.call("settings", "get", {});
+
+    await host.close();
+    // Away: failed attempts, but nothing was replaced.
+    await expect.poll(() => client.isConnected).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(replaced).toBe(0);
+
+    const again = await startTestHost({ port: host.port });
+    cleanups.push(() => again.close());
+    origin = again.origin;
+    await expect.poll(() => replaced).toBe(1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(replaced).toBe(1);
+  });
+
+  it.each([
+    ["another token", "other", true],
+    ["the same token", "same", false],
+    ["no token", "", false],
+  ])("reads the served page: %s", async (_name, served, expected) => {
+    const port = await listen(
+      createHttpServer((_req, res) => {
+        const token = served === "same" ? "abc" : served;
+        res.end(token ? `<head><meta name="qz-bridge-token" content="${token}"></head>` : "<p>");
+      }),
+    );
+    expect(await hostServesOtherToken(`http://127.0.0.1:${port}`, "abc")).toBe(expected);
   });
 
   it("passes a stream failure to the listener and ends its subscription", async () => {

@@ -41,6 +41,11 @@ export interface BridgeClientOptions {
   /** Waits between reconnection attempts; the last one repeats. */
   reconnectDelaysMs?: readonly number[];
   clock?: Clock;
+  /**
+   * Asked after each failed connection attempt: true when the host now answers with another
+   * token, that is, it was started again and this page can never join it.
+   */
+  hostReplaced?: () => Promise<boolean>;
 }
 
 export const HOST_LOST_MESSAGE = "Lost the connection to the device host";
@@ -63,6 +68,8 @@ export class BridgeClient {
   private readonly pushListeners = new Set<(push: BridgePush) => void>();
   private readonly connectListeners = new Set<() => void>();
   private readonly lostListeners = new Set<() => void>();
+  private readonly replacedListeners = new Set<() => void>();
+  private replaced = false;
   private nextId = 1;
   private reconnectTimer: TimerHandle | null = null;
   private reconnectAttempt = 0;
@@ -152,6 +159,12 @@ export class BridgeClient {
     return () => this.lostListeners.delete(listener);
   }
 
+  /** Called once when the host turns out to have been replaced by a new start (a new token). */
+  onReplaced(listener: () => void): () => void {
+    this.replacedListeners.add(listener);
+    return () => this.replacedListeners.delete(listener);
+  }
+
   close(): void {
     this.closed = true;
     if (this.reconnectTimer !== null) this.clock.clearTimeout(this.reconnectTimer);
@@ -210,6 +223,7 @@ export class BridgeClient {
         if (!isOpen) {
           reject(new PortError("UNAVAILABLE", HOST_UNREACHABLE_MESSAGE));
           this.scheduleReconnect();
+          this.checkReplaced();
           return;
         }
         if (this.socket === socket) this.socket = null;
@@ -224,6 +238,20 @@ export class BridgeClient {
     }
     this.scheduleReconnect();
     if (!this.closed) for (const listener of [...this.lostListeners]) listener();
+  }
+
+  /** A refused upgrade looks like an unreachable host to a browser; the page tells them apart. */
+  private checkReplaced(): void {
+    const check = this.options.hostReplaced;
+    if (check === undefined || this.replaced || this.closed) return;
+    check().then(
+      (replaced) => {
+        if (!replaced || this.replaced || this.closed) return;
+        this.replaced = true;
+        for (const listener of [...this.replacedListeners]) listener();
+      },
+      () => {},
+    );
   }
 
   private scheduleReconnect(): void {
@@ -276,9 +304,32 @@ export function bridgeFromPage(
   if (token === "")
     throw new PortError("UNAVAILABLE", "This page was not served by the device host");
   const scheme = page.location.protocol === "https:" ? "wss:" : "ws:";
+  const origin = page.location.origin;
   return new BridgeClient({
+    hostReplaced: () => hostServesOtherToken(origin, token),
     ...options,
     url: `${scheme}//${page.location.host}${BRIDGE_PATH}`,
     token,
   });
+}
+
+const TOKEN_META = new RegExp(
+  `<meta\\s+name=["']${TOKEN_META_NAME}["']\\s+content=["']([^"']*)["']`,
+  "i",
+);
+
+/** True when the page the host serves now carries a token other than `token`. */
+export async function hostServesOtherToken(
+  origin: string,
+  token: string,
+  fetchPage: typeof fetch = fetch,
+): Promise<boolean> {
+  try {
+    const response = await fetchPage(`${origin}/`, { cache: "no-store" });
+    if (!response.ok) return false;
+    const served = TOKEN_META.exec(await response.text())?.[1] ?? "";
+    return served !== "" && served !== token;
+  } catch {
+    return false;
+  }
 }

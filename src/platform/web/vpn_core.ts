@@ -2,8 +2,8 @@
  * The VPN core's channel over the bridge. Stream subscriptions outlive a lost host: on every
  * new connection each stream that still has listeners is subscribed again.
  */
-import { fromWire, type BridgePush } from "../bridge_protocol";
-import { PortError, type CoreStreamName, type VpnCoreTransport } from "../ports";
+import { fromWire, readCoreKind, type BridgePush } from "../bridge_protocol";
+import { PortError, type CoreKind, type CoreStreamName, type VpnCoreTransport } from "../ports";
 import type { BridgeClient } from "./bridge_client";
 
 /** Starting or reloading a tunnel can take a while on the host. */
@@ -20,13 +20,40 @@ function isHostLoss(error: unknown): boolean {
 
 export class BridgeVpnCore implements VpnCoreTransport {
   private readonly listeners = new Map<CoreStreamName, Set<Listener>>();
+  private readonly linkListeners = new Set<(reachable: boolean) => void>();
+  private reachable: boolean | null = null;
 
   constructor(private readonly bridge: BridgeClient) {
     bridge.onPush((push) => this.onPush(push));
     // The host's subscriptions end with each connection; a repeated subscribe is a no-op there.
+    // They go out before anything a link listener sends, so the core's status comes first.
     bridge.onConnect(() => {
       for (const [stream, set] of this.listeners) if (set.size > 0) this.subscribe(stream);
+      this.setReachable(true);
     });
+    bridge.onLost(() => this.setReachable(false));
+  }
+
+  async describe(): Promise<CoreKind> {
+    const { kind } = await this.bridge.call("core", "describe", {});
+    return readCoreKind(kind);
+  }
+
+  /** A watcher that arrives while the host is away hears so at once. */
+  watchLink(listener: (reachable: boolean) => void): () => void {
+    this.linkListeners.add(listener);
+    if (this.reachable === false) {
+      queueMicrotask(() => {
+        if (this.linkListeners.has(listener) && this.reachable === false) listener(false);
+      });
+    }
+    return () => this.linkListeners.delete(listener);
+  }
+
+  private setReachable(reachable: boolean): void {
+    if (this.reachable === reachable) return;
+    this.reachable = reachable;
+    for (const listener of [...this.linkListeners]) listener(reachable);
   }
 
   async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
@@ -63,7 +90,9 @@ export class BridgeVpnCore implements VpnCoreTransport {
   private subscribe(stream: CoreStreamName): void {
     this.bridge.call("core", "subscribe", { stream }).catch((error: unknown) => {
       // A lost host is not the stream's failure: the reconnect subscribes again.
-      if (!isHostLoss(error)) this.fail(stream, error);
+      if (isHostLoss(error)) {
+        if (!this.bridge.isConnected) this.setReachable(false);
+      } else this.fail(stream, error);
     });
   }
 

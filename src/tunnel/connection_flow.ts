@@ -1,0 +1,581 @@
+/**
+ * The connection side of the application controller: connect, switch, disconnect, the check
+ * after every connect, the core's status and traffic events, and what the app says while the
+ * core cannot be reached. The controller owns the state; these flows read it and change it
+ * through the controller, and the controller's operations call them.
+ *
+ * The core is the authority on the tunnel. Every connect, switch and disconnect takes a new
+ * generation, so an older operation that finishes late changes nothing; a lost link to the core
+ * ends every operation in flight the same way.
+ */
+import type { Clock, CoreKind, TimerHandle } from "../platform/ports";
+import type { VpnProfile } from "../profiles/vpn_profile";
+import { SingBoxConfigBuilder, type BuilderSettings } from "./config_builder";
+import { builderInputs, type ConnectionSettingsState } from "./connection_settings";
+import type { LocalProxy } from "./local_proxy";
+import { maskIp, type AttemptResult } from "./probes";
+import {
+  readStatusEvent,
+  readTrafficEvent,
+  type CoreStatus,
+  type VpnCoreChannel,
+} from "./vpn_core_channel";
+
+export const NOTIFICATION_TITLE = "Quorvel Zuda";
+export const NOTIFICATION_DESCRIPTION = "Tap to manage connection";
+
+export const VERIFY_SETTLE_MS = 3000;
+export const VERIFY_ATTEMPTS = 15;
+export const VERIFY_RETRY_MS = 1000;
+export const TRAFFIC_SILENCE_MS = 2000;
+export const DURATION_TICK_MS = 1000;
+
+export const CONNECTION_MESSAGES = {
+  selectServerFirst: "Please select a server first",
+  waitForOperation: "Please wait for the current VPN operation to finish.",
+  connectFailed: "Unable to connect. Please try again.",
+  switchRestored: "Unable to switch server. Previous connection restored.",
+  switchDisconnected: "Server switch failed and the VPN was disconnected safely.",
+  disconnectFailed: "Unable to disconnect. Please try again.",
+} as const;
+
+export interface TrafficFigures {
+  up: string;
+  down: string;
+}
+
+export const ZERO_TRAFFIC: TrafficFigures = Object.freeze({ up: "0 B/s", down: "0 B/s" });
+
+/** The controller's fields the flows change. */
+export interface ConnectionFields {
+  vpnStatus: CoreStatus;
+  connectionHeadline: string;
+  connectionDetail: string;
+  selectedProfileId: string | null;
+  connectedProfileId: string | null;
+  activeClearIpProfileId: string | null;
+  userRequestedDisconnect: boolean;
+  isVerifying: boolean;
+  isSwitching: boolean;
+  connectedSince: number | null;
+  /** False from a lost link to the core until the core has said where it stands again. */
+  isCoreReachable: boolean;
+  coreKind: CoreKind;
+}
+
+/** What the flows read: their own fields and the inputs of a connect. */
+export interface ConnectionView extends ConnectionFields {
+  clearIpOverrides: ReadonlyMap<string, { readonly ip: string }>;
+  connectionSettings: ConnectionSettingsState;
+}
+
+/** A value with its own listeners (the traffic figures, the connection time). */
+export interface ValueCell<T> {
+  readonly value: T;
+  set(next: T): void;
+}
+
+/** The controller as the flows see it. */
+export interface ConnectionHost {
+  readonly state: ConnectionView;
+  readonly isAttached: boolean;
+  notifyChanged(change: Partial<ConnectionFields>): void;
+  showMessage(text: string, isError?: boolean): void;
+  saveSelection(id: string): void;
+  isClearIpEligible(profile: VpnProfile): boolean;
+  /** Drops a profile's Clear IP override for good, with the failure notice when asked. */
+  removeClearIpOverride(profileId: string, showFailureNotice: boolean): Promise<void>;
+  localProxy(): Promise<LocalProxy>;
+}
+
+export interface ConnectionFlowDeps {
+  host: ConnectionHost;
+  core: VpnCoreChannel;
+  builderSettings: BuilderSettings;
+  /** One attempt of the post-connect check through the local proxy. */
+  checkAttempt(proxy: LocalProxy): Promise<AttemptResult>;
+  trafficRates: ValueCell<TrafficFigures>;
+  connectedDuration: ValueCell<number>;
+  clock: Clock;
+  log: { failure(prefix: string, error: unknown): void };
+}
+
+interface SavedTexts {
+  headline: string;
+  detail: string;
+  clearIpProfileId: string | null;
+}
+
+const isActiveState = (s: ConnectionFields): boolean =>
+  s.vpnStatus === "Started" || s.vpnStatus === "Starting" || s.isVerifying || s.isSwitching;
+
+export class ConnectionFlow {
+  private connectionGeneration = 0;
+  private verificationGeneration = 0;
+  private silenceTimer: TimerHandle | null = null;
+  private durationTicker: TimerHandle | null = null;
+  private readonly host: ConnectionHost;
+  private readonly core: VpnCoreChannel;
+  private readonly clock: Clock;
+
+  constructor(private readonly deps: ConnectionFlowDeps) {
+    this.host = deps.host;
+    this.core = deps.core;
+    this.clock = deps.clock;
+  }
+
+  private get state(): ConnectionView {
+    return this.host.state;
+  }
+
+  private isCurrent(generation: number): boolean {
+    return this.host.isAttached && this.connectionGeneration === generation;
+  }
+
+  dispose(): void {
+    if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
+    if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
+    this.silenceTimer = this.durationTicker = null;
+  }
+
+  // --- connect and switch -------------------------------------------------------------------
+
+  /** Connects to the profile, or switches to it in place when the core already runs a tunnel. */
+  async connect(profile: VpnProfile | null, previousSelectionId: string | null): Promise<void> {
+    const host = this.host;
+    if (profile === null) {
+      host.showMessage(CONNECTION_MESSAGES.selectServerFirst);
+      return;
+    }
+    const g = ++this.connectionGeneration;
+    const saved: SavedTexts = {
+      headline: this.state.connectionHeadline,
+      detail: this.state.connectionDetail,
+      clearIpProfileId: this.state.activeClearIpProfileId,
+    };
+    const restoreTarget = this.state.connectedProfileId ?? previousSelectionId;
+
+    if (isActiveState(this.state)) {
+      this.verificationGeneration++;
+      host.notifyChanged({
+        isSwitching: true,
+        isVerifying: false,
+        connectionHeadline: "SWITCHING SERVER...",
+        connectionDetail: "",
+      });
+    }
+    this.verificationGeneration++;
+
+    let status: CoreStatus;
+    try {
+      status = await this.core.getVpnStatus();
+    } catch (error) {
+      // Nothing was sent to the core: back to where the operation began, without a message.
+      this.deps.log.failure("VPN status query failed: ", error);
+      if (this.isCurrent(g)) this.abandonBeforeStart(saved, restoreTarget, g);
+      return;
+    }
+    if (!this.isCurrent(g)) return;
+
+    if (status === "Starting" || status === "Stopping") {
+      this.abandonBeforeStart(saved, restoreTarget, g);
+      host.showMessage(CONNECTION_MESSAGES.waitForOperation, true);
+      return;
+    }
+
+    const switching = status === "Started";
+    host.notifyChanged({
+      userRequestedDisconnect: false,
+      isVerifying: false,
+      isSwitching: switching,
+      connectionHeadline: switching ? "SWITCHING SERVER..." : "CONNECTING...",
+      vpnStatus: switching ? "Started" : "Starting",
+      connectionDetail: "",
+    });
+    this.setTraffic(ZERO_TRAFFIC);
+
+    const override = this.state.clearIpOverrides.get(profile.id);
+    const clearIpAddress =
+      override !== undefined && host.isClearIpEligible(profile) ? override.ip : null;
+
+    let verify = false;
+    try {
+      verify = await this.startTunnel(profile, switching, clearIpAddress, g);
+    } catch (error) {
+      this.deps.log.failure(switching ? "Server switch failed: " : "Connect failed: ", error);
+      await this.recoverFromFailedStart(
+        profile,
+        switching,
+        clearIpAddress,
+        saved,
+        restoreTarget,
+        g,
+      );
+    }
+    if (this.isCurrent(g)) host.notifyChanged({ isSwitching: false });
+    if (verify && this.isCurrent(g)) await this.verify();
+  }
+
+  private abandonBeforeStart(saved: SavedTexts, restoreTarget: string | null, g: number): void {
+    this.restoreSelection(restoreTarget, g);
+    this.host.notifyChanged({
+      isSwitching: false,
+      connectionHeadline: saved.headline,
+      connectionDetail: saved.detail,
+    });
+  }
+
+  private restoreSelection(target: string | null, generation: number): void {
+    if (target === null || !this.isCurrent(generation)) return;
+    this.host.notifyChanged({ selectedProfileId: target });
+    this.host.saveSelection(target);
+  }
+
+  /**
+   * Builds the configuration and hands it to the core. Resolves true when a switch succeeded and
+   * the check must follow; false when the operation went stale. Throws on failure.
+   */
+  private async startTunnel(
+    profile: VpnProfile,
+    switching: boolean,
+    clearIpAddress: string | null,
+    g: number,
+  ): Promise<boolean> {
+    const core = this.core;
+    const proxy = await this.host.localProxy();
+    if (!this.isCurrent(g)) return false;
+    const inputs = builderInputs(this.state.connectionSettings);
+    const config = new SingBoxConfigBuilder(this.deps.builderSettings, proxy).buildConfig(
+      profile,
+      inputs.bypassedApps,
+      inputs.customDns,
+      inputs.optimizeMtu,
+      inputs.routeIpv6,
+      clearIpAddress,
+    );
+    const connected = {
+      connectedProfileId: profile.id,
+      activeClearIpProfileId: clearIpAddress !== null ? profile.id : null,
+    };
+
+    if (switching) {
+      const reloaded = await core.reloadVpn(config);
+      if (!this.isCurrent(g)) return false;
+      if (!reloaded) throw new Error("Unable to reload VPN service.");
+      this.host.notifyChanged(connected);
+      return true;
+    }
+
+    const saved = await core.saveConfig(config);
+    if (!this.isCurrent(g)) return false;
+    if (!saved) throw new Error("Unable to save VPN configuration.");
+    await core.setNotificationTitle(NOTIFICATION_TITLE);
+    if (!this.isCurrent(g)) return false;
+    await core.setNotificationDescription(NOTIFICATION_DESCRIPTION);
+    if (!this.isCurrent(g)) return false;
+    const startedOk = await core.startVpn();
+    if (!this.isCurrent(g)) return false;
+    if (!startedOk) throw new Error("Unable to start VPN service.");
+    // The core reports "Started" by an event, which starts the check.
+    this.host.notifyChanged(connected);
+    return false;
+  }
+
+  private async recoverFromFailedStart(
+    profile: VpnProfile,
+    switching: boolean,
+    clearIpAddress: string | null,
+    saved: SavedTexts,
+    restoreTarget: string | null,
+    g: number,
+  ): Promise<void> {
+    const host = this.host;
+    if (clearIpAddress !== null) {
+      // An address that took part in a failed start is dropped for good.
+      try {
+        await host.removeClearIpOverride(profile.id, false);
+      } catch (error) {
+        this.deps.log.failure("Failed to remove Clear IP override: ", error);
+      }
+    }
+    if (!this.isCurrent(g)) return;
+
+    if (!switching) {
+      host.notifyChanged({
+        activeClearIpProfileId: null,
+        vpnStatus: "Stopped",
+        connectionHeadline: "TAP TO CONNECT",
+        connectionDetail: "",
+      });
+      host.showMessage(CONNECTION_MESSAGES.connectFailed, true);
+      return;
+    }
+
+    let status: CoreStatus | null;
+    try {
+      status = await this.core.getVpnStatus();
+    } catch (error) {
+      this.deps.log.failure("VPN status query failed: ", error);
+      status = null;
+    }
+    if (!this.isCurrent(g)) return;
+
+    if (status === "Started") {
+      this.restoreSelection(restoreTarget, g);
+      host.notifyChanged({
+        activeClearIpProfileId: saved.clearIpProfileId,
+        vpnStatus: "Started",
+        connectionHeadline: saved.headline,
+        connectionDetail: saved.detail,
+        isVerifying: false,
+      });
+      host.showMessage(CONNECTION_MESSAGES.switchRestored, true);
+      // The switch cancelled a check that was still running on the restored tunnel; left as it
+      // was, "VERIFYING..." would stand with nothing behind it until the next status event.
+      if (saved.headline === "VERIFYING...") void this.verify();
+      return;
+    }
+    // The core stopped, or nobody knows what it runs (the query failed): either way the app
+    // must not go on saying "protected". Its "Stopped" event was ignored during the switch.
+    host.notifyChanged({
+      connectedProfileId: null,
+      activeClearIpProfileId: null,
+      vpnStatus: "Stopped",
+      connectionHeadline: "TAP TO CONNECT",
+      connectionDetail: "",
+      isVerifying: false,
+    });
+    this.setTraffic(ZERO_TRAFFIC);
+    this.stopDurationTicker();
+    host.showMessage(CONNECTION_MESSAGES.switchDisconnected, true);
+    // A tunnel in an unknown state is stopped, so nothing keeps running half-known.
+    if (status === null) {
+      this.core.stopVpn().catch((error: unknown) => {
+        this.deps.log.failure("Stop VPN failed: ", error);
+      });
+    }
+  }
+
+  // --- disconnect ---------------------------------------------------------------------------
+
+  async disconnect(): Promise<void> {
+    const g = ++this.connectionGeneration;
+    this.verificationGeneration++;
+    this.host.notifyChanged({
+      userRequestedDisconnect: true,
+      isVerifying: false,
+      isSwitching: false,
+      connectionHeadline: "DISCONNECTING...",
+      connectionDetail: "",
+    });
+    this.setTraffic(ZERO_TRAFFIC);
+    try {
+      // The tunnel counts as stopped only when the core's "Stopped" event arrives.
+      await this.core.stopVpn();
+    } catch (error) {
+      this.deps.log.failure("Stop VPN failed: ", error);
+      if (!this.isCurrent(g)) return;
+      this.host.showMessage(CONNECTION_MESSAGES.disconnectFailed, true);
+      this.host.notifyChanged({ connectionHeadline: "DISCONNECT FAILED" });
+    }
+  }
+
+  // --- the check after connecting -----------------------------------------------------------
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
+  }
+
+  /** The post-connect check through the local proxy. The tunnel stays up whatever it finds. */
+  async verify(): Promise<void> {
+    const host = this.host;
+    const v = ++this.verificationGeneration;
+    const live = () =>
+      host.isAttached && this.verificationGeneration === v && !this.state.isSwitching;
+    const proceed = () => live() && this.state.vpnStatus === "Started";
+
+    host.notifyChanged({
+      isVerifying: true,
+      connectionHeadline: "VERIFYING...",
+      connectionDetail: "Fetching IP...",
+    });
+    await this.sleep(VERIFY_SETTLE_MS);
+    if (!proceed()) return;
+
+    let publicIp: string | null = null;
+    for (let attempt = 1; attempt <= VERIFY_ATTEMPTS; attempt++) {
+      if (!proceed()) return;
+      const result = await this.checkAttempt();
+      if (result.connected) {
+        publicIp = result.publicIp;
+        break;
+      }
+      if (attempt < VERIFY_ATTEMPTS) await this.sleep(VERIFY_RETRY_MS);
+    }
+    if (!proceed()) return;
+
+    if (publicIp !== null) {
+      host.notifyChanged({
+        isVerifying: false,
+        connectionHeadline: "CONNECTED",
+        connectionDetail: publicIp === "" ? "IP: Secured" : `IP: ${maskIp(publicIp)}`,
+      });
+      return;
+    }
+    const clearIpProfileId = this.state.activeClearIpProfileId;
+    host.notifyChanged({
+      isVerifying: false,
+      connectionHeadline: "CONNECTION FAILED",
+      connectionDetail: "",
+      activeClearIpProfileId: null,
+    });
+    if (clearIpProfileId !== null) {
+      try {
+        await host.removeClearIpOverride(clearIpProfileId, true);
+      } catch (error) {
+        this.deps.log.failure("Failed to remove Clear IP override: ", error);
+      }
+    }
+  }
+
+  private async checkAttempt(): Promise<AttemptResult> {
+    try {
+      return await this.deps.checkAttempt(await this.host.localProxy());
+    } catch {
+      return { connected: false, publicIp: "" };
+    }
+  }
+
+  // --- the core's events --------------------------------------------------------------------
+
+  onStatusEvent(event: Record<string, unknown>): void {
+    const status = readStatusEvent(event);
+    if (status === null || !this.host.isAttached) return;
+    this.applyStatus(status);
+  }
+
+  private applyStatus(status: CoreStatus): void {
+    const host = this.host;
+    // A switch passes through the core's restart; the tunnel is meant to stay up.
+    if (this.state.isSwitching && status === "Stopped") return;
+    // The first word from the core after a lost link ends the unknown state.
+    if (!this.state.isCoreReachable) host.notifyChanged({ isCoreReachable: true });
+
+    if (status === "Started") {
+      host.notifyChanged({
+        vpnStatus: status,
+        connectedProfileId: this.state.connectedProfileId ?? this.state.selectedProfileId,
+      });
+      void this.verify();
+      void this.announceNotification();
+      this.startDurationTicker();
+      return;
+    }
+    if (status === "Stopped") {
+      const headline =
+        this.state.userRequestedDisconnect || this.state.connectionHeadline === "TAP TO CONNECT"
+          ? "TAP TO CONNECT"
+          : "DISCONNECTED";
+      host.notifyChanged({
+        vpnStatus: status,
+        connectedProfileId: null,
+        activeClearIpProfileId: null,
+        isVerifying: false,
+        connectionDetail: "",
+        connectionHeadline: headline,
+      });
+      this.setTraffic(ZERO_TRAFFIC);
+      this.stopDurationTicker();
+      return;
+    }
+    host.notifyChanged({ vpnStatus: status });
+  }
+
+  onTrafficEvent(event: Record<string, unknown>): void {
+    if (!this.host.isAttached || !isActiveState(this.state)) return;
+    const { up, down } = readTrafficEvent(event);
+    const current = this.deps.trafficRates.value;
+    this.setTraffic({ up: up ?? current.up, down: down ?? current.down });
+    if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
+    this.silenceTimer = this.clock.setTimeout(() => {
+      this.silenceTimer = null;
+      if (this.host.isAttached && isActiveState(this.state)) this.setTraffic(ZERO_TRAFFIC);
+    }, TRAFFIC_SILENCE_MS);
+  }
+
+  /**
+   * The link to the core went down or came back. While it is down nobody knows what the core
+   * runs: every operation in flight ends, the timer and the traffic figures stand still, and
+   * the screens say so. When it is back, the core's status decides: its stream tells a new
+   * subscriber at once, and a query covers a core that does not.
+   */
+  onLinkChange(reachable: boolean): void {
+    const host = this.host;
+    if (!host.isAttached) return;
+    if (!reachable) {
+      if (!this.state.isCoreReachable) return;
+      this.connectionGeneration++;
+      this.verificationGeneration++;
+      if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
+      if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
+      this.silenceTimer = this.durationTicker = null;
+      host.notifyChanged({ isCoreReachable: false, isSwitching: false, isVerifying: false });
+      return;
+    }
+    void this.refreshCoreKind();
+    if (this.state.isCoreReachable) return;
+    this.core.getVpnStatus().then(
+      (status) => {
+        if (host.isAttached && !this.state.isCoreReachable) this.applyStatus(status);
+      },
+      (error: unknown) => this.deps.log.failure("VPN status query failed: ", error),
+    );
+  }
+
+  /** Asks which core runs; the screens label the development core. */
+  async refreshCoreKind(): Promise<void> {
+    try {
+      const kind = await this.core.describe();
+      if (this.host.isAttached) this.host.notifyChanged({ coreKind: kind });
+    } catch (error) {
+      this.deps.log.failure("Core description failed: ", error);
+    }
+  }
+
+  private async announceNotification(): Promise<void> {
+    const core = this.core;
+    await Promise.all([
+      core.setNotificationTitle(NOTIFICATION_TITLE),
+      core.setNotificationDescription(NOTIFICATION_DESCRIPTION),
+    ]).catch((error: unknown) => this.deps.log.failure("Notification update failed: ", error));
+  }
+
+  // --- timer and traffic figures ------------------------------------------------------------
+
+  private startDurationTicker(): void {
+    const { connectedDuration } = this.deps;
+    const since0 = this.state.connectedSince;
+    if (since0 !== null && this.durationTicker !== null) return;
+    const since = since0 ?? this.clock.now();
+    if (since0 === null) this.host.notifyChanged({ connectedSince: since });
+    connectedDuration.set(this.clock.now() - since);
+    if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
+    this.durationTicker = this.clock.setInterval(() => {
+      const start = this.state.connectedSince;
+      if (start !== null) connectedDuration.set(this.clock.now() - start);
+    }, DURATION_TICK_MS);
+  }
+
+  private stopDurationTicker(): void {
+    if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
+    this.durationTicker = null;
+    this.host.notifyChanged({ connectedSince: null });
+    this.deps.connectedDuration.set(0);
+  }
+
+  private setTraffic(next: TrafficFigures): void {
+    const current = this.deps.trafficRates.value;
+    if (current.up === next.up && current.down === next.down) return;
+    this.deps.trafficRates.set(next);
+  }
+}
