@@ -36,6 +36,8 @@ async function main(): Promise<void> {
     root.render(<StartupFailure error={error} />);
     return;
   }
+  // A host started again has a new token this page cannot use; the page it serves now can.
+  bridge.onReplaced(() => location.reload());
   const platform = createWebPlatform({ bridge, secureStore: new WebSecureStore() });
   const log = new AppLog(platform.devLog);
 

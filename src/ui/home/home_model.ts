@@ -3,13 +3,14 @@
  * selected profile, the short label, the timer text and the ping colour. Pure functions.
  */
 import type { AppState } from "../../app/app_state";
+import { protectedIpLine } from "../../tunnel/probes";
 import { tier, type VpnProfile } from "../../profiles/vpn_profile";
 import { homeCountryCode, homeCountryName } from "../country";
 import type { StatusTone } from "../kit/theme";
 
 type ConnectionState = Pick<
   AppState,
-  "vpnStatus" | "isSwitching" | "isVerifying" | "connectionHeadline"
+  "vpnStatus" | "isSwitching" | "isVerifying" | "connectionHeadline" | "isCoreReachable"
 >;
 
 export function isBusy(state: ConnectionState): boolean {
@@ -31,8 +32,38 @@ export interface StatusRow {
   tone: StatusTone;
 }
 
+/**
+ * What the power button, the timer and the chips may show. While the core is out of reach its
+ * last known status claims nothing: the button is disabled and nothing reads as started.
+ */
+export function tunnelView(state: ConnectionState): {
+  active: boolean;
+  busy: boolean;
+  started: boolean;
+} {
+  const known = state.isCoreReachable;
+  return {
+    active: known && isActive(state),
+    busy: !known || isBusy(state),
+    started: known && state.vpnStatus === "Started",
+  };
+}
+
+/** The protected-IP line; unknown while the core is out of reach. */
+export function ipLine(state: ConnectionState & Pick<AppState, "connectionDetail">): string {
+  if (!state.isCoreReachable) return "Protected IP: Unknown";
+  return protectedIpLine({
+    isActive: isActive(state),
+    isVerifying: state.isVerifying,
+    connectionDetail: state.connectionDetail,
+  });
+}
+
 /** The first matching row decides the headline, the sub-line and the status colour. */
 export function statusRow(state: ConnectionState): StatusRow {
+  if (!state.isCoreReachable) {
+    return { label: "DEVICE HOST UNREACHABLE", hint: "Reconnecting...", tone: "failure" };
+  }
   if (state.isSwitching) {
     return {
       label: "SWITCHING SERVER",

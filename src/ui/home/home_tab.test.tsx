@@ -32,6 +32,13 @@ type Tone = "switching" | "pending" | "failure" | "success" | "accent";
 // One row per line of the status table, in its order, plus the rows the first match must win.
 const STATUS_ROWS: Array<[string, Partial<AppState>, string, string, Tone]> = [
   [
+    "the core out of reach wins over everything it said last",
+    { isCoreReachable: false, isSwitching: true, vpnStatus: "Started" },
+    "DEVICE HOST UNREACHABLE",
+    "Reconnecting...",
+    "failure",
+  ],
+  [
     "switching wins over verifying",
     { isSwitching: true, isVerifying: true, vpnStatus: "Started" },
     "SWITCHING SERVER",
@@ -106,6 +113,8 @@ describe("status rule", () => {
     ["Started", { vpnStatus: "Started" }, "Disconnect VPN", false, false],
     ["verifying", { vpnStatus: "Started", isVerifying: true }, "Disconnect VPN", false, false],
     ["switching", { vpnStatus: "Started", isSwitching: true }, "Disconnect VPN", true, false],
+    ["unreachable", { vpnStatus: "Started", isCoreReachable: false }, "Connect VPN", true, false],
+    ["unreachable", { vpnStatus: "Starting", isCoreReachable: false }, "Connect VPN", true, false],
   ] as Array<[string, Partial<AppState>, string, boolean, boolean]>)(
     "power button while %s",
     (_label, state, name, disabled, spinner) => {
@@ -208,6 +217,45 @@ describe("destination card", () => {
     cleanup();
     renderHome({ ...base, vpnStatus: "Stopped", activeClearIpProfileId: "x" });
     expect(within(card()).queryByText("CF IP •")).toBeNull();
+  });
+});
+
+describe("the core out of reach", () => {
+  it("claims no tunnel: no address, no Stable, no Clear IP chip", () => {
+    const override = { profile_signature: "s", ip: "192.0.2.7", latency_ms: 88, tested_at: "t" };
+    const connected: Partial<AppState> = {
+      profiles: [profile({ id: "x", name: "SG-01" })],
+      clearIpOverrides: new Map([["x", override]]),
+      vpnStatus: "Started",
+      connectionHeadline: "CONNECTED",
+      connectionDetail: "IP: 127.0.***.***",
+      activeClearIpProfileId: "x",
+    };
+    const { controller } = renderHome(connected);
+    act(() => controller.connectedDuration.set(7000));
+    act(() => controller.setState({ isCoreReachable: false }));
+    expect(screen.getByTestId("protected-ip").textContent).toBe("Protected IP: Unknown");
+    const timer = screen.getByTestId("connection-timer");
+    expect(within(timer).getByText("Ready")).toBeTruthy();
+    expect(within(timer).getByTestId("timer-text").textContent).toBe("00:00:07");
+    expect(within(screen.getByTestId("destination-card")).queryByText("CF IP •")).toBeNull();
+    expect(document.body.textContent).not.toMatch(/CONNECTED|Protected securely|Stable/);
+  });
+});
+
+describe("development core notice", () => {
+  it.each([
+    ["development", true],
+    ["native", false],
+    ["unknown", false],
+  ] as const)("with a %s core: shown %s", (coreKind, shown) => {
+    renderHome({ coreKind, vpnStatus: "Started", connectionHeadline: "CONNECTED" });
+    const notice = screen.queryByRole("note");
+    expect(notice?.textContent ?? null).toBe(
+      shown ? "Development core: traffic is not encrypted" : null,
+    );
+    // The status texts stay as they are.
+    expect(hint().textContent).toBe("Protected securely");
   });
 });
 

@@ -5,7 +5,6 @@
 import { memo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import type { AppControllerApi, AppState, TrafficRates } from "../../app/app_state";
 import type { Observable } from "../../app/observable";
-import { protectedIpLine } from "../../tunnel/probes";
 import { protocolLabel, tier, type VpnProfile } from "../../profiles/vpn_profile";
 import { homeCountryName, homeFlag, UNKNOWN_FLAG } from "../country";
 import { Chip, ClearIpChip, TierBadge } from "../kit/badges";
@@ -14,6 +13,7 @@ import {
   ChevronRightIcon,
   DownloadIcon,
   ImportIcon,
+  InfoIcon,
   PingIcon,
   PowerIcon,
   SettingsIcon,
@@ -26,14 +26,14 @@ import { useElementSize } from "../kit/use_element_size";
 import { ImportFlow, useImportFlow } from "../import/import_flow";
 import {
   homeLayout,
-  isActive,
-  isBusy,
+  ipLine,
   pingText,
   pingTone,
   selectedProfileOf,
   shortLabel,
   statusRow,
   timerText,
+  tunnelView,
   type HomeLayout,
 } from "./home_model";
 
@@ -49,8 +49,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
 
   const row = statusRow(state);
   const statusColour = theme[row.tone];
-  const active = isActive(state);
-  const busy = isBusy(state);
+  const { active, busy, started } = tunnelView(state);
   const profile = selectedProfileOf(state);
 
   return (
@@ -70,16 +69,14 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
       >
         <Header
           layout={layout}
-          ipLine={protectedIpLine({
-            isActive: active,
-            isVerifying: state.isVerifying,
-            connectionDetail: state.connectionDetail,
-          })}
+          ipLine={ipLine(state)}
           isPinging={state.isPinging}
           onPing={() => void controller.pingSelectedServer()}
           onImport={importFlow.open}
           onSettings={() => controller.setCurrentTab(2)}
         />
+
+        {state.coreKind === "development" && <DevelopmentCoreNotice />}
 
         <section
           aria-label="Connection"
@@ -125,19 +122,23 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
             colour={statusColour}
             active={active}
             busy={busy}
-            spinning={state.vpnStatus === "Starting" || state.vpnStatus === "Stopping"}
+            spinning={
+              state.isCoreReachable &&
+              (state.vpnStatus === "Starting" || state.vpnStatus === "Stopping")
+            }
             onPress={() => void controller.togglePower()}
           />
 
           <ConnectionTimer
             duration={controller.connectedDuration}
             colour={statusColour}
-            started={state.vpnStatus === "Started"}
+            started={started}
           />
         </section>
 
         <DestinationCard
           state={state}
+          started={started}
           profile={profile}
           onPress={() => controller.setCurrentTab(1)}
         />
@@ -145,6 +146,32 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
         <LiveTrafficCard rates={controller.trafficRates} />
       </div>
       <ImportFlow flow={importFlow} controller={controller} />
+    </div>
+  );
+}
+
+/** Said where the user looks: the development core relays traffic without encrypting it. */
+function DevelopmentCoreNotice() {
+  const theme = useTheme();
+  return (
+    <div
+      role="note"
+      data-testid="development-core-notice"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: "7px 12px",
+        borderRadius: 12,
+        border: `1px solid ${withAlpha(theme.pending, 0.6)}`,
+        background: withAlpha(theme.pending, 0.1),
+        color: theme.text,
+        fontSize: 12,
+        fontWeight: 700,
+      }}
+    >
+      <InfoIcon size={15} strokeWidth={2.4} color={theme.pending} />
+      Development core: traffic is not encrypted
     </div>
   );
 }
@@ -409,10 +436,12 @@ const twoLines: React.CSSProperties = {
 
 function DestinationCard({
   state,
+  started,
   profile,
   onPress,
 }: {
   state: AppState;
+  started: boolean;
   profile: VpnProfile | null;
   onPress: () => void;
 }) {
@@ -427,7 +456,7 @@ function DestinationCard({
   const showClearIp =
     profile !== null &&
     override !== undefined &&
-    state.vpnStatus === "Started" &&
+    started &&
     state.activeClearIpProfileId === profile.id;
 
   return (
