@@ -63,10 +63,15 @@ export interface LocalProxyUser {
 export interface AppUnderTest {
   url: string;
   demo: DemoOperator;
-  core: DevelopmentCore;
-  host: DeviceHost;
+  /** The core of the running host; a new one after `startHost`. */
+  readonly core: DevelopmentCore;
+  readonly host: DeviceHost;
   /** The mixed inbound of the configuration the app last handed to the core. */
   localProxy(): LocalProxyUser;
+  /** Stops the host and its core, as when the device side goes away. */
+  stopHost(): Promise<void>;
+  /** Starts a new host with a new core (and a new token) on the same port. */
+  startHost(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -79,30 +84,50 @@ export async function startApp(
 ): Promise<AppUnderTest> {
   const policy = destinationPolicy(true);
   const demo = await startDemoOperator();
-  const core = new DevelopmentCore({ policy });
+  const settings = { ...demo.settings, localProxyPort: await freePort(), ...options.settings };
   let lastConfig: string | null = null;
-  // The host sees the core through this view, which keeps the configuration the app sent.
-  const recording: VpnCoreTransport = {
-    invoke(method, args) {
-      if ((method === "saveConfig" || method === "reloadVPN") && typeof args?.config === "string") {
-        lastConfig = args.config;
-      }
-      return core.invoke(method, args);
-    },
-    listen: (stream, onEvent, onError) => core.listen(stream, onEvent, onError),
+
+  const launch = async (port: number) => {
+    const core = new DevelopmentCore({ policy });
+    // The host sees the core through this view, which keeps the configuration the app sent.
+    const recording: VpnCoreTransport = {
+      invoke(method, args) {
+        if (
+          (method === "saveConfig" || method === "reloadVPN") &&
+          typeof args?.config === "string"
+        ) {
+          lastConfig = args.config;
+        }
+        return core.invoke(method, args);
+      },
+      listen: (stream, onEvent, onError) => core.listen(stream, onEvent, onError),
+      describe: () => core.describe(),
+    };
+    const host = await startDeviceHost({
+      port,
+      distDir: join(ROOT, "dist"),
+      settings,
+      policy,
+      core: recording,
+    });
+    return { core, host };
   };
-  const host = await startDeviceHost({
-    port: 0,
-    distDir: join(ROOT, "dist"),
-    settings: { ...demo.settings, localProxyPort: await freePort(), ...options.settings },
-    policy,
-    core: recording,
-  });
+
+  let running = await launch(0);
+  const port = running.host.port;
+  const stop = async () => {
+    await running.host.close().catch(() => {});
+    await running.core.close().catch(() => {});
+  };
   return {
-    url: host.url,
+    url: running.host.url,
     demo,
-    core,
-    host,
+    get core() {
+      return running.core;
+    },
+    get host() {
+      return running.host;
+    },
     localProxy() {
       if (lastConfig === null) throw new Error("The app has not configured the core yet");
       const config = JSON.parse(lastConfig) as {
@@ -125,9 +150,12 @@ export async function startApp(
         password: user.password,
       };
     },
+    stopHost: stop,
+    async startHost() {
+      running = await launch(port);
+    },
     async close() {
-      await host.close().catch(() => {});
-      await core.close().catch(() => {});
+      await stop();
       await demo.close().catch(() => {});
     },
   };

@@ -76,7 +76,9 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
           onSettings={() => controller.setCurrentTab(2)}
         />
 
-        {state.coreKind === "development" && <DevelopmentCoreNotice />}
+        {state.coreKind === "development" && (
+          <DevelopmentCoreNotice compact={layout.compactWidth} />
+        )}
 
         <section
           aria-label="Connection"
@@ -122,6 +124,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
             colour={statusColour}
             active={active}
             busy={busy}
+            dimmed={!state.isCoreReachable}
             spinning={
               state.isCoreReachable &&
               (state.vpnStatus === "Starting" || state.vpnStatus === "Stopping")
@@ -151,7 +154,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
 }
 
 /** Said where the user looks: the development core relays traffic without encrypting it. */
-function DevelopmentCoreNotice() {
+function DevelopmentCoreNotice({ compact }: { compact: boolean }) {
   const theme = useTheme();
   return (
     <div
@@ -160,17 +163,17 @@ function DevelopmentCoreNotice() {
       style={{
         display: "flex",
         alignItems: "center",
-        gap: 8,
-        padding: "7px 12px",
+        gap: compact ? 6 : 8,
+        padding: compact ? "6px 10px" : "7px 12px",
         borderRadius: 12,
         border: `1px solid ${withAlpha(theme.pending, 0.6)}`,
         background: withAlpha(theme.pending, 0.1),
         color: theme.text,
-        fontSize: 12,
+        fontSize: compact ? 11 : 12,
         fontWeight: 700,
       }}
     >
-      <InfoIcon size={15} strokeWidth={2.4} color={theme.pending} />
+      <InfoIcon size={compact ? 14 : 15} strokeWidth={2.4} color={theme.pending} />
       Development core: traffic is not encrypted
     </div>
   );
@@ -293,6 +296,7 @@ function PowerButton({
   colour,
   active,
   busy,
+  dimmed,
   spinning,
   onPress,
 }: {
@@ -300,6 +304,8 @@ function PowerButton({
   colour: string;
   active: boolean;
   busy: boolean;
+  /** Nothing to switch: the core is out of reach. */
+  dimmed: boolean;
   spinning: boolean;
   onPress: () => void;
 }) {
@@ -328,7 +334,8 @@ function PowerButton({
         border: `3px solid ${withAlpha(colour, active ? 0.9 : 0.55)}`,
         background: `radial-gradient(circle at 50% 38%, ${withAlpha(colour, active ? 0.26 : 0.12)}, ${theme.surface} 72%)`,
         boxShadow: glow,
-        transition: `color ${COLOUR_TRANSITION}, border-color ${COLOUR_TRANSITION}, box-shadow ${COLOUR_TRANSITION}, background ${COLOUR_TRANSITION}`,
+        opacity: dimmed ? 0.55 : 1,
+        transition: `opacity ${COLOUR_TRANSITION}, color ${COLOUR_TRANSITION}, border-color ${COLOUR_TRANSITION}, box-shadow ${COLOUR_TRANSITION}, background ${COLOUR_TRANSITION}`,
       }}
     >
       {spinning ? (

@@ -1,0 +1,130 @@
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  ARTIFACTS,
+  launchBrowser,
+  openPage,
+  startApp,
+  waitForShell,
+  type AppUnderTest,
+} from "./harness";
+
+// The server is never dialled: the development core relays directly, and the checks after
+// connecting reach the demo operator on loopback.
+const KEY_NAME = "Truth Check";
+const KEY =
+  "vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@127.0.0.1:443" +
+  "?encryption=none&security=tls&sni=edge.example.com&type=ws&path=%2Fws" +
+  `#${encodeURIComponent(KEY_NAME)}`;
+
+const NOTICE = "Development core: traffic is not encrypted";
+
+let browser: Browser;
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  app = await startApp();
+});
+
+afterEach(async () => {
+  await app?.close();
+});
+
+const headline = (page: Page) => page.getByTestId("status-headline");
+const hint = (page: Page) => page.getByTestId("status-hint");
+
+function waitForHeadline(page: Page, text: string, timeout = 30_000) {
+  return expect.poll(() => headline(page).textContent(), { timeout, interval: 100 }).toBe(text);
+}
+
+/** Looks at one state of the screen as a user would, and keeps the picture. */
+async function screenState(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+async function importAndConnect(page: Page): Promise<void> {
+  await waitForShell(page);
+  await page.getByRole("button", { name: "Import profile" }).click();
+  await page.getByRole("dialog", { name: "Import VPN Profile" }).getByText("Paste Key").click();
+  const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
+  await dialog.getByPlaceholder("Paste a direct VPN key here").fill(KEY);
+  await dialog.getByRole("button", { name: "IMPORT" }).click();
+  await page.getByRole("status").getByText("Successfully imported 1 profile(s)!").waitFor();
+  await page.getByRole("button", { name: "Connect VPN" }).click();
+  await waitForHeadline(page, "CONNECTED");
+}
+
+describe("the home tab tells the truth about the tunnel", () => {
+  it("finds the running tunnel again after a reload, and disconnects it", async () => {
+    const { context, page } = await openPage(browser, app.url);
+    try {
+      await importAndConnect(page);
+      expect(await page.getByRole("note").textContent()).toBe(NOTICE);
+      expect(await hint(page).textContent()).toBe("Protected securely");
+      await screenState(page, "truth-connected-notice-390x844");
+
+      await page.reload();
+      await waitForShell(page);
+      await waitForHeadline(page, "CONNECTED", 15_000);
+      expect(app.core.currentStatus).toBe("Started");
+      // The time runs again instead of standing at zero.
+      await expect
+        .poll(() => page.getByTestId("timer-text").textContent(), { timeout: 5_000 })
+        .not.toBe("00:00:00");
+      expect(await page.getByRole("note").textContent()).toBe(NOTICE);
+      await screenState(page, "truth-after-reload-390x844");
+
+      await page.getByRole("button", { name: "Disconnect VPN" }).click();
+      await waitForHeadline(page, "READY TO CONNECT", 15_000);
+      expect(app.core.currentStatus).toBe("Stopped");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("says the host is unreachable while it is gone, and follows the new host's core", async () => {
+    const { context, page } = await openPage(browser, app.url);
+    try {
+      await importAndConnect(page);
+      await page.evaluate(() => {
+        (window as unknown as { beforeRestart?: boolean }).beforeRestart = true;
+      });
+
+      await app.stopHost();
+      await waitForHeadline(page, "DEVICE HOST UNREACHABLE", 10_000);
+      expect(await hint(page).textContent()).toBe("Reconnecting...");
+      expect(await page.getByTestId("power-button").isDisabled()).toBe(true);
+      expect(await page.getByTestId("protected-ip").textContent()).toBe("Protected IP: Unknown");
+      const frozen = await page.getByTestId("timer-text").textContent();
+      await page.waitForTimeout(1500);
+      expect(await page.getByTestId("timer-text").textContent()).toBe(frozen);
+      await screenState(page, "truth-unreachable-390x844");
+      await page.setViewportSize({ width: 340, height: 640 });
+      await screenState(page, "truth-unreachable-340x640");
+
+      // The new host has a new token: the page reloads itself and its core has stopped.
+      await app.startHost();
+      await waitForHeadline(page, "READY TO CONNECT", 20_000);
+      expect(
+        await page.evaluate(
+          () => (window as unknown as { beforeRestart?: boolean }).beforeRestart ?? false,
+        ),
+      ).toBe(false);
+      expect(await page.getByRole("button", { name: "Connect VPN" }).isEnabled()).toBe(true);
+      expect(await page.getByRole("note").textContent()).toBe(NOTICE);
+      await screenState(page, "truth-after-restart-340x640");
+    } finally {
+      await context.close();
+    }
+  });
+});
