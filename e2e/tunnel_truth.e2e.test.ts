@@ -3,6 +3,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   ARTIFACTS,
+  expectAccessible,
   launchBrowser,
   openPage,
   startApp,
@@ -46,18 +47,23 @@ function waitForHeadline(page: Page, text: string, timeout = 30_000) {
   return expect.poll(() => headline(page).textContent(), { timeout, interval: 100 }).toBe(text);
 }
 
-/** Looks at one state of the screen as a user would, and keeps the picture. */
+/** Checks one state of the screen with axe-core and keeps its picture. */
 async function screenState(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(250);
+  await expectAccessible(page, name);
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 
 async function importAndConnect(page: Page): Promise<void> {
   await waitForShell(page);
+  await screenState(page, "truth-start-390x844");
   await page.getByRole("button", { name: "Import profile" }).click();
-  await page.getByRole("dialog", { name: "Import VPN Profile" }).getByText("Paste Key").click();
+  const sheet = page.getByRole("dialog", { name: "Import VPN Profile" });
+  await sheet.waitFor();
+  await expectAccessible(page, "import sheet");
+  await sheet.getByText("Paste Key").click();
   const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
   await dialog.getByPlaceholder("Paste a direct VPN key here").fill(KEY);
+  await expectAccessible(page, "paste dialog");
   await dialog.getByRole("button", { name: "IMPORT" }).click();
   await page.getByRole("status").getByText("Successfully imported 1 profile(s)!").waitFor();
   await page.getByRole("button", { name: "Connect VPN" }).click();
