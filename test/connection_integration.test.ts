@@ -11,6 +11,10 @@ import { RemoteConfig } from "../src/app/remote_config";
 import { readSettings, DEFAULT_SETTINGS } from "../src/platform/settings";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { createNodePlatform } from "../src/platform/node/platform";
+import { BridgeClient, type WebSocketConstructor } from "../src/platform/web/bridge_client";
+import { BridgeVpnCore } from "../src/platform/web/vpn_core";
+import WebSocket from "ws";
+import { startTestHost } from "../host/test_support";
 
 const LINK =
   "vless://11111111-2222-3333-4444-555555555555@192.0.2.10:443?security=tls&type=ws&sni=a.example&path=%2Fws#Integration";
@@ -75,3 +79,77 @@ it("connects through the development core, verifies for real and disconnects", a
   expect(controller.statusLabel).toBe("READY TO CONNECT");
   expect(logLines).toEqual([]);
 });
+
+it("finds the tunnel again through the bridge: after the link drops, and from a new page", async () => {
+  const policy = destinationPolicy(true);
+  const demo: DemoOperator = await startDemoOperator();
+  cleanups.push(() => demo.close());
+  const core = new DevelopmentCore({ policy });
+  cleanups.push(() => core.close());
+  const host = await startTestHost({ core });
+  cleanups.push(() => host.close());
+  const dataDir = await mkdtemp(join(tmpdir(), "qz-integration-"));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  const settings = readSettings({
+    ...DEFAULT_SETTINGS,
+    ...demo.settings,
+    localProxyPort: await freePort(),
+  });
+
+  const sockets: WebSocket[] = [];
+  const PageSocket = class extends WebSocket {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin: host.origin });
+      sockets.push(this);
+    }
+  } as unknown as WebSocketConstructor;
+  /** One page: its own bridge and controller over the same device storage. */
+  const openPage = () => {
+    const bridge = new BridgeClient({
+      url: host.bridgeUrl,
+      token: host.token,
+      WebSocket: PageSocket,
+      reconnectDelaysMs: [50],
+    });
+    const controller = createAppController({
+      platform: {
+        ...createNodePlatform({ dataDir, policy, vpnCore: new BridgeVpnCore(bridge) }),
+        devLog: { line: () => {} },
+      },
+      settings,
+      remoteConfig: new RemoteConfig(settings),
+    });
+    cleanups.push(
+      () => bridge.close(),
+      () => controller.dispose(),
+    );
+    return controller;
+  };
+  const headline = (controller: AppController, text: string) =>
+    vi.waitFor(() => expect(controller.state.connectionHeadline).toBe(text), {
+      timeout: 15_000,
+      interval: 50,
+    });
+
+  const first = openPage();
+  await first.importFromText(LINK);
+  await first.togglePower();
+  await headline(first, "CONNECTED");
+  await vi.waitFor(() => expect(first.state.coreKind).toBe("development"));
+
+  sockets.at(-1)!.terminate();
+  await vi.waitFor(() => expect(first.statusLabel).toBe("DEVICE HOST UNREACHABLE"));
+  await vi.waitFor(() => expect(first.state.isCoreReachable).toBe(true), { timeout: 5_000 });
+  await headline(first, "CONNECTED");
+  expect(first.state.connectedProfileId).toBe(first.selectedProfile?.id);
+
+  // A new page (a reload) hears "Started" from the core and checks the tunnel itself.
+  const second = openPage();
+  await second.reloadProfiles();
+  await headline(second, "CONNECTED");
+  expect(second.statusLabel).toBe("CONNECTED");
+  await second.togglePower();
+  await headline(second, "TAP TO CONNECT");
+  expect(core.currentStatus).toBe("Stopped");
+  await vi.waitFor(() => expect(first.statusLabel).toBe("READY TO CONNECT"));
+}, 30_000);
