@@ -161,6 +161,35 @@ describe("BridgeClient against the device host", () => {
     expect([error.code, error.message]).toEqual(["UNAVAILABLE", HOST_UNREACHABLE_MESSAGE]);
   });
 
+  it("tells a link watcher that arrives while the host is not there", async () => {
+    const free = createServer();
+    await new Promise<void>((resolve) => free.listen(0, "127.0.0.1", resolve));
+    const port = (free.address() as AddressInfo).port;
+    await new Promise((r) => free.close(r));
+    const bridge = new BridgeClient({
+      url: `ws://127.0.0.1:${port}/bridge`,
+      token: "x",
+      WebSocket: browserLikeWebSocket(`http://127.0.0.1:${port}`, []),
+      reconnectDelaysMs: [1000],
+    });
+    cleanups.push(() => bridge.close());
+    const core = new BridgeVpnCore(bridge);
+    const early: boolean[] = [];
+    core.watchLink((reachable) => early.push(reachable));
+    const errors: unknown[] = [];
+    core.listen(
+      "status",
+      () => {},
+      (e) => errors.push(e),
+    );
+    await expect.poll(() => early).toEqual([false]);
+    const late: boolean[] = [];
+    core.watchLink((reachable) => late.push(reachable));
+    await expect.poll(() => late).toEqual([false]);
+    // Not reaching the host is no failure of the stream.
+    expect(errors).toEqual([]);
+  });
+
   it("subscribes the core's streams again after a reconnect", async () => {
     const { host, bridge, drop } = await setup();
     const core = new BridgeVpnCore(bridge);
