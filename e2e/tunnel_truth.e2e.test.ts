@@ -117,6 +117,11 @@ describe("the home tab tells the truth about the tunnel", () => {
       await screenState(page, "truth-unreachable-390x844");
       await page.setViewportSize({ width: 340, height: 640 });
       await screenState(page, "truth-unreachable-340x640");
+      await page.getByRole("tab", { name: "Settings" }).click();
+      await page.getByRole("switch", { name: "Dark mode" }).click();
+      await page.getByRole("tab", { name: "Home" }).click();
+      expect(await headline(page).textContent()).toBe("DEVICE HOST UNREACHABLE");
+      await screenState(page, "truth-unreachable-light-340x640");
 
       // The new host has a new token: the page reloads itself and its core has stopped.
       await app.startHost();
@@ -128,7 +133,7 @@ describe("the home tab tells the truth about the tunnel", () => {
       ).toBe(false);
       expect(await page.getByRole("button", { name: "Connect VPN" }).isEnabled()).toBe(true);
       expect(await page.getByRole("note").textContent()).toBe(NOTICE);
-      await screenState(page, "truth-after-restart-340x640");
+      await screenState(page, "truth-after-restart-light-340x640");
     } finally {
       await context.close();
     }
