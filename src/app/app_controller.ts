@@ -16,18 +16,19 @@ import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import type { BuilderSettings } from "../tunnel/config_builder";
 import { CONNECTION_MESSAGES, ConnectionFlow, ZERO_TRAFFIC } from "../tunnel/connection_flow";
 import type { VpnCoreChannel } from "../tunnel/vpn_core_channel";
+import { NO_DIRECTORY_DIALOGS } from "../directory/directory_dialogs";
 import type {
   AppControllerApi,
   AppMessage,
   AppState,
   ClearIpOverride,
   ConnectionSettingsState,
+  DirectoryDialogsApi,
   TrafficRates,
 } from "./app_state";
 import type { AppLog } from "./dev_log";
 import { MessageQueue } from "./message_queue";
 import { Observable } from "./observable";
-import type { RemoteConfig } from "./remote_config";
 
 export const APP_VERSION = "1.0.3";
 export const TRAFFIC_RESUBSCRIBE_MS = 2000;
@@ -155,9 +156,8 @@ export interface AppControllerDeps {
   importUserText: (text: string) => Promise<VpnProfile[]>;
   clock: Clock;
   log: AppLog;
-  remoteConfig?: RemoteConfig;
-  /** Sent as "hwid" to the server-list services. */
-  installIdentifier?: string;
+  /** The update and announcement dialogs the server directory opens. */
+  directoryDialogs?: DirectoryDialogsApi;
   clearIp?: ClearIpOverrideSource;
   startupSteps?: readonly StartupStep[];
   refreshServers?: (controller: AppController) => Promise<void>;
@@ -171,8 +171,7 @@ export class AppController implements AppControllerApi {
   readonly trafficRates = new Observable<TrafficRates>(ZERO_TRAFFIC);
   readonly connectedDuration = new Observable<number>(0);
   readonly importText = new Observable<string>("");
-  readonly remoteConfig: RemoteConfig | undefined;
-  readonly installIdentifier: string;
+  readonly directoryDialogs: DirectoryDialogsApi;
 
   private snapshot: AppState = initialAppState();
   private readonly listeners = new Set<() => void>();
@@ -196,8 +195,7 @@ export class AppController implements AppControllerApi {
     this.clock = deps.clock;
     this.log = deps.log;
     this.clearIp = deps.clearIp ?? NO_CLEAR_IP;
-    this.remoteConfig = deps.remoteConfig;
-    this.installIdentifier = deps.installIdentifier ?? "";
+    this.directoryDialogs = deps.directoryDialogs ?? NO_DIRECTORY_DIALOGS;
     this.messages = new MessageQueue(deps.clock);
     const snapshot = () => this.snapshot;
     const attached = () => this.attached;

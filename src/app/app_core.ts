@@ -10,9 +10,17 @@ import { loadConnectionSettings } from "../tunnel/connection_settings";
 import { loadLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
 import { measureServerPing, runCheckAttempt } from "../tunnel/probes";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
-import { AppController, type ClearIpOverrideSource, type StartupStep } from "./app_controller";
+import { BackupService } from "../directory/backup_protocol";
+import { ServerDirectoryClient } from "../directory/directory_client";
+import { DirectoryDialogs } from "../directory/directory_dialogs";
+import {
+  APP_VERSION,
+  AppController,
+  type ClearIpOverrideSource,
+  type StartupStep,
+} from "./app_controller";
 import { AppLog } from "./dev_log";
-import type { RemoteConfig } from "./remote_config";
+import { syncRemoteConfig, type RemoteConfig } from "./remote_config";
 import type { AppSettings } from "../platform/settings";
 
 export interface AppCoreOptions {
@@ -23,6 +31,7 @@ export interface AppCoreOptions {
   installIdentifier?: string;
   /** Consent and battery prompts, run in order after the first frame. */
   startupSteps?: readonly StartupStep[];
+  /** Replaces the server directory's refresh (tests that look at the start-up order). */
   refreshServers?: (controller: AppController) => Promise<void>;
   clearIp?: ClearIpOverrideSource;
   afterFirstFrame?: () => Promise<void>;
@@ -48,15 +57,47 @@ export function createAppController(options: AppCoreOptions): AppController {
     return proxy;
   };
 
+  // Bound below: the store and the dialogs call back into the controller they serve.
+  let controller: AppController | null = null;
   const profileStore = new ProfileStore({
     secureStore: platform.secureStore,
     preferences: platform.preferences,
+    reloadAfterOperatorReplace: async () => controller?.reloadProfiles(),
   });
   const importer = new ProfileImporter(
     new SubscriptionFetcher({ http: platform.http, localProxy }),
   );
+  const directoryDialogs = new DirectoryDialogs({
+    preferences: platform.preferences,
+    links: platform.links,
+    log,
+    showMessage: (text, isError) => controller?.showMessage(text, isError),
+    isAttached: () => controller?.isAttached ?? false,
+  });
+  const { remoteConfig } = options;
+  const installIdentifier = options.installIdentifier ?? "";
+  const backup = new BackupService({
+    http: platform.http,
+    clock: platform.clock,
+    backupServiceUrl: () => remoteConfig.backupServiceUrl,
+    installIdentifier,
+    keys: settings,
+  });
+  const directory = new ServerDirectoryClient({
+    http: platform.http,
+    preferences: platform.preferences,
+    endpoints: remoteConfig,
+    installIdentifier,
+    appVersion: APP_VERSION,
+    syncRemoteConfig: () => syncRemoteConfig(remoteConfig, { http: platform.http, settings, log }),
+    requestBackupConfig: () => backup.requestBackupConfig(),
+    importOperatorText: (text) => importer.importProfiles(text, false),
+    replaceOperatorProfiles: (profiles) => profileStore.replaceOperatorProfiles(profiles),
+    prompts: directoryDialogs,
+    log,
+  });
 
-  const controller = new AppController({
+  const created = new AppController({
     core: new VpnCoreChannel(platform.vpnCore),
     profileStore,
     loadConnectionSettings: () => loadConnectionSettings(platform.preferences),
@@ -69,15 +110,16 @@ export function createAppController(options: AppCoreOptions): AppController {
     importUserText: (text) => importer.importProfiles(text, true),
     clock: platform.clock,
     log,
-    remoteConfig: options.remoteConfig,
-    ...(options.installIdentifier !== undefined
-      ? { installIdentifier: options.installIdentifier }
-      : {}),
+    directoryDialogs,
     ...(options.clearIp ? { clearIp: options.clearIp } : {}),
-    ...(options.startupSteps ? { startupSteps: options.startupSteps } : {}),
-    ...(options.refreshServers ? { refreshServers: options.refreshServers } : {}),
+    // After the first frame: these steps (consent, then the battery prompt), then
+    // `reloadProfiles`, then `refreshServers` without waiting.
+    startupSteps: options.startupSteps ?? [],
+    refreshServers:
+      options.refreshServers ?? ((host: AppController) => directory.refreshServers(host)),
     ...(options.afterFirstFrame ? { afterFirstFrame: options.afterFirstFrame } : {}),
   });
-  if (options.autoStart !== false) controller.start();
-  return controller;
+  controller = created;
+  if (options.autoStart !== false) created.start();
+  return created;
 }

@@ -9,6 +9,7 @@ import type { VpnProfile } from "../profiles/vpn_profile";
 
 import type { CoreStatus } from "../tunnel/vpn_core_channel";
 import type { ConnectionSettingsState } from "../tunnel/connection_settings";
+import type { DirectoryDialog } from "../directory/directory_dialogs";
 
 export type { CoreStatus, ConnectionSettingsState };
 
@@ -59,6 +60,15 @@ export interface AppMessage {
   isError: boolean;
 }
 
+/** The update and announcement dialogs the server directory opened, bottom first. */
+export interface DirectoryDialogsApi {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): readonly DirectoryDialog[];
+  dismiss(id: number): void;
+  acknowledge(id: number): Promise<void>;
+  openUpdateLink(address: string): Promise<void>;
+}
+
 export interface AppControllerApi {
   /** The current snapshot; a new object after every change. */
   readonly state: AppState;
@@ -72,6 +82,7 @@ export interface AppControllerApi {
   readonly importText: Observable<string>;
   /** The message bar shows this one; null when none is showing. */
   readonly currentMessage: Observable<AppMessage | null>;
+  readonly directoryDialogs: DirectoryDialogsApi;
 
   readonly isAttached: boolean;
   showMessage(text: string, isError?: boolean): void;
@@ -96,6 +107,8 @@ export interface AppControllerApi {
   pingSelectedServer(): Promise<void>;
   importFromText(text: string): Promise<void>;
   reloadConnectionSettings(): Promise<void>;
+  /** One server-list refresh; ignored while one runs. */
+  refreshServers(): Promise<void>;
 
   dispose(): void;
 }

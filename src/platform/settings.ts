@@ -28,6 +28,12 @@ export interface AppSettings {
   /** The local mixed inbound every configuration opens; tests move the port to run in parallel. */
   localProxyHost: string;
   localProxyPort: number;
+  /** HMAC-SHA-256 key of the backup service's requests (its UTF-8 bytes); no built-in value. */
+  requestSigningKey: string;
+  /** AES-256-CBC key of the backup service's enciphered links (32 UTF-8 bytes); no built-in value. */
+  linkCipherKey: string;
+  /** AES-CBC initialisation vector of the same (16 UTF-8 bytes); no built-in value. */
+  linkCipherIv: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -43,6 +49,11 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   applicationPackageName: "com.quorvel.zuda",
   localProxyHost: "127.0.0.1",
   localProxyPort: 20808,
+  // The operator's keys come only from the settings document; without them the backup service
+  // fails like any unreachable one.
+  requestSigningKey: "",
+  linkCipherKey: "",
+  linkCipherIv: "",
 });
 
 /**

@@ -18,6 +18,8 @@ export const UNREADABLE_PROFILES_KEY = "profiles_unreadable_copy";
 export interface ProfileStoreOptions {
   secureStore: SecureStore;
   preferences: Preferences;
+  /** The controller's reload, run after every replacement of the operator list. */
+  reloadAfterOperatorReplace?: () => Promise<void>;
 }
 
 interface StoredList {
@@ -49,11 +51,13 @@ function decodeList(text: string): VpnProfile[] | null {
 export class ProfileStore {
   private readonly secure: SecureStore;
   private readonly preferences: Preferences;
+  private readonly reloadAfterOperatorReplace: (() => Promise<void>) | undefined;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(options: ProfileStoreOptions) {
     this.secure = options.secureStore;
     this.preferences = options.preferences;
+    this.reloadAfterOperatorReplace = options.reloadAfterOperatorReplace;
   }
 
   /**
@@ -89,15 +93,16 @@ export class ProfileStore {
 
   /**
    * Drops every operator profile and appends the new operator list. The user's imports keep
-   * their place at the front; a new operator profile with the id of an import is dropped. The
-   * caller reloads the controller's copy afterwards.
+   * their place at the front; a new operator profile with the id of an import is dropped. Ends
+   * with the controller's reload, outside the queue, since the reload reads through it.
    */
-  replaceOperatorProfiles(operatorProfiles: readonly VpnProfile[]): Promise<void> {
-    return this.exclusive(async () => {
+  async replaceOperatorProfiles(operatorProfiles: readonly VpnProfile[]): Promise<void> {
+    await this.exclusive(async () => {
       const stored = await this.readList();
       const imported = stored.profiles.filter((profile) => profile.isUserImported);
       await this.writeList(appendNew(imported, operatorProfiles), stored);
     });
+    await this.reloadAfterOperatorReplace?.();
   }
 
   async loadSelectedProfileId(): Promise<string | null> {

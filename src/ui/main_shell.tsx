@@ -5,6 +5,7 @@
 import { useId, useSyncExternalStore, type ReactNode } from "react";
 import type { AppControllerApi } from "../app/app_state";
 import type { Preferences } from "../platform/ports";
+import { DirectoryDialogsView } from "../directory/ui/directory_dialogs_view";
 import { HomeTab } from "./home/home_tab";
 import {
   HomeFilledIcon,
@@ -96,6 +97,7 @@ export function MainShell({
       </main>
 
       <MessageBar message={message} bottom={TAB_BAR_HEIGHT + 12} />
+      <DirectoryDialogsView dialogs={controller.directoryDialogs} />
 
       <nav aria-label="Main navigation" style={{ flexShrink: 0 }}>
         <div

@@ -15,7 +15,8 @@ export function MessageBar({ message, bottom }: { message: AppMessage | null; bo
         left: 12,
         right: 12,
         bottom,
-        zIndex: 20,
+        // Above dialogs: a message about a dialog's action must be readable while it stays open.
+        zIndex: 100,
         pointerEvents: "none",
         display: "flex",
         justifyContent: "center",

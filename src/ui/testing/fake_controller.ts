@@ -6,6 +6,9 @@ import type { AppControllerApi, AppMessage, AppState, TrafficRates } from "../..
 import { initialAppState } from "../../app/app_controller";
 import { Observable } from "../../app/observable";
 import type { VpnProfile } from "../../profiles/vpn_profile";
+import { DirectoryDialogs } from "../../directory/directory_dialogs";
+import { MemoryPreferences } from "../../platform/fake/memory_store";
+import type { LinkOpener } from "../../platform/ports";
 
 export const INITIAL_STATE: AppState = initialAppState();
 
@@ -35,6 +38,25 @@ export class FakeController implements AppControllerApi {
   readonly importText = new Observable<string>("");
   readonly currentMessage = new Observable<AppMessage | null>(null);
   readonly isAttached = true;
+  /** What the dialogs store; tests read "last_announcement_updated_at" here. */
+  readonly preferences = new MemoryPreferences();
+  /** Addresses the dialogs asked to open; `canOpenLinks` decides the answer. */
+  readonly openedLinks: string[] = [];
+  canOpenLinks = true;
+  private readonly links: LinkOpener = {
+    canOpen: async () => this.canOpenLinks,
+    open: async (url) => {
+      this.openedLinks.push(url);
+      return true;
+    },
+  };
+  readonly directoryDialogs = new DirectoryDialogs({
+    preferences: this.preferences,
+    links: this.links,
+    log: { failure: () => {} },
+    showMessage: (text, isError) => this.showMessage(text, isError),
+    isAttached: () => true,
+  });
 
   constructor(state: Partial<AppState> = {}) {
     this.snapshot = { ...INITIAL_STATE, ...state };
@@ -100,6 +122,7 @@ export class FakeController implements AppControllerApi {
   pingSelectedServer = () => this.record("pingSelectedServer");
   importFromText = (text: string) => this.record("importFromText", text);
   reloadConnectionSettings = () => this.record("reloadConnectionSettings");
+  refreshServers = () => this.record("refreshServers");
 
   dispose(): void {
     this.calls.push(["dispose"]);
