@@ -1,13 +1,23 @@
 /**
  * The demo operator: the operator's public services on one loopback HTTP server, so the app runs
  * and is tested without reaching anything outside the machine. It serves the remote
- * configuration document, the connectivity check, the public-IP echo and subscription bodies.
- * Plain http:// is enough here: the probes reach it through the local proxy on loopback.
+ * configuration document, both server-list services (demo_directory.ts) over the demo's own
+ * loopback servers (demo_servers.ts), the connectivity check, the public-IP echo and
+ * subscription bodies. Plain http:// is enough here: everything stays on loopback.
  */
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { AppSettings } from "../../src/platform/settings";
+import {
+  DemoDirectoryControls,
+  demoDirectoryServices,
+  drawDemoKeys,
+  encipherLink,
+  type DemoKeys,
+  type Reply,
+} from "./demo_directory";
 import { DEMO_SUBSCRIPTIONS } from "./demo_links";
+import { startDemoServers, type DemoServerSet } from "./demo_servers";
 
 export interface DemoOperatorOptions {
   host?: string;
@@ -17,8 +27,12 @@ export interface DemoOperatorOptions {
 export interface DemoOperator {
   /** Base address, such as "http://127.0.0.1:40123". */
   url: string;
-  /** The settings that point the app at this operator. */
+  /** The settings that point the app at this operator, its keys included. */
   settings: Partial<AppSettings>;
+  /** What the server-list services answer; tests switch them into failure modes. */
+  directory: DemoDirectoryControls;
+  /** The keys drawn for this run (also in `settings`). */
+  keys: DemoKeys;
   close(): Promise<void>;
 }
 
@@ -33,12 +47,6 @@ export const DEMO_PATHS = {
 } as const;
 
 const RAW_ACCEPT = "application/vnd.github.v3.raw";
-
-interface Reply {
-  status: number;
-  type?: string;
-  body?: string;
-}
 
 type Handler = (req: http.IncomingMessage, body: string) => Reply | Promise<Reply>;
 
@@ -63,9 +71,9 @@ function callerAddress(req: http.IncomingMessage): string {
   return address.replace(/^::ffff:(\d+\.\d+\.\d+\.\d+)$/i, "$1");
 }
 
-function remoteConfigDocument(url: string): Record<string, string> {
+function remoteConfigDocument(url: string, activeBackend: string): Record<string, string> {
   return {
-    active_backend: "appwrite",
+    active_backend: activeBackend,
     appwrite_endpoint: `${url}/appwrite/v1`,
     appwrite_project_id: "quorvel-demo",
     appwrite_gatekeeper_endpoint: `${url}${DEMO_PATHS.primaryService}`,
@@ -73,13 +81,17 @@ function remoteConfigDocument(url: string): Record<string, string> {
   };
 }
 
-function coreRoutes(url: string): Route[] {
+function coreRoutes(
+  url: string,
+  controls: DemoDirectoryControls,
+  subscriptions: DemoServerSet["subscriptions"],
+): Route[] {
   return [
     {
       method: "GET",
       path: DEMO_PATHS.remoteConfig,
       handle: (req) => {
-        const document = JSON.stringify(remoteConfigDocument(url), null, 2);
+        const document = JSON.stringify(remoteConfigDocument(url, controls.activeBackend), null, 2);
         if ((req.headers.accept ?? "").toLowerCase().includes(RAW_ACCEPT)) {
           return text(200, document, "application/json; charset=utf-8");
         }
@@ -109,6 +121,10 @@ function coreRoutes(url: string): Route[] {
       path: DEMO_PATHS.subscriptions,
       handle: (req) => {
         const name = new URL(req.url ?? "/", url).pathname.slice(DEMO_PATHS.subscriptions.length);
+        const served = subscriptions?.[name];
+        if (served !== undefined && Object.hasOwn(subscriptions!, name)) {
+          return text(200, Buffer.from(served.join("\n"), "utf8").toString("base64"));
+        }
         const entry = Object.hasOwn(DEMO_SUBSCRIPTIONS, name)
           ? DEMO_SUBSCRIPTIONS[name]
           : undefined;
@@ -120,17 +136,24 @@ function coreRoutes(url: string): Route[] {
   ];
 }
 
-/**
- * The primary (POST to the function endpoint) and backup ("/v1/get-time", signed
- * "/v1/get-config") server lists. Until they are served here, both answer 503 so the directory
- * client sees a service that is down rather than a wrong answer.
- */
-function serverListRoutes(): Route[] {
-  const unavailable: Handler = () => text(503, "Server lists are not served by this demo yet.");
+/** The primary (POST to the function endpoint) and backup ("/v1/get-time", "/v1/get-config"). */
+function serverListRoutes(services: ReturnType<typeof demoDirectoryServices>): Route[] {
   return [
-    { method: "POST", path: DEMO_PATHS.primaryService, handle: unavailable },
-    { method: "GET", path: `${DEMO_PATHS.backupService}/`, handle: unavailable },
-    { method: "POST", path: `${DEMO_PATHS.backupService}/`, handle: unavailable },
+    {
+      method: "POST",
+      path: DEMO_PATHS.primaryService,
+      handle: (_req, body) => services.primary(body),
+    },
+    {
+      method: "GET",
+      path: `${DEMO_PATHS.backupService}/get-time`,
+      handle: () => services.backupTime(),
+    },
+    {
+      method: "POST",
+      path: `${DEMO_PATHS.backupService}/get-config`,
+      handle: (_req, body) => services.backupConfig(body),
+    },
   ];
 }
 
@@ -183,7 +206,23 @@ export async function startDemoOperator({
   });
   const bound = server.address() as AddressInfo;
   const url = `http://${bound.family === "IPv6" ? `[${bound.address}]` : bound.address}:${bound.port}`;
-  const routes = [...coreRoutes(url), ...serverListRoutes()];
+  const keys = drawDemoKeys();
+  const directory = new DemoDirectoryControls();
+  let demoServers: DemoServerSet;
+  try {
+    demoServers = await startDemoServers({
+      operatorUrl: url,
+      encipher: (link) => encipherLink(link, keys),
+    });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const services = demoDirectoryServices(directory, keys, () => demoServers.servers);
+  const routes = [
+    ...coreRoutes(url, directory, demoServers.subscriptions),
+    ...serverListRoutes(services),
+  ];
 
   server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
     void (async () => {
@@ -203,6 +242,10 @@ export async function startDemoOperator({
         reply = text(500, "Demo operator error");
       }
       if (res.headersSent || res.destroyed) return;
+      if (reply.raw) {
+        reply.raw(req, res);
+        return;
+      }
       const payload = reply.body ?? "";
       const headers: Record<string, string> = { "Cache-Control": "no-store" };
       if (reply.status !== 204 && reply.status !== 304) {
@@ -221,15 +264,20 @@ export async function startDemoOperator({
     connectivityCheckUrl: `${url}${DEMO_PATHS.connectivityCheck}`,
     publicIpUrlDualStack: `${url}${DEMO_PATHS.publicIpDualStack}`,
     publicIpUrlIpv4: `${url}${DEMO_PATHS.publicIpIpv4}`,
+    ...keys,
   };
 
   return {
     url,
     settings,
-    close: () =>
-      new Promise<void>((resolve) => {
+    directory,
+    keys,
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      });
+      await demoServers.close();
+    },
   };
 }

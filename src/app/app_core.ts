@@ -10,9 +10,8 @@ import { loadConnectionSettings } from "../tunnel/connection_settings";
 import { loadLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
 import { measureServerPing, runCheckAttempt } from "../tunnel/probes";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
-import { BackupService } from "../directory/backup_protocol";
-import { ServerDirectoryClient } from "../directory/directory_client";
 import { DirectoryDialogs } from "../directory/directory_dialogs";
+import { createServerDirectory } from "../directory/server_directory";
 import {
   APP_VERSION,
   AppController,
@@ -75,22 +74,15 @@ export function createAppController(options: AppCoreOptions): AppController {
     isAttached: () => controller?.isAttached ?? false,
   });
   const { remoteConfig } = options;
-  const installIdentifier = options.installIdentifier ?? "";
-  const backup = new BackupService({
+  const { client: directory } = createServerDirectory({
     http: platform.http,
     clock: platform.clock,
-    backupServiceUrl: () => remoteConfig.backupServiceUrl,
-    installIdentifier,
-    keys: settings,
-  });
-  const directory = new ServerDirectoryClient({
-    http: platform.http,
     preferences: platform.preferences,
+    settings,
     endpoints: remoteConfig,
-    installIdentifier,
+    installIdentifier: options.installIdentifier ?? "",
     appVersion: APP_VERSION,
     syncRemoteConfig: () => syncRemoteConfig(remoteConfig, { http: platform.http, settings, log }),
-    requestBackupConfig: () => backup.requestBackupConfig(),
     importOperatorText: (text) => importer.importProfiles(text, false),
     replaceOperatorProfiles: (profiles) => profileStore.replaceOperatorProfiles(profiles),
     prompts: directoryDialogs,

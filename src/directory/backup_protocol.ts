@@ -143,7 +143,10 @@ export class BackupService {
     try {
       const response = await client.send(
         { method: "GET", url: `${this.options.backupServiceUrl()}/get-time` },
-        { timeoutMs: this.options.timeTimeoutMs ?? BACKUP_TIME_TIMEOUT_MS, maxBodyBytes: 64 * 1024 },
+        {
+          timeoutMs: this.options.timeTimeoutMs ?? BACKUP_TIME_TIMEOUT_MS,
+          maxBodyBytes: 64 * 1024,
+        },
       );
       if (response.status !== 200) return;
       const document: unknown = JSON.parse(bodyText(response));

@@ -286,7 +286,8 @@ export class ServerDirectoryClient {
         continue;
       }
       for (const profile of imported) {
-        const name = entry.name !== "" ? entry.name : profile.name !== "" ? profile.name : DEFAULT_SERVER_NAME;
+        const name =
+          entry.name !== "" ? entry.name : profile.name !== "" ? profile.name : DEFAULT_SERVER_NAME;
         profiles.push(withNameAndTier(profile, name, entry.isPremium));
       }
     }

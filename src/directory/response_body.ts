@@ -35,7 +35,9 @@ export function bodyText(response: Pick<HttpResponse, "headers" | "body">): stri
     if (match) charset = match[1]!.toLowerCase();
   }
   if (charset === null || charset === "") {
-    return isJsonType(mediaType) ? new TextDecoder("utf-8").decode(response.body) : latin1(response.body);
+    return isJsonType(mediaType)
+      ? new TextDecoder("utf-8").decode(response.body)
+      : latin1(response.body);
   }
   // The web's decoders read "latin1" as windows-1252; the bytes are meant as ISO-8859-1.
   if (LATIN1_LABELS.has(charset)) return latin1(response.body);

@@ -1,0 +1,161 @@
+/**
+ * The demo operator's server list. Every server is a listener the demo runs itself on
+ * loopback, so a newcomer's ping and connect in demo mode reach something real. Credentials are
+ * made-up demo values.
+ *
+ * To add servers, write a source (a function that starts its listeners and returns its entries)
+ * and append it to DEMO_SERVER_SOURCES.
+ */
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+
+/** One entry of a service's list, as that service sends it. */
+export interface DemoServer {
+  service: "primary" | "backup";
+  /** The entry object; for the backup, "link" / "server_config" / "config" may be enciphered. */
+  entry: Record<string, unknown>;
+}
+
+export interface DemoServerSet {
+  servers: DemoServer[];
+  /** Plain link lists a source wants served below /sub/, by name. */
+  subscriptions?: Record<string, readonly string[]>;
+  close(): Promise<void>;
+}
+
+export interface DemoServerContext {
+  /** Base address of the demo operator, for subscription addresses. */
+  operatorUrl: string;
+  /** Enciphers a link the way the backup service sends it (Base64 of AES-256-CBC). */
+  encipher(link: string): string;
+}
+
+export type DemoServerSource = (context: DemoServerContext) => Promise<DemoServerSet>;
+
+const DEMO_UUID = "3f1c9a52-8d4e-4b7a-9c21-5e6f7a8b9c0d";
+
+function base64(text: string): string {
+  return Buffer.from(text, "utf8").toString("base64");
+}
+
+/** A TCP listener that accepts and closes: enough for a TCP ping to measure. */
+async function acceptingListener(): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    socket.end();
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Plain TCP listeners behind VLESS Reality, Trojan, Shadowsocks and VMess links. */
+export const loopbackTcpServers: DemoServerSource = async ({ operatorUrl, encipher }) => {
+  const listeners = await Promise.all(Array.from({ length: 6 }, () => acceptingListener()));
+  const [reality, trojan, shadowsocks, vmess, backupVless, backupTrojan] = listeners.map(
+    (l) => l.port,
+  );
+  const vmessDocument = {
+    v: "2",
+    ps: "Demo VMess",
+    add: "127.0.0.1",
+    port: String(vmess),
+    id: DEMO_UUID,
+    aid: "0",
+    net: "tcp",
+    tls: "",
+  };
+  const subscription = [
+    `ss://${base64("chacha20-ietf-poly1305:demo-password")}@127.0.0.1:${shadowsocks}#Demo%20Shadowsocks`,
+    `vmess://${base64(JSON.stringify(vmessDocument))}`,
+  ];
+  return {
+    servers: [
+      {
+        service: "primary",
+        entry: {
+          server_name: "Frankfurt, Germany",
+          link:
+            `vless://${DEMO_UUID}@127.0.0.1:${reality}?encryption=none&security=reality` +
+            `&sni=www.example.com&fp=chrome&pbk=DemoRealityPublicKeyNotARealKey000000000000` +
+            `&sid=6ba85179&type=tcp&flow=xtls-rprx-vision#Demo%20Reality`,
+          is_premium: false,
+        },
+      },
+      {
+        service: "primary",
+        entry: {
+          server_name: " ",
+          name: "Amsterdam, Netherlands",
+          link: `trojan://demo-password@127.0.0.1:${trojan}?security=tls&sni=localhost#Demo%20Trojan`,
+          is_premium_only: true,
+        },
+      },
+      // A subscription address: every profile behind it carries this entry's name.
+      {
+        service: "primary",
+        entry: { server_name: "Helsinki, Finland", link: `${operatorUrl}/sub/loopback` },
+      },
+      {
+        service: "backup",
+        entry: {
+          name: "Warsaw, Poland",
+          server_name: "Backup Warsaw",
+          server_config: encipher(
+            `vless://${DEMO_UUID}@127.0.0.1:${backupVless}?encryption=none&security=reality` +
+              `&sni=www.example.com&fp=chrome&pbk=DemoRealityPublicKeyNotARealKey000000000000` +
+              `&sid=6ba85179&type=tcp#Demo%20Backup%20Reality`,
+          ),
+          premium: true,
+        },
+      },
+      {
+        service: "backup",
+        entry: {
+          link: "",
+          config: `trojan://demo-password@127.0.0.1:${backupTrojan}?security=tls&sni=localhost#Demo%20Backup%20Trojan`,
+          server_name: "Vienna, Austria",
+        },
+      },
+    ],
+    subscriptions: { loopback: subscription },
+    close: async () => {
+      await Promise.all(listeners.map((l) => l.close()));
+    },
+  };
+};
+
+export const DEMO_SERVER_SOURCES: readonly DemoServerSource[] = [loopbackTcpServers];
+
+/** Starts every source; the set closes them all. */
+export async function startDemoServers(
+  context: DemoServerContext,
+  sources: readonly DemoServerSource[] = DEMO_SERVER_SOURCES,
+): Promise<DemoServerSet> {
+  const sets: DemoServerSet[] = [];
+  try {
+    for (const source of sources) sets.push(await source(context));
+  } catch (error) {
+    await Promise.all(sets.map((set) => set.close()));
+    throw error;
+  }
+  return {
+    servers: sets.flatMap((set) => set.servers),
+    subscriptions: Object.assign({}, ...sets.map((set) => set.subscriptions ?? {})),
+    close: async () => {
+      await Promise.all(sets.map((set) => set.close()));
+    },
+  };
+}
