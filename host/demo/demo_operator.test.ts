@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { ProxyAgent, request, type Dispatcher } from "undici";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { parseContent } from "../../src/profiles/profile_importer";
@@ -120,5 +121,42 @@ describe("subscriptions", () => {
     expect(() => parseContent(html.body, false, "")).toThrow(/HTML page/);
     expect((await get(`${demo.url}/sub/toString`)).status).toBe(404);
     expect((await get(`${demo.url}/nothing-here`)).status).toBe(404);
+  });
+});
+
+describe("server lists", () => {
+  it("points every server of both lists at a loopback listener that accepts", async () => {
+    const reply = await request(demo.settings.primaryServiceUrl!, { method: "POST", body: "{}" });
+    const primary = (await reply.body.json()) as { servers_data: Array<{ link: string }> };
+    const entries = await Promise.all(
+      primary.servers_data.map(async ({ link }) =>
+        link.startsWith("http") ? (await get(link)).body : link,
+      ),
+    );
+    const profiles = entries.flatMap((text) => parseContent(text, false, ""));
+    expect(profiles.length).toBeGreaterThanOrEqual(4);
+    for (const profile of profiles) {
+      expect(profile.server).toBe("127.0.0.1");
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(profile.port, "127.0.0.1", () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.on("error", reject);
+      });
+    }
+  });
+
+  it("refuses a backup request whose signature does not match", async () => {
+    const reply = await request(`${demo.settings.backupServiceUrl}/get-config`, {
+      method: "POST",
+      body: JSON.stringify({
+        hwid: "QZ-1",
+        timestamp: Math.floor(Date.now() / 1000),
+        signature: "0".repeat(64),
+      }),
+    });
+    expect(reply.statusCode).toBe(401);
+    expect(await reply.body.json()).toEqual({ status: "error", message: "Invalid signature" });
   });
 });

@@ -185,6 +185,18 @@ describe.each(BACKENDS)("ProfileStore on %s", (_name, makeBackend) => {
     expect(summary(await store.loadProfiles())).toEqual(expected);
   });
 
+  it("ends a replacement with the reload, which reads the list just written", async () => {
+    const seen: string[][] = [];
+    const reloading: ProfileStore = new ProfileStore({
+      ...backend,
+      reloadAfterOperatorReplace: async () =>
+        void seen.push(summary(await reloading.loadProfiles())),
+    });
+    await reloading.saveProfiles([profile("u1", true), profile("o1", false)]);
+    await reloading.replaceOperatorProfiles([profile("o2", false)]);
+    expect(seen).toEqual([["u1:user:server u1", "o2:op:server o2"]]);
+  });
+
   it("keeps both results when an import and an operator replacement run at once", async () => {
     await store.saveProfiles([profile("u1", true), profile("o1", false)]);
     await Promise.all([
