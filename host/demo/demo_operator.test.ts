@@ -138,7 +138,7 @@ describe("server lists", () => {
     for (const profile of profiles) {
       expect(profile.server).toBe("127.0.0.1");
       await new Promise<void>((resolve, reject) => {
-        const socket = connect(profile.port, "127.0.0.1", () => {
+        const socket = connect(profile.port!, "127.0.0.1", () => {
           socket.destroy();
           resolve();
         });

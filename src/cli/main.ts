@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import { readSettings, type AppSettings } from "../platform/settings";
 import { configVerb } from "./verb_config";
 import { parseVerb } from "./verb_parse";
+import { serversVerb } from "./verb_servers";
 
 export interface VerbIo {
   readStdin(): Promise<string>;
@@ -28,7 +29,7 @@ export interface Verb {
   run(args: string[], io: VerbIo): Promise<number>;
 }
 
-export const VERBS: readonly Verb[] = [parseVerb, configVerb];
+export const VERBS: readonly Verb[] = [parseVerb, configVerb, serversVerb];
 
 // Without a summary, the first line of the help that is not its usage line.
 function summaryOf(verb: Verb): string {

@@ -55,14 +55,14 @@ function setup(
   const prompts: unknown[][] = [];
   const stored: VpnProfile[][] = [];
   const logLines: string[] = [];
-  const host = {
+  const host: { isAttached: boolean; state: { isRefreshingServers: boolean } } & DirectoryHost = {
     isAttached: true,
     state: { isRefreshingServers: false },
     notifyChanged(change: { isRefreshingServers: boolean }) {
       host.state = { isRefreshingServers: change.isRefreshingServers };
     },
     showMessage: (text: string, isError = false) => void messages.push([text, isError]),
-  } satisfies DirectoryHost;
+  };
   const importer = new ProfileImporter({
     fetchSubscription: async (address) => {
       throw new Error(`Subscription ${address} failed`);

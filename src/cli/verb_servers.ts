@@ -1,0 +1,165 @@
+/**
+ * `qz servers`: one server-list refresh as the app runs it, against the services the settings
+ * document names, or against the demo operator started for the run when none is given. Prints
+ * the operator profiles that were stored as a table, and what the app would show on standard
+ * error, in order.
+ */
+import { APP_VERSION } from "../app/app_controller";
+import { AppLog } from "../app/dev_log";
+import { loadInstallIdentifier } from "../app/install_identifier";
+import { RemoteConfig, fetchRemoteConfigAtStartup, syncRemoteConfig } from "../app/remote_config";
+import type { DirectoryHost } from "../directory/directory_client";
+import { createServerDirectory } from "../directory/server_directory";
+import { MemoryPreferences, MemorySecureStore } from "../platform/fake/memory_store";
+import { destinationPolicy, policyFromEnv } from "../platform/node/destination_policy";
+import { createNodeDevLog } from "../platform/node/dev_log";
+import { createNodeDeviceIdentity } from "../platform/node/device_identity";
+import { createNodeHttpClients } from "../platform/node/http_clients";
+import { systemClock } from "../platform/ports";
+import { readSettings, type AppSettings } from "../platform/settings";
+import { ProfileImporter } from "../profiles/profile_importer";
+import { ProfileStore } from "../profiles/profile_store";
+import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
+import { protocolLabel, tier, type VpnProfile } from "../profiles/vpn_profile";
+import { drawLocalProxy } from "../tunnel/local_proxy";
+import type { Verb, VerbIo } from "./main";
+
+const HELP = `Usage: qz servers [--verbose]
+
+Runs one server-list refresh as the app does at start-up: the remote configuration decides
+which service is asked first, the other is asked when it fails. Prints the operator profiles
+that were stored as a table (name, tier, protocol, server) and, on standard error, the
+messages and dialogs the app would show, in order.
+
+The services come from the settings document in QZ_SETTINGS_FILE (or QZ_SETTINGS), read as
+the device host reads it. Without one, the demo operator runs on loopback for the run and
+loopback-only is on.
+
+Options:
+  --verbose    also print the developer log on standard error
+  -h, --help   show this help
+
+Exit status: 0 when a list was stored, 1 when none was, 2 on a usage error.
+`;
+
+function table(profiles: readonly VpnProfile[]): string {
+  const rows = [
+    ["NAME", "TIER", "PROTOCOL", "SERVER"],
+    ...profiles.map((p) => [
+      p.name,
+      tier(p),
+      protocolLabel(p, "list"),
+      p.server === null
+        ? "-"
+        : p.server.includes(":")
+          ? `[${p.server}]:${p.port}`
+          : `${p.server}:${p.port}`,
+    ]),
+  ];
+  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, column) => cell.padEnd(widths[column]!))
+        .join("  ")
+        .trimEnd(),
+    )
+    .join("\n");
+}
+
+async function refreshOnce(
+  settings: AppSettings,
+  io: VerbIo,
+  loopbackOnly: boolean,
+  verbose: boolean,
+): Promise<number> {
+  const policy = loopbackOnly ? destinationPolicy(true) : policyFromEnv(io.env);
+  const http = createNodeHttpClients({ policy });
+  const preferences = new MemoryPreferences();
+  const log = new AppLog(
+    verbose
+      ? createNodeDevLog({ write: (text: string) => io.stderr(`log: ${text}`) })
+      : { line: () => {} },
+  );
+  const store = new ProfileStore({ secureStore: new MemorySecureStore(), preferences });
+  const importer = new ProfileImporter(
+    new SubscriptionFetcher({ http, localProxy: drawLocalProxy(settings) }),
+  );
+  const remoteConfig = new RemoteConfig(settings);
+  await fetchRemoteConfigAtStartup(remoteConfig, { http, settings, log });
+  const installIdentifier = await loadInstallIdentifier({
+    deviceIdentity: createNodeDeviceIdentity(),
+    preferences,
+    settings,
+    log,
+  });
+
+  let stored: VpnProfile[] | null = null;
+  let refreshing = false;
+  const host: DirectoryHost = {
+    isAttached: true,
+    get state() {
+      return { isRefreshingServers: refreshing };
+    },
+    notifyChanged: (change) => void (refreshing = change.isRefreshingServers),
+    showMessage: (text, isError = false) => io.stderr(`${isError ? "error: " : ""}${text}\n`),
+  };
+  const { client } = createServerDirectory({
+    http,
+    clock: systemClock,
+    preferences,
+    settings,
+    endpoints: remoteConfig,
+    installIdentifier,
+    appVersion: APP_VERSION,
+    syncRemoteConfig: () => syncRemoteConfig(remoteConfig, { http, settings, log }),
+    importOperatorText: (text) => importer.importProfiles(text, false),
+    replaceOperatorProfiles: async (profiles) => {
+      await store.replaceOperatorProfiles(profiles);
+      stored = await store.loadProfiles();
+    },
+    prompts: {
+      showUpdatePrompt: (version, address, force) =>
+        io.stderr(
+          `dialog: Update Available: version ${version}${address ? ` at ${address}` : ""}` +
+            `${force ? " (forced)" : ""}\n`,
+        ),
+      showAnnouncement: (title, message) => io.stderr(`dialog: ${title}: ${message}\n`),
+    },
+    log,
+  });
+  await client.refreshServers(host);
+  if (stored === null) return 1;
+  io.stdout(`${table(stored.filter((p) => !p.isUserImported))}\n`);
+  return 0;
+}
+
+export const serversVerb: Verb = {
+  name: "servers",
+  summary: "run one server-list refresh and print the operator profiles",
+  help: HELP,
+  async run(args, io) {
+    let verbose = false;
+    for (const arg of args) {
+      if (arg === "-h" || arg === "--help") {
+        io.stdout(HELP);
+        return 0;
+      }
+      if (arg === "--verbose") verbose = true;
+      else {
+        io.stderr(`qz servers: unknown argument "${arg}"\n\n${HELP}`);
+        return 2;
+      }
+    }
+    const given = Boolean(io.env.QZ_SETTINGS_FILE?.trim() || io.env.QZ_SETTINGS?.trim());
+    if (given) return refreshOnce(io.settings ?? readSettings(null), io, false, verbose);
+    // The demo lives in the device host's folder; it is loaded only when it is used.
+    const { startDemoOperator } = await import("../../host/demo/demo_operator");
+    const demo = await startDemoOperator();
+    try {
+      return await refreshOnce(readSettings(demo.settings), io, true, verbose);
+    } finally {
+      await demo.close();
+    }
+  },
+};
