@@ -82,13 +82,14 @@ export class DemoDirectoryControls {
     url: "https://example.com/quorvel-zuda/download",
     force_update: false,
   };
+  /** Sent inactive by default, so a first start opens no dialog; tests switch it on. */
   announcement: {
     is_active: boolean;
     title?: string;
     message: string;
     updated_at: string;
   } | null = {
-    is_active: true,
+    is_active: false,
     title: "Welcome to the demo",
     message:
       "Every server in this list runs on this machine. Nothing leaves it while demo mode is on.",

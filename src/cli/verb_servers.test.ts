@@ -34,10 +34,7 @@ it("refreshes against the demo operator when no settings are given", async () =>
     ["Helsinki, Finland", "free", "SHADOWSOCKS", expect.stringMatching(/^127\.0\.0\.1:\d+$/)],
     ["Helsinki, Finland", "free", "VMESS • TCP", expect.stringMatching(/^127\.0\.0\.1:\d+$/)],
   ]);
-  expect(captured.err).toBe(
-    "dialog: Welcome to the demo: Every server in this list runs on this machine. Nothing leaves it while demo mode is on.\n" +
-      "Secure servers updated successfully! 🔐\n",
-  );
+  expect(captured.err).toBe("Secure servers updated successfully! 🔐\n");
 });
 
 it("uses the services of a given settings document, and exits 1 when no list is stored", async () => {

@@ -173,6 +173,7 @@ describe("primary first", () => {
   });
 
   it("stores the primary list: entry names and tiers, imports kept in front", async () => {
+    demo.directory.announcement!.is_active = true;
     const run = await refresh();
     expect(run.messages).toEqual([[M.primaryStored, false]]);
     expect(run.reloads).toBe(1);
@@ -184,7 +185,7 @@ describe("primary first", () => {
       ["Helsinki, Finland", "free", "vmess"],
     ]);
     for (const profile of run.profiles) expect(profile.server).toBe("127.0.0.1");
-    // The demo's announcement is shown; its version is the app's own, so no update prompt.
+    // The announcement is shown; the version is the app's own, so no update prompt.
     expect(run.prompts).toEqual(["announcement Welcome to the demo 2026-12-01T09:00:00Z"]);
     const sent = JSON.parse(demo.directory.received.find((r) => r.service === "primary")!.body);
     expect(Object.entries(sent)).toEqual([
