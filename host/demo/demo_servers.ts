@@ -106,12 +106,12 @@ export const loopbackTcpServers: DemoServerSource = async ({ operatorUrl, enciph
       // A subscription address: every profile behind it carries this entry's name.
       {
         service: "primary",
-        entry: { server_name: "Helsinki, Finland", link: `${operatorUrl}/sub/loopback` },
+        entry: { server_name: "Tokyo, Japan", link: `${operatorUrl}/sub/loopback` },
       },
       {
         service: "backup",
         entry: {
-          name: "Warsaw, Poland",
+          name: "Singapore",
           server_name: "Backup Warsaw",
           server_config: encipher(
             `vless://${DEMO_UUID}@127.0.0.1:${backupVless}?encryption=none&security=reality` +
@@ -126,7 +126,7 @@ export const loopbackTcpServers: DemoServerSource = async ({ operatorUrl, enciph
         entry: {
           link: "",
           config: `trojan://demo-password@127.0.0.1:${backupTrojan}?security=tls&sni=localhost#Demo%20Backup%20Trojan`,
-          server_name: "Vienna, Austria",
+          server_name: "London, United Kingdom",
         },
       },
     ],

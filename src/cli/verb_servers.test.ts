@@ -31,8 +31,8 @@ it("refreshes against the demo operator when no settings are given", async () =>
       "TROJAN • TCP • TLS",
       expect.stringMatching(/^127\.0\.0\.1:\d+$/),
     ],
-    ["Helsinki, Finland", "free", "SHADOWSOCKS", expect.stringMatching(/^127\.0\.0\.1:\d+$/)],
-    ["Helsinki, Finland", "free", "VMESS • TCP", expect.stringMatching(/^127\.0\.0\.1:\d+$/)],
+    ["Tokyo, Japan", "free", "SHADOWSOCKS", expect.stringMatching(/^127\.0\.0\.1:\d+$/)],
+    ["Tokyo, Japan", "free", "VMESS • TCP", expect.stringMatching(/^127\.0\.0\.1:\d+$/)],
   ]);
   expect(captured.err).toBe("Secure servers updated successfully! 🔐\n");
 });

@@ -94,7 +94,7 @@ async function refreshOnce(
     log,
   });
 
-  let stored: VpnProfile[] | null = null;
+  const outcome: { stored: VpnProfile[] | null } = { stored: null };
   let refreshing = false;
   const host: DirectoryHost = {
     isAttached: true,
@@ -116,7 +116,7 @@ async function refreshOnce(
     importOperatorText: (text) => importer.importProfiles(text, false),
     replaceOperatorProfiles: async (profiles) => {
       await store.replaceOperatorProfiles(profiles);
-      stored = await store.loadProfiles();
+      outcome.stored = await store.loadProfiles();
     },
     prompts: {
       showUpdatePrompt: (version, address, force) =>
@@ -129,8 +129,8 @@ async function refreshOnce(
     log,
   });
   await client.refreshServers(host);
-  if (stored === null) return 1;
-  io.stdout(`${table(stored.filter((p) => !p.isUserImported))}\n`);
+  if (outcome.stored === null) return 1;
+  io.stdout(`${table(outcome.stored.filter((p) => !p.isUserImported))}\n`);
   return 0;
 }
 

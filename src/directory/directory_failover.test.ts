@@ -181,8 +181,8 @@ describe("primary first", () => {
       ["Mine", "imported", "trojan"],
       ["Frankfurt, Germany", "free", "vlessReality"],
       ["Amsterdam, Netherlands", "premium", "trojan"],
-      ["Helsinki, Finland", "free", "shadowsocks"],
-      ["Helsinki, Finland", "free", "vmess"],
+      ["Tokyo, Japan", "free", "shadowsocks"],
+      ["Tokyo, Japan", "free", "vmess"],
     ]);
     for (const profile of run.profiles) expect(profile.server).toBe("127.0.0.1");
     // The announcement is shown; the version is the app's own, so no update prompt.
@@ -229,8 +229,8 @@ describe("backup first", () => {
     const run = await refresh({}, "empty");
     expect(run.messages).toEqual([[M.backupStored, false]]);
     expect(run.profiles.map((p) => [p.name, tier(p), p.kind])).toEqual([
-      ["Warsaw, Poland", "premium", "vlessReality"],
-      ["Vienna, Austria", "free", "trojan"],
+      ["Singapore", "premium", "vlessReality"],
+      ["London, United Kingdom", "free", "trojan"],
     ]);
     // The backup never forces an update.
     expect(run.prompts).toEqual(["update 1.1  false"]);
@@ -247,7 +247,7 @@ describe("backup first", () => {
 
   it("a wrong link cipher key drops the enciphered links only", async () => {
     const run = await refresh({ linkCipherKey: "k".repeat(32) }, "empty");
-    expect(run.profiles.map((p) => p.name)).toEqual(["Vienna, Austria"]);
+    expect(run.profiles.map((p) => p.name)).toEqual(["London, United Kingdom"]);
   });
 
   it.each([1000, -1000])(
