@@ -69,6 +69,9 @@ async function main(): Promise<void> {
       settings,
       remoteConfig,
       installIdentifier,
+      // After the first frame: the consent dialog, then the battery prompt, go here; the
+      // controller then runs reloadProfiles and, without waiting, refreshServers.
+      startupSteps: [],
       afterFirstFrame: afterNextFrame,
     });
     // A lost host is said plainly, once per drop; the client reconnects on its own.

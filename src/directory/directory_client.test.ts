@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { MemoryPreferences } from "../platform/fake/memory_store";
 import { destinationPolicy } from "../platform/node/destination_policy";
 import { createNodeHttpClients } from "../platform/node/http_clients";
+import { AppLog } from "../app/dev_log";
 import { ProfileImporter } from "../profiles/profile_importer";
 import { tier, type VpnProfile } from "../profiles/vpn_profile";
 import type { BackupConfigResult } from "./backup_protocol";
@@ -84,7 +85,7 @@ function setup(
       showUpdatePrompt: (...args) => void prompts.push(["update", ...args]),
       showAnnouncement: (...args) => void prompts.push(["announcement", ...args]),
     },
-    log: { failure: (prefix, error) => void logLines.push(prefix + String(error)) },
+    log: new AppLog({ line: (text) => void logLines.push(text) }),
     primaryTimeoutMs: 1000,
   });
   return { client, host, messages, prompts, stored, logLines };
@@ -188,9 +189,9 @@ describe("primary answers", () => {
       ["Named", "premium"],
       ["Own2", "free"],
     ]);
-    // The failed entry is logged by prefix; the importer's text is the log's to redact.
+    // The failed entry is logged with its prefix and without its address.
     expect(run.logLines).toEqual([
-      expect.stringMatching(/^Appwrite Gatekeeper server import skipped: /),
+      "Appwrite Gatekeeper server import skipped: Subscription <redacted link> failed",
     ]);
     expect(run.messages).toEqual([[M.primaryStored, false]]);
 
