@@ -47,6 +47,7 @@ function setup(
     acknowledged?: string;
     backup?: BackupConfigResult;
     importOperatorText?: (text: string) => Promise<VpnProfile[]>;
+    storageFails?: boolean;
   } = {},
 ) {
   const preferences = new MemoryPreferences(
@@ -80,7 +81,10 @@ function setup(
       options.backup ?? { status: "error", message: "Network Error: Unable to connect to VPS" },
     importOperatorText:
       options.importOperatorText ?? ((text) => importer.importProfiles(text, false)),
-    replaceOperatorProfiles: async (profiles) => void stored.push([...profiles]),
+    replaceOperatorProfiles: async (profiles) => {
+      if (options.storageFails) throw new Error("disk full");
+      stored.push([...profiles]);
+    },
     prompts: {
       showUpdatePrompt: (...args) => void prompts.push(["update", ...args]),
       showAnnouncement: (...args) => void prompts.push(["announcement", ...args]),
@@ -221,6 +225,31 @@ describe("primary answers", () => {
       [M.bothFailed, true],
     ]);
   });
+});
+
+it("a storage failure is an error of the path that stored", async () => {
+  answerWith({ status: "success", servers_data: [{ link: VLESS }] });
+  const run = setup({
+    storageFails: true,
+    backup: {
+      status: "success",
+      servers: [VLESS],
+      servers_data: null,
+      version: null,
+      update_url: null,
+    },
+  });
+  await run.client.refreshServers(run.host);
+  expect(run.messages).toEqual([
+    [M.primaryError, true],
+    [M.tryingBackup, false],
+    [M.backupError, true],
+    [M.bothFailed, true],
+  ]);
+  expect(run.logLines).toEqual([
+    "Appwrite Gatekeeper fetch failed: disk full",
+    "VPS backup fetch failed: disk full",
+  ]);
 });
 
 describe("refresh lifecycle", () => {
