@@ -90,6 +90,7 @@ describe("announcement", () => {
         before + 1,
       );
       expect(await page.getByRole("dialog").count()).toBe(0);
+      await expectAccessible(page, "home after the acknowledged announcement");
     } finally {
       await context.close();
     }
