@@ -79,6 +79,9 @@ describe("announcement", () => {
       await expect.poll(() => dialog.getByText(/Some servers restart tonight/).count()).toBe(1);
       await expectAccessible(page, "announcement dialog");
       await page.screenshot({ path: join(ARTIFACTS, "directory-announcement-390.png") });
+      await page.setViewportSize({ width: 340, height: 640 });
+      await expectAccessible(page, "announcement dialog at 340x640");
+      await page.screenshot({ path: join(ARTIFACTS, "directory-announcement-340.png") });
       await dialog.getByRole("button", { name: "GOT IT" }).click();
       await dialog.waitFor({ state: "detached" });
 
@@ -110,6 +113,8 @@ describe("update prompt", () => {
       expect(await dialog.getByRole("button").allTextContents()).toEqual(["UPDATE NOW"]);
       await expectAccessible(page, "forced update dialog");
       await page.screenshot({ path: join(ARTIFACTS, "directory-forced-update-390.png") });
+      await page.setViewportSize({ width: 340, height: 640 });
+      await page.screenshot({ path: join(ARTIFACTS, "directory-forced-update-340.png") });
 
       await page.keyboard.press("Escape");
       await page.mouse.click(8, 8);
