@@ -1,6 +1,9 @@
-/** The "ping" service: the host's system ping, a few runs at a time per connection. */
+/**
+ * The "ping" service: the host's system ping, a few runs at a time per connection. A call names
+ * the host, count and wait; the host's PingCommand checks them and builds the command itself.
+ */
 import { PortError, type PingCommand } from "../../src/platform/ports";
-import { clampTimeout, type ConnectionService, type ServiceLimits } from "./types";
+import type { ConnectionService, ServiceLimits } from "./types";
 
 export function createPingService(
   ping: PingCommand,
@@ -9,7 +12,7 @@ export function createPingService(
   let running = 0;
   return {
     handlers: {
-      async run({ args, timeoutMs }) {
+      async run(request) {
         if (running >= limits.maxConcurrentPings) {
           throw new PortError(
             "UNAVAILABLE",
@@ -18,9 +21,7 @@ export function createPingService(
         }
         running++;
         try {
-          return await ping.run(args, {
-            timeoutMs: clampTimeout(timeoutMs ?? limits.defaultPingTimeoutMs, limits),
-          });
+          return await ping.run(request);
         } finally {
           running--;
         }

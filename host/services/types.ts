@@ -32,8 +32,6 @@ export interface ServiceLimits {
   maxTimeoutMs: number;
   /** Largest response body an HTTP call may read. */
   maxBodyBytes: number;
-  /** Ping runs that name no limit get this one. */
-  defaultPingTimeoutMs: number;
 }
 
 export const DEFAULT_SERVICE_LIMITS: ServiceLimits = {
@@ -42,7 +40,6 @@ export const DEFAULT_SERVICE_LIMITS: ServiceLimits = {
   maxConcurrentPings: 4,
   maxTimeoutMs: 120_000,
   maxBodyBytes: 8 * 1024 * 1024,
-  defaultPingTimeoutMs: 10_000,
 };
 
 export function clampTimeout(ms: number, limits: ServiceLimits): number {

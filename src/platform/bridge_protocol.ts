@@ -6,6 +6,7 @@
  * `parseParams` before a handler sees it.
  */
 import {
+  PING_LIMITS,
   PortError,
   CORE_KINDS,
   type CoreKind,
@@ -82,7 +83,7 @@ export interface BridgeMethods {
   };
   ping: {
     run: {
-      params: { args: string[]; timeoutMs?: number };
+      params: { host: string; count: number; waitSeconds: number };
       result: { exitCode: number; stdout: string };
     };
   };
@@ -246,6 +247,14 @@ const positive: Check<number> = (v, p) => {
   if (typeof v !== "number" || !Number.isFinite(v) || v <= 0) throw bad(p, "a positive number");
   return v;
 };
+function wholeNumber(max: number): Check<number> {
+  return (v, p) => {
+    if (typeof v !== "number" || !Number.isInteger(v) || v < 1 || v > max) {
+      throw bad(p, `a whole number from 1 to ${max}`);
+    }
+    return v;
+  };
+}
 const base64: Check<string> = (v, p) => {
   if (typeof v !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(v) || v.length % 4 !== 0) {
     throw bad(p, "Base64");
@@ -344,7 +353,13 @@ const PARAMS: { [S in ServiceName]: { [M in MethodName<S>]: Check<ParamsOf<S, M>
     readLine: object({ socketId: id, timeoutMs: positive }),
     close: object({ socketId: id }),
   },
-  ping: { run: object({ args: list(text), timeoutMs: optional(positive) }) },
+  ping: {
+    run: object({
+      host: text,
+      count: wholeNumber(PING_LIMITS.maxCount),
+      waitSeconds: wholeNumber(PING_LIMITS.maxWaitSeconds),
+    }),
+  },
   core: {
     invoke: object({ method: text, args: optional(jsonObject) }),
     subscribe: object({ stream: oneOf(CORE_STREAMS) }),

@@ -126,12 +126,29 @@ export interface TcpSockets {
 // ---------------------------------------------------------------------------------------------
 // PingCommand: the system `ping`, run without a shell.
 
+/** One run of `ping`: the caller names what to ping and how; the platform builds the command. */
+export interface PingRequest {
+  /** An address or a host name; the platform refuses anything that could read as an option. */
+  host: string;
+  /** Echo requests to send, a whole number from 1 to PING_LIMITS.maxCount. */
+  count: number;
+  /** Seconds to wait for a reply, a whole number from 1 to PING_LIMITS.maxWaitSeconds. */
+  waitSeconds: number;
+}
+
+export const PING_LIMITS = { maxCount: 10, maxWaitSeconds: 10 } as const;
+
+/**
+ * The longest a run may take before it is stopped: `ping` sends one request a second and then
+ * waits for the last reply; the margin covers a slow start.
+ */
+export function pingRunLimitMs(request: Pick<PingRequest, "count" | "waitSeconds">): number {
+  return (request.count - 1 + request.waitSeconds) * 1000 + 2000;
+}
+
 export interface PingCommand {
-  /** Runs `ping` with exactly these arguments. Resolves with the exit code and standard output. */
-  run(
-    args: readonly string[],
-    options?: { timeoutMs?: number },
-  ): Promise<{ exitCode: number; stdout: string }>;
+  /** Runs `ping` for this request. Resolves with the exit code and standard output. */
+  run(request: PingRequest): Promise<{ exitCode: number; stdout: string }>;
 }
 
 // ---------------------------------------------------------------------------------------------

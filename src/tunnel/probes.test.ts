@@ -3,7 +3,7 @@ import { connect, createServer as createTcpServer, type AddressInfo, type Socket
 import { destinationPolicy } from "../platform/node/destination_policy";
 import { createNodeHttpClients } from "../platform/node/http_clients";
 import { createNodeTcpSockets } from "../platform/node/tcp_sockets";
-import type { HttpClientOptions, HttpClients, PingCommand } from "../platform/ports";
+import type { HttpClientOptions, HttpClients, PingCommand, PingRequest } from "../platform/ports";
 import type { VpnProfile, VpnProfileKind } from "../profiles/vpn_profile";
 import type { LocalProxy } from "./local_proxy";
 import {
@@ -321,10 +321,10 @@ describe("tcpPing", () => {
 
 describe("icmpPing", () => {
   function scripted(answer: { exitCode: number; stdout: string } | Error) {
-    const calls: (readonly string[])[] = [];
+    const calls: PingRequest[] = [];
     const ping: PingCommand = {
-      run: async (args) => {
-        calls.push(args);
+      run: async (request) => {
+        calls.push(request);
         if (answer instanceof Error) throw answer;
         return answer;
       },
@@ -346,7 +346,7 @@ describe("icmpPing", () => {
   ])("reads %s", async (_label, answer, expected) => {
     const { ping, calls } = scripted(answer);
     expect(await icmpPing(pingProfile("hysteria2", "192.0.2.5", 443), ping)).toBe(expected);
-    expect(calls).toEqual([["-c", "1", "-W", "2", "192.0.2.5"]]);
+    expect(calls).toEqual([{ host: "192.0.2.5", count: 1, waitSeconds: 2 }]);
   });
 
   it("never passes a server that would read as an option", async () => {

@@ -137,7 +137,8 @@ export async function tcpPing(profile: VpnProfile, sockets: TcpSockets): Promise
   }
 }
 
-export const ICMP_PING_ARGS = ["-c", "1", "-W", "2"] as const;
+/** One echo request, waiting at most 2 seconds for its reply. */
+export const ICMP_PING = { count: 1, waitSeconds: 2 } as const;
 const PING_TIME = /time=([\d.]+) ms/;
 
 /** Reads the round-trip time of one `ping` run; -1 unless it succeeded with a readable time. */
@@ -150,13 +151,13 @@ export function parsePingOutput(exitCode: number, stdout: string): number {
   return Math.sign(ms) * Math.round(Math.abs(ms)) + 0;
 }
 
-/** One echo request through the system `ping`, without a shell. */
+/** One echo request through the system `ping`; the platform builds and checks the command. */
 export async function icmpPing(profile: VpnProfile, ping: PingCommand): Promise<number | null> {
   if (!hasServer(profile)) return null;
   // A leading "-" would be read as an option of the command.
   if (profile.server.startsWith("-")) return -1;
   try {
-    const { exitCode, stdout } = await ping.run([...ICMP_PING_ARGS, profile.server]);
+    const { exitCode, stdout } = await ping.run({ host: profile.server, ...ICMP_PING });
     return parsePingOutput(exitCode, stdout);
   } catch {
     return -1;

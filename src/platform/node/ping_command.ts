@@ -1,37 +1,87 @@
 /**
  * PingCommand on the system `ping`, started with execFile: no shell ever sees the arguments.
- * With loopback-only on, the destination (the last argument) must be a loopback address.
+ * The argument list is built here from a checked request, with the destination last and after
+ * "--", so nothing a caller sends can become an option, a second destination or a route hop.
+ * The destination policy sees exactly the host that `ping` gets, before anything runs.
  */
 import { execFile } from "node:child_process";
-import { PortError, blockedMessage, type PingCommand } from "../ports";
-import { isLoopbackHost, type DestinationPolicy } from "./destination_policy";
+import { isIP } from "node:net";
+import {
+  PING_LIMITS,
+  PortError,
+  pingRunLimitMs,
+  type PingCommand,
+  type PingRequest,
+} from "../ports";
+import type { DestinationPolicy } from "./destination_policy";
 
 export interface NodePingCommandOptions {
   policy: DestinationPolicy;
   /** The program to run; tests may point it elsewhere. */
   command?: string;
+  /**
+   * Whether the program reads "--" as the end of its options. The pings of iputils, BusyBox and
+   * the BSDs all do; turn it off only for one that does not.
+   */
+  endOfOptions?: boolean;
+  /** Overrides the limit of one run (normally derived from the request), in ms. */
+  runLimitMs?: number;
 }
 
-/** A ping that outlives this is killed; the caller's own limit is usually far shorter. */
-const DEFAULT_TIMEOUT_MS = 30_000;
 const MAX_OUTPUT_BYTES = 256 * 1024;
+// White space of any kind and control characters (C0, DEL, C1) have no place in a host.
+const UNSAFE_CHARACTER = /[\s\p{Cc}]/u;
+
+function wholeNumberIn(value: number, max: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= max;
+}
+
+/**
+ * The host `ping` may be given: not empty, not an option, no white space or control
+ * characters. An IPv6 literal may come bracketed; `ping` gets it bare.
+ */
+export function pingDestination(host: string): string {
+  const bare = host.startsWith("[") && host.endsWith("]") && isIP(host.slice(1, -1)) === 6;
+  const destination = bare ? host.slice(1, -1) : host;
+  if (destination === "") throw new PortError("BAD_REQUEST", "ping needs a destination");
+  if (destination.startsWith("-") || UNSAFE_CHARACTER.test(destination)) {
+    throw new PortError("BAD_REQUEST", "ping refuses a destination that is not a host");
+  }
+  return destination;
+}
+
+/** The exact argument list for a request, the destination last. */
+export function pingArguments(request: PingRequest, destination: string, endOfOptions = true) {
+  const options = ["-c", String(request.count), "-W", String(request.waitSeconds)];
+  return endOfOptions ? [...options, "--", destination] : [...options, destination];
+}
 
 export function createNodePingCommand(options: NodePingCommandOptions): PingCommand {
   const command = options.command ?? "ping";
   return {
-    run(args, runOptions) {
-      const destination = args[args.length - 1];
-      if (destination === undefined || destination === "") {
-        return Promise.reject(new PortError("BAD_REQUEST", "ping needs a destination"));
+    run(request) {
+      let args: string[];
+      try {
+        if (!wholeNumberIn(request.count, PING_LIMITS.maxCount)) {
+          throw new PortError("BAD_REQUEST", `ping count must be 1 to ${PING_LIMITS.maxCount}`);
+        }
+        if (!wholeNumberIn(request.waitSeconds, PING_LIMITS.maxWaitSeconds)) {
+          throw new PortError(
+            "BAD_REQUEST",
+            `ping wait must be 1 to ${PING_LIMITS.maxWaitSeconds} seconds`,
+          );
+        }
+        const destination = pingDestination(request.host);
+        options.policy.check(destination);
+        args = pingArguments(request, destination, options.endOfOptions ?? true);
+      } catch (error) {
+        return Promise.reject(error);
       }
-      if (options.policy.loopbackOnly && !isLoopbackHost(destination)) {
-        return Promise.reject(new PortError("BLOCKED", blockedMessage(destination)));
-      }
-      const timeout = runOptions?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      const timeout = options.runLimitMs ?? pingRunLimitMs(request);
       return new Promise((resolve, reject) => {
         execFile(
           command,
-          [...args],
+          args,
           {
             shell: false,
             timeout,

@@ -118,8 +118,10 @@ describe("BridgeClient against the device host", () => {
     expect(Number.isInteger(connection.connectMs)).toBe(true);
     expect(await connection.readLine({ timeoutMs: 1000 })).toBe("HTTP/1.1 101 Switching Protocols");
     await connection.close();
-    const ping = await createBridgePingCommand(bridge).run(["-c", "1", "-W", "2", "127.0.0.1"]);
-    expect(ping.exitCode).toBe(0);
+    const ping = createBridgePingCommand(bridge);
+    expect((await ping.run({ host: "127.0.0.1", count: 1, waitSeconds: 2 })).exitCode).toBe(0);
+    const refused = await rejection(ping.run({ host: "-f", count: 1, waitSeconds: 2 }));
+    expect(refused.code).toBe("BAD_REQUEST");
   });
 
   it("fails a call the host does not answer in time", async () => {
