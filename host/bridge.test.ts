@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import WebSocket from "ws";
 import { afterEach, describe, expect, it } from "vitest";
@@ -172,6 +173,27 @@ describe("bridge upgrade", () => {
       Origin: target.origin,
     });
     expect(status).toBe(404);
+  });
+
+  it("writes a few lines for a flood of refused upgrades and page requests, then a count", async () => {
+    const target = await host();
+    const refusedUpgrades = Array.from({ length: 100 }, () =>
+      attempt(target.bridgeUrl, [BRIDGE_PROTOCOL], { Origin: target.origin }),
+    );
+    expect(new Set(await Promise.all(refusedUpgrades))).toEqual(new Set([401]));
+    const foreignHost = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: "127.0.0.1", port: target.port, path: "/", headers: { Host: "evil.test" } },
+        (res) => resolve(res.resume().statusCode ?? 0),
+      );
+      req.on("error", reject).end();
+    });
+    expect(foreignHost).toBe(403);
+    const refusals = target.logLines.filter((line) => line.includes("refused"));
+    expect(refusals).toHaveLength(5);
+    await target.close();
+    hosts.splice(hosts.indexOf(target), 1);
+    expect(target.logLines.at(-1)).toBe("96 more refusals in the last 10 s");
   });
 });
 

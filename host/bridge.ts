@@ -50,6 +50,8 @@ export interface BridgeOptions {
   createServices(push: (message: BridgePush) => void): ConnectionServices;
   /** Lines for the host's log; never given a header, a token or a message body. */
   log(line: string): void;
+  /** Lines about refused upgrades, which anyone can cause; the host rate-limits them. */
+  logRefusal?(line: string): void;
 }
 
 export interface Bridge {
@@ -119,6 +121,7 @@ function leadingId(text: string): number | null {
 
 export function attachBridge(options: BridgeOptions): Bridge {
   const { limits, log } = options;
+  const logRefusal = options.logRefusal ?? log;
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: limits.maxFrameBytes,
@@ -132,11 +135,12 @@ export function attachBridge(options: BridgeOptions): Bridge {
     try {
       const refused = refusal(request, options.port, options.token);
       if (refused) {
-        log(`Bridge upgrade refused (${refused.status})`);
+        logRefusal(`Bridge upgrade refused (${refused.status})`);
         reject(socket, refused.status, refused.reason);
         return;
       }
       if (connections.size >= limits.maxConnections) {
+        logRefusal(`Bridge upgrade refused (503): ${connections.size} connections open`);
         reject(socket, 503, "Service Unavailable");
         return;
       }

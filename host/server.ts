@@ -3,6 +3,11 @@
  * draws a fresh token, which only the served page carries (in a meta tag, never in a URL).
  * Requests whose Host header is not exactly the host's own are refused, so a page on another
  * name that resolves here (DNS rebinding) gets nothing.
+ *
+ * Nobody on the machine can hold the port down: a request must arrive within the header and
+ * request time limits, and connections are capped. At the cap, the oldest connection that is
+ * neither serving a request nor carrying the bridge makes room for the new one, so idle or
+ * dripping connections cannot lock out the page or the bridge.
  */
 import { randomBytes } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
@@ -26,6 +31,26 @@ import { createNodeInstalledApps } from "../src/platform/node/installed_apps";
 import { createNodeDeviceIdentity } from "../src/platform/node/device_identity";
 import { DEFAULT_BRIDGE_LIMITS, allowedHosts, attachBridge, type BridgeLimits } from "./bridge";
 import { DEFAULT_SERVICE_LIMITS, createConnectionServices, type ServiceLimits } from "./services";
+import { RateLimitedLog } from "./rate_limited_log";
+
+export interface PageLimits {
+  /** Connections to the port at once: page requests, idle kept-alive ones and the bridge. */
+  maxPageConnections: number;
+  /** A request's headers must be complete this long after it began, in ms. */
+  pageHeadersTimeoutMs: number;
+  /** A whole request must be received this long after it began, in ms. */
+  pageRequestTimeoutMs: number;
+}
+
+export const DEFAULT_PAGE_LIMITS: PageLimits = {
+  maxPageConnections: 512,
+  pageHeadersTimeoutMs: 10_000,
+  pageRequestTimeoutMs: 30_000,
+};
+
+const BUSY =
+  "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n" +
+  "Content-Type: text/plain; charset=utf-8\r\nContent-Length: 21\r\n\r\nToo many connections\n";
 
 export interface DeviceHostOptions {
   /** 0 picks any free port. */
@@ -41,7 +66,7 @@ export interface DeviceHostOptions {
   ping?: PingCommand;
   installedApps?: InstalledApps;
   deviceIdentity?: DeviceIdentity;
-  limits?: Partial<BridgeLimits & ServiceLimits>;
+  limits?: Partial<BridgeLimits & ServiceLimits & PageLimits>;
   log?: (line: string) => void;
 }
 
@@ -108,7 +133,16 @@ export function injectToken(html: string, token: string): string {
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const token = randomBytes(32).toString("hex");
   const log = options.log ?? (() => {});
-  const limits = { ...DEFAULT_BRIDGE_LIMITS, ...DEFAULT_SERVICE_LIMITS, ...options.limits };
+  const limits = {
+    ...DEFAULT_BRIDGE_LIMITS,
+    ...DEFAULT_SERVICE_LIMITS,
+    ...DEFAULT_PAGE_LIMITS,
+    ...options.limits,
+  };
+  // Refusals are caused from outside; a flood of them costs the log a line per interval.
+  const refusals = new RateLimitedLog(log, {
+    summary: (count, ms) => `${count} more refusals in the last ${ms / 1000} s`,
+  });
   const root = resolve(options.distDir);
   const services = {
     http: options.http ?? createNodeHttpClients({ policy: options.policy }),
@@ -152,6 +186,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     if (!allowedHosts(port).includes(req.headers.host ?? "")) {
+      refusals.line("Page request refused (403): foreign Host header");
       answer(res, 403, "Forbidden\n");
       return;
     }
@@ -190,18 +225,64 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     answer(res, 404, "Not Found\n");
   };
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) answer(res, 500, "Internal Server Error\n");
-      else res.destroy();
+  const server = createServer(
+    {
+      headersTimeout: limits.pageHeadersTimeoutMs,
+      requestTimeout: limits.pageRequestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, limits.pageHeadersTimeoutMs),
+    },
+    (req, res) => {
+      handle(req, res).catch(() => {
+        if (!res.headersSent) answer(res, 500, "Internal Server Error\n");
+        else res.destroy();
+      });
+    },
+  );
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    // A request past its time limit gets its 408 from Node; everything else is just closed.
+    if (error.code === "ERR_HTTP_REQUEST_TIMEOUT" && socket.writable) {
+      socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\n\r\n");
+    }
+    socket.destroy();
+  });
+  const sockets = new Set<Socket>();
+  // Connections that may be closed to make room, oldest first: neither in a request nor upgraded.
+  const evictable = new Set<Socket>();
+  server.on("connection", (socket: Socket) => {
+    socket.on("error", () => socket.destroy());
+    if (sockets.size >= limits.maxPageConnections) {
+      const oldest = evictable.values().next();
+      if (oldest.done) {
+        refusals.line(
+          `Connection refused: ${sockets.size} open (limit ${limits.maxPageConnections})`,
+        );
+        socket.end(BUSY, () => socket.destroy());
+        return;
+      }
+      sockets.delete(oldest.value);
+      evictable.delete(oldest.value);
+      oldest.value.destroy();
+    }
+    sockets.add(socket);
+    evictable.add(socket);
+    socket.on("close", () => {
+      sockets.delete(socket);
+      evictable.delete(socket);
     });
   });
-  server.on("clientError", (_error, socket) => socket.destroy());
-  const sockets = new Set<Socket>();
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    evictable.delete(socket);
+    res.once("close", () => {
+      // Back among the idle ones, as the newest.
+      if (!socket.destroyed && sockets.has(socket)) evictable.add(socket);
+    });
   });
+  server.on("upgrade", (req: IncomingMessage) => evictable.delete(req.socket));
+  // Out of file descriptors or similar: the host stays up and says so.
+  server.on("error", (error: NodeJS.ErrnoException) =>
+    refusals.line(`Page server error: ${error.code ?? error.message}`),
+  );
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once("error", rejectListen);
@@ -219,6 +300,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     token,
     limits,
     log,
+    logRefusal: (line) => refusals.line(line),
     createServices: (push) => createConnectionServices(services, limits, push),
   });
 
@@ -232,6 +314,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         server.close(() => resolveClose());
         for (const socket of sockets) socket.destroy();
       });
+      refusals.close();
     },
   };
 }

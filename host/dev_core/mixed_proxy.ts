@@ -3,11 +3,17 @@
  * requests) and SOCKS5 (RFC 1928, username/password per RFC 1929) on one port, relaying
  * directly to the destination. Nothing is encrypted. Every destination passes the destination
  * policy first. With users configured, every client must authenticate as one of them.
+ *
+ * Nobody on the machine can hold the inbound down: connections are capped, and a client must
+ * finish its handshake (greeting, authentication and request) within an absolute deadline, however
+ * slowly it drips bytes. At the cap, the oldest connection still in its handshake makes room for
+ * the new one, so a flood of idle connections cannot lock out a real client.
  */
 import net from "node:net";
 import http from "node:http";
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { DestinationPolicy } from "../../src/platform/node/destination_policy";
+import { RateLimitedLog } from "../rate_limited_log";
 import type { ProxyUser } from "./core_config";
 
 export interface MixedProxyOptions {
@@ -19,9 +25,16 @@ export interface MixedProxyOptions {
   onLog?: (line: string) => void;
   /** Limit for reaching a destination, in ms. */
   connectTimeoutMs?: number;
-  /** Limit for a client to finish its proxy handshake (and idle limit for plain HTTP), in ms. */
+  /** Absolute limit for a client to finish its handshake, authentication and request, in ms. */
   handshakeTimeoutMs?: number;
+  /** Idle limit of a kept-alive plain HTTP client between requests, in ms. */
+  idleTimeoutMs?: number;
+  /** Client connections held at once, handshakes and relays together. */
+  maxConnections?: number;
 }
+
+export const DEFAULT_MAX_CONNECTIONS = 1024;
+export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 10_000;
 
 export interface RelayedBytes {
   /** Bytes sent to destinations. */
@@ -32,6 +45,13 @@ export interface RelayedBytes {
 
 const REALM = 'Basic realm="Quorvel Zuda"';
 const MAX_SOCKS_BUFFER = 64 * 1024;
+/** A refusal past the cap waits this long for the client's first bytes to speak its protocol. */
+const REFUSAL_WAIT_MS = 1000;
+/** Refusals in progress at once; past this a connection is closed without a word. */
+const MAX_REFUSALS = 64;
+const BUSY_HTTP =
+  "HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 1\r\n" +
+  "Content-Type: text/plain; charset=utf-8\r\nContent-Length: 21\r\n\r\nToo many connections\n";
 
 // Headers that belong to one hop and are not passed on.
 const HOP_BY_HOP = new Set([
@@ -152,12 +172,18 @@ class SocketReader {
 export class MixedProxy {
   private users: readonly ProxyUser[];
   private readonly clients = new Set<net.Socket>();
+  /** Clients still in their handshake, oldest first, with their deadlines. */
+  private readonly handshaking = new Map<net.Socket, ReturnType<typeof setTimeout>>();
+  private readonly refusing = new Set<net.Socket>();
+  private readonly refusals: RateLimitedLog;
   private readonly upstreams = new Map<net.Socket, { read: number; written: number }>();
   private finishedUp = 0;
   private finishedDown = 0;
   private readonly http: http.Server;
   private readonly connectTimeoutMs: number;
   private readonly handshakeTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly maxConnections: number;
 
   private constructor(
     private readonly server: net.Server,
@@ -165,8 +191,19 @@ export class MixedProxy {
   ) {
     this.users = options.users;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
-    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 30_000;
-    this.http = http.createServer();
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    this.maxConnections = options.maxConnections ?? DEFAULT_MAX_CONNECTIONS;
+    this.refusals = new RateLimitedLog((line) => this.log(line), {
+      summary: (count, ms) => `Mixed inbound: ${count} more refusals in the last ${ms / 1000} s`,
+    });
+    // Later requests of a kept-alive client get the same limit for their headers; a body may
+    // stream for as long as it moves.
+    this.http = http.createServer({
+      headersTimeout: this.handshakeTimeoutMs,
+      requestTimeout: 0,
+      connectionsCheckingInterval: Math.min(1000, this.handshakeTimeoutMs),
+    });
     this.http.on("request", (req, res) => {
       this.onHttpRequest(req, res).catch(() => res.destroy());
     });
@@ -221,13 +258,16 @@ export class MixedProxy {
   /** Cuts every client and relay, keeping the listener. */
   dropConnections(): void {
     for (const socket of this.clients) socket.destroy();
+    for (const socket of this.refusing) socket.destroy();
     for (const socket of this.upstreams.keys()) socket.destroy();
   }
 
   close(): Promise<void> {
     return new Promise((resolve) => {
       this.server.close(() => resolve());
+      this.http.close();
       this.dropConnections();
+      this.refusals.close();
     });
   }
 
@@ -236,10 +276,26 @@ export class MixedProxy {
   }
 
   private onConnection(socket: net.Socket): void {
-    this.clients.add(socket);
-    socket.on("close", () => this.clients.delete(socket));
     socket.on("error", () => socket.destroy());
-    socket.setTimeout(this.handshakeTimeoutMs);
+    if (this.clients.size >= this.maxConnections && !this.evictOldestHandshake()) {
+      this.refuse(socket);
+      return;
+    }
+    this.clients.add(socket);
+    this.handshaking.set(
+      socket,
+      setTimeout(() => {
+        this.refusals.line(
+          "Mixed inbound closed a client that did not finish its handshake in time",
+        );
+        socket.destroy();
+      }, this.handshakeTimeoutMs),
+    );
+    socket.on("close", () => {
+      this.clients.delete(socket);
+      this.handshakeDone(socket);
+    });
+    socket.setTimeout(this.idleTimeoutMs);
     socket.on("timeout", () => socket.destroy());
     socket.once("data", (first: Buffer) => {
       socket.pause();
@@ -250,6 +306,46 @@ export class MixedProxy {
         this.http.emit("connection", socket);
         socket.resume();
       }
+    });
+  }
+
+  /** The client has sent its whole request and is allowed: its deadline no longer applies. */
+  private handshakeDone(socket: net.Socket): void {
+    const deadline = this.handshaking.get(socket);
+    if (deadline === undefined) return;
+    clearTimeout(deadline);
+    this.handshaking.delete(socket);
+  }
+
+  /** Closes the oldest client still in its handshake; false when every client is past it. */
+  private evictOldestHandshake(): boolean {
+    const oldest = this.handshaking.keys().next();
+    if (oldest.done) return false;
+    this.handshakeDone(oldest.value);
+    this.clients.delete(oldest.value);
+    oldest.value.destroy();
+    return true;
+  }
+
+  /** Past the cap with every client relaying: tell the new one in its own protocol, then close. */
+  private refuse(socket: net.Socket): void {
+    this.refusals.line(
+      `Mixed inbound refused a connection: ${this.clients.size} open (limit ${this.maxConnections})`,
+    );
+    if (this.refusing.size >= MAX_REFUSALS) {
+      socket.destroy();
+      return;
+    }
+    this.refusing.add(socket);
+    const timer = setTimeout(() => socket.destroy(), REFUSAL_WAIT_MS);
+    socket.on("close", () => {
+      clearTimeout(timer);
+      this.refusing.delete(socket);
+    });
+    socket.once("data", (first: Buffer) => {
+      // SOCKS5 has no "busy" answer to a greeting; "no acceptable method" ends it cleanly.
+      const reply = first[0] === 0x05 ? Buffer.from([0x05, 0xff]) : BUSY_HTTP;
+      socket.end(reply, () => socket.destroy());
     });
   }
 
@@ -357,7 +453,7 @@ export class MixedProxy {
       );
     };
     if (!this.httpAuthorized(req)) {
-      this.log("HTTP CONNECT refused: proxy authentication required");
+      this.refusals.line("HTTP CONNECT refused: proxy authentication required");
       reply("407 Proxy Authentication Required");
       return;
     }
@@ -366,6 +462,7 @@ export class MixedProxy {
       reply("400 Bad Request", "CONNECT needs host:port");
       return;
     }
+    this.handshakeDone(socket);
     const label = `${bracketed(target.host)}:${target.port}`;
     let upstream: net.Socket;
     try {
@@ -402,7 +499,7 @@ export class MixedProxy {
       res.end(body);
     };
     if (!this.httpAuthorized(req)) {
-      this.log("HTTP request refused: proxy authentication required");
+      this.refusals.line("HTTP request refused: proxy authentication required");
       res.shouldKeepAlive = false;
       fail(407, "", { "Proxy-Authenticate": REALM });
       return;
@@ -422,6 +519,7 @@ export class MixedProxy {
     const port = target.port === "" ? 80 : Number(target.port);
     const label = `${bracketed(host)}:${port}`;
     const method = req.method ?? "GET";
+    this.handshakeDone(req.socket);
 
     let upstream: net.Socket;
     try {
@@ -486,7 +584,7 @@ export class MixedProxy {
       const needAuth = this.users.length > 0;
       const chosen = needAuth ? 0x02 : 0x00;
       if (!methods.includes(chosen)) {
-        this.log("SOCKS5 refused: no acceptable authentication method");
+        this.refusals.line("SOCKS5 refused: no acceptable authentication method");
         socket.end(Buffer.from([0x05, 0xff]));
         return;
       }
@@ -498,7 +596,7 @@ export class MixedProxy {
         const [passLength] = await reader.read(1);
         const password = (await reader.read(passLength!)).toString("utf8");
         if (version !== 0x01 || !this.matches(username, password)) {
-          this.log("SOCKS5 refused: authentication failed");
+          this.refusals.line("SOCKS5 refused: authentication failed");
           socket.end(Buffer.from([0x01, 0x01]));
           return;
         }
@@ -527,6 +625,7 @@ export class MixedProxy {
       }
       const port = (await reader.read(2)).readUInt16BE(0);
       const label = `${bracketed(host)}:${port}`;
+      this.handshakeDone(socket);
       if (command !== 0x01) {
         this.log(`SOCKS5 refused ${label}: only CONNECT is supported`);
         replyFailure(SOCKS_COMMAND_UNSUPPORTED);
