@@ -214,7 +214,7 @@ describe("caps with every connection in use", () => {
     const auth = `Proxy-Authorization: ${basic(USER.username, USER.password)}\r\n`;
     for (let i = 0; i < 2; i++) {
       const relay = net.connect(proxy.address.port, "127.0.0.1");
-      cleanups.push(() => relay.destroy());
+      cleanups.push(() => void relay.destroy());
       relay.write(`CONNECT 127.0.0.1:${echo.port} HTTP/1.1\r\nHost: x\r\n${auth}\r\n`);
       await new Promise((resolve) => relay.once("data", resolve));
     }

@@ -264,7 +264,7 @@ it("lets a list that fails to decrypt end the operation", async () => {
   await new ProfileStore({ secureStore: new NodeSecureStore(dir), preferences }).saveProfiles([
     profile("a", true),
   ]);
-  await rm(join(dir, "secure_store.key"));
+  await rm(join(dir, "keys"), { recursive: true });
   const store = new ProfileStore({ secureStore: new NodeSecureStore(dir), preferences });
   await expect(store.loadProfiles()).rejects.toThrow("failed to decrypt");
   await expect(store.addProfiles([profile("b", true)])).rejects.toThrow("failed to decrypt");

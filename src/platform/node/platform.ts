@@ -26,6 +26,8 @@ import { createNodeTcpSockets } from "./tcp_sockets";
 export interface NodePlatformOptions {
   /** Folder of the preferences and the encrypted store. */
   dataDir: string;
+  /** Folder of the encrypted store's key; "keys" inside dataDir unless given. */
+  keyDir?: string;
   policy: DestinationPolicy;
   vpnCore: VpnCoreTransport;
   clock?: Clock;
@@ -54,7 +56,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
   const tls = trustedCa === undefined ? {} : { trustedCa };
   return {
     preferences: new NodePreferences(join(options.dataDir, "preferences.json")),
-    secureStore: new NodeSecureStore(options.dataDir),
+    secureStore: new NodeSecureStore(
+      options.dataDir,
+      options.keyDir === undefined ? {} : { keyDirectory: options.keyDir },
+    ),
     http: createNodeHttpClients({ policy, ...tls }),
     sockets: createNodeTcpSockets({ policy, ...tls }),
     ping: createNodePingCommand({ policy }),

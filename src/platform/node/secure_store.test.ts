@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodeSecureStore } from "./secure_store";
@@ -13,6 +13,10 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+async function mode(path: string): Promise<number> {
+  return (await stat(join(dir, path))).mode & 0o777;
+}
+
 async function sealedValues(): Promise<Record<string, string>> {
   return JSON.parse(await readFile(join(dir, "secure_store.json"), "utf8")) as Record<
     string,
@@ -21,7 +25,7 @@ async function sealedValues(): Promise<Record<string, string>> {
 }
 
 describe("NodeSecureStore", () => {
-  it("keeps values across instances, encrypted at rest, with a private key file", async () => {
+  it("keeps values across instances, encrypted at rest, the key in a private folder of its own", async () => {
     const secret = 'vless://d342d11e-d424-4583-b36e-524ab1f0afa4@192.0.2.1:443#"x"';
     await new NodeSecureStore(dir).set("profiles", secret);
 
@@ -31,10 +35,47 @@ describe("NodeSecureStore", () => {
 
     const onDisk = await readFile(join(dir, "secure_store.json"), "utf8");
     expect(onDisk).not.toContain("d342d11e");
-    expect((await stat(join(dir, "secure_store.key"))).mode & 0o777).toBe(0o600);
-    expect((await stat(join(dir, "secure_store.json"))).mode & 0o777).toBe(0o600);
+    expect(await mode("keys")).toBe(0o700);
+    expect(await mode("keys/secure_store.key")).toBe(0o600);
+    expect(await mode("secure_store.json")).toBe(0o600);
     // Writes go through a temp file and a rename; nothing is left behind.
-    expect((await readdir(dir)).sort()).toEqual(["secure_store.json", "secure_store.key"]);
+    expect((await readdir(dir)).sort()).toEqual(["keys", "secure_store.json"]);
+    expect(await readdir(join(dir, "keys"))).toEqual(["secure_store.key"]);
+  });
+
+  it("keeps the key in another folder when told to, and the data folder alone is no use", async () => {
+    const keyDirectory = join(dir, "elsewhere", "qz-keys");
+    await new NodeSecureStore(join(dir, "data"), { keyDirectory }).set("a", "secret");
+    expect(await readdir(join(dir, "data"))).toEqual(["secure_store.json"]);
+    expect(await mode("elsewhere/qz-keys")).toBe(0o700);
+    expect(await new NodeSecureStore(join(dir, "data"), { keyDirectory }).get("a")).toBe("secret");
+    await expect(new NodeSecureStore(join(dir, "data")).get("a")).rejects.toThrow(
+      "failed to decrypt",
+    );
+  });
+
+  it("tightens a key folder and key file that grant others access", async () => {
+    await new NodeSecureStore(dir).set("a", "secret");
+    await chmod(join(dir, "keys"), 0o755);
+    await chmod(join(dir, "keys", "secure_store.key"), 0o644);
+    expect(await new NodeSecureStore(dir).get("a")).toBe("secret");
+    expect(await mode("keys")).toBe(0o700);
+    expect(await mode("keys/secure_store.key")).toBe(0o600);
+  });
+
+  it("moves a key kept beside the values into the key folder, and the values stay readable", async () => {
+    await new NodeSecureStore(dir).set("profiles", "old secret");
+    await rename(join(dir, "keys", "secure_store.key"), join(dir, "secure_store.key"));
+    await chmod(join(dir, "secure_store.key"), 0o644);
+    await rm(join(dir, "keys"), { recursive: true });
+
+    const stores = [new NodeSecureStore(dir), new NodeSecureStore(dir)];
+    expect(await Promise.all(stores.map((store) => store.get("profiles")))).toEqual([
+      "old secret",
+      "old secret",
+    ]);
+    expect((await readdir(dir)).sort()).toEqual(["keys", "secure_store.json"]);
+    expect(await mode("keys/secure_store.key")).toBe(0o600);
   });
 
   it("draws a fresh IV for every write", async () => {
@@ -98,7 +139,7 @@ describe("NodeSecureStore", () => {
 
   it("rejects values sealed under another key", async () => {
     await new NodeSecureStore(dir).set("a", "secret");
-    await rm(join(dir, "secure_store.key"));
+    await rm(join(dir, "keys", "secure_store.key"));
     await expect(new NodeSecureStore(dir).get("a")).rejects.toThrow("failed to decrypt");
   });
 });

@@ -1,14 +1,32 @@
 /**
  * The encrypted key-value store on Node: every value is sealed with AES-256-GCM under a key kept
- * in its own file (mode 0600) beside the values. All values live in one JSON file, rewritten
- * atomically (temp file + rename) so a crash never leaves half a store behind.
+ * in its own file (mode 0600) in a key folder of its own (mode 0700), apart from the values. All
+ * values live in one JSON file, rewritten atomically (temp file + rename) so a crash never leaves
+ * half a store behind.
+ *
+ * What this protects against: other users of the machine (file and folder modes), and a copy of
+ * the values taken without the key folder. What it does not: the same user or root, who can
+ * read the key file; a copy of the whole data folder while the key folder sits inside it.
  */
+import { constants } from "node:fs";
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, mkdir, open, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  copyFile,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { PortError, type SecureStore } from "../ports";
 
 const KEY_FILE = "secure_store.key";
+/** The key folder's name inside the data folder, unless another is given. */
+export const DEFAULT_KEY_FOLDER = "keys";
 const VALUES_FILE = "secure_store.json";
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -25,8 +43,18 @@ export class NodeSecureStore implements SecureStore {
   // One operation at a time: every write is a read-modify-write of the whole file.
   private queue: Promise<unknown> = Promise.resolve();
   private tempCounter = 0;
+  private readonly keyDirectory: string;
 
-  constructor(private readonly directory: string) {}
+  /**
+   * `directory` holds the sealed values; the key goes to `options.keyDirectory`, by default the
+   * "keys" folder inside it. Put it elsewhere to keep a copy of the data folder useless alone.
+   */
+  constructor(
+    private readonly directory: string,
+    options: { keyDirectory?: string } = {},
+  ) {
+    this.keyDirectory = options.keyDirectory ?? join(directory, DEFAULT_KEY_FOLDER);
+  }
 
   get(key: string): Promise<string | null> {
     return this.enqueue(async () => {
@@ -69,18 +97,17 @@ export class NodeSecureStore implements SecureStore {
   }
 
   private async loadOrCreateKey(): Promise<Buffer> {
-    const path = join(this.directory, KEY_FILE);
-    try {
-      const key = await readFile(path);
-      if (key.length !== KEY_BYTES) {
-        throw new PortError("INTERNAL", "The secure store key file is damaged.");
-      }
-      return key;
-    } catch (error) {
-      if (!isMissing(error)) throw error;
+    await mkdir(this.keyDirectory, { recursive: true, mode: 0o700 });
+    await tightenMode(this.keyDirectory, 0o700);
+    const path = join(this.keyDirectory, KEY_FILE);
+    const existing = await readKey(path);
+    if (existing !== null) {
+      await tightenMode(path, 0o600);
+      return existing;
     }
+    // Earlier versions kept the key beside the values; it moves over so they stay readable.
+    if (await moveFile(join(this.directory, KEY_FILE), path)) return this.loadOrCreateKey();
     const key = randomBytes(KEY_BYTES);
-    await mkdir(this.directory, { recursive: true, mode: 0o700 });
     // "wx" so that a key written meanwhile by another process is never replaced.
     try {
       await writeFile(path, key, { mode: 0o600, flag: "wx" });
@@ -162,4 +189,45 @@ export class NodeSecureStore implements SecureStore {
       throw error;
     }
   }
+}
+
+/** The key in this file, or null when there is none. */
+async function readKey(path: string): Promise<Buffer | null> {
+  let key: Buffer;
+  try {
+    key = await readFile(path);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  if (key.length !== KEY_BYTES) {
+    throw new PortError("INTERNAL", "The secure store key file is damaged.");
+  }
+  return key;
+}
+
+/** Removes every permission beyond `mode`, for a file or folder that grants more. */
+async function tightenMode(path: string, mode: number): Promise<void> {
+  const current = (await stat(path)).mode & 0o777;
+  if ((current & ~mode) !== 0) await chmod(path, current & mode);
+}
+
+/** Moves a file, across file systems too; false when there was none to move. */
+async function moveFile(from: string, to: string): Promise<boolean> {
+  try {
+    await rename(from, to);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+  }
+  try {
+    await copyFile(from, to, constants.COPYFILE_EXCL);
+  } catch (error) {
+    if (isMissing(error)) return false;
+    // Another process moved it meanwhile.
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  await unlink(from).catch(() => undefined);
+  return true;
 }

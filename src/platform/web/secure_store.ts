@@ -1,7 +1,9 @@
 /**
  * The encrypted key-value store in the browser: values are sealed with AES-GCM under a WebCrypto
  * key that is generated once, marked non-extractable, and kept in IndexedDB next to the values.
- * Script on the page can use the key but never read it out.
+ * Script on the page can use the key but never read it out. The browser itself stores the key's
+ * bytes in its profile folder beside the sealed values, so anyone who can read that folder can
+ * decrypt them; on the phone the key belongs in the platform keystore instead.
  */
 import { PortError, type SecureStore } from "../ports";
 
