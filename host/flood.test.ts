@@ -194,6 +194,44 @@ describe("handshake and request deadlines", () => {
     expect(ms).toBeLessThan(5000);
   });
 
+  it.each([
+    ["HTTP CONNECT", (port: number) => `CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: x\r\n`],
+    [
+      "SOCKS5",
+      (port: number) => {
+        const user = Buffer.from(USER.username);
+        const pass = Buffer.from(USER.password);
+        return Buffer.concat([
+          Buffer.from([0x05, 0x01, 0x02, 0x01, user.length]),
+          user,
+          Buffer.from([pass.length]),
+          pass,
+          Buffer.from([0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, port >> 8, port & 0xff]),
+        ]);
+      },
+    ],
+  ])(
+    "keeps a relay made by %s open past the deadline once the handshake is done",
+    async (_kind, hello) => {
+      const echo = await target();
+      const proxy = await mixedProxy({ handshakeTimeoutMs: 300 });
+      const socket = net.connect(proxy.address.port, "127.0.0.1");
+      cleanups.push(() => void socket.destroy());
+      let received = "";
+      socket.on("data", (c: Buffer) => (received += c.toString("latin1")));
+      const first = hello(echo.port);
+      socket.write(
+        typeof first === "string"
+          ? `${first}Proxy-Authorization: ${basic(USER.username, USER.password)}\r\n\r\n`
+          : first,
+      );
+      await vi.waitFor(() => expect(received.length).toBeGreaterThan(0));
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      socket.write("GET /late HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+      await vi.waitFor(() => expect(received).toContain("echo GET /late"));
+    },
+  );
+
   it("answers a page request whose headers drip past their limit with 408", async () => {
     const host = await testHost({ limits: { pageHeadersTimeoutMs: 500 } });
     const { ms, reply } = await drip(
