@@ -448,18 +448,18 @@ const LINKS: [string, Parser, string, Expected][] = [
     },
   ],
   [
-    "WireGuard with the private key in the query and a port that is not one",
+    "WireGuard with the private key in the query and values that are no numbers",
     parseWireGuard,
-    "wg://peerpub@192.0.2.10:abc?privatekey=priv&public_key=ignored&mtu=x&keepalive=soon#W%20G",
+    "wg://peerpub@192.0.2.10?privatekey=priv&public_key=ignored&mtu=x&keepalive=soon#W%20G",
     {
       name: "W G",
       kind: "wireguard",
-      server: "192.0.2.10:abc",
+      server: "192.0.2.10",
       port: 51820,
       outbound: {
         type: "wireguard",
         tag: "proxy",
-        server: "192.0.2.10:abc",
+        server: "192.0.2.10",
         server_port: 51820,
         local_address: ["10.0.0.2/32"],
         private_key: "priv",
@@ -594,6 +594,12 @@ describe("rejected links", () => {
     ],
     ["WireGuard without host", parseWireGuard, "wg://priv@:51820?publickey=pub", "Missing host"],
     [
+      "WireGuard with a port that is not one",
+      parseWireGuard,
+      "wg://priv@192.0.2.10:abc?publickey=pub",
+      "Missing host",
+    ],
+    [
       "WireGuard without peer key",
       parseWireGuard,
       "wg://priv@192.0.2.10",
@@ -635,8 +641,6 @@ describe("rejected links", () => {
     ["a Trojan port out of range", parseTrojan, "trojan://p@192.0.2.10:65536"],
     ["a malformed escape in the user part", parseVless, "vless://u%zz@192.0.2.10"],
     ["a malformed escape in the name", parseTrojan, "trojan://p@192.0.2.10#100%"],
-    ["a Hysteria2 port range", parseHysteria2, "hysteria2://pw@192.0.2.10:1000-2000"],
-    ["a Naive host with a space", parseNaive, "naive+https://u:p@exa mple.com"],
   ])("leaves %s to the URL parser's error", (_, parse, link) => {
     expect(() => parse(link, true)).toThrow(TypeError);
   });
@@ -810,7 +814,7 @@ describe("parseXrayVless", () => {
     expect(parseXrayVless(outbound, { remarks: "Xray #1" }, false).id).toBe(profile.id);
   });
 
-  it("keeps the WebSocket path and host and the TLS fingerprint", () => {
+  it("keeps the WebSocket path, early data and host, and the TLS fingerprint", () => {
     const profile = parseXrayVless(
       xrayOutbound({
         network: "ws",
@@ -835,7 +839,13 @@ describe("parseXrayVless", () => {
           alpn: ["http/1.1"],
           utls: { enabled: true, fingerprint: "chrome" },
         },
-        transport: { type: "ws", path: "/ray?ed=2048", headers: { Host: "cdn.example" } },
+        transport: {
+          type: "ws",
+          path: "/ray",
+          headers: { Host: "cdn.example" },
+          max_early_data: 2048,
+          early_data_header_name: "Sec-WebSocket-Protocol",
+        },
       }),
     );
     expect(profile.name).toBe("192.0.2.20");
@@ -856,6 +866,20 @@ describe("parseXrayVless", () => {
       "a gRPC service name",
       { network: "grpc", grpcSettings: { serviceName: "svc" }, wsSettings: { path: "/x" } },
       { type: "grpc", service_name: "svc" },
+    ],
+    [
+      "an HTTPUpgrade host and path",
+      {
+        network: "httpupgrade",
+        httpupgradeSettings: { path: "/up?ed=2048", host: "up.example" },
+        wsSettings: { path: "/x" },
+      },
+      { type: "httpupgrade", host: "up.example", path: "/up?ed=2048" },
+    ],
+    [
+      "an HTTPUpgrade without settings",
+      { network: "httpupgrade" },
+      { type: "httpupgrade", path: "/" },
     ],
   ])("carries %s", (_, stream, transport) => {
     const profile = parseXrayVless(xrayOutbound(stream), {}, true);

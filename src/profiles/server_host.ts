@@ -1,0 +1,79 @@
+/**
+ * Server hosts as a resolver and a TLS server name take them. Every parser passes the host it
+ * read through `serverHost`, so "-f", "%", control characters or percent-encoded text never
+ * become a server, and a non-ASCII name leaves in its ASCII (IDNA) form.
+ */
+
+const DOTTED_DECIMAL = /^(?:0|[1-9][0-9]{0,2})(?:\.(?:0|[1-9][0-9]{0,2})){3}$/;
+/** ASCII letters, digits, ".", "-" and "_", and any non-ASCII character for the IDNA mapping. */
+const HOST_CHARACTERS = /^[A-Za-z0-9._\-\u0080-\uffff]+$/;
+/** Lower-case ASCII that the IDNA mapping leaves as it is (no punycode label to check). */
+const PLAIN_NAME = /^[a-z0-9._-]+$/;
+const LABEL = /^[a-z0-9_][a-z0-9_-]{0,62}$/;
+/** A last label the URL standard reads as an IPv4 number: decimal digits or hexadecimal. */
+const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
+const IPV6_CHARACTERS = /^[0-9A-Fa-f:.]+$/;
+const MAX_NAME_LENGTH = 253;
+
+function isDottedDecimalIpv4(text: string): boolean {
+  return DOTTED_DECIMAL.test(text) && text.split(".").every((part) => Number(part) <= 255);
+}
+
+function endsInNumber(name: string): boolean {
+  return NUMERIC_LABEL.test(name.slice(name.lastIndexOf(".") + 1));
+}
+
+/** The compressed form of an IPv6 literal, as the URL parser writes it; null when it is none. */
+function ipv6Host(literal: string): string | null {
+  if (!IPV6_CHARACTERS.test(literal)) return null;
+  try {
+    return new URL(`http://[${literal}]/`).hostname.slice(1, -1);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The URL standard's host rules for special schemes: percent-decoding and the IDNA mapping
+ * (UTS #46) to ASCII, the same in the browser and in Node.
+ */
+function domainToAscii(name: string): string | null {
+  try {
+    return new URL(`http://${name}/`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+function isHostName(name: string): boolean {
+  if (name.length > MAX_NAME_LENGTH) return false;
+  return name.split(".").every((label) => LABEL.test(label));
+}
+
+/**
+ * The host a resolver and TLS can use, or null when the text is no host. A host is an IPv4
+ * literal in dotted decimal, an IPv6 literal (brackets optional; returned compressed and without
+ * them), or a name that after percent-decoding and the IDNA mapping consists of dot-separated
+ * labels of letters, digits, "-" and "_", none empty, none starting with "-", at most 63
+ * characters each and 253 in all. Names come back in lower-case ASCII. A name whose last label
+ * is a number must be a dotted-decimal IPv4 address: "010.0.0.1" or "1.2.3" would otherwise be
+ * read as some other address.
+ */
+export function serverHost(text: string): string | null {
+  if (text.startsWith("[")) return text.endsWith("]") ? ipv6Host(text.slice(1, -1)) : null;
+  if (text.includes(":")) return ipv6Host(text);
+  let decoded = text;
+  if (text.includes("%")) {
+    try {
+      decoded = decodeURIComponent(text);
+    } catch {
+      return null;
+    }
+  }
+  if (!HOST_CHARACTERS.test(decoded)) return null;
+  if (endsInNumber(decoded)) return isDottedDecimalIpv4(decoded) ? decoded : null;
+  const ascii =
+    PLAIN_NAME.test(decoded) && !decoded.includes("xn--") ? decoded : domainToAscii(decoded);
+  if (ascii === null || endsInNumber(ascii) || !isHostName(ascii)) return null;
+  return ascii;
+}
