@@ -261,42 +261,46 @@ function rawHost(authority: string): string {
   return colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
 }
 
-/** Whether the authority's host is missing or no host at all (a space, "%", ...). */
-function hasNoValidHost(link: string): boolean {
-  const authority = rawAuthority(link);
-  if (authority === null) return false;
-  const host = rawHost(authority);
-  return host === "" || serverHost(host) === null;
+/**
+ * The host as written, checked and mapped by `serverHost`; "" when it is missing or no host.
+ * Read from the text rather than from the URL parser, which for special schemes (naive+https)
+ * would already have read "1.2.3" or "010.0.0.1" as some other IPv4 address, and which drops
+ * tabs and line breaks inside a host.
+ */
+function authorityHost(authority: string): string {
+  return serverHost(rawHost(authority)) ?? "";
 }
 
 /**
  * The user part from the URL parser's two fields. The parser drops a ":" that ends the user
  * part ("secret:@host" has an empty password), so the written text decides that case.
  */
-function userInfoOf(url: URL, link: string): string {
+function userInfoOf(url: URL, authority: string): string {
   if (url.password !== "") return `${url.username}:${url.password}`;
-  const authority = rawAuthority(link) ?? "";
   const at = authority.lastIndexOf("@");
   return at > 0 && authority[at - 1] === ":" ? `${url.username}:` : url.username;
 }
 
 /**
- * Reads a link as a URL. Syntax errors (a non-numeric port, a bad IPv6 literal, a malformed
- * escape) surface as the URL parser's TypeError.
+ * Reads a link as a URL. Syntax errors (a non-numeric port, a malformed escape) surface as the
+ * URL parser's TypeError; a missing host, or one that is no host, gives an empty host.
  */
 export function readLinkUrl(link: string): LinkUrl {
+  const authority = rawAuthority(link);
   let url: URL;
   try {
     url = new URL(link);
   } catch (error) {
     // The URL standard refuses a user part or port without a host, and some hosts that are no
     // host names; the parsers report those with their own host message.
-    if (hasNoValidHost(link)) return { ...NO_HOST, params: new Map() };
+    if (authority !== null && authorityHost(authority) === "") {
+      return { ...NO_HOST, params: new Map() };
+    }
     throw error;
   }
   return {
-    userInfo: userInfoOf(url, link),
-    host: url.hostname === "" ? "" : (serverHost(url.hostname) ?? ""),
+    userInfo: userInfoOf(url, authority ?? ""),
+    host: authority === null ? "" : authorityHost(authority),
     port: url.port === "" ? 443 : Number(url.port),
     params: linkQuery(url.search.slice(1)),
     fragment: url.hash.slice(1),
