@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { parseOutboundObject } from "./profile_importer";
 import { ProfileParseException } from "./profile_parse_exception";
 import {
@@ -11,6 +12,7 @@ import {
   parseWireGuardOutbound,
   parseXrayVless,
 } from "./share_link_parser";
+import { mappedServerHost, serverHost } from "./server_host";
 import type { JsonObject, VpnProfile } from "./vpn_profile";
 
 const UUID = "11111111-2222-4333-8444-555555555555";
@@ -170,5 +172,18 @@ describe.each(SCHEMES)("server hosts in %s", (_, read, message) => {
       expect(outcome).toBeInstanceOf(ProfileParseException);
       expect(String(outcome)).toBe(message);
     }
+  });
+});
+
+describe("serverHost", () => {
+  it("answers as the full mapping does for hosts it takes without mapping", () => {
+    const piece = fc.constantFrom(..."az09_-.", "xn--", "0x", "25", "256", "00", "a".repeat(60));
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 12 }), (pieces) => {
+        const text = pieces.join("");
+        expect(serverHost(text)).toBe(mappedServerHost(text));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -7,8 +7,6 @@
 const DOTTED_DECIMAL = /^(?:0|[1-9][0-9]{0,2})(?:\.(?:0|[1-9][0-9]{0,2})){3}$/;
 /** ASCII letters, digits, ".", "-" and "_", and any non-ASCII character for the IDNA mapping. */
 const HOST_CHARACTERS = /^[A-Za-z0-9._\-\u0080-\uffff]+$/;
-/** Lower-case ASCII that the IDNA mapping leaves as it is (no punycode label to check). */
-const PLAIN_NAME = /^[a-z0-9._-]+$/;
 const LABEL = /^[a-z0-9_][a-z0-9_-]{0,62}$/;
 /** A last label the URL standard reads as an IPv4 number: decimal digits or hexadecimal. */
 const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
@@ -51,6 +49,49 @@ function isHostName(name: string): boolean {
 }
 
 /**
+ * Whether the text already is a host in its final form: a lower-case ASCII name of valid labels,
+ * none of them punycode, whose last label is no number, or a dotted-decimal IPv4 address. One
+ * pass without copies, since nearly every server is written so; anything else takes the full
+ * path, which gives the same answer for these.
+ */
+function isPlainHost(text: string): boolean {
+  const length = text.length;
+  if (length === 0 || length > MAX_NAME_LENGTH) return false;
+  let labelStart = 0;
+  let labels = 0;
+  let numberLabels = 0;
+  let digitsOnly = true;
+  let value = 0;
+  for (let i = 0; i <= length; i++) {
+    const c = i < length ? text.charCodeAt(i) : 0x2e;
+    if (c === 0x2e) {
+      const size = i - labelStart;
+      if (size === 0 || size > 63) return false;
+      if (digitsOnly) {
+        // A number label belongs to an IPv4 address: no leading zero, at most 255.
+        if ((size > 1 && text.charCodeAt(labelStart) === 0x30) || value > 255) return false;
+        numberLabels++;
+      } else if (text.startsWith("xn--", labelStart) || text.startsWith("0x", labelStart)) {
+        // Punycode needs its check, and "0x..." may be a hexadecimal number: the full path.
+        return false;
+      }
+      labels++;
+      if (i === length) return digitsOnly ? labels === 4 && numberLabels === 4 : true;
+      labelStart = i + 1;
+      digitsOnly = true;
+      value = 0;
+    } else if (c >= 0x30 && c <= 0x39) {
+      if (digitsOnly && value <= 255) value = value * 10 + (c - 0x30);
+    } else if ((c >= 0x61 && c <= 0x7a) || c === 0x5f || (c === 0x2d && i > labelStart)) {
+      digitsOnly = false;
+    } else {
+      return false;
+    }
+  }
+  return false;
+}
+
+/**
  * The host a resolver and TLS can use, or null when the text is no host. A host is an IPv4
  * literal in dotted decimal, an IPv6 literal (brackets optional; returned compressed and without
  * them), or a name that after percent-decoding and the IDNA mapping consists of dot-separated
@@ -60,6 +101,11 @@ function isHostName(name: string): boolean {
  * read as some other address.
  */
 export function serverHost(text: string): string | null {
+  return isPlainHost(text) ? text : mappedServerHost(text);
+}
+
+/** `serverHost` without the shortcut for hosts already in their final form. */
+export function mappedServerHost(text: string): string | null {
   if (text.startsWith("[")) return text.endsWith("]") ? ipv6Host(text.slice(1, -1)) : null;
   if (text.includes(":")) return ipv6Host(text);
   let decoded = text;
@@ -72,8 +118,7 @@ export function serverHost(text: string): string | null {
   }
   if (!HOST_CHARACTERS.test(decoded)) return null;
   if (endsInNumber(decoded)) return isDottedDecimalIpv4(decoded) ? decoded : null;
-  const ascii =
-    PLAIN_NAME.test(decoded) && !decoded.includes("xn--") ? decoded : domainToAscii(decoded);
+  const ascii = domainToAscii(decoded);
   if (ascii === null || endsInNumber(ascii) || !isHostName(ascii)) return null;
   return ascii;
 }

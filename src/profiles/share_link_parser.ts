@@ -521,7 +521,11 @@ function wireGuardQuery(query: string): Map<string, string> {
   for (const pair of query.split("&")) {
     const eq = pair.indexOf("=");
     if (eq < 0) continue;
-    params.set(pair.slice(0, eq).toLowerCase(), decodeURIComponent(pair.slice(eq + 1)));
+    const value = pair.slice(eq + 1);
+    params.set(
+      pair.slice(0, eq).toLowerCase(),
+      value.includes("%") ? decodeURIComponent(value) : value,
+    );
   }
   return params;
 }
