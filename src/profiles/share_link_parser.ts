@@ -374,18 +374,27 @@ export function parseXrayVless(
 
 const PORT_ENTRY = /^([0-9]{1,5})(?:-([0-9]{1,5}))?$/;
 const PORT_LIST_MARK = /[,-]/;
+const BARE_SECONDS = /^[0-9]{1,9}$/;
 const GO_DURATION = /^(?:[0-9]+(?:\.[0-9]+)?(?:ns|us|\u00b5s|ms|s|m|h))+$/;
 
 function hysteria2Error(parameter: string, value: string, reason: string): ProfileParseException {
   return new ProfileParseException(`Hysteria2 ${parameter} "${value}": ${reason}.`);
 }
 
+interface PortHopping {
+  /** The core's form: "from:to", a single port p as "p:p". */
+  readonly ranges: string[];
+  /** The first single port, or the first range's start: the profile's port. */
+  readonly firstPort: number;
+}
+
 /**
- * A port list ("443,20000-30000") as the core's port ranges: "from:to", a single port p as
- * "p:p". Each port lies from 1 to 65535, and no range starts after its end.
+ * A port list ("443,20000-30000") as the core's port ranges. Each port lies from 1 to 65535,
+ * and no range starts after its end.
  */
-function hysteria2PortRanges(parameter: string, list: string): string[] {
+function hysteria2PortHopping(parameter: string, list: string): PortHopping {
   const ranges: string[] = [];
+  let firstPort = 0;
   for (const piece of list.split(",")) {
     const match = PORT_ENTRY.exec(piece.trim());
     if (match === null) {
@@ -402,11 +411,13 @@ function hysteria2PortRanges(parameter: string, list: string): string[] {
         throw hysteria2Error(parameter, list, `port ${port} is outside 1 to 65535`);
       }
     }
-    if (from > to)
+    if (from > to) {
       throw hysteria2Error(parameter, list, `range ${piece.trim()} starts after its end`);
+    }
+    if (ranges.length === 0) firstPort = from;
     ranges.push(`${from}:${to}`);
   }
-  return ranges;
+  return { ranges, firstPort };
 }
 
 /**
@@ -430,9 +441,7 @@ function authorityPortList(link: string): { link: string; list: string } | null 
 /** A hop interval in the core's duration form; a bare number counts as seconds. */
 function hopInterval(parameter: string, value: string): string {
   const text = value.trim();
-  if (readInteger(text) !== null && !text.startsWith("-") && !text.startsWith("+")) {
-    return `${Number(text)}s`;
-  }
+  if (BARE_SECONDS.test(text)) return `${Number(text)}s`;
   if (!GO_DURATION.test(text)) throw hysteria2Error(parameter, value, "not a duration such as 30s");
   return text;
 }
@@ -448,15 +457,16 @@ export function parseHysteria2(link: string, isUserImported: boolean): VpnProfil
   if (url.host === "") throw new ProfileParseException("Hysteria2 link missing host.");
   const params = url.params;
   const mport = params.get("mport") ?? "";
-  let ranges: string[] | null = null;
-  if (inAuthority !== null) ranges = hysteria2PortRanges("port", inAuthority.list);
-  else if (mport.trim() !== "") ranges = hysteria2PortRanges("mport", mport);
-  const port = ranges === null ? url.port : Number(ranges[0]!.slice(0, ranges[0]!.indexOf(":")));
+  // The official form writes the list into the authority; "mport" is the clients' extension.
+  let hopping: PortHopping | null = null;
+  if (inAuthority !== null) hopping = hysteria2PortHopping("port", inAuthority.list);
+  else if (mport.trim() !== "") hopping = hysteria2PortHopping("mport", mport);
+  const port = hopping === null ? url.port : hopping.firstPort;
 
   const password = decodeUrlPart(url.userInfo);
   const outbound: JsonObject = { type: "hysteria2", tag: "proxy", server: url.host };
-  if (ranges === null) outbound.server_port = port;
-  else outbound.server_ports = ranges;
+  if (hopping === null) outbound.server_port = port;
+  else outbound.server_ports = hopping.ranges;
   const intervalName = params.has("hop_interval") ? "hop_interval" : "hopInterval";
   const interval = params.get(intervalName) ?? "";
   if (interval.trim() !== "") outbound.hop_interval = hopInterval(intervalName, interval);
