@@ -27,6 +27,8 @@ const LINKS: [string, string, string][] = [
   ],
   ["Idn Paste", "trojan://secret@bücher.example:443", "TROJAN • TCP • TLS"],
 ];
+// Hosts the browser's URL parser would take but a resolver or Node's would not: refused alike.
+const REFUSED = ["trojan://secret@xn--zz.example:443", "trojan://secret@-f:443"];
 
 let browser: Browser;
 let app: AppUnderTest;
@@ -49,7 +51,10 @@ describe("pasting the link forms in circulation", () => {
       await page.getByRole("button", { name: "Import profile" }).click();
       await page.getByRole("dialog", { name: "Import VPN Profile" }).getByText("Paste Key").click();
       const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
-      const text = LINKS.map(([name, link]) => `${link}#${encodeURIComponent(name)}`).join("\n");
+      const text = [
+        ...LINKS.map(([name, link]) => `${link}#${encodeURIComponent(name)}`),
+        ...REFUSED.map((link) => `${link}#Refused`),
+      ].join("\n");
       await dialog.getByPlaceholder("Paste a direct VPN key here").fill(text);
       await expectAccessible(page, "paste dialog with several keys");
       await dialog.getByRole("button", { name: "IMPORT" }).click();
@@ -64,6 +69,7 @@ describe("pasting the link forms in circulation", () => {
         const row = servers.getByRole("button", { name: new RegExp(name) });
         expect(await row.textContent()).toContain(label);
       }
+      expect(await servers.getByRole("button", { name: /Refused/ }).count()).toBe(0);
       await expectAccessible(page, "servers with the pasted keys");
       await page.setViewportSize({ width: 340, height: 640 });
       await page.waitForTimeout(300);

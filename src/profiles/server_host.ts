@@ -45,7 +45,77 @@ function domainToAscii(name: string): string | null {
 
 function isHostName(name: string): boolean {
   if (name.length > MAX_NAME_LENGTH) return false;
-  return name.split(".").every((label) => LABEL.test(label));
+  return name.split(".").every((label) => LABEL.test(label) && isSoundPunycode(label));
+}
+
+/**
+ * Right-to-left characters (the blocks of bidi classes R, AL and AN). Browsers hold such names to
+ * the bidi rule and Node does not; refusing them keeps both answering alike.
+ */
+const RIGHT_TO_LEFT =
+  /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+
+/**
+ * Whether an "xn--" label is the IDNA form of a left-to-right Unicode label. Node's URL parser
+ * checks the Punycode, browsers let some broken labels ("xn--zz") through: this check decides
+ * alike in both. Other labels pass.
+ */
+function isSoundPunycode(label: string): boolean {
+  if (!label.startsWith("xn--")) return true;
+  const unicode = punycodeDecode(label.slice(4));
+  if (unicode === null || unicode === "" || RIGHT_TO_LEFT.test(unicode)) return false;
+  return domainToAscii(unicode) === label;
+}
+
+const PUNYCODE_BASE = 36;
+const PUNYCODE_TMIN = 1;
+const PUNYCODE_TMAX = 26;
+const PUNYCODE_SKEW = 38;
+const PUNYCODE_DAMP = 700;
+const PUNYCODE_MAX = 0x7fffffff;
+
+function punycodeAdapt(delta: number, points: number, first: boolean): number {
+  let d = first ? Math.floor(delta / PUNYCODE_DAMP) : delta >> 1;
+  d += Math.floor(d / points);
+  let k = 0;
+  while (d > ((PUNYCODE_BASE - PUNYCODE_TMIN) * PUNYCODE_TMAX) >> 1) {
+    d = Math.floor(d / (PUNYCODE_BASE - PUNYCODE_TMIN));
+    k += PUNYCODE_BASE;
+  }
+  return k + Math.floor(((PUNYCODE_BASE - PUNYCODE_TMIN + 1) * d) / (d + PUNYCODE_SKEW));
+}
+
+/** RFC 3492 decoding of a lower-case Punycode text; null when it is malformed. */
+function punycodeDecode(input: string): string | null {
+  const output: number[] = [];
+  const delimiter = input.lastIndexOf("-");
+  for (let j = 0; j < Math.max(delimiter, 0); j++) output.push(input.charCodeAt(j));
+  let n = 0x80;
+  let bias = 72;
+  let i = 0;
+  for (let index = delimiter < 0 ? 0 : delimiter + 1; index < input.length;) {
+    const before = i;
+    let w = 1;
+    for (let k = PUNYCODE_BASE; ; k += PUNYCODE_BASE) {
+      if (index >= input.length) return null;
+      const c = input.charCodeAt(index++);
+      const digit = c >= 0x61 && c <= 0x7a ? c - 0x61 : c >= 0x30 && c <= 0x39 ? c - 22 : -1;
+      if (digit < 0 || digit > Math.floor((PUNYCODE_MAX - i) / w)) return null;
+      i += digit * w;
+      const t = k <= bias ? PUNYCODE_TMIN : k >= bias + PUNYCODE_TMAX ? PUNYCODE_TMAX : k - bias;
+      if (digit < t) break;
+      if (w > Math.floor(PUNYCODE_MAX / (PUNYCODE_BASE - t))) return null;
+      w *= PUNYCODE_BASE - t;
+    }
+    const length = output.length + 1;
+    bias = punycodeAdapt(i - before, length, before === 0);
+    if (Math.floor(i / length) > PUNYCODE_MAX - n) return null;
+    n += Math.floor(i / length);
+    i %= length;
+    if (n > 0x10ffff || (n >= 0xd800 && n <= 0xdfff)) return null;
+    output.splice(i++, 0, n);
+  }
+  return String.fromCodePoint(...output);
 }
 
 /**
