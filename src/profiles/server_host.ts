@@ -10,6 +10,12 @@ const HOST_CHARACTERS = /^[A-Za-z0-9._\-\u0080-\uffff]+$/;
 const LABEL = /^[a-z0-9_][a-z0-9_-]{0,62}$/;
 /** A last label the URL standard reads as an IPv4 number: decimal digits or hexadecimal. */
 const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
+/**
+ * Invisible characters (soft hyphen, zero-width joiners, variation selectors, Hangul fillers...).
+ * The IDNA tables of browsers and of Node disagree on which of them to drop and which to refuse,
+ * and a host that hides characters is refused either way.
+ */
+const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
 const IPV6_CHARACTERS = /^[0-9A-Fa-f:.]+$/;
 const MAX_NAME_LENGTH = 253;
 
@@ -63,7 +69,8 @@ const RIGHT_TO_LEFT =
 function isSoundPunycode(label: string): boolean {
   if (!label.startsWith("xn--")) return true;
   const unicode = punycodeDecode(label.slice(4));
-  if (unicode === null || unicode === "" || RIGHT_TO_LEFT.test(unicode)) return false;
+  if (unicode === null || unicode === "") return false;
+  if (RIGHT_TO_LEFT.test(unicode) || INVISIBLE.test(unicode)) return false;
   return domainToAscii(unicode) === label;
 }
 
@@ -186,7 +193,7 @@ export function mappedServerHost(text: string): string | null {
       return null;
     }
   }
-  if (!HOST_CHARACTERS.test(decoded)) return null;
+  if (!HOST_CHARACTERS.test(decoded) || INVISIBLE.test(decoded)) return null;
   if (endsInNumber(decoded)) return isDottedDecimalIpv4(decoded) ? decoded : null;
   const ascii = domainToAscii(decoded);
   if (ascii === null || endsInNumber(ascii) || !isHostName(ascii)) return null;
