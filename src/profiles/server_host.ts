@@ -175,7 +175,8 @@ function isPlainHost(text: string): boolean {
  * labels of letters, digits, "-" and "_", none empty, none starting with "-", at most 63
  * characters each and 253 in all. Names come back in lower-case ASCII. A name whose last label
  * is a number must be a dotted-decimal IPv4 address: "010.0.0.1" or "1.2.3" would otherwise be
- * read as some other address.
+ * read as some other address. Names holding invisible or right-to-left characters, and broken
+ * Punycode, are refused: there the IDNA tables of browsers and Node differ.
  */
 export function serverHost(text: string): string | null {
   return isPlainHost(text) ? text : mappedServerHost(text);
