@@ -1,5 +1,5 @@
 /**
- * Import benchmark: a Base64 subscription body of 10,000 links over all nine schemes, read by
+ * Import benchmark: a Base64 subscription body of 10,000 links over every scheme and the forms in circulation, read by
  * parseContent, against JSON.parse of the same 10,000 outbound objects (the floor), timed
  * side by side in one run. Target: parse / floor at most 6.
  */

@@ -1,4 +1,8 @@
-/** Generated share links over all nine schemes, deterministic, for the import benchmark. */
+/**
+ * Generated share links over every scheme, with the forms in circulation (hy2 and port hopping,
+ * HTTPUpgrade, WebSocket early data, non-ASCII host names), deterministic, for the import
+ * benchmark.
+ */
 
 // A small seeded generator, so every run parses the same body.
 function generator(seed: number): () => number {
@@ -28,11 +32,21 @@ export function generateLinks(count: number, seed = 1): string[] {
       `vless://${uuid()}@edge${i}.example.com:443?security=tls&type=ws&host=edge${i}.example.com&path=%2Fws%3Fed%3D2048&alpn=h2,http/1.1#${name(i)}`,
     (i) =>
       `hysteria2://${hex(16)}@${ip()}:${port()}?sni=hy.example.com&obfs=salamander&obfs-password=${hex(8)}#${name(i)}`,
+    (i) =>
+      `hy2://${hex(16)}@${ip()}:443,20000-30000/?sni=hy.example.com&hop_interval=30s#${name(i)}`,
+    (i) =>
+      `hy2://${hex(16)}@hop${i}.example.com?mport=443,${port()}-65000&hopInterval=45#${name(i)}`,
     (i) => `naive+https://user${i}:${hex(12)}@naive${i}.example.com:443#${name(i)}`,
     (i) => `naive://user${i}:${hex(12)}@naive${i}.example.com:8443?quic=1#${name(i)}`,
     (i) =>
       `vmess://${btoa(JSON.stringify({ v: "2", ps: `VMess ${i}`, add: ip(), port: String(port()), id: uuid(), aid: "0", net: "ws", type: "none", host: "vm.example.com", path: "/vm", tls: "tls", sni: "vm.example.com" }))}`,
+    (i) =>
+      `vless://${uuid()}@up${i}.example.com:443?security=tls&type=httpupgrade&host=up${i}.example.com&path=%2Fup#${name(i)}`,
+    (i) =>
+      `vmess://${btoa(JSON.stringify({ v: "2", ps: `Upgrade ${i}`, add: `vu${i}.example.com`, port: "443", id: uuid(), aid: "0", net: "httpupgrade", host: "vu.example.com", path: "/vu?ed=2048", tls: "tls" }))}`,
     (i) => `ss://${btoa(`chacha20-ietf-poly1305:${hex(16)}`)}@${ip()}:${port()}#${name(i)}`,
+    (i) =>
+      `trojan://${hex(20)}@b%C3%BCcher${i}.example:443?type=ws&path=%2Fws%3Fed%3D2048#${name(i)}`,
     (i) =>
       `trojan://${hex(20)}@${ip()}:${port()}?sni=tr.example.com&type=grpc&serviceName=tr${i}#${name(i)}`,
     (i) =>

@@ -37,7 +37,7 @@ type Doc = {
 const VMESS = `vmess://${btoa(JSON.stringify({ add: "192.0.2.50", port: "8443", id: "u-2", aid: "0", net: "ws", path: "/v" }))}`;
 const SS = `ss://${btoa("aes-256-gcm:pw")}@192.0.2.60:8388#Office`;
 
-/** One link of each of the nine schemes, with where its proxy lands in the document. */
+/** One link of each scheme, with where its proxy lands in the document. */
 const LINKS: [string, "outbounds" | "endpoints", string][] = [
   [
     "vless://11111111-2222-3333-4444-555555555555@192.0.2.10:443?security=reality&pbk=k1&fp=chrome#R",
@@ -48,6 +48,7 @@ const LINKS: [string, "outbounds" | "endpoints", string][] = [
   ["trojan://pw@192.0.2.70:443?sni=t.example.com#T", "outbounds", "trojan"],
   [SS, "outbounds", "shadowsocks"],
   ["hysteria2://pw@192.0.2.30:8443?sni=hy.example.com", "outbounds", "hysteria2"],
+  ["hy2://pw@192.0.2.30:8443?sni=hy.example.com", "outbounds", "hysteria2"],
   ["naive+https://user:pass@naive.example.com:443#N", "outbounds", "naive"],
   ["naive://user:pass@naive.example.com:443", "outbounds", "naive"],
   ["wg://cHJpdmF0ZQ@192.0.2.40:51820?publickey=cGVlcg&reserved=1,2,3", "endpoints", "wireguard"],
@@ -61,6 +62,38 @@ describe("qz config", () => {
     const doc = JSON.parse(result.stdout) as Doc;
     expect(doc[section]![0]).toMatchObject({ type, tag: "proxy" });
     expect(result.stdout).toMatch(/^\{\n {2}"log": \{\n/);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    [
+      "vless://u-1@192.0.2.10?security=tls&type=httpupgrade&host=up.example&path=%2Fup",
+      { transport: { type: "httpupgrade", host: "up.example", path: "/up" } },
+    ],
+    [
+      `vmess://${btoa(JSON.stringify({ add: "192.0.2.50", id: "u-2", net: "ws", path: "/v?ed=2048" }))}`,
+      {
+        transport: {
+          type: "ws",
+          path: "/v",
+          max_early_data: 2048,
+          early_data_header_name: "Sec-WebSocket-Protocol",
+        },
+      },
+    ],
+    [
+      "hy2://pw@bücher.example:443,20000-30000?hopInterval=30",
+      {
+        server: "xn--bcher-kva.example",
+        server_ports: ["443:443", "20000:30000"],
+        hop_interval: "30s",
+      },
+    ],
+  ])("carries the link's transport and ports into the document: %s", async (link, fields) => {
+    const result = await run([], { stdin: link });
+    expect(result).toMatchObject({ code: 0, stderr: "" });
+    const [proxy] = (JSON.parse(result.stdout) as Doc).outbounds;
+    expect(proxy).toMatchObject(fields);
+    expect(proxy).not.toHaveProperty(fields.server_ports ? "server_port" : "server_ports");
   });
 
   it("applies every option and authenticates the local proxy with the given user", async () => {

@@ -63,6 +63,36 @@ describe("qz parse", () => {
     expect(captured.err).toBe("");
   });
 
+  it("reads the link forms in circulation beyond the basic ones", async () => {
+    const links = [
+      "hy2://pw@192.0.2.12:443?mport=20000-30000#Hop",
+      "trojan://pw@192.0.2.13?type=httpupgrade&host=up.example#Up",
+      "vless://u@192.0.2.14?type=ws&path=%2Fws%3Fed%3D2048#Early",
+      "vless://u@B%C3%BCcher.example?security=tls#Idn",
+    ];
+    const captured = io(links.join("\n"));
+    expect(await parseVerb.run([], captured)).toBe(0);
+    const printed = JSON.parse(captured.out) as Array<Record<string, unknown>>;
+    expect(printed).toMatchObject([
+      { name: "Hop", kind: "hysteria2", port: 20000, outbound: { server_ports: ["20000:30000"] } },
+      { name: "Up", kind: "trojan", outbound: { transport: { type: "httpupgrade", path: "/" } } },
+      { name: "Early", outbound: { transport: { path: "/ws", max_early_data: 2048 } } },
+      {
+        name: "Idn",
+        server: "xn--bcher-kva.example",
+        outbound: { tls: { server_name: "xn--bcher-kva.example" } },
+      },
+    ]);
+  });
+
+  it("reports a link whose server is no host name with the scheme's message", async () => {
+    const captured = io("vless://u@-f:443\n");
+    expect(await parseVerb.run([], captured)).toBe(1);
+    expect(captured.err).toBe(
+      `${MESSAGES.noValidLinksErrors}vless://u@-f:443: VLESS link missing UUID or host.\n`,
+    );
+  });
+
   it("reads a FILE, and applies the operator rules with --operator", async () => {
     const doc = JSON.stringify({ links: [VLESS] });
     const user = io("", { "entry.json": doc });

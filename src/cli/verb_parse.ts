@@ -18,7 +18,7 @@ Reads a text from FILE or standard input ("-" or no FILE) and prints the profile
 JSON array, in the form the app stores them.
 
 Without --operator the user's own import rules apply: direct share links only, one per line
-(vless://, vmess://, trojan://, ss://, hysteria2://, naive+https://, naive://, wg://,
+(vless://, vmess://, trojan://, ss://, hysteria2://, hy2://, naive+https://, naive://, wg://,
 wireguard://). With --operator the text is read as an operator server entry: a share link, a
 subscription address (downloaded, then through the local proxy), a Base64 subscription body,
 a JSON list of links, an Xray configuration, a sing-box outbound or a whole sing-box

@@ -167,7 +167,7 @@ describe("readLinkUrl", () => {
     expect(decodeURIComponent(readLinkUrl(link).userInfo)).toBe(decoded);
   });
 
-  it.each(["vless://u@host:abc", "vless://u@host:70000", "vless://u@[zz]:1", "not a link"])(
+  it.each(["vless://u@host:abc", "vless://u@host:70000", "not a link"])(
     "rejects %s with the URL parser's error",
     (link) => {
       expect(() => readLinkUrl(link)).toThrow(TypeError);

@@ -1,5 +1,6 @@
 /** Routines every share-link parser shares: URL reading, query parameters, lists, Base64. */
 import { ProfileParseException } from "./profile_parse_exception";
+import { serverHost } from "./server_host";
 import type { JsonObject, JsonValue } from "./vpn_profile";
 
 const INTEGER = /^[+-]?[0-9]+$/;
@@ -114,7 +115,8 @@ export function splitList(text: string | null | undefined): string[] {
 
 const WHITE_SPACE = /\s+/g;
 const BASE64_ALPHABET = /^[A-Za-z0-9+/=_-]*$/;
-const URL_SAFE = /[-_]/g;
+const URL_SAFE_MINUS = /-/g;
+const URL_SAFE_UNDERSCORE = /_/g;
 const NON_ASCII = /[^\x00-\x7f]/;
 // ignoreBOM keeps a leading byte-order mark as text: the bytes are decoded as they are.
 const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
@@ -127,7 +129,10 @@ const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
 export function decodeBase64Loose(text: string): string | null {
   const compact = text.replace(WHITE_SPACE, "");
   if (compact.length < 8 || !BASE64_ALPHABET.test(compact)) return null;
-  const standard = compact.replace(URL_SAFE, (c) => (c === "-" ? "+" : "/"));
+  // Plain replacements: a callback per match is slow on a subscription body of megabytes.
+  let standard = compact;
+  if (standard.includes("-")) standard = standard.replace(URL_SAFE_MINUS, "+");
+  if (standard.includes("_")) standard = standard.replace(URL_SAFE_UNDERSCORE, "/");
   let binary: string;
   try {
     binary = atob(standard + "===".slice(0, (4 - (standard.length % 4)) % 4));
@@ -139,6 +144,32 @@ export function decodeBase64Loose(text: string): string | null {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return UTF8.decode(bytes);
+}
+
+/** Where Xray-style servers expect WebSocket early data, and so the core sends it. */
+const EARLY_DATA_HEADER = "Sec-WebSocket-Protocol";
+const EARLY_DATA_COUNT = /^[0-9]{1,10}$/;
+const MAX_EARLY_DATA = 0xffffffff;
+
+/**
+ * A WebSocket path with the early-data convention ("/ws?ed=2048"): the path the server expects,
+ * without "ed" and with any other query kept, and the early-data size. A non-numeric, negative or
+ * oversized "ed" leaves the path as written, with no early data.
+ */
+export function webSocketEarlyData(path: string): { path: string; maxEarlyData: number } {
+  const question = path.indexOf("?");
+  if (question < 0) return { path, maxEarlyData: 0 };
+  const pairs = path.slice(question + 1).split("&");
+  const index = pairs.findIndex((pair) => pair.startsWith("ed="));
+  const count = index < 0 ? "" : pairs[index]!.slice(3);
+  if (!EARLY_DATA_COUNT.test(count) || Number(count) > MAX_EARLY_DATA) {
+    return { path, maxEarlyData: 0 };
+  }
+  const kept = pairs.filter((_, i) => i !== index).join("&");
+  return {
+    path: path.slice(0, question) + (kept === "" ? "" : `?${kept}`),
+    maxEarlyData: Number(count),
+  };
 }
 
 /**
@@ -153,10 +184,21 @@ export function buildTransport(params: ReadonlyMap<string, string>): JsonObject 
       return undefined;
     case "ws": {
       const transport: JsonObject = { type: "ws" };
-      const path = params.get("path") ?? "";
+      const { path, maxEarlyData } = webSocketEarlyData(params.get("path") ?? "");
       const host = params.get("host") ?? "";
       if (path !== "") transport.path = path;
       if (host !== "") transport.headers = { Host: host };
+      if (maxEarlyData > 0) {
+        transport.max_early_data = maxEarlyData;
+        transport.early_data_header_name = EARLY_DATA_HEADER;
+      }
+      return transport;
+    }
+    case "httpupgrade": {
+      const transport: JsonObject = { type: "httpupgrade" };
+      const host = params.get("host") ?? "";
+      if (host !== "") transport.host = host;
+      transport.path = params.get("path") || "/";
       return transport;
     }
     case "grpc": {
@@ -183,7 +225,10 @@ export function buildTransport(params: ReadonlyMap<string, string>): JsonObject 
 export interface LinkUrl {
   /** The user part as written (still percent-encoded). */
   readonly userInfo: string;
-  /** Host names in lower case, an IPv6 literal without its brackets. */
+  /**
+   * The host as `serverHost` gives it (ASCII names in lower case, an IPv6 literal compressed and
+   * without its brackets); empty when the link has none or it is no host.
+   */
   readonly host: string;
   /** The explicit port, else 443. */
   readonly port: number;
@@ -195,52 +240,71 @@ export interface LinkUrl {
 const NO_HOST = { userInfo: "", host: "", port: 443, fragment: "" };
 const AUTHORITY_END = /[/?#]/;
 
-/** The authority as written: after "://", up to the first "/", "?" or "#". */
-function rawAuthority(link: string): string | null {
+/** Where the authority lies in a link: after "://", up to the first "/", "?" or "#". */
+export function authorityRange(link: string): { start: number; end: number } | null {
   const start = link.indexOf("://");
   if (start < 0) return null;
-  const rest = link.slice(start + 3);
-  const end = rest.search(AUTHORITY_END);
-  return end < 0 ? rest : rest.slice(0, end);
+  const end = link.slice(start + 3).search(AUTHORITY_END);
+  return { start: start + 3, end: end < 0 ? link.length : start + 3 + end };
 }
 
-function hasEmptyHost(link: string): boolean {
-  const authority = rawAuthority(link);
-  if (authority === null) return false;
+/** The authority as written. */
+function rawAuthority(link: string): string | null {
+  const range = authorityRange(link);
+  return range === null ? null : link.slice(range.start, range.end);
+}
+
+/** The host as written in the authority, brackets included, without user part and port. */
+function rawHost(authority: string): string {
   const hostAndPort = authority.slice(authority.lastIndexOf("@") + 1);
-  return hostAndPort === "" || hostAndPort.startsWith(":");
+  if (hostAndPort.startsWith("[")) {
+    const close = hostAndPort.indexOf("]");
+    return close < 0 ? hostAndPort : hostAndPort.slice(0, close + 1);
+  }
+  const colon = hostAndPort.indexOf(":");
+  return colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
+}
+
+/**
+ * The host as written, checked and mapped by `serverHost`; "" when it is missing or no host.
+ * Read from the text rather than from the URL parser, which for special schemes (naive+https)
+ * would already have read "1.2.3" or "010.0.0.1" as some other IPv4 address, and which drops
+ * tabs and line breaks inside a host.
+ */
+function authorityHost(authority: string): string {
+  return serverHost(rawHost(authority)) ?? "";
 }
 
 /**
  * The user part from the URL parser's two fields. The parser drops a ":" that ends the user
  * part ("secret:@host" has an empty password), so the written text decides that case.
  */
-function userInfoOf(url: URL, link: string): string {
+function userInfoOf(url: URL, authority: string): string {
   if (url.password !== "") return `${url.username}:${url.password}`;
-  const authority = rawAuthority(link) ?? "";
   const at = authority.lastIndexOf("@");
   return at > 0 && authority[at - 1] === ":" ? `${url.username}:` : url.username;
 }
 
 /**
- * Reads a link as a URL. Syntax errors (a non-numeric port, a bad IPv6 literal, a malformed
- * escape) surface as the URL parser's TypeError.
+ * Reads a link as a URL. Syntax errors (a non-numeric port, a malformed escape) surface as the
+ * URL parser's TypeError; a missing host, or one that is no host, gives an empty host.
  */
 export function readLinkUrl(link: string): LinkUrl {
+  const authority = rawAuthority(link);
   let url: URL;
   try {
     url = new URL(link);
   } catch (error) {
-    // The URL standard refuses a user part or port without a host; the parsers report that
-    // case with their own missing-host message.
-    if (hasEmptyHost(link)) return { ...NO_HOST, params: new Map() };
+    // The URL standard refuses a user part or port without a host, and some hosts that are no
+    // host names; the parsers report those with their own host message.
+    if (authority !== null && authorityHost(authority) === "") {
+      return { ...NO_HOST, params: new Map() };
+    }
     throw error;
   }
-  let host = url.hostname;
-  if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
   return {
-    userInfo: userInfoOf(url, link),
-    host: host.toLowerCase(),
+    userInfo: userInfoOf(url, authority ?? ""),
+    host: authority === null ? "" : authorityHost(authority),
     port: url.port === "" ? 443 : Number(url.port),
     params: linkQuery(url.search.slice(1)),
     fragment: url.hash.slice(1),

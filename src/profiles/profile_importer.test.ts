@@ -77,6 +77,19 @@ describe("the user's own import", () => {
         "hysteria2 192.0.2.13:8443 Hy (user)",
       ],
     ],
+    [
+      "the forms in circulation beyond the basic ones",
+      [
+        "HY2://pw@192.0.2.14:443,20000-30000?hop_interval=30s#Hop",
+        `vless://${UUID}@192.0.2.15?type=httpupgrade&host=up.example#Up`,
+        `vless://${UUID}@192.0.2.16?type=ws&path=%2Fws%3Fed%3D2048#Early`,
+      ].join("\n"),
+      [
+        "hysteria2 192.0.2.14:443 Hop (user)",
+        "vlessTls 192.0.2.15:443 Up (user)",
+        "vlessTls 192.0.2.16:443 Early (user)",
+      ],
+    ],
   ])("accepts %s", async (_label, text, expected) => {
     expect(brief(await importer().importProfiles(text, true))).toEqual(expected);
   });
@@ -188,6 +201,11 @@ describe("operator entries", () => {
       ["wireguard 192.0.2.32:51820 192.0.2.32"],
     ],
     [
+      "a Hysteria2 outbound with port ranges",
+      '{"type":"hysteria2","server":"192.0.2.34","server_ports":["20000:30000"],"password":"p"}',
+      ["hysteria2 192.0.2.34:20000 192.0.2.34"],
+    ],
+    [
       "a socks outbound whose text still holds a link",
       `{"type":"socks","server":"192.0.2.33","note":"${TROJAN}"}`,
       ["trojan 192.0.2.11:443 Trojan"],
@@ -229,6 +247,28 @@ describe("operator entries", () => {
     );
     expect(profile?.originalInput).toBe("source");
     expect(object).not.toHaveProperty("server_port");
+  });
+
+  it.each<[string, string, string]>([
+    [
+      "port ranges, adding no port",
+      '{"type":"hysteria2","server":"192.0.2.34","server_ports":"20000:30000"}',
+      '{"type":"hysteria2","server":"192.0.2.34","server_ports":"20000:30000"}',
+    ],
+    [
+      "port ranges beside a port of its own",
+      '{"type":"hysteria2","server":"192.0.2.34","port":"443","server_ports":["2:3"]}',
+      '{"type":"hysteria2","server":"192.0.2.34","port":"443","server_ports":["2:3"]}',
+    ],
+    [
+      "a server name in its ASCII form",
+      '{"type":"trojan","server":"B\u00fccher.Example","server_port":8443}',
+      '{"type":"trojan","server":"xn--bcher-kva.example","server_port":8443}',
+    ],
+  ])("copies a single outbound with %s", (_label, text, expected) => {
+    expect(JSON.stringify(parseOutboundObject(JSON.parse(text), false, text, "")?.outbound)).toBe(
+      expected,
+    );
   });
 
   it.each<[string, string, string | RegExp]>([
@@ -274,13 +314,14 @@ describe("the fixed patterns", () => {
   });
 
   it("finds links between quotes and angle brackets, in order, each once", () => {
-    const text = `see <${VLESS}>, "${TROJAN}"; '${VLESS}' (${SS}), naive+HTTPS://u:p@192.0.2.5 and wg://k@192.0.2.6];`;
+    const text = `see <${VLESS}>, "${TROJAN}"; '${VLESS}' (${SS}), naive+HTTPS://u:p@192.0.2.5 and wg://k@192.0.2.6]; hy2://p@192.0.2.7:1-9,`;
     expect(extractLinks(text)).toEqual([
       VLESS,
       TROJAN,
       SS,
       "naive+HTTPS://u:p@192.0.2.5",
       "wg://k@192.0.2.6",
+      "hy2://p@192.0.2.7:1-9",
     ]);
   });
 
@@ -308,6 +349,7 @@ describe("the fixed patterns", () => {
 
   it.each([
     [" VMESS://abc", true],
+    ["Hy2://x", true],
     ["naive+https://x", true],
     ["wireguard://x", true],
     ["socks://x", false],

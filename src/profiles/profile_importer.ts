@@ -4,8 +4,9 @@
  * JSON link lists, Xray/V2Ray configurations, single sing-box outbounds or whole sing-box
  * configurations. The format is found by trying the readers in a fixed order.
  */
-import { decodeBase64Loose, isJsonObject, isTruthy, jsonInteger } from "./link_common";
+import { decodeBase64Loose, isJsonObject, isTruthy, jsonInteger, readInteger } from "./link_common";
 import { ProfileParseException } from "./profile_parse_exception";
+import { serverHost } from "./server_host";
 import {
   outboundProfile,
   parseHysteria2,
@@ -29,6 +30,7 @@ import {
 export const SUPPORTED_PREFIXES = [
   "vless://",
   "hysteria2://",
+  "hy2://",
   "naive+https://",
   "naive://",
   "vmess://",
@@ -45,7 +47,7 @@ export const LINE_SPLIT = /[\r\n]+/;
  * backtracks into the run: one pass over the text, however hostile.
  */
 export const LINK_PATTERN =
-  /(?:vless:\/\/|hysteria2:\/\/|naive\+https:\/\/|naive:\/\/|vmess:\/\/|ss:\/\/|trojan:\/\/|wg:\/\/|wireguard:\/\/)[^\s<>"']+/gi;
+  /(?:vless:\/\/|hysteria2:\/\/|hy2:\/\/|naive\+https:\/\/|naive:\/\/|vmess:\/\/|ss:\/\/|trojan:\/\/|wg:\/\/|wireguard:\/\/)[^\s<>"']+/gi;
 /** Link tail, as a pattern; `trimLinkTail` applies it by a scan from the end instead. */
 export const LINK_TAIL = /[)\],;]+$/;
 
@@ -55,7 +57,7 @@ export const MESSAGES = {
   subscriptionEmpty: "Subscription is empty.",
   htmlPage: "This is an HTML page. Raw subscription or raw keys are required.",
   noValidLinks:
-    "No valid links found. Supported formats: vless://, hysteria2://, vmess://, ss://, trojan://, wg:// and sing-box JSON.",
+    "No valid links found. Supported formats: vless://, hysteria2://, hy2://, vmess://, ss://, trojan://, wg:// and sing-box JSON.",
   noValidLinksErrors: "No valid links found. Errors: \n",
   inputEmpty: "Input is empty! Please paste a link.",
   noProfileFound: "No valid VPN profile found.",
@@ -187,6 +189,7 @@ type LinkParser = (link: string, isUserImported: boolean) => VpnProfile;
 const PARSERS: ReadonlyArray<readonly [string, LinkParser]> = [
   ["vless://", parseVless],
   ["hysteria2://", parseHysteria2],
+  ["hy2://", parseHysteria2],
   ["naive+https://", parseNaive],
   ["naive://", parseNaive],
   ["vmess://", parseVmess],
@@ -306,16 +309,33 @@ export function parseOutboundObject(
   if (type === "wireguard") {
     return parseWireGuardOutbound(object, isUserImported, sourceText, originalInput);
   }
-  const server = object.server;
-  if (typeof server !== "string" || server === "") return null;
-  const port = jsonInteger(object.server_port) ?? jsonInteger(object.port) ?? 443;
+  const server = typeof object.server === "string" ? serverHost(object.server) : null;
+  if (server === null) return null;
   let kind: VpnProfileKind | undefined;
   if (type === "vless") kind = hasRealityEnabled(object) ? "vlessReality" : "vlessTls";
   else kind = KIND_BY_TYPE.get(type);
   if (kind === undefined) return null;
   const outbound = structuredClone(object);
-  outbound.server_port = port;
+  outbound.server = server;
+  const ranges = kind === "hysteria2" ? portRanges(object.server_ports) : null;
+  const written = jsonInteger(object.server_port) ?? jsonInteger(object.port);
+  // The core refuses "server_port" beside "server_ports": a hopping outbound gets none added.
+  const port = written ?? (ranges !== null ? firstRangeStart(ranges) : 443);
+  if (ranges === null) outbound.server_port = port;
   return outboundProfile(sourceText, originalInput, kind, server, port, outbound, isUserImported);
+}
+
+/** The port ranges of a Hysteria2 outbound ("from:to" texts, a list or one text); or null. */
+function portRanges(value: JsonValue | undefined): string[] | null {
+  const list = typeof value === "string" ? [value] : Array.isArray(value) ? value : [];
+  const ranges = list.filter((item): item is string => typeof item === "string" && item !== "");
+  return ranges.length > 0 ? ranges : null;
+}
+
+function firstRangeStart(ranges: readonly string[]): number {
+  const first = ranges[0]!;
+  const colon = first.indexOf(":");
+  return readInteger((colon < 0 ? first : first.slice(0, colon)).trim()) ?? 443;
 }
 
 function hasRealityEnabled(object: JsonObject): boolean {
@@ -388,7 +408,7 @@ export function looksLikeHtml(text: string): boolean {
   );
 }
 
-/** Whether the text starts with one of the nine scheme prefixes. */
+/** Whether the text starts with one of the supported scheme prefixes. */
 export function isSupportedLink(text: string): boolean {
   const trimmed = text.trim();
   return SUPPORTED_PREFIXES.some((prefix) => startsWithLower(trimmed, prefix));

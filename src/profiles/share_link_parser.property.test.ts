@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { ProfileParseException } from "./profile_parse_exception";
+import { serverHost } from "./server_host";
 import {
   parseHysteria2,
   parseNaive,
@@ -34,6 +35,8 @@ const PARSERS: [string, (link: string, user: boolean) => VpnProfile, boolean, st
     [
       "vless://11111111-2222-4333-8444-555555555555@192.0.2.10:443?security=reality&pbk=PK&sid=ab&fp=chrome&type=grpc&serviceName=g#R",
       "vless://u@[2001:db8::1]:8443?security=tls&sni=a.example&alpn=h2,http/1.1&type=ws&host=h&path=%2Fws#%20W%20",
+      "vless://u@edge.example?security=tls&type=ws&path=%2Fws%3Fed%3D2048%26a%3D1#E",
+      "vless://u@up.example?type=httpupgrade&host=h&path=/up",
     ],
   ],
   [
@@ -46,7 +49,11 @@ const PARSERS: [string, (link: string, user: boolean) => VpnProfile, boolean, st
     "parseHysteria2",
     parseHysteria2,
     true,
-    ["hysteria2://pw@192.0.2.10:8443?obfs=salamander&obfs-password=x&sni=h.example&insecure=1#H"],
+    [
+      "hysteria2://pw@192.0.2.10:8443?obfs=salamander&obfs-password=x&sni=h.example&insecure=1#H",
+      "hysteria2://pw@[2001:db8::1]:443,20000-30000/?mport=1-2&hop_interval=30s#P",
+      "hysteria2://pw@b%C3%BCcher.example?mport=443,20000-30000&hopInterval=10#M",
+    ],
   ],
   [
     "parseNaive",
@@ -118,6 +125,9 @@ function checkOutcome(parse: () => VpnProfile, urlErrorsAllowed: boolean): void 
   expect(profile.id).toMatch(/^[0-9a-f]{8}$/);
   expect(Number.isSafeInteger(profile.port)).toBe(true);
   expect(profile.server).not.toBe("");
+  // Whatever got through is a host already in the form a resolver and TLS take.
+  expect(serverHost(profile.server!)).toBe(profile.server);
+  expect(profile.outbound?.server).toBe(profile.server);
   const stored = JSON.parse(JSON.stringify(profileToJson(profile)));
   expect(profileFromJson(stored)).toEqual(profile);
 }

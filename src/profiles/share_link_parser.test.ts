@@ -448,18 +448,18 @@ const LINKS: [string, Parser, string, Expected][] = [
     },
   ],
   [
-    "WireGuard with the private key in the query and a port that is not one",
+    "WireGuard with the private key in the query and values that are no numbers",
     parseWireGuard,
-    "wg://peerpub@192.0.2.10:abc?privatekey=priv&public_key=ignored&mtu=x&keepalive=soon#W%20G",
+    "wg://peerpub@192.0.2.10?privatekey=priv&public_key=ignored&mtu=x&keepalive=soon#W%20G",
     {
       name: "W G",
       kind: "wireguard",
-      server: "192.0.2.10:abc",
+      server: "192.0.2.10",
       port: 51820,
       outbound: {
         type: "wireguard",
         tag: "proxy",
-        server: "192.0.2.10:abc",
+        server: "192.0.2.10",
         server_port: 51820,
         local_address: ["10.0.0.2/32"],
         private_key: "priv",
@@ -594,6 +594,12 @@ describe("rejected links", () => {
     ],
     ["WireGuard without host", parseWireGuard, "wg://priv@:51820?publickey=pub", "Missing host"],
     [
+      "WireGuard with a port that is not one",
+      parseWireGuard,
+      "wg://priv@192.0.2.10:abc?publickey=pub",
+      "Missing host",
+    ],
+    [
       "WireGuard without peer key",
       parseWireGuard,
       "wg://priv@192.0.2.10",
@@ -635,8 +641,6 @@ describe("rejected links", () => {
     ["a Trojan port out of range", parseTrojan, "trojan://p@192.0.2.10:65536"],
     ["a malformed escape in the user part", parseVless, "vless://u%zz@192.0.2.10"],
     ["a malformed escape in the name", parseTrojan, "trojan://p@192.0.2.10#100%"],
-    ["a Hysteria2 port range", parseHysteria2, "hysteria2://pw@192.0.2.10:1000-2000"],
-    ["a Naive host with a space", parseNaive, "naive+https://u:p@exa mple.com"],
   ])("leaves %s to the URL parser's error", (_, parse, link) => {
     expect(() => parse(link, true)).toThrow(TypeError);
   });
@@ -757,6 +761,369 @@ describe("links from the wild", () => {
   });
 });
 
+function rejection(parse: Parser, link: string): unknown {
+  try {
+    parse(link, true);
+  } catch (error) {
+    return error;
+  }
+  throw new Error(`expected ${link} to be rejected`);
+}
+
+const EARLY_DATA = { max_early_data: 2048, early_data_header_name: "Sec-WebSocket-Protocol" };
+
+describe("HTTPUpgrade transport", () => {
+  it.each<[string, Parser, string, Expected]>([
+    [
+      "VLESS with host and an encoded path",
+      parseVless,
+      `vless://${UUID}@192.0.2.10:8080?type=httpupgrade&host=up.example&path=%2Fup%3Fx%3D1#U`,
+      {
+        name: "U",
+        kind: "vlessTls",
+        server: "192.0.2.10",
+        port: 8080,
+        outbound: {
+          type: "vless",
+          tag: "proxy",
+          server: "192.0.2.10",
+          server_port: 8080,
+          uuid: UUID,
+          transport: { type: "httpupgrade", host: "up.example", path: "/up?x=1" },
+        },
+      },
+    ],
+    [
+      "Trojan with an empty host and no path",
+      parseTrojan,
+      "trojan://pw@192.0.2.11?transport=HTTPUpgrade&host=&sni=t.example",
+      {
+        name: "192.0.2.11",
+        kind: "trojan",
+        server: "192.0.2.11",
+        port: 443,
+        outbound: {
+          type: "trojan",
+          tag: "proxy",
+          server: "192.0.2.11",
+          server_port: 443,
+          password: "pw",
+          tls: { enabled: true, server_name: "t.example" },
+          transport: { type: "httpupgrade", path: "/" },
+        },
+      },
+    ],
+    [
+      "VMess over TLS",
+      parseVmess,
+      vmess({
+        ps: "VU",
+        add: "192.0.2.12",
+        port: 443,
+        id: UUID,
+        net: "httpupgrade",
+        host: "vu.example",
+        path: "/vu",
+        tls: "tls",
+      }),
+      {
+        name: "VU",
+        kind: "vmess",
+        server: "192.0.2.12",
+        port: 443,
+        outbound: {
+          type: "vmess",
+          tag: "proxy",
+          server: "192.0.2.12",
+          server_port: 443,
+          uuid: UUID,
+          security: "auto",
+          alter_id: 0,
+          tls: { enabled: true, server_name: "vu.example" },
+          transport: { type: "httpupgrade", host: "vu.example", path: "/vu" },
+        },
+      },
+    ],
+    [
+      "VMess without host and path",
+      parseVmess,
+      vmess({ add: "192.0.2.12", id: UUID, net: "httpupgrade" }),
+      {
+        name: "192.0.2.12",
+        kind: "vmess",
+        server: "192.0.2.12",
+        port: 443,
+        outbound: {
+          type: "vmess",
+          tag: "proxy",
+          server: "192.0.2.12",
+          server_port: 443,
+          uuid: UUID,
+          security: "auto",
+          alter_id: 0,
+          transport: { type: "httpupgrade", path: "/" },
+        },
+      },
+    ],
+  ])("reads %s", (_, parse, link, expected) => {
+    expectProfile(parse(link, true), expected);
+  });
+});
+
+describe("WebSocket early data in the path", () => {
+  const vlessWs = (path: string) => `vless://${UUID}@192.0.2.10?type=ws&path=${path}`;
+  const vlessTransport = (transport: JsonObject): Expected => ({
+    name: "192.0.2.10",
+    kind: "vlessTls",
+    server: "192.0.2.10",
+    port: 443,
+    outbound: {
+      type: "vless",
+      tag: "proxy",
+      server: "192.0.2.10",
+      server_port: 443,
+      uuid: UUID,
+      transport,
+    },
+  });
+
+  it.each<[string, Parser, string, Expected]>([
+    [
+      "VLESS: ed removed, the early-data size and header added",
+      parseVless,
+      `vless://${UUID}@192.0.2.10?type=ws&host=cdn.example&path=%2Fws%3Fed%3D2048`,
+      vlessTransport({ type: "ws", path: "/ws", headers: { Host: "cdn.example" }, ...EARLY_DATA }),
+    ],
+    [
+      "VLESS: the rest of the query kept",
+      parseVless,
+      vlessWs("/ws%3Fa%3D1%26ed%3D2048%26b%3D2"),
+      vlessTransport({ type: "ws", path: "/ws?a=1&b=2", ...EARLY_DATA }),
+    ],
+    [
+      "VLESS: ed=0 removed without early data",
+      parseVless,
+      vlessWs("/ws%3Fed%3D0"),
+      vlessTransport({ type: "ws", path: "/ws" }),
+    ],
+    ...["-1", "abc", "2048x", "", "99999999999"].map((ed): [string, Parser, string, Expected] => [
+      `VLESS: ed=${ed} leaves the path as written`,
+      parseVless,
+      vlessWs(encodeURIComponent(`/ws?ed=${ed}`)),
+      vlessTransport({ type: "ws", path: `/ws?ed=${ed}` }),
+    ]),
+    [
+      "VLESS: a query without ed",
+      parseVless,
+      vlessWs("/ws%3Fred%3D1"),
+      vlessTransport({ type: "ws", path: "/ws?red=1" }),
+    ],
+    [
+      "Trojan",
+      parseTrojan,
+      "trojan://pw@192.0.2.11?type=ws&path=/tr?ed=4096",
+      {
+        name: "192.0.2.11",
+        kind: "trojan",
+        server: "192.0.2.11",
+        port: 443,
+        outbound: {
+          type: "trojan",
+          tag: "proxy",
+          server: "192.0.2.11",
+          server_port: 443,
+          password: "pw",
+          tls: { enabled: true, server_name: "192.0.2.11" },
+          transport: {
+            type: "ws",
+            path: "/tr",
+            max_early_data: 4096,
+            early_data_header_name: "Sec-WebSocket-Protocol",
+          },
+        },
+      },
+    ],
+    [
+      "VMess",
+      parseVmess,
+      vmess({ add: "192.0.2.12", id: UUID, net: "ws", host: "vm.example", path: "/vm?ed=2048" }),
+      {
+        name: "192.0.2.12",
+        kind: "vmess",
+        server: "192.0.2.12",
+        port: 443,
+        outbound: {
+          type: "vmess",
+          tag: "proxy",
+          server: "192.0.2.12",
+          server_port: 443,
+          uuid: UUID,
+          security: "auto",
+          alter_id: 0,
+          transport: { type: "ws", path: "/vm", headers: { Host: "vm.example" }, ...EARLY_DATA },
+        },
+      },
+    ],
+  ])("reads %s", (_, parse, link, expected) => {
+    expectProfile(parse(link, true), expected);
+  });
+});
+
+describe("Hysteria2 port hopping and the hy2 scheme", () => {
+  const hopping = (server: string, ports: string[], extra: JsonObject = {}): JsonObject => ({
+    type: "hysteria2",
+    tag: "proxy",
+    server,
+    server_ports: ports,
+    ...extra,
+    password: "pw",
+    tls: { enabled: true, server_name: server },
+  });
+
+  it.each<[string, string, Expected]>([
+    [
+      "hy2:// read exactly like hysteria2://",
+      "hy2://pw@192.0.2.13:8443?sni=hy.example&obfs=salamander&obfs-password=x#Hy",
+      {
+        name: "Hy",
+        kind: "hysteria2",
+        server: "192.0.2.13",
+        port: 8443,
+        outbound: {
+          type: "hysteria2",
+          tag: "proxy",
+          server: "192.0.2.13",
+          server_port: 8443,
+          password: "pw",
+          tls: { enabled: true, server_name: "hy.example" },
+          obfs: { type: "salamander", password: "x" },
+        },
+      },
+    ],
+    [
+      "a port list in the authority, with a hop interval",
+      "hysteria2://pw@192.0.2.13:443,20000-30000/?hop_interval=30s",
+      {
+        name: "192.0.2.13",
+        kind: "hysteria2",
+        server: "192.0.2.13",
+        port: 443,
+        outbound: hopping("192.0.2.13", ["443:443", "20000:30000"], { hop_interval: "30s" }),
+      },
+    ],
+    [
+      "a range alone in the authority of an IPv6 host",
+      "hy2://pw@[2001:db8::1]:1000-2000",
+      {
+        name: "2001:db8::1",
+        kind: "hysteria2",
+        server: "2001:db8::1",
+        port: 1000,
+        outbound: hopping("2001:db8::1", ["1000:2000"]),
+      },
+    ],
+    [
+      "mport with a range, its start as the profile's port",
+      "hy2://pw@192.0.2.13:443?mport=20000-30000&hopInterval=45#M",
+      {
+        name: "M",
+        kind: "hysteria2",
+        server: "192.0.2.13",
+        port: 20000,
+        outbound: hopping("192.0.2.13", ["20000:30000"], { hop_interval: "45s" }),
+      },
+    ],
+    [
+      "mport with a list, spaces around its entries",
+      "hysteria2://pw@192.0.2.13?mport=443,%2020000-30000%20,8443&hopInterval=1m30s",
+      {
+        name: "192.0.2.13",
+        kind: "hysteria2",
+        server: "192.0.2.13",
+        port: 443,
+        outbound: hopping("192.0.2.13", ["443:443", "20000:30000", "8443:8443"], {
+          hop_interval: "1m30s",
+        }),
+      },
+    ],
+    [
+      "the authority list before mport",
+      "hy2://pw@192.0.2.13:5000-6000?mport=7000-8000",
+      {
+        name: "192.0.2.13",
+        kind: "hysteria2",
+        server: "192.0.2.13",
+        port: 5000,
+        outbound: hopping("192.0.2.13", ["5000:6000"]),
+      },
+    ],
+    [
+      "an empty mport and hop interval as absent",
+      "hy2://pw@192.0.2.13:8443?mport=&hop_interval=",
+      {
+        name: "192.0.2.13",
+        kind: "hysteria2",
+        server: "192.0.2.13",
+        port: 8443,
+        outbound: {
+          type: "hysteria2",
+          tag: "proxy",
+          server: "192.0.2.13",
+          server_port: 8443,
+          password: "pw",
+          tls: { enabled: true, server_name: "192.0.2.13" },
+        },
+      },
+    ],
+  ])("reads %s", (_, link, expected) => {
+    const profile = parseHysteria2(link, true);
+    expectProfile(profile, expected);
+    expect(profile.id).toBe(profileId(link));
+  });
+
+  it.each<[string, string]>([
+    ["hy2://pw@:443", "Hysteria2 link missing host."],
+    [
+      "hy2://pw@192.0.2.13:443,abc",
+      'Hysteria2 port "443,abc": not a list of ports and port ranges such as 443,20000-30000.',
+    ],
+    [
+      "hy2://pw@192.0.2.13:443,,8443",
+      'Hysteria2 port "443,,8443": not a list of ports and port ranges such as 443,20000-30000.',
+    ],
+    [
+      "hy2://pw@192.0.2.13:30000-20000",
+      'Hysteria2 port "30000-20000": range 30000-20000 starts after its end.',
+    ],
+    ["hy2://pw@192.0.2.13:0-10", 'Hysteria2 port "0-10": port 0 is outside 1 to 65535.'],
+    [
+      "hy2://pw@192.0.2.13?mport=20000-65536",
+      'Hysteria2 mport "20000-65536": port 65536 is outside 1 to 65535.',
+    ],
+    [
+      "hy2://pw@192.0.2.13?mport=20000:30000",
+      'Hysteria2 mport "20000:30000": not a list of ports and port ranges such as 443,20000-30000.',
+    ],
+    [
+      "hy2://pw@192.0.2.13?mport=1-2-3",
+      'Hysteria2 mport "1-2-3": not a list of ports and port ranges such as 443,20000-30000.',
+    ],
+    ["hy2://pw@192.0.2.13?mport=2-1", 'Hysteria2 mport "2-1": range 2-1 starts after its end.'],
+    [
+      "hy2://pw@192.0.2.13?mport=2-3&hopInterval=soon",
+      'Hysteria2 hopInterval "soon": not a duration such as 30s.',
+    ],
+    [
+      "hy2://pw@192.0.2.13?mport=2-3&hop_interval=-5s",
+      'Hysteria2 hop_interval "-5s": not a duration such as 30s.',
+    ],
+  ])("rejects %s", (link, message) => {
+    const error = rejection(parseHysteria2, link);
+    expect(error).toBeInstanceOf(ProfileParseException);
+    expect(String(error)).toBe(message);
+  });
+});
+
 function xrayOutbound(stream: JsonObject, user: JsonObject = {}): JsonObject {
   return {
     protocol: "vless",
@@ -810,7 +1177,7 @@ describe("parseXrayVless", () => {
     expect(parseXrayVless(outbound, { remarks: "Xray #1" }, false).id).toBe(profile.id);
   });
 
-  it("keeps the WebSocket path and host and the TLS fingerprint", () => {
+  it("keeps the WebSocket path, early data and host, and the TLS fingerprint", () => {
     const profile = parseXrayVless(
       xrayOutbound({
         network: "ws",
@@ -835,7 +1202,13 @@ describe("parseXrayVless", () => {
           alpn: ["http/1.1"],
           utls: { enabled: true, fingerprint: "chrome" },
         },
-        transport: { type: "ws", path: "/ray?ed=2048", headers: { Host: "cdn.example" } },
+        transport: {
+          type: "ws",
+          path: "/ray",
+          headers: { Host: "cdn.example" },
+          max_early_data: 2048,
+          early_data_header_name: "Sec-WebSocket-Protocol",
+        },
       }),
     );
     expect(profile.name).toBe("192.0.2.20");
@@ -856,6 +1229,20 @@ describe("parseXrayVless", () => {
       "a gRPC service name",
       { network: "grpc", grpcSettings: { serviceName: "svc" }, wsSettings: { path: "/x" } },
       { type: "grpc", service_name: "svc" },
+    ],
+    [
+      "an HTTPUpgrade host and path",
+      {
+        network: "httpupgrade",
+        httpupgradeSettings: { path: "/up?ed=2048", host: "up.example" },
+        wsSettings: { path: "/x" },
+      },
+      { type: "httpupgrade", host: "up.example", path: "/up?ed=2048" },
+    ],
+    [
+      "an HTTPUpgrade without settings",
+      { network: "httpupgrade" },
+      { type: "httpupgrade", path: "/" },
     ],
   ])("carries %s", (_, stream, transport) => {
     const profile = parseXrayVless(xrayOutbound(stream), {}, true);

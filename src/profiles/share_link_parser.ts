@@ -4,6 +4,7 @@
  * URL parser's TypeError).
  */
 import {
+  authorityRange,
   buildTransport,
   decodeBase64Loose,
   decodeUrlPart,
@@ -19,6 +20,7 @@ import {
   splitList,
 } from "./link_common";
 import { ProfileParseException } from "./profile_parse_exception";
+import { serverHost } from "./server_host";
 import {
   profileId,
   type JsonObject,
@@ -161,7 +163,7 @@ export function parseVmess(link: string, isUserImported: boolean): VpnProfile {
   if (!isJsonObject(document)) throw new ProfileParseException("Invalid VMess JSON");
   const text = (key: string): string | undefined => jsonText(document[key]);
 
-  const add = text("add") ?? "";
+  const add = serverHost(text("add") ?? "") ?? "";
   const id = text("id") ?? "";
   const port = readInteger(text("port") ?? "443") ?? 443;
   const alterId = readInteger(text("aid") ?? "0") ?? 0;
@@ -184,7 +186,7 @@ export function parseVmess(link: string, isUserImported: boolean): VpnProfile {
     outbound.tls = { enabled: true, server_name: text("sni") ?? text("host") ?? add };
   }
   const params = new Map<string, string>([["type", network]]);
-  if (network === "ws") {
+  if (network === "ws" || network === "httpupgrade") {
     params.set("host", text("host") ?? "");
     params.set("path", text("path") ?? "/");
   } else if (network === "grpc") {
@@ -215,14 +217,15 @@ function shadowsocksAddress(address: string): { host: string; port: number } {
   if (address.startsWith("[")) {
     const close = address.indexOf("]");
     if (close < 0) throw invalidShadowsocks();
-    host = address.slice(1, close);
+    host = address.slice(0, close + 1);
     afterHost = address.slice(close + 1);
   } else {
     const colon = address.indexOf(":");
     host = colon < 0 ? address : address.slice(0, colon);
     afterHost = colon < 0 ? "" : address.slice(colon);
   }
-  if (host === "" || !afterHost.startsWith(":")) throw invalidShadowsocks();
+  const server = serverHost(host);
+  if (server === null || !afterHost.startsWith(":")) throw invalidShadowsocks();
   const portText = afterHost.slice(1);
   let end = portText.length;
   for (let i = 0; i < portText.length; i++) {
@@ -232,7 +235,7 @@ function shadowsocksAddress(address: string): { host: string; port: number } {
       break;
     }
   }
-  return { host, port: readInteger(portText.slice(0, end)) ?? 443 };
+  return { host: server, port: readInteger(portText.slice(0, end)) ?? 443 };
 }
 
 export function parseShadowsocks(link: string, isUserImported: boolean): VpnProfile {
@@ -293,9 +296,9 @@ function objectOf(value: unknown): JsonObject | undefined {
   return isJsonObject(value) ? value : undefined;
 }
 
+/** The host as a link writes it; the address is already a checked host. */
 function linkHost(address: string): string {
-  if (address.startsWith("[") && address.endsWith("]")) return address;
-  return address.includes(":") ? `[${address}]` : encodeURIComponent(address);
+  return address.includes(":") ? `[${address}]` : address;
 }
 
 /** A VLESS outbound of an Xray or V2Ray configuration, read through its share-link form. */
@@ -312,7 +315,7 @@ export function parseXrayVless(
   if (server === undefined) throw new ProfileParseException("Xray VLESS outbound missing vnext.");
   const user = firstObject(server.users);
   const uuid = typeof user?.id === "string" ? user.id : "";
-  const address = typeof server.address === "string" ? server.address : "";
+  const address = typeof server.address === "string" ? (serverHost(server.address) ?? "") : "";
   const port = jsonInteger(server.port) ?? 443;
   if (uuid === "" || address === "") {
     throw new ProfileParseException("Xray VLESS outbound missing UUID/host.");
@@ -344,13 +347,15 @@ export function parseXrayVless(
   );
   // Without these a WebSocket or gRPC server cannot be reached at all.
   const transportKind = network.toLowerCase();
-  if (transportKind === "ws") {
-    const ws = objectOf(stream.wsSettings);
-    const headers = objectOf(ws?.headers);
-    add("path", nonEmptyText(ws?.path));
+  if (transportKind === "ws" || transportKind === "httpupgrade") {
+    const settings = objectOf(
+      transportKind === "ws" ? stream.wsSettings : stream.httpupgradeSettings,
+    );
+    const headers = objectOf(settings?.headers);
+    add("path", nonEmptyText(settings?.path));
     add(
       "host",
-      nonEmptyText(headers?.Host) ?? nonEmptyText(headers?.host) ?? nonEmptyText(ws?.host),
+      nonEmptyText(headers?.Host) ?? nonEmptyText(headers?.host) ?? nonEmptyText(settings?.host),
     );
   } else if (transportKind === "grpc") {
     add("serviceName", nonEmptyText(objectOf(stream.grpcSettings)?.serviceName));
@@ -367,17 +372,104 @@ export function parseXrayVless(
   return parseVless(link, isUserImported);
 }
 
+const PORT_ENTRY = /^([0-9]{1,5})(?:-([0-9]{1,5}))?$/;
+const PORT_LIST_MARK = /[,-]/;
+const BARE_SECONDS = /^[0-9]{1,9}$/;
+const GO_DURATION = /^(?:[0-9]+(?:\.[0-9]+)?(?:ns|us|\u00b5s|ms|s|m|h))+$/;
+
+function hysteria2Error(parameter: string, value: string, reason: string): ProfileParseException {
+  return new ProfileParseException(`Hysteria2 ${parameter} "${value}": ${reason}.`);
+}
+
+interface PortHopping {
+  /** The core's form: "from:to", a single port p as "p:p". */
+  readonly ranges: string[];
+  /** The first single port, or the first range's start: the profile's port. */
+  readonly firstPort: number;
+}
+
+/**
+ * A port list ("443,20000-30000") as the core's port ranges. Each port lies from 1 to 65535,
+ * and no range starts after its end.
+ */
+function hysteria2PortHopping(parameter: string, list: string): PortHopping {
+  const ranges: string[] = [];
+  let firstPort = 0;
+  for (const piece of list.split(",")) {
+    const match = PORT_ENTRY.exec(piece.trim());
+    if (match === null) {
+      throw hysteria2Error(
+        parameter,
+        list,
+        "not a list of ports and port ranges such as 443,20000-30000",
+      );
+    }
+    const from = Number(match[1]);
+    const to = match[2] === undefined ? from : Number(match[2]);
+    for (const port of [from, to]) {
+      if (port < 1 || port > 65535) {
+        throw hysteria2Error(parameter, list, `port ${port} is outside 1 to 65535`);
+      }
+    }
+    if (from > to) {
+      throw hysteria2Error(parameter, list, `range ${piece.trim()} starts after its end`);
+    }
+    if (ranges.length === 0) firstPort = from;
+    ranges.push(`${from}:${to}`);
+  }
+  return { ranges, firstPort };
+}
+
+/**
+ * A port list in the authority ("host:443,20000-30000") is no URL port: the link without it,
+ * for the URL parser, and the list. Null when the authority has a plain port or none.
+ */
+function authorityPortList(link: string): { link: string; list: string } | null {
+  const range = authorityRange(link);
+  if (range === null) return null;
+  const authority = link.slice(range.start, range.end);
+  const hostStart = authority.lastIndexOf("@") + 1;
+  const close = authority.indexOf("]", hostStart);
+  const colon = authority.indexOf(":", close < 0 ? hostStart : close);
+  if (colon < 0) return null;
+  const list = authority.slice(colon + 1);
+  if (!PORT_LIST_MARK.test(list)) return null;
+  const at = range.start + colon;
+  return { link: link.slice(0, at) + link.slice(range.end), list };
+}
+
+/** A hop interval in the core's duration form; a bare number counts as seconds. */
+function hopInterval(parameter: string, value: string): string {
+  const text = value.trim();
+  if (BARE_SECONDS.test(text)) return `${Number(text)}s`;
+  if (!GO_DURATION.test(text)) throw hysteria2Error(parameter, value, "not a duration such as 30s");
+  return text;
+}
+
+/**
+ * hysteria2:// and hy2:// links. Port hopping comes as a port list in the authority or in
+ * "mport"; the outbound then carries "server_ports" instead of "server_port", which the core
+ * refuses beside it.
+ */
 export function parseHysteria2(link: string, isUserImported: boolean): VpnProfile {
-  const url = readLinkUrl(link);
+  const inAuthority = authorityPortList(link);
+  const url = readLinkUrl(inAuthority?.link ?? link);
   if (url.host === "") throw new ProfileParseException("Hysteria2 link missing host.");
   const params = url.params;
+  const mport = params.get("mport") ?? "";
+  // The official form writes the list into the authority; "mport" is the clients' extension.
+  let hopping: PortHopping | null = null;
+  if (inAuthority !== null) hopping = hysteria2PortHopping("port", inAuthority.list);
+  else if (mport.trim() !== "") hopping = hysteria2PortHopping("mport", mport);
+  const port = hopping === null ? url.port : hopping.firstPort;
+
   const password = decodeUrlPart(url.userInfo);
-  const outbound: JsonObject = {
-    type: "hysteria2",
-    tag: "proxy",
-    server: url.host,
-    server_port: url.port,
-  };
+  const outbound: JsonObject = { type: "hysteria2", tag: "proxy", server: url.host };
+  if (hopping === null) outbound.server_port = port;
+  else outbound.server_ports = hopping.ranges;
+  const intervalName = params.has("hop_interval") ? "hop_interval" : "hopInterval";
+  const interval = params.get(intervalName) ?? "";
+  if (interval.trim() !== "") outbound.hop_interval = hopInterval(intervalName, interval);
   if (password !== "") outbound.password = password;
   const tls: JsonObject = {
     enabled: true,
@@ -392,15 +484,7 @@ export function parseHysteria2(link: string, isUserImported: boolean): VpnProfil
   if (obfs !== "" && obfsPassword !== undefined) {
     outbound.obfs = { type: obfs, password: obfsPassword };
   }
-  return linkProfile(
-    link,
-    linkName(url),
-    "hysteria2",
-    url.host,
-    url.port,
-    outbound,
-    isUserImported,
-  );
+  return linkProfile(link, linkName(url), "hysteria2", url.host, port, outbound, isUserImported);
 }
 
 export function parseNaive(link: string, isUserImported: boolean): VpnProfile {
@@ -447,7 +531,11 @@ function wireGuardQuery(query: string): Map<string, string> {
   for (const pair of query.split("&")) {
     const eq = pair.indexOf("=");
     if (eq < 0) continue;
-    params.set(pair.slice(0, eq).toLowerCase(), decodeURIComponent(pair.slice(eq + 1)));
+    const value = pair.slice(eq + 1);
+    params.set(
+      pair.slice(0, eq).toLowerCase(),
+      value.includes("%") ? decodeURIComponent(value) : value,
+    );
   }
   return params;
 }
@@ -511,8 +599,8 @@ function readWireGuard(link: string, isUserImported: boolean): VpnProfile {
       host = address.slice(0, colon);
     }
   }
-  if (host.startsWith("[") && host.endsWith("]")) host = host.slice(1, -1);
-  if (host === "") throw wireGuardError("Missing host");
+  const server = serverHost(host);
+  if (server === null) throw wireGuardError("Missing host");
 
   let privateKey: string;
   let peerPublicKey: string;
@@ -547,7 +635,7 @@ function readWireGuard(link: string, isUserImported: boolean): VpnProfile {
   const outbound: JsonObject = {
     type: "wireguard",
     tag: "proxy",
-    server: host,
+    server,
     server_port: port,
     local_address: wireGuardAddresses(params),
     private_key: privateKey,
@@ -558,7 +646,7 @@ function readWireGuard(link: string, isUserImported: boolean): VpnProfile {
   if (preSharedKey !== "") outbound.pre_shared_key = preSharedKey;
   if (allowedIps.length > 0) outbound.allowed_ips = allowedIps;
   if (keepalive !== null) outbound.persistent_keepalive_interval = keepalive;
-  return linkProfile(link, name, "wireguard", host, port, outbound, isUserImported);
+  return linkProfile(link, name, "wireguard", server, port, outbound, isUserImported);
 }
 
 export function parseWireGuard(link: string, isUserImported: boolean): VpnProfile {
@@ -603,7 +691,8 @@ export function parseWireGuardOutbound(
   originalInput: string,
 ): VpnProfile | null {
   const peer = firstObject(object.peers);
-  const server = textOrPeer(object.server, peer, "server", "address");
+  const written = textOrPeer(object.server, peer, "server", "address");
+  const server = written === undefined ? undefined : (serverHost(written) ?? undefined);
   const privateKey = nonEmptyText(object.private_key);
   const peerPublicKey = textOrPeer(object.peer_public_key, peer, "public_key");
   if (server === undefined || privateKey === undefined || peerPublicKey === undefined) return null;

@@ -694,12 +694,67 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
   });
 });
 
+describe("documents for the link forms beyond the basic ones", () => {
+  const UUID = "0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1";
+  it.each<[string, (link: string, isUserImported: boolean) => VpnProfile, string]>([
+    [
+      "vless_httpupgrade.json",
+      parseVless,
+      `vless://${UUID}@192.0.2.21:443?security=tls&sni=up.example.com&type=httpupgrade&host=up.example.com&path=%2Fupgrade#Up`,
+    ],
+    [
+      "vless_ws_early_data.json",
+      parseVless,
+      `vless://${UUID}@192.0.2.22:443?security=tls&sni=edge.example.com&type=ws&host=edge.example.com&path=%2Fws%3Fed%3D2048#Early`,
+    ],
+    [
+      "hy2_scheme.json",
+      parseHysteria2,
+      "hy2://secret@192.0.2.23:8443?sni=hy.example.com&obfs=salamander&obfs-password=mask#Hy2",
+    ],
+    [
+      "hysteria2_port_hopping.json",
+      parseHysteria2,
+      "hysteria2://secret@192.0.2.24:443,20000-30000/?sni=hy.example.com&hop_interval=30s#Hop",
+    ],
+  ])("writes %s for its link", (name, parse, link) => {
+    expect(build(parse(link, true))).toBe(fixture(name));
+  });
+
+  it.each<[string, JsonValue]>([
+    ["a list", ["20000:30000"]],
+    ["one text", "20000:30000"],
+  ])("drops a stored port beside port ranges given as %s", (_, ranges) => {
+    const stored: JsonObject = {
+      type: "hysteria2",
+      server: "192.0.2.24",
+      server_port: 443,
+      server_ports: ranges,
+      password: "p",
+    };
+    const [outbound] = buildDoc(profile("hysteria2", stored)).outbounds;
+    expect(outbound).not.toHaveProperty("server_port");
+    expect(outbound).toHaveProperty("server_ports", ranges);
+  });
+
+  it("keeps the port of a Hysteria2 outbound with an empty list of ranges", () => {
+    const stored: JsonObject = {
+      type: "hysteria2",
+      server: "192.0.2.24",
+      server_port: 443,
+      server_ports: [],
+    };
+    expect(buildDoc(profile("hysteria2", stored)).outbounds[0]).toHaveProperty("server_port", 443);
+  });
+});
+
 describe("profiles the link parsers produce", () => {
   const TABLE_MESSAGES: string[] = Object.values(BUILD_ERRORS);
   const PARSERS: Record<string, (link: string, isUserImported: boolean) => VpnProfile> = {
     "vless://": parseVless,
     "trojan://": parseTrojan,
     "hysteria2://": parseHysteria2,
+    "hy2://": parseHysteria2,
     "naive+https://": parseNaive,
     "naive://": parseNaive,
     "ss://": parseShadowsocks,
@@ -709,6 +764,7 @@ describe("profiles the link parsers produce", () => {
 
   const text = fc.oneof(
     fc.constantFrom("", "tls", "reality", "none", "ws", "grpc", "h2", "tcp", "1", "0", "yes"),
+    fc.constantFrom("httpupgrade", "/ws?ed=2048", "/ws?ed=-1&a=b", "20000-30000", "443,1-9", "30s"),
     fc.constantFrom("1,2,3", "1,2,300", " 7 ", "abc", "10.0.0.2,fd00::2", "%2Fws", "-1", "1280"),
     fc.string({ maxLength: 8 }),
   );
@@ -716,7 +772,7 @@ describe("profiles the link parsers produce", () => {
     ...["security", "sni", "peer", "host", "alpn", "allowInsecure", "fp", "pbk", "sid", "flow"],
     ...["type", "path", "serviceName", "obfs", "obfs-password", "quic", "quic_congestion_control"],
     ...["private_key", "public_key", "publickey", "address", "ip", "ip6", "reserved", "psk"],
-    ...["allowed_ips", "keepalive", "mtu", "MTU", "server_port"],
+    ...["allowed_ips", "keepalive", "mtu", "MTU", "server_port", "mport", "hop_interval"],
   );
   const query = fc
     .array(fc.tuple(paramName, text), { maxLength: 8 })
@@ -728,7 +784,10 @@ describe("profiles the link parsers produce", () => {
     .map((pairs) => pairs.join("&"));
   const host = fc.constantFrom("192.0.2.10", "edge.example.com", "[2001:db8::1]", "", "-x", "a_b");
   const port = fc.option(
-    fc.oneof(fc.integer({ min: 0, max: 70000 }).map(String), fc.constantFrom("abc", "")),
+    fc.oneof(
+      fc.integer({ min: 0, max: 70000 }).map(String),
+      fc.constantFrom("abc", "", "443,20000-30000", "1-2"),
+    ),
   );
   const user = fc.oneof(
     fc.constantFrom("", "uuid-1", "user:pa:ss", "cHJpdmF0ZQ=="),
@@ -756,7 +815,7 @@ describe("profiles the link parsers produce", () => {
         port: fc.oneof(fc.integer({ min: -1, max: 70000 }), text),
         id: fc.constantFrom("u-1", ""),
         aid: fc.oneof(fc.integer({ min: 0, max: 64 }), text),
-        net: fc.constantFrom("tcp", "ws", "grpc", "h2", "kcp", ""),
+        net: fc.constantFrom("tcp", "ws", "grpc", "h2", "kcp", "", "httpupgrade"),
         tls: fc.constantFrom("tls", "TLS", "", "none"),
         host: text,
         path: text,
@@ -796,6 +855,9 @@ describe("profiles the link parsers produce", () => {
                 ? ["log", "dns", "endpoints", "inbounds", "outbounds", "route"]
                 : ["log", "dns", "inbounds", "outbounds", "route"],
             );
+            // The core refuses a port beside port ranges.
+            const [proxy] = doc.outbounds as JsonObject[];
+            expect("server_port" in proxy! && "server_ports" in proxy!).toBe(false);
             built += 1;
           } catch (error) {
             expect(error).toBeInstanceOf(ConfigBuildError);

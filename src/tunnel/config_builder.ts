@@ -294,6 +294,9 @@ function normaliseOutbound(profile: VpnProfile, outbound: JsonObject): void {
         const value = outbound[key];
         if (value === undefined || value === null || isNumericallyZero(value)) outbound[key] = 500;
       }
+      // The core refuses both together; profiles read from documents before hopping was known
+      // carry a "server_port" added beside their port ranges.
+      if (hasPortRanges(outbound.server_ports)) delete outbound.server_port;
       return;
     case "naive":
       rebuildNaive(profile, outbound);
@@ -301,6 +304,11 @@ function normaliseOutbound(profile: VpnProfile, outbound: JsonObject): void {
     default:
       return;
   }
+}
+
+function hasPortRanges(value: Json): boolean {
+  if (typeof value === "string") return value !== "";
+  return Array.isArray(value) && value.some((item) => typeof item === "string" && item !== "");
 }
 
 function dropTcpNetworkAndMultiplex(outbound: JsonObject): void {
