@@ -11,6 +11,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { TOKEN_META_NAME } from "../src/platform/bridge_protocol";
 import type {
+  BatteryOptimization,
   DeviceIdentity,
   HttpClients,
   InstalledApps,
@@ -24,6 +25,7 @@ import { createNodeTcpSockets } from "../src/platform/node/tcp_sockets";
 import { createNodePingCommand } from "../src/platform/node/ping_command";
 import { createNodeInstalledApps } from "../src/platform/node/installed_apps";
 import { createNodeDeviceIdentity } from "../src/platform/node/device_identity";
+import { createDesktopBatteryOptimization } from "../src/platform/node/battery";
 import { DEFAULT_BRIDGE_LIMITS, allowedHosts, attachBridge, type BridgeLimits } from "./bridge";
 import { DEFAULT_SERVICE_LIMITS, createConnectionServices, type ServiceLimits } from "./services";
 
@@ -41,6 +43,7 @@ export interface DeviceHostOptions {
   ping?: PingCommand;
   installedApps?: InstalledApps;
   deviceIdentity?: DeviceIdentity;
+  battery?: BatteryOptimization;
   limits?: Partial<BridgeLimits & ServiceLimits>;
   log?: (line: string) => void;
 }
@@ -117,6 +120,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     core: options.core,
     installedApps: options.installedApps ?? createNodeInstalledApps(),
     deviceIdentity: options.deviceIdentity ?? createNodeDeviceIdentity(),
+    battery: options.battery ?? createDesktopBatteryOptimization({ log }),
     settings: options.settings,
   };
 
