@@ -6,7 +6,7 @@ import { ProfileStore } from "../profiles/profile_store";
 import { ProfileImporter } from "../profiles/profile_importer";
 import { parseTrojan, parseVless } from "../profiles/share_link_parser";
 import type { VpnProfile } from "../profiles/vpn_profile";
-import { loadConnectionSettings } from "../tunnel/connection_settings";
+import { ApplySettingsFlow, loadConnectionSettings } from "../tunnel/connection_settings";
 import { loadLocalProxy } from "../tunnel/local_proxy";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
@@ -741,6 +741,45 @@ describe("favourites", () => {
     await h.controller.toggleFavorite(BETA);
     expect([...h.controller.state.favoriteIds]).toEqual([ALPHA.id]);
     expect(await h.preferences.getTextList("favoriteProfileIds")).toEqual([ALPHA.id]);
+  });
+});
+
+describe("applied settings", () => {
+  it("leave the running tunnel as it is and reach the next connect", async () => {
+    const h = await setup({ preferences: { bypassed_apps: ["org.example.mail"] } });
+    await connectAlpha(h);
+    const callsBefore = h.core.calls.length;
+    const runningBefore = h.core.runningConfig;
+    const flow = new ApplySettingsFlow({
+      preferences: h.preferences,
+      reloadSettings: () => h.controller.reloadConnectionSettings(),
+      showMessage: (text) => h.controller.showMessage(text),
+      isMounted: () => true,
+      onSavingChange: () => {},
+      log: { failure: () => {} },
+    });
+    await flow.apply({
+      optimizeMtu: true,
+      routeIpv6: true,
+      useCustomDns: true,
+      customDns: " 9.9.9.9, 1.1.1.1 ",
+    });
+    expect(shown(h)).toContainEqual(["Settings applied successfully.", false]);
+    expect(h.core.calls.length).toBe(callsBefore);
+    expect(h.core.runningConfig).toBe(runningBefore);
+
+    await h.controller.togglePower();
+    await advance(0);
+    await h.controller.togglePower();
+    await advance(3000);
+    const config = JSON.parse(h.core.runningConfig!);
+    expect(config.inbounds[0]).toMatchObject({
+      mtu: 1350,
+      address: ["172.19.0.1/30", "fd00::1/126"],
+      exclude_package: [DEFAULT_SETTINGS.applicationPackageName, "org.example.mail"],
+    });
+    expect(config.dns.servers[2]).toMatchObject({ type: "udp", server: "9.9.9.9" });
+    expect(config.dns.strategy).toBe("prefer_ipv6");
   });
 });
 
