@@ -19,6 +19,7 @@ import {
 } from "./app_controller";
 import type { AppMessage, AppState, ClearIpOverride } from "./app_state";
 import { AppLog } from "./dev_log";
+import { ConsentRequest, firstStartSteps } from "./first_start";
 import { DEFAULT_SETTINGS } from "../platform/settings";
 
 const ALPHA = parseVless(
@@ -798,6 +799,42 @@ describe("start-up", () => {
     expect(h.controller.state.profiles).toHaveLength(loads ? 2 : 0);
     expect(refreshServers).toHaveBeenCalledTimes(loads ? 1 : 0);
     expect(ran).toEqual(loads ? [0, 1] : [0]);
+  });
+
+  it("loads nothing and refreshes nothing until the privacy notice is agreed to", async () => {
+    const refreshServers = vi.fn(async () => {});
+    const consent = new ConsentRequest();
+    const preferences = new MemoryPreferences();
+    const requests: string[] = [];
+    const startupSteps = firstStartSteps({
+      preferences,
+      consent,
+      battery: {
+        status: async () => "denied",
+        request: async () => {
+          requests.push(`request, profiles ${h.controller.state.profiles.length}`);
+          return "granted";
+        },
+      },
+      log: new AppLog({ line: () => {} }),
+    });
+    const h = await setup({
+      deps: {
+        startupSteps,
+        refreshServers,
+      },
+    });
+    await advance(1000);
+    expect(consent.showing.value).toBe(true);
+    expect(h.controller.state.profiles).toHaveLength(0);
+    expect(refreshServers).not.toHaveBeenCalled();
+    expect(requests).toEqual([]);
+
+    consent.agree();
+    await advance(0);
+    expect(requests).toEqual(["request, profiles 0"]);
+    expect(h.controller.state.profiles).toHaveLength(2);
+    expect(refreshServers).toHaveBeenCalledTimes(1);
   });
 
   it("loads the stored connection settings", async () => {
