@@ -191,12 +191,7 @@ export interface DeviceIdentity {
 
 /** A permission's state as the platform's permission service reports it. */
 export type PermissionStatus =
-  | "granted"
-  | "denied"
-  | "restricted"
-  | "limited"
-  | "permanentlyDenied"
-  | "provisional";
+  "granted" | "denied" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
 
 export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   "granted",
