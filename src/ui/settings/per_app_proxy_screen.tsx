@@ -76,14 +76,15 @@ export function PerAppProxyScreen({
         >
           {apps.map((app, index) => {
             const on = bypassed.includes(app.packageName);
-            const packageId = `${idPrefix}-${index}`;
+            const nameId = `${idPrefix}-${index}-name`;
+            const packageId = `${idPrefix}-${index}-package`;
             return (
               <li key={app.packageName} style={{ marginBottom: 10 }}>
                 <button
                   type="button"
                   role="switch"
                   aria-checked={on}
-                  aria-label={app.name}
+                  aria-labelledby={nameId}
                   aria-describedby={packageId}
                   className="qz-pressable"
                   onClick={() => toggle(app.packageName, !on)}
@@ -124,6 +125,7 @@ export function PerAppProxyScreen({
                   </span>
                   <span style={{ flex: 1, minWidth: 0 }}>
                     <span
+                      id={nameId}
                       style={{
                         display: "block",
                         fontSize: 15,

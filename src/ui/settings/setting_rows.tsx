@@ -111,16 +111,20 @@ const ROW_STYLE = {
 function RowTexts({
   title,
   subtitle,
+  titleId,
   subtitleId,
 }: {
   title: string;
   subtitle: string;
+  titleId?: string;
   subtitleId: string;
 }) {
   const theme = useTheme();
   return (
     <span style={{ flex: 1, minWidth: 0 }}>
-      <span style={{ display: "block", fontSize: 15, fontWeight: 700 }}>{title}</span>
+      <span id={titleId} style={{ display: "block", fontSize: 15, fontWeight: 700 }}>
+        {title}
+      </span>
       <span
         id={subtitleId}
         style={{
@@ -151,20 +155,21 @@ export function SettingSwitchRow({
   onChange: (next: boolean) => void;
 }) {
   const theme = useTheme();
+  const titleId = useId();
   const subtitleId = useId();
   return (
     <button
       type="button"
       role="switch"
       aria-checked={checked}
-      aria-label={title}
+      aria-labelledby={titleId}
       aria-describedby={subtitleId}
       onClick={() => onChange(!checked)}
       className="qz-pressable"
       style={{ ...ROW_STYLE, color: theme.text }}
     >
       <IconTile>{icon}</IconTile>
-      <RowTexts title={title} subtitle={subtitle} subtitleId={subtitleId} />
+      <RowTexts title={title} subtitle={subtitle} titleId={titleId} subtitleId={subtitleId} />
       <SwitchVisual checked={checked} />
     </button>
   );
@@ -183,11 +188,10 @@ export function NavigationRow({
 }) {
   const theme = useTheme();
   const subtitleId = useId();
+  // Named by its whole visible text, title and subtitle, as speech input expects.
   return (
     <button
       type="button"
-      aria-label={title}
-      aria-describedby={subtitleId}
       onClick={onPress}
       className="qz-pressable"
       style={{ ...ROW_STYLE, color: theme.text }}

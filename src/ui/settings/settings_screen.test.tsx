@@ -94,7 +94,7 @@ describe("SettingsScreen", () => {
     services.linkOpens = opens;
     const { controller } = await renderSettings(services);
     expect(screen.getByText("@support_example")).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Contact admin" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: /^Contact admin/ })));
     expect(services.opened).toEqual(["https://t.example/support_example"]);
     expect(messages(controller)).toEqual(expected);
   });
@@ -110,7 +110,7 @@ describe("PerAppProxyScreen", () => {
 
   async function openPicker(services: FakeServices) {
     await renderSettings(services);
-    fireEvent.click(screen.getByRole("button", { name: "Per-app proxy" }));
+    fireEvent.click(screen.getByRole("button", { name: /^Per-app proxy/ }));
     const page = screen.getByRole("dialog", { name: "PER-APP PROXY" });
     await waitFor(() => expect(within(page).queryByRole("progressbar")).toBeNull());
     return page;
@@ -123,13 +123,12 @@ describe("PerAppProxyScreen", () => {
       app("Browser", "org.example.browser", "data:image/png;base64,iVBORw0KGgo="),
     ];
     const page = await openPicker(services);
-    const switches = within(page).getAllByRole("switch");
-    expect(
-      switches.map((s) => [s.getAttribute("aria-label"), s.getAttribute("aria-checked")]),
-    ).toEqual([
-      ["Browser", "false"],
-      ["mail", "true"],
-    ]);
+    const switches = [
+      within(page).getByRole("switch", { name: "Browser" }),
+      within(page).getByRole("switch", { name: "mail" }),
+    ];
+    expect(within(page).getAllByRole("switch")).toEqual(switches);
+    expect(switches.map((s) => s.getAttribute("aria-checked"))).toEqual(["false", "true"]);
     expect(within(page).getByText("org.example.browser")).toBeTruthy();
 
     fireEvent.click(switches[0]!);
@@ -151,7 +150,7 @@ describe("PerAppProxyScreen", () => {
   it("closes on Back, on Escape and on the platform's back action", async () => {
     const services = fakeServices();
     await renderSettings(services);
-    const open = () => fireEvent.click(screen.getByRole("button", { name: "Per-app proxy" }));
+    const open = () => fireEvent.click(screen.getByRole("button", { name: /^Per-app proxy/ }));
     const closed = () => expect(screen.queryByRole("dialog", { name: "PER-APP PROXY" })).toBeNull();
 
     open();
@@ -173,7 +172,7 @@ describe("DiagnosticsScreen", () => {
         <SettingsScreen controller={controller} services={services} />
       </ThemeContext.Provider>,
     );
-    fireEvent.click(await screen.findByRole("button", { name: "View diagnostics" }));
+    fireEvent.click(await screen.findByRole("button", { name: /^View diagnostics/ }));
     const page = screen.getByRole("dialog", { name: "Connection diagnostics" });
     return { page, services };
   }
