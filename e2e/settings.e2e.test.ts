@@ -118,7 +118,7 @@ describe("settings", () => {
     await rm(applications, { recursive: true, force: true });
   });
 
-  it("keeps applied options and per-app choices across a reload, and the next connect uses them", async () => {
+  it("hands applied options and per-app choices to the next connect and keeps them across a reload", async () => {
     const { context, page } = await openPage(browser, app.url);
     try {
       await waitForShell(page);
@@ -167,23 +167,7 @@ describe("settings", () => {
       await diagnostics.getByText("No diagnostics yet").waitFor();
       await diagnostics.getByRole("button", { name: "Back" }).click();
 
-      await page.reload();
-      await waitForShell(page);
-      await page.getByRole("tab", { name: "Settings" }).click();
-      expect(
-        await page.getByRole("switch", { name: "Optimize MTU" }).getAttribute("aria-checked"),
-      ).toBe("true");
-      expect(await page.getByRole("textbox", { name: "DNS servers" }).inputValue()).toBe(
-        "9.9.9.9, 1.1.1.1",
-      );
-      await page.getByRole("button", { name: "Per-app proxy" }).click();
-      const reopened = page.getByRole("dialog", { name: "PER-APP PROXY" });
-      await reopened.getByRole("switch", { name: "Mail" }).waitFor();
-      expect(
-        await reopened.getByRole("switch", { name: "Mail" }).getAttribute("aria-checked"),
-      ).toBe("true");
-      await reopened.getByRole("button", { name: "Back" }).click();
-
+      // Without a restart: the applied options and the toggle reach the next connect.
       await page.getByRole("tab", { name: "Home" }).click();
       await pasteKey(page);
       await page.getByRole("tab", { name: "Servers" }).click();
@@ -201,10 +185,25 @@ describe("settings", () => {
       expect(config.inbounds[0]!.mtu).toBe(1350);
       expect(config.dns.servers[2]).toMatchObject({ type: "udp", server: "9.9.9.9" });
       expect(config.inbounds[0]!.exclude_package).toEqual(["com.quorvel.zuda", "org.example.Mail"]);
-      await page
-        .getByRole("button", { name: "Disconnect VPN" })
-        .click()
-        .catch(() => {});
+      await page.getByRole("button", { name: "Disconnect VPN" }).click();
+      await page.getByTestId("status-headline").getByText("READY TO CONNECT").waitFor();
+
+      await page.reload();
+      await waitForShell(page);
+      await page.getByRole("tab", { name: "Settings" }).click();
+      expect(
+        await page.getByRole("switch", { name: "Optimize MTU" }).getAttribute("aria-checked"),
+      ).toBe("true");
+      expect(await page.getByRole("textbox", { name: "DNS servers" }).inputValue()).toBe(
+        "9.9.9.9, 1.1.1.1",
+      );
+      await page.getByRole("button", { name: "Per-app proxy" }).click();
+      const reopened = page.getByRole("dialog", { name: "PER-APP PROXY" });
+      await reopened.getByRole("switch", { name: "Mail" }).waitFor();
+      expect(
+        await reopened.getByRole("switch", { name: "Mail" }).getAttribute("aria-checked"),
+      ).toBe("true");
+      await reopened.getByRole("button", { name: "Back" }).click();
     } finally {
       await context.close();
     }

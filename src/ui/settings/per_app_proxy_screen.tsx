@@ -1,7 +1,7 @@
 /**
  * The per-app picker: every launchable user app with a switch; an app switched on bypasses the
- * VPN from the next connect on. Each toggle saves the whole list at once, so leaving needs no
- * confirmation. Created anew each time it opens.
+ * VPN from the next connect on (a running tunnel keeps its list). Each toggle saves the whole
+ * list at once, so leaving needs no confirmation. Created anew each time it opens.
  */
 import { useEffect, useId, useRef, useState } from "react";
 import type { InstalledApp } from "../../platform/ports";
@@ -20,9 +20,12 @@ import { SwitchVisual } from "./setting_rows";
 
 export function PerAppProxyScreen({
   services,
+  onSaved,
   onClose,
 }: {
   services: ShellServices;
+  /** After each saved toggle: the controller reads the settings again for the next connect. */
+  onSaved: () => void;
   onClose: () => void;
 }) {
   const theme = useTheme();
@@ -57,7 +60,7 @@ export function PerAppProxyScreen({
     const next = toggleBypassedApp(selection.current, packageName, bypass);
     selection.current = next;
     setBypassed(next);
-    preferences.setTextList(SETTING_KEYS.bypassedApps, next).catch((error: unknown) => {
+    preferences.setTextList(SETTING_KEYS.bypassedApps, next).then(onSaved, (error: unknown) => {
       log.failure("Failed to save the bypassed apps: ", error);
     });
   };

@@ -109,11 +109,11 @@ describe("PerAppProxyScreen", () => {
   });
 
   async function openPicker(services: FakeServices) {
-    await renderSettings(services);
+    const { controller } = await renderSettings(services);
     fireEvent.click(screen.getByRole("button", { name: /^Per-app proxy/ }));
     const page = screen.getByRole("dialog", { name: "PER-APP PROXY" });
     await waitFor(() => expect(within(page).queryByRole("progressbar")).toBeNull());
-    return page;
+    return { page, controller };
   }
 
   it("lists the apps by name, switches on the bypassed ones and saves each toggle at once", async () => {
@@ -122,7 +122,7 @@ describe("PerAppProxyScreen", () => {
       app("mail", "org.example.mail"),
       app("Browser", "org.example.browser", "data:image/png;base64,iVBORw0KGgo="),
     ];
-    const page = await openPicker(services);
+    const { page, controller } = await openPicker(services);
     const switches = [
       within(page).getByRole("switch", { name: "Browser" }),
       within(page).getByRole("switch", { name: "mail" }),
@@ -135,6 +135,8 @@ describe("PerAppProxyScreen", () => {
     fireEvent.click(switches[1]!);
     expect(services.preferences.values.get("bypassed_apps")).toEqual(["org.example.browser"]);
     expect(switches[1]!.getAttribute("aria-checked")).toBe("false");
+    // The next connect builds with the saved list.
+    await waitFor(() => expect(controller.callsOf("reloadConnectionSettings")).toHaveLength(2));
   });
 
   it.each([
@@ -143,7 +145,7 @@ describe("PerAppProxyScreen", () => {
   ])("shows an empty list after %s", async (_name, apps) => {
     const services = fakeServices();
     services.apps = apps;
-    const page = await openPicker(services);
+    const { page } = await openPicker(services);
     expect(within(page).getByRole("list", { name: "Installed apps" }).children).toHaveLength(0);
   });
 

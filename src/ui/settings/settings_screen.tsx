@@ -268,7 +268,11 @@ export function SettingsScreen({
       </SettingsCard>
 
       {page === "perApp" && (
-        <PerAppProxyScreen services={services} onClose={() => setPage("none")} />
+        <PerAppProxyScreen
+          services={services}
+          onSaved={() => void controller.reloadConnectionSettings()}
+          onClose={() => setPage("none")}
+        />
       )}
       {page === "diagnostics" && (
         <DiagnosticsScreen
