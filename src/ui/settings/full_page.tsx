@@ -48,7 +48,7 @@ export function FullPage({
     >
       <div
         style={{
-          height: 56,
+          minHeight: 56,
           flexShrink: 0,
           display: "flex",
           alignItems: "center",
@@ -83,11 +83,10 @@ export function FullPage({
             flex: 1,
             minWidth: 0,
             margin: 0,
-            fontSize: 18,
+            fontSize: 17,
             fontWeight: 800,
-            overflow: "hidden",
-            textOverflow: "ellipsis",
-            whiteSpace: "nowrap",
+            lineHeight: 1.2,
+            overflowWrap: "anywhere",
           }}
         >
           {title}

@@ -61,6 +61,7 @@ export function SettingsScreen({
   const [form, setForm] = useState<ConnectionOptions | null>(null);
   const [saving, setSaving] = useState(false);
   const [page, setPage] = useState<OpenPage>("none");
+  const [dnsFocused, setDnsFocused] = useState(false);
   const mounted = useRef(true);
   const { preferences, log } = services;
 
@@ -184,6 +185,8 @@ export function SettingsScreen({
                 borderRadius: 16,
                 background: theme.surfaceRaised,
                 color: theme.textSecondary,
+                // The field has no outline of its own; keyboard focus still shows.
+                boxShadow: dnsFocused ? `0 0 0 2px ${theme.accent}` : "none",
               }}
             >
               <GlobeIcon size={20} />
@@ -193,6 +196,8 @@ export function SettingsScreen({
                 placeholder={SETTINGS_TEXTS.dnsHint}
                 value={form.customDns}
                 onChange={(event) => change({ customDns: event.target.value })}
+                onFocus={() => setDnsFocused(true)}
+                onBlur={() => setDnsFocused(false)}
                 spellCheck={false}
                 autoCapitalize="off"
                 autoComplete="off"
