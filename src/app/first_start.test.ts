@@ -12,6 +12,7 @@ import {
 } from "./first_start";
 
 const attached = { isAttached: true } as AppController;
+const quietLog = new AppLog({ line: () => {} });
 const detached = { isAttached: false } as AppController;
 
 describe("consent step", () => {
@@ -19,7 +20,7 @@ describe("consent step", () => {
     const preferences = new MemoryPreferences();
     const consent = new ConsentRequest();
     let finished: boolean | null = null;
-    const run = consentStep(preferences, consent)(attached).then((go) => (finished = go));
+    const run = consentStep(preferences, consent, quietLog)(attached).then((go) => (finished = go));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(consent.showing.value).toBe(true);
     expect(finished).toBeNull();
@@ -37,9 +38,26 @@ describe("consent step", () => {
     ["the shell is gone", {}, detached, false],
   ])("does not show the notice when %s", async (_name, stored, controller, proceeds) => {
     const consent = new ConsentRequest();
-    const step = consentStep(new MemoryPreferences(stored), consent);
+    const step = consentStep(new MemoryPreferences(stored), consent, quietLog);
     expect(await step(controller)).toBe(proceeds);
     expect(consent.showing.value).toBe(false);
+  });
+
+  it("shows the notice when the stored agreement cannot be read", async () => {
+    const preferences = new MemoryPreferences();
+    preferences.getBool = () => Promise.reject(new Error("storage gone"));
+    const consent = new ConsentRequest();
+    const lines: string[] = [];
+    const run = consentStep(
+      preferences,
+      consent,
+      new AppLog({ line: (l) => lines.push(l) }),
+    )(attached);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(consent.showing.value).toBe(true);
+    consent.agree();
+    expect(await run).toBe(true);
+    expect(lines).toEqual(["Failed to read the privacy agreement: storage gone"]);
   });
 });
 

@@ -35,13 +35,27 @@ export class ConsentRequest {
   }
 }
 
-/** Shows the notice unless the user agreed before; ends the sequence when the shell is gone. */
-export function consentStep(preferences: Preferences, consent: ConsentRequest): StartupStep {
+/**
+ * Shows the notice unless the user agreed before; ends the sequence when the shell is gone. A
+ * preference that cannot be read counts as not agreed, and one that cannot be written only
+ * means the notice shows again next time.
+ */
+export function consentStep(
+  preferences: Preferences,
+  consent: ConsentRequest,
+  log: AppLog,
+): StartupStep {
   return async (controller) => {
-    if ((await preferences.getBool(AGREED_TO_POLICY_KEY)) === true) return true;
+    const agreed = await preferences.getBool(AGREED_TO_POLICY_KEY).catch((error: unknown) => {
+      log.failure("Failed to read the privacy agreement: ", error);
+      return null;
+    });
+    if (agreed === true) return true;
     if (!controller.isAttached) return false;
     await consent.ask();
-    await preferences.setBool(AGREED_TO_POLICY_KEY, true);
+    await preferences.setBool(AGREED_TO_POLICY_KEY, true).catch((error: unknown) => {
+      log.failure("Failed to save the privacy agreement: ", error);
+    });
     return true;
   };
 }
@@ -74,7 +88,7 @@ export function firstStartSteps(deps: {
   log: AppLog;
 }): StartupStep[] {
   return [
-    consentStep(deps.preferences, deps.consent),
+    consentStep(deps.preferences, deps.consent, deps.log),
     batteryPromptStep(deps.preferences, deps.battery, deps.log),
   ];
 }
