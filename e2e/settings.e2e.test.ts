@@ -53,8 +53,9 @@ describe("first start", () => {
     await app?.close();
   });
 
-  it("holds everything behind the privacy notice until it is agreed to, then asks for the exemption once", async () => {
+  it("holds the profile load and the server refresh behind the privacy notice, then asks for the exemption once", async () => {
     const { context, page } = await openPage(browser, app.url, { firstStart: true });
+    const refreshes = () => app.demo.directory.received.length;
     try {
       await notice(page).waitFor();
       await expectAccessible(page, "privacy notice");
@@ -63,36 +64,42 @@ describe("first start", () => {
       await page.keyboard.press("Escape");
       await page.mouse.click(6, 6);
       await page.evaluate(() => history.back());
-      await page.waitForTimeout(300);
+      await page.waitForTimeout(500);
       expect(await notice(page).isVisible()).toBe(true);
       expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
       expect(app.battery.requests).toBe(0);
+      expect(refreshes()).toBe(0);
       expect(await page.evaluate(() => localStorage.getItem("qz.agreed_to_policy"))).toBeNull();
 
       await page.getByRole("button", { name: "AGREE & CONTINUE" }).click();
       await expect.poll(() => app.battery.requests).toBe(1);
+      await expect.poll(refreshes).toBeGreaterThan(0);
+      await expect.poll(() => destination(page).textContent()).not.toBe("Select Destination");
       expect(await notice(page).count()).toBe(0);
-      await pasteKey(page);
       expect(await page.evaluate(() => localStorage.getItem("qz.hasRequestedBatteryOpt"))).toBe(
         "true",
       );
 
-      // Second start: the profile list loads, which follows the two steps; neither shows.
+      // Second start, the exemption refused before: neither the notice nor the request.
+      const seen = refreshes();
       await page.reload();
       await waitForShell(page);
-      await expect.poll(() => destination(page).textContent()).toContain(KEY_NAME);
+      await expect.poll(refreshes).toBeGreaterThan(seen);
       expect(await notice(page).count()).toBe(0);
       expect(app.battery.requests).toBe(1);
 
       // Were the agreement missing with profiles from an earlier session stored, the list
-      // would stay unloaded until the notice is agreed to.
+      // would stay unloaded and the refresh unasked until the notice is agreed to.
       await page.evaluate(() => localStorage.removeItem("qz.agreed_to_policy"));
+      const before = refreshes();
       await page.reload();
       await notice(page).waitFor();
-      await page.waitForTimeout(500);
+      await page.waitForTimeout(800);
       expect(await destination(page).textContent()).toBe("Select Destination");
+      expect(refreshes()).toBe(before);
       await page.getByRole("button", { name: "AGREE & CONTINUE" }).click();
-      await expect.poll(() => destination(page).textContent()).toContain(KEY_NAME);
+      await expect.poll(() => destination(page).textContent()).not.toBe("Select Destination");
+      await expect.poll(refreshes).toBeGreaterThan(before);
       expect(app.battery.requests).toBe(1);
     } finally {
       await context.close();
