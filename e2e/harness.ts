@@ -12,7 +12,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { startDemoOperator, type DemoOperator } from "../host/demo/demo_operator";
 import { DevelopmentCore } from "../host/dev_core/dev_core";
 import { startDeviceHost, type DeviceHost } from "../host/server";
-import type { VpnCoreTransport } from "../src/platform/ports";
+import type { PermissionStatus, VpnCoreTransport } from "../src/platform/ports";
+import { createNodeInstalledApps } from "../src/platform/node/installed_apps";
+import {
+  createDesktopBatteryOptimization,
+  type DesktopBatteryOptimization,
+} from "../src/platform/node/battery";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 
 export const ROOT = resolve(import.meta.dirname, "..");
@@ -66,6 +71,10 @@ export interface AppUnderTest {
   /** The core of the running host; a new one after `startHost`. */
   readonly core: DevelopmentCore;
   readonly host: DeviceHost;
+  /** The host's stand-in for the battery-optimisation exemption; counts the requests. */
+  readonly battery: DesktopBatteryOptimization;
+  /** The configuration the app last handed to the core, parsed; null before any. */
+  lastConfig(): Record<string, unknown> | null;
   /** The mixed inbound of the configuration the app last handed to the core. */
   localProxy(): LocalProxyUser;
   /** Stops the host and its core, as when the device side goes away. */
@@ -77,14 +86,29 @@ export interface AppUnderTest {
 
 /**
  * Starts the demo operator, the development core and the device host. `settings` overrides the
- * document the host serves (the demo's endpoints and a free local proxy port by default).
+ * document the host serves (the demo's endpoints and a free local proxy port by default);
+ * `batteryAnswer` is what the exemption request answers ("granted" by default).
  */
 export async function startApp(
-  options: { settings?: Record<string, unknown> } = {},
+  options: {
+    settings?: Record<string, unknown>;
+    batteryAnswer?: PermissionStatus;
+    /** A folder of desktop entries the app lister reads instead of the machine's. */
+    applicationsDir?: string;
+  } = {},
 ): Promise<AppUnderTest> {
   const policy = destinationPolicy(true);
   const demo = await startDemoOperator();
   const settings = { ...demo.settings, localProxyPort: await freePort(), ...options.settings };
+  const battery = createDesktopBatteryOptimization(
+    options.batteryAnswer ? { answer: options.batteryAnswer } : {},
+  );
+  const installedApps = options.applicationsDir
+    ? createNodeInstalledApps({
+        dirs: [{ path: options.applicationsDir, system: false }],
+        iconDirs: [],
+      })
+    : undefined;
   let lastConfig: string | null = null;
 
   const launch = async (port: number) => {
@@ -109,6 +133,8 @@ export async function startApp(
       settings,
       policy,
       core: recording,
+      battery,
+      ...(installedApps ? { installedApps } : {}),
     });
     return { core, host };
   };
@@ -128,6 +154,9 @@ export async function startApp(
     get host() {
       return running.host;
     },
+    battery,
+    lastConfig: () =>
+      lastConfig === null ? null : (JSON.parse(lastConfig) as Record<string, unknown>),
     localProxy() {
       if (lastConfig === null) throw new Error("The app has not configured the core yet");
       const config = JSON.parse(lastConfig) as {
@@ -169,12 +198,27 @@ export async function launchBrowser(extraArgs: readonly string[] = []): Promise<
   });
 }
 
+/**
+ * A new browser context on `url`. The app starts as after its first start (the privacy notice
+ * agreed to, the battery exemption asked for) unless `firstStart` is set.
+ */
 export async function openPage(
   browser: Browser,
   url: string,
-  options: Parameters<Browser["newContext"]>[0] = {},
+  options: Parameters<Browser["newContext"]>[0] & { firstStart?: boolean } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE, locale: "en-US", ...options });
+  const { firstStart = false, ...contextOptions } = options;
+  const context = await browser.newContext({ viewport: PHONE, locale: "en-US", ...contextOptions });
+  if (!firstStart) {
+    await context.addInitScript(() => {
+      try {
+        localStorage.setItem("qz.agreed_to_policy", "true");
+        localStorage.setItem("qz.hasRequestedBatteryOpt", "true");
+      } catch {
+        // A page without storage (about:blank) has no app to start.
+      }
+    });
+  }
   const page = await context.newPage();
   await page.goto(url);
   return { context, page };

@@ -16,6 +16,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import { TOKEN_META_NAME } from "../src/platform/bridge_protocol";
 import type {
+  BatteryOptimization,
   DeviceIdentity,
   HttpClients,
   InstalledApps,
@@ -29,6 +30,7 @@ import { createNodeTcpSockets } from "../src/platform/node/tcp_sockets";
 import { createNodePingCommand } from "../src/platform/node/ping_command";
 import { createNodeInstalledApps } from "../src/platform/node/installed_apps";
 import { createNodeDeviceIdentity } from "../src/platform/node/device_identity";
+import { createDesktopBatteryOptimization } from "../src/platform/node/battery";
 import { DEFAULT_BRIDGE_LIMITS, allowedHosts, attachBridge, type BridgeLimits } from "./bridge";
 import { DEFAULT_SERVICE_LIMITS, createConnectionServices, type ServiceLimits } from "./services";
 import { RateLimitedLog } from "./rate_limited_log";
@@ -66,6 +68,7 @@ export interface DeviceHostOptions {
   ping?: PingCommand;
   installedApps?: InstalledApps;
   deviceIdentity?: DeviceIdentity;
+  battery?: BatteryOptimization;
   limits?: Partial<BridgeLimits & ServiceLimits & PageLimits>;
   log?: (line: string) => void;
 }
@@ -151,6 +154,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     core: options.core,
     installedApps: options.installedApps ?? createNodeInstalledApps(),
     deviceIdentity: options.deviceIdentity ?? createNodeDeviceIdentity(),
+    battery: options.battery ?? createDesktopBatteryOptimization({ log }),
     settings: options.settings,
   };
 

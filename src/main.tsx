@@ -6,6 +6,7 @@
 import { createRoot } from "react-dom/client";
 import { createAppController } from "./app/app_core";
 import { AppLog } from "./app/dev_log";
+import { ConsentRequest } from "./app/first_start";
 import { loadInstallIdentifier } from "./app/install_identifier";
 import { fetchRemoteConfigAtStartup, RemoteConfig } from "./app/remote_config";
 import { readSettings, type AppSettings } from "./platform/settings";
@@ -53,6 +54,7 @@ async function main(): Promise<void> {
   const remoteConfig = new RemoteConfig(settings);
   await fetchRemoteConfigAtStartup(remoteConfig, { http: platform.http, settings, log });
 
+  const consent = new ConsentRequest();
   let installIdentifier = "";
   const prepare = async () => {
     installIdentifier = await loadInstallIdentifier({
@@ -69,9 +71,9 @@ async function main(): Promise<void> {
       settings,
       remoteConfig,
       installIdentifier,
-      // After the first frame: the consent dialog, then the battery prompt, go here; the
-      // controller then runs reloadProfiles and, without waiting, refreshServers.
-      startupSteps: [],
+      // After the first frame: the privacy notice, then the battery prompt; the controller
+      // then runs reloadProfiles and, without waiting, refreshServers.
+      consent,
       afterFirstFrame: afterNextFrame,
     });
     // A lost host is said plainly, once per drop; the client reconnects on its own.
@@ -93,7 +95,15 @@ async function main(): Promise<void> {
       prepare={prepare}
       createController={createController}
       themeMode={themeMode}
-      preferences={platform.preferences}
+      services={{
+        preferences: platform.preferences,
+        installedApps: platform.installedApps,
+        links: platform.links,
+        clipboard: platform.clipboard,
+        log,
+        supportContact: { handle: settings.supportContactHandle, url: settings.supportContactUrl },
+        consent,
+      }}
     />,
   );
 }

@@ -318,7 +318,7 @@ describe("network interface changes", () => {
     try {
       table = { eth0: [entry("192.0.2.6")], wlan0: [entry("192.0.2.7")] };
       await vi.waitFor(async () => expect(await lines()).toContain("Network interface up: wlan0"));
-      expect(await lines()).toContain("Network interface changed addresses: eth0");
+      expect(await lines()).toContain("Network interface eth0 changed an IPv4 address");
       table = { wlan0: [entry("192.0.2.7")] };
       await vi.waitFor(async () => expect(await lines()).toContain("Network interface down: eth0"));
       expect(await lines()).not.toMatch(/192\.0\.2/);

@@ -19,6 +19,7 @@ import { MixedProxy } from "./mixed_proxy";
 import { formatRate } from "./rate_format";
 import {
   interfaceChanges,
+  interfaceSummary,
   snapshotInterfaces,
   type InterfaceSnapshot,
   type InterfaceTable,
@@ -95,6 +96,7 @@ export class DevelopmentCore implements VpnCoreTransport {
     );
     unref(this.interfaceTimer);
     this.diagnose(`Development core on ${platform()} ${arch()}. ${NOT_ENCRYPTED_NOTICE}`);
+    for (const line of interfaceSummary(this.interfaces)) this.diagnose(line);
   }
 
   // ---- VpnCoreTransport ---------------------------------------------------------------------
@@ -380,7 +382,7 @@ export class DevelopmentCore implements VpnCoreTransport {
   private pollInterfaces(): void {
     const table = this.safeInterfaces();
     const next = snapshotInterfaces(table);
-    for (const line of interfaceChanges(this.interfaces, next, table)) this.diagnose(line);
+    for (const line of interfaceChanges(this.interfaces, next)) this.diagnose(line);
     this.interfaces = next;
   }
 

@@ -1,5 +1,6 @@
 /** Builds one connection's services from the host's adapters. */
 import type {
+  BatteryOptimization,
   DeviceIdentity,
   HttpClients,
   InstalledApps,
@@ -9,7 +10,12 @@ import type {
 } from "../../src/platform/ports";
 import { createCoreService } from "./core_service";
 import { createHttpService } from "./http_service";
-import { createAppsService, createIdentityService, createSettingsService } from "./info_services";
+import {
+  createAppsService,
+  createBatteryService,
+  createIdentityService,
+  createSettingsService,
+} from "./info_services";
 import { createPingService } from "./ping_service";
 import { createTcpService } from "./tcp_service";
 import type { BridgeHandlers, Push, ServiceLimits } from "./types";
@@ -21,6 +27,7 @@ export interface HostServices {
   core: VpnCoreTransport;
   installedApps: InstalledApps;
   deviceIdentity: DeviceIdentity;
+  battery: BatteryOptimization;
   settings: Readonly<Record<string, unknown>>;
 }
 
@@ -42,6 +49,7 @@ export function createConnectionServices(
     core: createCoreService(services.core, push),
     apps: createAppsService(services.installedApps),
     identity: createIdentityService(services.deviceIdentity),
+    battery: createBatteryService(services.battery),
     settings: createSettingsService(services.settings),
   };
   return {
@@ -52,6 +60,7 @@ export function createConnectionServices(
       core: parts.core.handlers,
       apps: parts.apps.handlers,
       identity: parts.identity.handlers,
+      battery: parts.battery.handlers,
       settings: parts.settings.handlers,
     },
     async dispose() {

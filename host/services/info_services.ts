@@ -1,5 +1,8 @@
-/** The small read-only services: installed apps, the device id and the settings document. */
-import type { DeviceIdentity, InstalledApps } from "../../src/platform/ports";
+/**
+ * The small services: installed apps, the device id, the settings document and the
+ * battery-optimisation exemption.
+ */
+import type { BatteryOptimization, DeviceIdentity, InstalledApps } from "../../src/platform/ports";
 import type { ConnectionService } from "./types";
 
 export function createAppsService(apps: InstalledApps): ConnectionService<"apps"> {
@@ -21,6 +24,16 @@ export function createSettingsService(
 ): ConnectionService<"settings"> {
   return {
     handlers: { get: async () => ({ document: { ...document } }) },
+    async dispose() {},
+  };
+}
+
+export function createBatteryService(battery: BatteryOptimization): ConnectionService<"battery"> {
+  return {
+    handlers: {
+      status: async () => ({ status: await battery.status() }),
+      request: async () => ({ status: await battery.request() }),
+    },
     async dispose() {},
   };
 }

@@ -6,7 +6,7 @@ import { ProfileStore } from "../profiles/profile_store";
 import { ProfileImporter } from "../profiles/profile_importer";
 import { parseTrojan, parseVless } from "../profiles/share_link_parser";
 import type { VpnProfile } from "../profiles/vpn_profile";
-import { loadConnectionSettings } from "../tunnel/connection_settings";
+import { ApplySettingsFlow, loadConnectionSettings } from "../tunnel/connection_settings";
 import { loadLocalProxy } from "../tunnel/local_proxy";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
@@ -19,6 +19,7 @@ import {
 } from "./app_controller";
 import type { AppMessage, AppState, ClearIpOverride } from "./app_state";
 import { AppLog } from "./dev_log";
+import { ConsentRequest, firstStartSteps } from "./first_start";
 import { DEFAULT_SETTINGS } from "../platform/settings";
 
 const ALPHA = parseVless(
@@ -744,6 +745,45 @@ describe("favourites", () => {
   });
 });
 
+describe("applied settings", () => {
+  it("leave the running tunnel as it is and reach the next connect", async () => {
+    const h = await setup({ preferences: { bypassed_apps: ["org.example.mail"] } });
+    await connectAlpha(h);
+    const callsBefore = h.core.calls.length;
+    const runningBefore = h.core.runningConfig;
+    const flow = new ApplySettingsFlow({
+      preferences: h.preferences,
+      reloadSettings: () => h.controller.reloadConnectionSettings(),
+      showMessage: (text) => h.controller.showMessage(text),
+      isMounted: () => true,
+      onSavingChange: () => {},
+      log: { failure: () => {} },
+    });
+    await flow.apply({
+      optimizeMtu: true,
+      routeIpv6: true,
+      useCustomDns: true,
+      customDns: " 9.9.9.9, 1.1.1.1 ",
+    });
+    expect(shown(h)).toContainEqual(["Settings applied successfully.", false]);
+    expect(h.core.calls.length).toBe(callsBefore);
+    expect(h.core.runningConfig).toBe(runningBefore);
+
+    await h.controller.togglePower();
+    await advance(0);
+    await h.controller.togglePower();
+    await advance(3000);
+    const config = JSON.parse(h.core.runningConfig!);
+    expect(config.inbounds[0]).toMatchObject({
+      mtu: 1350,
+      address: ["172.19.0.1/30", "fd00::1/126"],
+      exclude_package: [DEFAULT_SETTINGS.applicationPackageName, "org.example.mail"],
+    });
+    expect(config.dns.servers[2]).toMatchObject({ type: "udp", server: "9.9.9.9" });
+    expect(config.dns.strategy).toBe("prefer_ipv6");
+  });
+});
+
 describe("start-up", () => {
   it.each([
     ["all steps agree", [true, true], true],
@@ -759,6 +799,42 @@ describe("start-up", () => {
     expect(h.controller.state.profiles).toHaveLength(loads ? 2 : 0);
     expect(refreshServers).toHaveBeenCalledTimes(loads ? 1 : 0);
     expect(ran).toEqual(loads ? [0, 1] : [0]);
+  });
+
+  it("loads nothing and refreshes nothing until the privacy notice is agreed to", async () => {
+    const refreshServers = vi.fn(async () => {});
+    const consent = new ConsentRequest();
+    const preferences = new MemoryPreferences();
+    const requests: string[] = [];
+    const startupSteps = firstStartSteps({
+      preferences,
+      consent,
+      battery: {
+        status: async () => "denied",
+        request: async () => {
+          requests.push(`request, profiles ${h.controller.state.profiles.length}`);
+          return "granted";
+        },
+      },
+      log: new AppLog({ line: () => {} }),
+    });
+    const h = await setup({
+      deps: {
+        startupSteps,
+        refreshServers,
+      },
+    });
+    await advance(1000);
+    expect(consent.showing.value).toBe(true);
+    expect(h.controller.state.profiles).toHaveLength(0);
+    expect(refreshServers).not.toHaveBeenCalled();
+    expect(requests).toEqual([]);
+
+    consent.agree();
+    await advance(0);
+    expect(requests).toEqual(["request, profiles 0"]);
+    expect(h.controller.state.profiles).toHaveLength(2);
+    expect(refreshServers).toHaveBeenCalledTimes(1);
   });
 
   it("loads the stored connection settings", async () => {

@@ -17,6 +17,7 @@ import type { BuilderSettings } from "../tunnel/config_builder";
 import { CONNECTION_MESSAGES, ConnectionFlow, ZERO_TRAFFIC } from "../tunnel/connection_flow";
 import type { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import { NO_DIRECTORY_DIALOGS } from "../directory/directory_dialogs";
+import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
 import type {
   AppControllerApi,
   AppMessage,
@@ -172,6 +173,11 @@ export class AppController implements AppControllerApi {
   readonly connectedDuration = new Observable<number>(0);
   readonly importText = new Observable<string>("");
   readonly directoryDialogs: DirectoryDialogsApi;
+  /** The core's log of network events, for the diagnostics screen. */
+  readonly networkDiagnostics: NetworkDiagnosticsSource = {
+    read: () => this.deps.core.getNetworkDiagnostics(),
+    clear: () => this.deps.core.clearNetworkDiagnostics(),
+  };
 
   private snapshot: AppState = initialAppState();
   private readonly listeners = new Set<() => void>();

@@ -19,6 +19,7 @@ import {
   type StartupStep,
 } from "./app_controller";
 import { AppLog } from "./dev_log";
+import { firstStartSteps, type ConsentRequest } from "./first_start";
 import { syncRemoteConfig, type RemoteConfig } from "./remote_config";
 import type { AppSettings } from "../platform/settings";
 
@@ -28,7 +29,12 @@ export interface AppCoreOptions {
   remoteConfig: RemoteConfig;
   /** The identifier computed by `loadInstallIdentifier` before the shell exists. */
   installIdentifier?: string;
-  /** Consent and battery prompts, run in order after the first frame. */
+  /**
+   * The privacy notice the first-start steps show. Given, the sequence starts with the notice
+   * and the battery prompt (unless `startupSteps` replaces them).
+   */
+  consent?: ConsentRequest;
+  /** Steps run in order after the first frame, before the profiles are loaded. */
   startupSteps?: readonly StartupStep[];
   /** Replaces the server directory's refresh (tests that look at the start-up order). */
   refreshServers?: (controller: AppController) => Promise<void>;
@@ -89,6 +95,17 @@ export function createAppController(options: AppCoreOptions): AppController {
     log,
   });
 
+  const startupSteps =
+    options.startupSteps ??
+    (options.consent
+      ? firstStartSteps({
+          preferences: platform.preferences,
+          battery: platform.battery,
+          consent: options.consent,
+          log,
+        })
+      : []);
+
   const created = new AppController({
     core: new VpnCoreChannel(platform.vpnCore),
     profileStore,
@@ -106,7 +123,7 @@ export function createAppController(options: AppCoreOptions): AppController {
     ...(options.clearIp ? { clearIp: options.clearIp } : {}),
     // After the first frame: these steps (consent, then the battery prompt), then
     // `reloadProfiles`, then `refreshServers` without waiting.
-    startupSteps: options.startupSteps ?? [],
+    startupSteps,
     refreshServers:
       options.refreshServers ?? ((host: AppController) => directory.refreshServers(host)),
     ...(options.afterFirstFrame ? { afterFirstFrame: options.afterFirstFrame } : {}),

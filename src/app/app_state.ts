@@ -10,6 +10,7 @@ import type { VpnProfile } from "../profiles/vpn_profile";
 import type { CoreStatus } from "../tunnel/vpn_core_channel";
 import type { ConnectionSettingsState } from "../tunnel/connection_settings";
 import type { DirectoryDialog } from "../directory/directory_dialogs";
+import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
 
 export type { CoreStatus, ConnectionSettingsState };
 
@@ -83,6 +84,8 @@ export interface AppControllerApi {
   /** The message bar shows this one; null when none is showing. */
   readonly currentMessage: Observable<AppMessage | null>;
   readonly directoryDialogs: DirectoryDialogsApi;
+  /** The core's log of network events (read-only, in the core's memory). */
+  readonly networkDiagnostics: NetworkDiagnosticsSource;
 
   readonly isAttached: boolean;
   showMessage(text: string, isError?: boolean): void;

@@ -1,4 +1,7 @@
-/** The floating message bar's queue: each message shows for 4 seconds, in arrival order. */
+/**
+ * The floating message bar's queue: each message shows for 4 seconds (or the queue's own
+ * duration), in arrival order.
+ */
 import type { Clock, TimerHandle } from "../platform/ports";
 import type { AppMessage } from "./app_state";
 import { Observable } from "./observable";
@@ -12,7 +15,10 @@ export class MessageQueue {
   private nextId = 1;
   private disposed = false;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly durationMs = MESSAGE_DURATION_MS,
+  ) {}
 
   show(text: string, isError = false): void {
     if (this.disposed) return;
@@ -33,6 +39,6 @@ export class MessageQueue {
     const next = this.waiting.shift() ?? null;
     this.current.set(next);
     this.timer =
-      next === null ? null : this.clock.setTimeout(() => this.advance(), MESSAGE_DURATION_MS);
+      next === null ? null : this.clock.setTimeout(() => this.advance(), this.durationMs);
   }
 }

@@ -105,6 +105,11 @@ export interface BridgeMethods {
     };
   };
   identity: { deviceId: { params: Empty; result: { deviceId: string | null } } };
+  /** The battery-optimisation exemption; a status the app does not know counts as "denied". */
+  battery: {
+    status: { params: Empty; result: { status: string } };
+    request: { params: Empty; result: { status: string } };
+  };
   /** The settings document the app starts with. */
   settings: { get: { params: Empty; result: { document: Record<string, unknown> } } };
 }
@@ -368,6 +373,7 @@ const PARAMS: { [S in ServiceName]: { [M in MethodName<S>]: Check<ParamsOf<S, M>
   },
   apps: { list: object({ includeSystemApps: optional(bool), withIcons: optional(bool) }) },
   identity: { deviceId: empty },
+  battery: { status: empty, request: empty },
   settings: { get: empty },
 };
 

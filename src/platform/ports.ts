@@ -206,9 +206,24 @@ export interface DeviceIdentity {
   deviceId(): Promise<string | null>;
 }
 
+/** A permission's state as the platform's permission service reports it. */
+export type PermissionStatus =
+  "granted" | "denied" | "restricted" | "limited" | "permanentlyDenied" | "provisional";
+
+export const PERMISSION_STATUSES: readonly PermissionStatus[] = [
+  "granted",
+  "denied",
+  "restricted",
+  "limited",
+  "permanentlyDenied",
+  "provisional",
+];
+
+/** The exemption from battery optimisation ("ignoreBatteryOptimizations"). */
 export interface BatteryOptimization {
-  isIgnoringBatteryOptimizations(): Promise<boolean>;
-  requestIgnoreBatteryOptimizations(): Promise<boolean>;
+  status(): Promise<PermissionStatus>;
+  /** Asks the user; resolves with the answer, "denied" when the platform gives none. */
+  request(): Promise<PermissionStatus>;
 }
 
 export interface LinkOpener {

@@ -34,6 +34,9 @@ export interface AppSettings {
   linkCipherKey: string;
   /** AES-CBC initialisation vector of the same (16 UTF-8 bytes); no built-in value. */
   linkCipherIv: string;
+  /** The support contact shown on the settings screen: a messaging-service handle and its link. */
+  supportContactHandle: string;
+  supportContactUrl: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -54,6 +57,8 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   requestSigningKey: "",
   linkCipherKey: "",
   linkCipherIv: "",
+  supportContactHandle: "@QuorvelZudaSupport",
+  supportContactUrl: "https://t.me/QuorvelZudaSupport",
 });
 
 /**

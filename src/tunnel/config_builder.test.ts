@@ -8,6 +8,7 @@ import {
   ConfigArgumentError,
   ConfigBuildError,
   SingBoxConfigBuilder,
+  isIpv6Literal,
 } from "./config_builder";
 import type { LocalProxy } from "./local_proxy";
 import {
@@ -418,11 +419,33 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
   });
 
   it.each([
+    ["::1", true],
+    ["2001:db8::8:800:200c:417a", true],
+    ["2001:db8:0:0:8:800:200c:417a", true],
+    ["::ffff:192.0.2.128", true],
+    ["2001:db8::1::2", false],
+    ["2001:db8:0:0:8:800:200c", false],
+    ["12345::1", false],
+    ["::ffff:192.0.2.256", false],
+    ["fe80::1%eth0", false],
+    ["dns.example", false],
+  ])("reads %j as an IPv6 address: %s", (text, expected) => {
+    expect(isIpv6Literal(text)).toBe(expected);
+  });
+
+  it.each([
     ["", { type: "https", server: "1.1.1.1" }],
     ["   ", { type: "https", server: "1.1.1.1" }],
     [" , ", { type: "https", server: "1.1.1.1" }],
     ["8.8.8.8, 1.1.1.1", { type: "udp", server: "8.8.8.8", server_port: 53, detour: "proxy" }],
     [" ,, 9.9.9.9 ,8.8.4.4", { type: "udp", server: "9.9.9.9" }],
+    ["2606:4700:4700::1111", { type: "udp", server: "2606:4700:4700::1111" }],
+    // Text the core would refuse as a server is passed over like an empty piece.
+    ["dns.example, 8.8.4.4", { type: "udp", server: "8.8.4.4" }],
+    ["8.8.8.8:53, 1.1.1.1", { type: "udp", server: "1.1.1.1" }],
+    ["8.8.8.8 1.1.1.1", { type: "https", server: "1.1.1.1" }],
+    ["not a resolver", { type: "https", server: "1.1.1.1" }],
+    ["008.8.8.8", { type: "https", server: "1.1.1.1" }],
   ])("custom DNS %j picks the global server", (dns, expected) => {
     const servers = buildDoc(profile("trojan", KIND_CASES[6]![1]), { dns }).dns!.servers!;
     expect(servers[2]).toMatchObject({ tag: "global-dns", ...expected });

@@ -48,6 +48,35 @@ export function isStrictIpv4(text: string): boolean {
   );
 }
 
+/** An IPv6 address in text form: eight hexadecimal groups, "::" once at most, an IPv4 tail allowed. */
+export function isIpv6Literal(text: string): boolean {
+  if (!/^[0-9A-Fa-f:.]+$/.test(text)) return false;
+  const halves = text.split("::");
+  if (halves.length > 2) return false;
+  const groups = halves.flatMap((half) => (half === "" ? [] : half.split(":")));
+  const last = groups[groups.length - 1];
+  let count = groups.length;
+  if (last !== undefined && last.includes(".")) {
+    if (!isStrictIpv4(last)) return false;
+    groups.pop();
+    count += 1;
+  }
+  if (!groups.every((group) => /^[0-9A-Fa-f]{1,4}$/.test(group))) return false;
+  return halves.length === 2 ? count < 8 : count === 8;
+}
+
+/**
+ * The resolvers of a custom DNS text: the comma-separated pieces, trimmed, that are IP
+ * addresses. The core takes nothing else as a plain DNS server, so a piece such as a host name
+ * or "8.8.8.8:53" is passed over like an empty one.
+ */
+export function customDnsResolvers(customDns: string): string[] {
+  return customDns
+    .split(",")
+    .map((piece) => piece.trim())
+    .filter((piece) => isStrictIpv4(piece) || isIpv6Literal(piece));
+}
+
 type Json = JsonValue | undefined;
 
 function isObject(value: Json): value is JsonObject {
@@ -216,13 +245,7 @@ export class SingBoxConfigBuilder {
   }
 
   private dnsSection(customDns: string, routeIpv6: boolean) {
-    const resolvers =
-      typeof customDns === "string"
-        ? customDns
-            .split(",")
-            .map((piece) => piece.trim())
-            .filter((piece) => piece !== "")
-        : [];
+    const resolvers = typeof customDns === "string" ? customDnsResolvers(customDns) : [];
     const first = resolvers[0];
     const global =
       first !== undefined

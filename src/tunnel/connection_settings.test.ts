@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodePreferences } from "../platform/node/preferences";
 import type { InstalledApp, InstalledApps } from "../platform/ports";
+import { MemoryPreferences } from "../platform/fake/memory_store";
 import {
+  ApplySettingsFlow,
   DEFAULT_CONNECTION_SETTINGS,
   builderInputs,
   listPickerApps,
@@ -114,5 +116,96 @@ describe("connection settings", () => {
     expect(asked).toEqual([{ includeSystemApps: false, withIcons: true }]);
     const failing: InstalledApps = { list: () => Promise.reject(new Error("no lister")) };
     expect(await listPickerApps(failing)).toEqual([]);
+  });
+});
+
+describe("apply flow", () => {
+  const FORM = {
+    optimizeMtu: true,
+    routeIpv6: false,
+    useCustomDns: false,
+    customDns: "  9.9.9.9 ",
+  };
+
+  /** Preferences whose writes wait until released, and can fail. */
+  class HeldPreferences extends MemoryPreferences {
+    gate: Promise<void> | null = null;
+    failOn: string | null = null;
+    override async setText(key: string, value: string): Promise<void> {
+      if (this.gate) await this.gate;
+      if (this.failOn === key) throw new Error("disk full");
+      await super.setText(key, value);
+    }
+  }
+
+  function harness(mounted = () => true) {
+    const preferences = new HeldPreferences({ customDns: "1.0.0.1" });
+    const events: string[] = [];
+    const flow = new ApplySettingsFlow({
+      preferences,
+      reloadSettings: async () => {
+        events.push(`reload ${JSON.stringify(Object.fromEntries(preferences.values))}`);
+      },
+      showMessage: (text) => events.push(`message ${text}`),
+      isMounted: mounted,
+      onSavingChange: (saving) => events.push(`saving ${saving}`),
+      log: { failure: (prefix, error) => events.push(`log ${prefix}${(error as Error).message}`) },
+    });
+    return { preferences, events, flow };
+  }
+
+  it("saves all four options, the DNS text trimmed also with custom DNS off, then reloads and says so", async () => {
+    const { events, flow } = harness();
+    await flow.apply(FORM);
+    expect(events).toEqual([
+      "saving true",
+      'reload {"customDns":"9.9.9.9","optimizeMtu":true,"routeIpv6":false,"useCustomDns":false}',
+      "message Settings applied successfully.",
+      "saving false",
+    ]);
+    expect(flow.isSaving).toBe(false);
+  });
+
+  it("runs once for a double press", async () => {
+    const { preferences, events, flow } = harness();
+    let release!: () => void;
+    preferences.gate = new Promise((resolve) => (release = resolve));
+    const first = flow.apply(FORM);
+    const second = flow.apply({ ...FORM, customDns: "8.8.4.4" });
+    expect(flow.isSaving).toBe(true);
+    await second;
+    release();
+    await first;
+    expect(events.filter((e) => e.startsWith("reload"))).toHaveLength(1);
+    expect(events.filter((e) => e.startsWith("message"))).toHaveLength(1);
+    expect(await preferences.getText("customDns")).toBe("9.9.9.9");
+  });
+
+  it("ends without the message when a write fails, and can run again", async () => {
+    const { preferences, events, flow } = harness();
+    preferences.failOn = "customDns";
+    await flow.apply(FORM);
+    expect(events).toEqual([
+      "saving true",
+      "log Failed to apply settings: disk full",
+      "saving false",
+    ]);
+    preferences.failOn = null;
+    await flow.apply(FORM);
+    expect(events).toContain("message Settings applied successfully.");
+  });
+
+  it("stops after saving once the screen is gone", async () => {
+    let mounted = true;
+    const { preferences, events, flow } = harness(() => mounted);
+    let release!: () => void;
+    preferences.gate = new Promise((resolve) => (release = resolve));
+    const run = flow.apply(FORM);
+    mounted = false;
+    release();
+    await run;
+    expect(events).toEqual(["saving true"]);
+    expect(await preferences.getText("customDns")).toBe("9.9.9.9");
+    expect(flow.isSaving).toBe(false);
   });
 });

@@ -71,6 +71,55 @@ export async function saveConnectionOptions(
   await preferences.setText(SETTING_KEYS.customDns, options.customDns.trim());
 }
 
+export const SETTINGS_APPLIED_MESSAGE = "Settings applied successfully.";
+
+export interface ApplySettingsDeps {
+  preferences: Preferences;
+  /** The controller loads its connection settings again; a running tunnel is left alone. */
+  reloadSettings: () => Promise<void>;
+  showMessage: (text: string) => void;
+  /** False once the settings screen is gone. */
+  isMounted: () => boolean;
+  /** Redraws the apply button. */
+  onSavingChange: (saving: boolean) => void;
+  log: { failure(prefix: string, error: unknown): void };
+}
+
+/**
+ * "APPLY SETTINGS": saves the form's four options, has the controller read them again and says
+ * so. A press while one apply runs does nothing. A failed write ends the apply without the
+ * success message; the failure goes to the developer log.
+ */
+export class ApplySettingsFlow {
+  private saving = false;
+
+  constructor(private readonly deps: ApplySettingsDeps) {}
+
+  get isSaving(): boolean {
+    return this.saving;
+  }
+
+  async apply(options: ConnectionOptions): Promise<void> {
+    if (this.saving) return;
+    this.setSaving(true);
+    try {
+      await saveConnectionOptions(this.deps.preferences, options);
+      if (!this.deps.isMounted()) return;
+      await this.deps.reloadSettings();
+      this.deps.showMessage(SETTINGS_APPLIED_MESSAGE);
+    } catch (error) {
+      this.deps.log.failure("Failed to apply settings: ", error);
+    } finally {
+      this.setSaving(false);
+    }
+  }
+
+  private setSaving(saving: boolean): void {
+    this.saving = saving;
+    if (this.deps.isMounted()) this.deps.onSavingChange(saving);
+  }
+}
+
 /** The builder's inputs taken from the settings: the DNS text only counts while switched on. */
 export function builderInputs(settings: ConnectionSettings): {
   bypassedApps: readonly string[];

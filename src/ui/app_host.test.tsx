@@ -6,6 +6,7 @@ import { MemoryPreferences } from "../platform/fake/memory_store";
 import { AppHost } from "./app_host";
 import { DARK_THEME, LIGHT_THEME } from "./kit/theme";
 import { FakeController, profile } from "./testing/fake_controller";
+import { fakeServices } from "./testing/fake_services";
 
 afterEach(() => {
   cleanup();
@@ -43,7 +44,7 @@ async function startHost(
         return controller;
       }}
       themeMode={themeMode}
-      preferences={preferences}
+      services={fakeServices(preferences)}
     />,
   );
   return { view, controllers, gate, preferences };

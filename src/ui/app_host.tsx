@@ -6,8 +6,9 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { AppControllerApi } from "../app/app_state";
 import type { Observable } from "../app/observable";
 import type { ThemeMode } from "../app/theme";
-import type { Preferences } from "../platform/ports";
 import { MainShell } from "./main_shell";
+import { ConsentDialogHost } from "./settings/consent_dialog";
+import type { ShellServices } from "./shell_services";
 import { Spinner } from "./kit/spinner";
 import {
   PLACEHOLDER_BACKGROUND,
@@ -25,7 +26,7 @@ export interface AppHostProps {
   /** Called once the tasks are done: the controller lives as long as the main shell. */
   createController: () => AppControllerApi;
   themeMode: Observable<ThemeMode>;
-  preferences: Preferences;
+  services: ShellServices;
 }
 
 function usePrefersDark(): boolean {
@@ -39,7 +40,7 @@ function usePrefersDark(): boolean {
   );
 }
 
-export function AppHost({ prepare, createController, themeMode, preferences }: AppHostProps) {
+export function AppHost({ prepare, createController, themeMode, services }: AppHostProps) {
   const [ready, setReady] = useState(false);
 
   useEffect(() => {
@@ -61,11 +62,7 @@ export function AppHost({ prepare, createController, themeMode, preferences }: A
 
   if (!ready) return <Placeholder />;
   return (
-    <AppWindow
-      createController={createController}
-      themeMode={themeMode}
-      preferences={preferences}
-    />
+    <AppWindow createController={createController} themeMode={themeMode} services={services} />
   );
 }
 
@@ -89,7 +86,7 @@ export function Placeholder() {
   );
 }
 
-function AppWindow({ createController, themeMode, preferences }: Omit<AppHostProps, "prepare">) {
+function AppWindow({ createController, themeMode, services }: Omit<AppHostProps, "prepare">) {
   const mode = useSyncExternalStore(themeMode.subscribe, themeMode.getSnapshot);
   const prefersDark = usePrefersDark();
   const name: ThemeName = mode === "system" ? (prefersDark ? "dark" : "light") : mode;
@@ -118,7 +115,8 @@ function AppWindow({ createController, themeMode, preferences }: Omit<AppHostPro
   return (
     <ThemeContext.Provider value={theme}>
       <div data-testid="app-window" data-theme={name} style={{ height: "100%" }}>
-        {controller && <MainShell controller={controller} preferences={preferences} />}
+        {controller && <MainShell controller={controller} services={services} />}
+        {services.consent && <ConsentDialogHost consent={services.consent} />}
       </div>
     </ThemeContext.Provider>
   );

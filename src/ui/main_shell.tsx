@@ -4,7 +4,6 @@
  */
 import { useId, useSyncExternalStore, type ReactNode } from "react";
 import type { AppControllerApi } from "../app/app_state";
-import type { Preferences } from "../platform/ports";
 import { DirectoryDialogsView } from "../directory/ui/directory_dialogs_view";
 import { HomeTab } from "./home/home_tab";
 import {
@@ -19,7 +18,8 @@ import {
 import { MessageBar } from "./kit/message_bar";
 import { useTheme } from "./kit/theme";
 import { ServersTab } from "./servers/servers_tab";
-import { SettingsTab } from "./settings/settings_tab";
+import { SettingsScreen } from "./settings/settings_screen";
+import type { ShellServices } from "./shell_services";
 
 export const TAB_BAR_HEIGHT = 70;
 const SWITCH_MS = 180;
@@ -38,10 +38,10 @@ const TABS: readonly TabEntry[] = [
 
 export function MainShell({
   controller,
-  preferences,
+  services,
 }: {
   controller: AppControllerApi;
-  preferences: Preferences;
+  services: ShellServices;
 }) {
   const theme = useTheme();
   const ids = useId();
@@ -55,7 +55,7 @@ export function MainShell({
   const pages: ReactNode[] = [
     <HomeTab key="home" controller={controller} />,
     <ServersTab key="servers" controller={controller} />,
-    <SettingsTab key="settings" controller={controller} preferences={preferences} />,
+    <SettingsScreen key="settings" controller={controller} services={services} />,
   ];
 
   return (

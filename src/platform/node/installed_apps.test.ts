@@ -2,15 +2,22 @@ import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createNodeInstalledApps, parseDesktopEntry } from "./installed_apps";
+import {
+  createNodeInstalledApps,
+  defaultApplicationsDirs,
+  parseDesktopEntry,
+} from "./installed_apps";
 import { createNodeDeviceIdentity } from "./device_identity";
 
 const PNG = Buffer.from("89504e470d0a1a0a", "hex");
 
-function entry(fields: Record<string, string>): string {
+/** A desktop entry; Exec is there unless given as null. */
+function entry(fields: Record<string, string | null>): string {
+  const all: Record<string, string | null> = { Exec: "app %U", ...fields };
   return (
     "# comment\n[Desktop Entry]\n" +
-    Object.entries(fields)
+    Object.entries(all)
+      .filter(([, v]) => v !== null)
       .map(([k, v]) => `${k}=${v}`)
       .join("\n") +
     "\n[Desktop Action new]\nName=Not the app name\n"
@@ -42,42 +49,93 @@ async function fixture() {
       Hidden: "true",
     }),
     [join(user, "editor2.desktop")]: entry({ Type: "Application", Name: "My Editor" }),
+    [join(user, "service.desktop")]: entry({ Type: "Application", Name: "Service", Exec: null }),
+    [join(user, "empty-exec.desktop")]: entry({ Type: "Application", Name: "Empty", Exec: "" }),
+    [join(user, "themed.desktop")]: entry({
+      Type: "Application",
+      Name: "Files",
+      "Name[de]": "Dateien",
+      "Name[de_AT]": "Dateien (AT)",
+      Icon: "files-app",
+    }),
     [join(user, "notes.txt")]: "not an entry",
   };
   for (const [path, text] of Object.entries(files)) await writeFile(path, text);
-  return createNodeInstalledApps({
-    dirs: [
-      { path: system, system: true },
-      { path: user, system: false },
-    ],
-    iconDirs: [],
-  });
+  const themeDir = join(root, "icons", "hicolor", "48x48", "apps");
+  await mkdir(themeDir, { recursive: true });
+  await writeFile(join(themeDir, "files-app.png"), PNG);
+  return (locale = "C.UTF-8") =>
+    createNodeInstalledApps({
+      dirs: [
+        { path: system, system: true },
+        { path: user, system: false },
+      ],
+      iconDirs: [join(root, "icons", "hicolor", "scalable", "apps"), themeDir],
+      locale,
+    });
 }
 
 describe("node InstalledApps", () => {
   it("lists launchable entries by desktop file id, user entries overriding system ones", async () => {
-    const apps = await (await fixture()).list();
-    const sorted = [...apps].sort((a, b) => a.packageName.localeCompare(b.packageName));
+    const apps = await (await fixture())().list();
+    const sorted = [...apps].sort((a, b) => (a.packageName < b.packageName ? -1 : 1));
     expect(sorted).toEqual([
       { packageName: "browser", name: "Browser", isSystemApp: false },
       { packageName: "editor2", name: "My Editor", isSystemApp: false },
       { packageName: "kde-editor", name: "Editor", isSystemApp: false },
+      { packageName: "themed", name: "Files", isSystemApp: false },
     ]);
   });
 
   it("adds system tools and icons when asked", async () => {
-    const apps = await (await fixture()).list({ includeSystemApps: true, withIcons: true });
+    const apps = await (await fixture())().list({ includeSystemApps: true, withIcons: true });
     expect(apps.find((a) => a.packageName === "monitor")?.isSystemApp).toBe(true);
-    expect(apps.find((a) => a.packageName === "browser")?.icon).toBe(
-      `data:image/png;base64,${PNG.toString("base64")}`,
-    );
+    const png = `data:image/png;base64,${PNG.toString("base64")}`;
+    expect(apps.find((a) => a.packageName === "browser")?.icon).toBe(png);
+    // By name, from the icon theme's folder.
+    expect(apps.find((a) => a.packageName === "themed")?.icon).toBe(png);
+    expect(apps.find((a) => a.packageName === "kde-editor")?.icon).toBeUndefined();
+  });
+
+  it.each([
+    ["de_AT.UTF-8", "Dateien (AT)"],
+    ["de_CH.UTF-8", "Dateien"],
+    ["de", "Dateien"],
+    ["fr_FR.UTF-8", "Files"],
+    ["C", "Files"],
+  ])("names apps in the locale %s", async (locale, name) => {
+    const apps = await (await fixture())(locale).list();
+    expect(apps.find((a) => a.packageName === "themed")?.name).toBe(name);
+  });
+
+  it("reads the XDG folders, the user's last so that it wins", () => {
+    expect(
+      defaultApplicationsDirs({
+        XDG_DATA_HOME: "/home/u/data",
+        XDG_DATA_DIRS: "/opt/a:/usr/share",
+      }),
+    ).toEqual([
+      { path: "/usr/share/applications", system: true },
+      { path: "/opt/a/applications", system: true },
+      { path: "/home/u/data/applications", system: false },
+    ]);
+  });
+
+  it("gives an empty list for missing folders", async () => {
+    const apps = createNodeInstalledApps({
+      dirs: [{ path: join(tmpdir(), "qz-no-such-folder", "applications"), system: true }],
+      iconDirs: [],
+    });
+    expect(await apps.list()).toEqual([]);
   });
 
   it("reads only the [Desktop Entry] group, first key wins", () => {
-    expect(parseDesktopEntry("[Other]\nName=X\nType=Application\n")).toBeNull();
+    expect(parseDesktopEntry("[Other]\nName=X\nType=Application\nExec=x\n")).toBeNull();
     expect(
-      parseDesktopEntry("[Desktop Entry]\nType=Application\nName=One\nName=Two\nName[de]=Eins\n"),
-    ).toMatchObject({ name: "One" });
+      parseDesktopEntry(
+        "[Desktop Entry]\nType=Application\nExec=x\nName=One\\sTwo\nName=Two\nName[de]=Eins\n",
+      ),
+    ).toMatchObject({ name: "One Two" });
   });
 });
 

@@ -6,7 +6,6 @@ import { join } from "node:path";
 import {
   PortError,
   systemClock,
-  type BatteryOptimization,
   type Clipboard,
   type Clock,
   type LinkOpener,
@@ -17,6 +16,7 @@ import type { DestinationPolicy } from "./destination_policy";
 import { createNodeDevLog } from "./dev_log";
 import { createNodeDeviceIdentity } from "./device_identity";
 import { createNodeHttpClients } from "./http_clients";
+import { createDesktopBatteryOptimization } from "./battery";
 import { createNodeInstalledApps } from "./installed_apps";
 import { createNodePingCommand } from "./ping_command";
 import { NodePreferences } from "./preferences";
@@ -34,12 +34,6 @@ export interface NodePlatformOptions {
   /** Replaces the system certificate authorities; only tests set it. */
   trustedCa?: string | readonly string[];
 }
-
-// A desktop has no battery-optimisation exemption to ask for.
-const grantedBattery: BatteryOptimization = {
-  isIgnoringBatteryOptimizations: async () => true,
-  requestIgnoreBatteryOptimizations: async () => true,
-};
 
 // No external applications are opened from the command line.
 const noLinks: LinkOpener = {
@@ -66,7 +60,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
     vpnCore: options.vpnCore,
     installedApps: createNodeInstalledApps(),
     deviceIdentity: createNodeDeviceIdentity(),
-    battery: grantedBattery,
+    battery: createDesktopBatteryOptimization(),
     links: noLinks,
     clipboard: noClipboard,
     devLog: createNodeDevLog(),

@@ -1,7 +1,16 @@
-/** The browser has no battery-optimisation exemption; it counts as granted. */
-import type { BatteryOptimization } from "../ports";
+/** The battery-optimisation exemption, answered by the device host's stand-in. */
+import { PERMISSION_STATUSES, type BatteryOptimization, type PermissionStatus } from "../ports";
+import type { BridgeClient } from "./bridge_client";
 
-export const webBattery: BatteryOptimization = {
-  isIgnoringBatteryOptimizations: async () => true,
-  requestIgnoreBatteryOptimizations: async () => true,
-};
+function readStatus(value: unknown): PermissionStatus {
+  return (PERMISSION_STATUSES as readonly unknown[]).includes(value)
+    ? (value as PermissionStatus)
+    : "denied";
+}
+
+export function createBridgeBattery(bridge: BridgeClient): BatteryOptimization {
+  return {
+    status: async () => readStatus((await bridge.call("battery", "status", {})).status),
+    request: async () => readStatus((await bridge.call("battery", "request", {})).status),
+  };
+}

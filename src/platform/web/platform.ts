@@ -4,7 +4,7 @@
  */
 import { readSettings, type AppSettings } from "../settings";
 import { systemClock, type Platform, type SecureStore } from "../ports";
-import { webBattery } from "./battery";
+import { createBridgeBattery } from "./battery";
 import type { BridgeClient } from "./bridge_client";
 import { webClipboard } from "./clipboard";
 import { webDevLog } from "./dev_log";
@@ -34,7 +34,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     vpnCore: new BridgeVpnCore(bridge),
     installedApps: createBridgeInstalledApps(bridge),
     deviceIdentity: webDeviceIdentity,
-    battery: webBattery,
+    battery: createBridgeBattery(bridge),
     links: createWebLinks(),
     clipboard: webClipboard,
     devLog: webDevLog,

@@ -57,6 +57,22 @@ export class FakeController implements AppControllerApi {
     showMessage: (text, isError) => this.showMessage(text, isError),
     isAttached: () => true,
   });
+  /** The diagnostics a test scripts: lines to answer, or an error to throw. */
+  diagnostics: { lines: string[] | Error; cleared: boolean | Error } = { lines: [], cleared: true };
+  readonly networkDiagnostics = {
+    read: async (): Promise<string[]> => {
+      this.calls.push(["readDiagnostics"]);
+      const { lines } = this.diagnostics;
+      if (lines instanceof Error) throw lines;
+      return [...lines];
+    },
+    clear: async (): Promise<boolean> => {
+      this.calls.push(["clearDiagnostics"]);
+      const { cleared } = this.diagnostics;
+      if (cleared instanceof Error) throw cleared;
+      return cleared;
+    },
+  };
 
   constructor(state: Partial<AppState> = {}) {
     this.snapshot = { ...INITIAL_STATE, ...state };

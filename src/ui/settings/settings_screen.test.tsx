@@ -1,0 +1,250 @@
+/** @vitest-environment jsdom */
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { MemoryPreferences } from "../../platform/fake/memory_store";
+import type { InstalledApp } from "../../platform/ports";
+import { DARK_THEME, ThemeContext } from "../kit/theme";
+import { FakeController } from "../testing/fake_controller";
+import { fakeServices, type FakeServices } from "../testing/fake_services";
+import { ConsentDialog } from "./consent_dialog";
+import { SettingsScreen } from "./settings_screen";
+
+afterEach(cleanup);
+
+/** Preferences whose writes wait until released. */
+class HeldPreferences extends MemoryPreferences {
+  gate: Promise<void> | null = null;
+  override async setText(key: string, value: string): Promise<void> {
+    if (this.gate) await this.gate;
+    await super.setText(key, value);
+  }
+}
+
+async function renderSettings(services: FakeServices = fakeServices()) {
+  const controller = new FakeController();
+  render(
+    <ThemeContext.Provider value={DARK_THEME}>
+      <SettingsScreen controller={controller} services={services} />
+    </ThemeContext.Provider>,
+  );
+  await screen.findByRole("button", { name: "APPLY SETTINGS" });
+  return { controller, services };
+}
+
+const toggle = (name: string) => screen.getByRole("switch", { name });
+const messages = (controller: FakeController) =>
+  controller.callsOf("showMessage").map((m) => (m as { text: string }).text);
+
+describe("SettingsScreen", () => {
+  it("fills the form from the stored options, with the defaults where none are stored", async () => {
+    await renderSettings(fakeServices(new MemoryPreferences({ routeIpv6: true })));
+    expect(toggle("Optimize MTU").getAttribute("aria-checked")).toBe("false");
+    expect(toggle("IPv6 routing").getAttribute("aria-checked")).toBe("true");
+    expect(screen.queryByRole("textbox", { name: "DNS servers" })).toBeNull();
+    fireEvent.click(toggle("Custom DNS"));
+    const input = screen.getByRole("textbox", { name: "DNS servers" }) as HTMLInputElement;
+    expect(input.value).toBe("8.8.8.8, 1.1.1.1");
+    expect(input.placeholder).toBe("8.8.8.8, 1.1.1.1");
+    expect(screen.getByText("App Version: v1.0.3")).toBeTruthy();
+  });
+
+  it("saves nothing until applied; hidden DNS text is kept and saved trimmed while the input keeps it", async () => {
+    const { controller, services } = await renderSettings();
+    fireEvent.click(toggle("Custom DNS"));
+    const input = screen.getByRole("textbox", { name: "DNS servers" }) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: "  9.9.9.9  " } });
+    fireEvent.click(toggle("Custom DNS"));
+    fireEvent.click(toggle("Optimize MTU"));
+    expect(services.preferences.values.size).toBe(0);
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "APPLY SETTINGS" })));
+    expect(Object.fromEntries(services.preferences.values)).toEqual({
+      optimizeMtu: true,
+      routeIpv6: false,
+      useCustomDns: false,
+      customDns: "9.9.9.9",
+    });
+    expect(controller.callsOf("reloadConnectionSettings")).toHaveLength(1);
+    expect(messages(controller)).toEqual(["Settings applied successfully."]);
+    fireEvent.click(toggle("Custom DNS"));
+    expect((screen.getByRole("textbox", { name: "DNS servers" }) as HTMLInputElement).value).toBe(
+      "  9.9.9.9  ",
+    );
+  });
+
+  it("disables the apply button while saving", async () => {
+    const preferences = new HeldPreferences();
+    let release!: () => void;
+    preferences.gate = new Promise((resolve) => (release = resolve));
+    const { controller } = await renderSettings(fakeServices(preferences));
+    const apply = screen.getByRole("button", { name: "APPLY SETTINGS" }) as HTMLButtonElement;
+    fireEvent.click(apply);
+    await waitFor(() => expect(apply.disabled).toBe(true));
+    fireEvent.click(apply);
+    await act(async () => release());
+    await waitFor(() => expect(apply.disabled).toBe(false));
+    expect(controller.callsOf("reloadConnectionSettings")).toHaveLength(1);
+  });
+
+  it.each([
+    [true, []],
+    [false, ["Could not launch Telegram."]],
+  ])("opens the support contact (opens: %s)", async (opens, expected) => {
+    const services = fakeServices();
+    services.linkOpens = opens;
+    const { controller } = await renderSettings(services);
+    expect(screen.getByText("@support_example")).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: /^Contact admin/ })));
+    expect(services.opened).toEqual(["https://t.example/support_example"]);
+    expect(messages(controller)).toEqual(expected);
+  });
+});
+
+describe("PerAppProxyScreen", () => {
+  const app = (name: string, packageName: string, icon?: string): InstalledApp => ({
+    name,
+    packageName,
+    isSystemApp: false,
+    ...(icon ? { icon } : {}),
+  });
+
+  async function openPicker(services: FakeServices) {
+    const { controller } = await renderSettings(services);
+    fireEvent.click(screen.getByRole("button", { name: /^Per-app proxy/ }));
+    const page = screen.getByRole("dialog", { name: "PER-APP PROXY" });
+    await waitFor(() => expect(within(page).queryByRole("progressbar")).toBeNull());
+    return { page, controller };
+  }
+
+  it("lists the apps by name, switches on the bypassed ones and saves each toggle at once", async () => {
+    const services = fakeServices(new MemoryPreferences({ bypassed_apps: ["org.example.mail"] }));
+    services.apps = [
+      app("mail", "org.example.mail"),
+      app("Browser", "org.example.browser", "data:image/png;base64,iVBORw0KGgo="),
+    ];
+    const { page, controller } = await openPicker(services);
+    const switches = [
+      within(page).getByRole("switch", { name: "Browser" }),
+      within(page).getByRole("switch", { name: "mail" }),
+    ];
+    expect(within(page).getAllByRole("switch")).toEqual(switches);
+    expect(switches.map((s) => s.getAttribute("aria-checked"))).toEqual(["false", "true"]);
+    expect(within(page).getByText("org.example.browser")).toBeTruthy();
+
+    fireEvent.click(switches[0]!);
+    fireEvent.click(switches[1]!);
+    expect(services.preferences.values.get("bypassed_apps")).toEqual(["org.example.browser"]);
+    expect(switches[1]!.getAttribute("aria-checked")).toBe("false");
+    // The next connect builds with the saved list.
+    await waitFor(() => expect(controller.callsOf("reloadConnectionSettings")).toHaveLength(2));
+  });
+
+  it.each([
+    ["no installed user apps", []],
+    ["a failing query", new Error("lister gone")],
+  ])("shows an empty list after %s", async (_name, apps) => {
+    const services = fakeServices();
+    services.apps = apps;
+    const { page } = await openPicker(services);
+    expect(within(page).getByRole("list", { name: "Installed apps" }).children).toHaveLength(0);
+  });
+
+  it("closes on Back, on Escape and on the platform's back action", async () => {
+    const services = fakeServices();
+    await renderSettings(services);
+    const open = () => fireEvent.click(screen.getByRole("button", { name: /^Per-app proxy/ }));
+    const closed = () => expect(screen.queryByRole("dialog", { name: "PER-APP PROXY" })).toBeNull();
+
+    open();
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    closed();
+    open();
+    fireEvent.keyDown(screen.getByRole("dialog", { name: "PER-APP PROXY" }), { key: "Escape" });
+    closed();
+    open();
+    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    closed();
+  });
+});
+
+describe("DiagnosticsScreen", () => {
+  async function openDiagnostics(controller: FakeController, services = fakeServices()) {
+    render(
+      <ThemeContext.Provider value={DARK_THEME}>
+        <SettingsScreen controller={controller} services={services} />
+      </ThemeContext.Provider>,
+    );
+    fireEvent.click(await screen.findByRole("button", { name: /^View diagnostics/ }));
+    const page = screen.getByRole("dialog", { name: "Connection diagnostics" });
+    return { page, services };
+  }
+
+  const button = (page: HTMLElement, name: string) =>
+    within(page).getByRole("button", { name }) as HTMLButtonElement;
+
+  it("shows the empty state with both buttons disabled when the core has nothing", async () => {
+    const controller = new FakeController();
+    const { page } = await openDiagnostics(controller);
+    expect(button(page, "Refresh").disabled).toBe(true);
+    await within(page).findByText("No diagnostics yet");
+    expect(button(page, "Refresh").disabled).toBe(false);
+    expect(button(page, "COPY").disabled).toBe(true);
+    expect(button(page, "CLEAR").disabled).toBe(true);
+  });
+
+  it("lists the lines, shows a failed read while copy still copies, and clears after confirming", async () => {
+    const controller = new FakeController();
+    controller.diagnostics.lines = ["one", "two"];
+    const { page, services } = await openDiagnostics(controller);
+    const list = await within(page).findByRole("list", { name: "Diagnostic events" });
+    expect(
+      within(list)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(["one", "two"]);
+
+    controller.diagnostics.lines = new Error("core gone");
+    fireEvent.click(button(page, "Refresh"));
+    await within(page).findByText("Unable to read connection diagnostics.");
+    await act(async () => fireEvent.click(button(page, "COPY")));
+    expect(services.copied).toEqual(["one\ntwo"]);
+    expect(within(page).getByText("Connection diagnostics copied.")).toBeTruthy();
+
+    fireEvent.click(button(page, "CLEAR"));
+    const confirm = screen.getByRole("dialog", { name: "Clear diagnostics?" });
+    fireEvent.keyDown(confirm, { key: "Escape" });
+    expect(controller.callsOf("clearDiagnostics")).toHaveLength(0);
+
+    fireEvent.click(button(page, "CLEAR"));
+    await act(async () =>
+      fireEvent.click(
+        within(screen.getByRole("dialog", { name: "Clear diagnostics?" })).getByRole("button", {
+          name: "CLEAR",
+        }),
+      ),
+    );
+    expect(controller.callsOf("clearDiagnostics")).toHaveLength(1);
+    expect(button(page, "COPY").disabled).toBe(true);
+    // Queued behind the copy's message, which shows for 2 seconds.
+    await within(page).findByText("Connection diagnostics cleared.", {}, { timeout: 3000 });
+  });
+});
+
+describe("ConsentDialog", () => {
+  it("stays open on Escape, a tap outside and the platform's back action; only the button closes it", () => {
+    let agreed = 0;
+    render(
+      <ThemeContext.Provider value={DARK_THEME}>
+        <ConsentDialog onAgree={() => agreed++} />
+      </ThemeContext.Provider>,
+    );
+    const dialog = screen.getByRole("alertdialog", { name: "Privacy & Connection" });
+    fireEvent.keyDown(dialog, { key: "Escape" });
+    fireEvent.mouseDown(dialog.parentElement!);
+    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    expect(screen.getByRole("alertdialog")).toBeTruthy();
+    expect(dialog.textContent).toContain("1. Privacy Policy: We enforce a strict No-Log policy.");
+    fireEvent.click(screen.getByRole("button", { name: "AGREE & CONTINUE" }));
+    expect(agreed).toBe(1);
+  });
+});

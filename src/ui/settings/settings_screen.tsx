@@ -1,0 +1,291 @@
+/**
+ * The Settings tab. Dark mode and the per-app choices are saved the moment they change; the
+ * three connection switches and the DNS text are edited here and saved together by
+ * "APPLY SETTINGS". The form is read once, when the shell creates the screen, and unsaved edits
+ * stay while other tabs are shown.
+ */
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { AppControllerApi } from "../../app/app_state";
+import { saveDarkMode } from "../../app/theme";
+import {
+  ApplySettingsFlow,
+  DEFAULT_CONNECTION_SETTINGS,
+  loadConnectionOptions,
+  type ConnectionOptions,
+} from "../../tunnel/connection_settings";
+import {
+  AppsIcon,
+  BoltIcon,
+  CheckIcon,
+  GlobeIcon,
+  InfoIcon,
+  MoonIcon,
+  NetworkIcon,
+  PulseIcon,
+  SendIcon,
+} from "../kit/icons";
+import { Spinner } from "../kit/spinner";
+import { useTheme } from "../kit/theme";
+import type { ShellServices } from "../shell_services";
+import { DiagnosticsScreen } from "./diagnostics_screen";
+import { PerAppProxyScreen } from "./per_app_proxy_screen";
+import {
+  InfoRow,
+  NavigationRow,
+  RowDivider,
+  SectionCaption,
+  SettingsCard,
+  SettingSwitchRow,
+} from "./setting_rows";
+
+export const SETTINGS_TEXTS = {
+  contactFailed: "Could not launch Telegram.",
+  dnsHint: "8.8.8.8, 1.1.1.1",
+} as const;
+
+type OpenPage = "none" | "perApp" | "diagnostics";
+
+function defaultOptions(): ConnectionOptions {
+  const { bypassed_apps: _list, ...options } = DEFAULT_CONNECTION_SETTINGS;
+  return options;
+}
+
+export function SettingsScreen({
+  controller,
+  services,
+}: {
+  controller: AppControllerApi;
+  services: ShellServices;
+}) {
+  const theme = useTheme();
+  const [form, setForm] = useState<ConnectionOptions | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [page, setPage] = useState<OpenPage>("none");
+  const [dnsFocused, setDnsFocused] = useState(false);
+  const mounted = useRef(true);
+  const { preferences, log } = services;
+
+  useEffect(() => {
+    mounted.current = true;
+    let current = true;
+    loadConnectionOptions(preferences).then(
+      (options) => {
+        if (current) setForm(options);
+      },
+      (error: unknown) => {
+        log.failure("Failed to read connection settings: ", error);
+        if (current) setForm(defaultOptions());
+      },
+    );
+    return () => {
+      current = false;
+      mounted.current = false;
+    };
+  }, [preferences, log]);
+
+  const applyFlow = useMemo(
+    () =>
+      new ApplySettingsFlow({
+        preferences,
+        reloadSettings: () => controller.reloadConnectionSettings(),
+        showMessage: (text) => controller.showMessage(text),
+        isMounted: () => mounted.current,
+        onSavingChange: setSaving,
+        log,
+      }),
+    [preferences, controller, log],
+  );
+
+  const change = (patch: Partial<ConnectionOptions>) =>
+    setForm((current) => (current ? { ...current, ...patch } : current));
+
+  const openContact = async () => {
+    let opened = false;
+    try {
+      opened = await services.links.open(services.supportContact.url);
+    } catch (error) {
+      log.failure("Failed to open the support contact: ", error);
+    }
+    if (!opened) controller.showMessage(SETTINGS_TEXTS.contactFailed);
+  };
+
+  return (
+    <div className="qz-scroll" style={{ height: "100%", padding: "18px 20px 28px" }}>
+      <h1 style={{ margin: 0, fontSize: 28, fontWeight: 900 }}>Settings</h1>
+      <p style={{ margin: "4px 0 4px", fontSize: 13.5, color: theme.textSecondary }}>
+        Connection, appearance and privacy controls
+      </p>
+
+      <SectionCaption>CONNECTION</SectionCaption>
+      <SettingsCard>
+        <SettingSwitchRow
+          icon={<MoonIcon size={20} />}
+          title="Dark mode"
+          subtitle="Use the lightweight dark interface"
+          checked={theme.name === "dark"}
+          onChange={(dark) => {
+            saveDarkMode(preferences, dark).catch((error: unknown) => {
+              // The theme already switched; an unsaved choice returns to the stored one next start.
+              log.failure("Failed to save the theme: ", error);
+            });
+          }}
+        />
+      </SettingsCard>
+      <SettingsCard>
+        <NavigationRow
+          icon={<AppsIcon size={20} />}
+          title="Per-app proxy"
+          subtitle="Choose apps that bypass the VPN"
+          onPress={() => setPage("perApp")}
+        />
+      </SettingsCard>
+
+      {form === null ? (
+        <div style={{ display: "flex", justifyContent: "center", padding: 18 }}>
+          <Spinner size={26} color={theme.accent} label="Loading settings" />
+        </div>
+      ) : (
+        <>
+          <SettingsCard>
+            <SettingSwitchRow
+              icon={<BoltIcon size={20} />}
+              title="Optimize MTU"
+              subtitle="Force MTU 1350 for unstable networks"
+              checked={form.optimizeMtu}
+              onChange={(optimizeMtu) => change({ optimizeMtu })}
+            />
+          </SettingsCard>
+          <SettingsCard>
+            <SettingSwitchRow
+              icon={<NetworkIcon size={20} />}
+              title="IPv6 routing"
+              subtitle="Prefer IPv6 with IPv4 fallback"
+              checked={form.routeIpv6}
+              onChange={(routeIpv6) => change({ routeIpv6 })}
+            />
+          </SettingsCard>
+          <SettingsCard>
+            <SettingSwitchRow
+              icon={<GlobeIcon size={20} />}
+              title="Custom DNS"
+              subtitle="Override the system DNS servers"
+              checked={form.useCustomDns}
+              onChange={(useCustomDns) => change({ useCustomDns })}
+            />
+          </SettingsCard>
+          {form.useCustomDns && (
+            <label
+              style={{
+                display: "flex",
+                alignItems: "center",
+                gap: 10,
+                height: 52,
+                padding: "0 16px",
+                marginBottom: 10,
+                borderRadius: 16,
+                background: theme.surfaceRaised,
+                color: theme.textSecondary,
+                // The field has no outline of its own; keyboard focus still shows.
+                boxShadow: dnsFocused ? `0 0 0 2px ${theme.accent}` : "none",
+              }}
+            >
+              <GlobeIcon size={20} />
+              <input
+                type="text"
+                aria-label="DNS servers"
+                placeholder={SETTINGS_TEXTS.dnsHint}
+                value={form.customDns}
+                onChange={(event) => change({ customDns: event.target.value })}
+                onFocus={() => setDnsFocused(true)}
+                onBlur={() => setDnsFocused(false)}
+                spellCheck={false}
+                autoCapitalize="off"
+                autoComplete="off"
+                inputMode="url"
+                style={{
+                  flex: 1,
+                  minWidth: 0,
+                  height: "100%",
+                  border: "none",
+                  outline: "none",
+                  background: "transparent",
+                  color: theme.text,
+                  fontSize: 15,
+                }}
+              />
+            </label>
+          )}
+          <button
+            type="button"
+            className="qz-pressable"
+            disabled={saving}
+            aria-busy={saving}
+            onClick={() => void applyFlow.apply(form)}
+            style={{
+              width: "100%",
+              height: 52,
+              marginTop: 4,
+              border: "none",
+              borderRadius: 16,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 10,
+              background: theme.accent,
+              color: theme.onAccent,
+              fontSize: 15,
+              fontWeight: 800,
+              letterSpacing: 0.8,
+              cursor: saving ? "default" : "pointer",
+              opacity: saving ? 0.75 : 1,
+            }}
+          >
+            {saving ? <Spinner size={20} color={theme.onAccent} /> : <CheckIcon size={20} />}
+            APPLY SETTINGS
+          </button>
+        </>
+      )}
+
+      <SectionCaption>CONNECTION DIAGNOSTICS</SectionCaption>
+      <SettingsCard>
+        <NavigationRow
+          icon={<PulseIcon size={20} />}
+          title="View diagnostics"
+          subtitle="Inspect private, local network transition events"
+          onPress={() => setPage("diagnostics")}
+        />
+      </SettingsCard>
+
+      <SectionCaption>ABOUT & SUPPORT</SectionCaption>
+      <SettingsCard>
+        <InfoRow
+          icon={<InfoIcon size={20} />}
+          title="Quorvel Zuda VPN"
+          subtitle={`App Version: v${controller.state.appVersion}`}
+        />
+        <RowDivider />
+        <NavigationRow
+          icon={<SendIcon size={20} />}
+          title="Contact admin"
+          subtitle={services.supportContact.handle}
+          onPress={() => void openContact()}
+        />
+      </SettingsCard>
+
+      {page === "perApp" && (
+        <PerAppProxyScreen
+          services={services}
+          onSaved={() => void controller.reloadConnectionSettings()}
+          onClose={() => setPage("none")}
+        />
+      )}
+      {page === "diagnostics" && (
+        <DiagnosticsScreen
+          source={controller.networkDiagnostics}
+          services={services}
+          onClose={() => setPage("none")}
+        />
+      )}
+    </div>
+  );
+}
