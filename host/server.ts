@@ -14,7 +14,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
-import { TOKEN_META_NAME } from "../src/platform/bridge_protocol";
+import { SETTINGS_SCRIPT_ID, TOKEN_META_NAME } from "../src/platform/bridge_protocol";
 import type {
   BatteryOptimization,
   DeviceIdentity,
@@ -133,6 +133,20 @@ export function injectToken(html: string, token: string): string {
   return tag + html;
 }
 
+/**
+ * Puts the settings document into the page as a JSON data block, so the app has them before its
+ * bridge is open. Every character that could end the block or the page's parse is escaped.
+ */
+export function injectSettings(html: string, settings: Readonly<Record<string, unknown>>): string {
+  const json = JSON.stringify(settings).replace(
+    /[<>&\u2028\u2029]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+  const block = `<script type="application/json" id="${SETTINGS_SCRIPT_ID}">${json}</script>`;
+  if (/<\/head>/i.test(html)) return html.replace(/<\/head>/i, () => `${block}</head>`);
+  return block + html;
+}
+
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const token = randomBytes(32).toString("hex");
   const log = options.log ?? (() => {});
@@ -185,7 +199,9 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       answer(res, 503, "The web app is not built yet: run npm run build.\n");
       return;
     }
-    answer(res, 200, injectToken(html, token), { "Content-Type": CONTENT_TYPES[".html"]! });
+    answer(res, 200, injectSettings(injectToken(html, token), options.settings), {
+      "Content-Type": CONTENT_TYPES[".html"]!,
+    });
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

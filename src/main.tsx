@@ -2,20 +2,20 @@
  * The web app's composition root: the bridge to the device host, the browser's ports, the
  * settings the host serves, the remote configuration read before the first real frame, and then
  * AppHost. Only this file chooses implementations.
+ *
+ * The start-up work begins before the window's code has loaded: the page root (React and the
+ * screens) and the controller's code arrive as chunks of their own while the bridge opens, the
+ * settings come and the remote document is read.
  */
-import { createRoot } from "react-dom/client";
-import { createAppController } from "./app/app_core";
+import type { createAppController as CreateAppController } from "./app/app_core";
 import { AppLog } from "./app/dev_log";
 import { ConsentRequest } from "./app/first_start";
-import { loadInstallIdentifier } from "./app/install_identifier";
-import { fetchRemoteConfigAtStartup, RemoteConfig } from "./app/remote_config";
-import { readSettings, type AppSettings } from "./platform/settings";
+import { runStartup } from "./app/startup";
 import { loadThemeMode, themeMode } from "./app/theme";
+import { readSettings } from "./platform/settings";
 import { HOST_LOST_MESSAGE, bridgeFromPage } from "./platform/web/bridge_client";
-import { createWebPlatform, fetchHostSettings } from "./platform/web/platform";
+import { createWebPlatform, fetchHostSettings, settingsFromPage } from "./platform/web/platform";
 import { WebSecureStore } from "./platform/web/secure_store";
-import { AppHost, Placeholder } from "./ui/app_host";
-import { StartupFailure } from "./ui/startup_failure";
 import "./ui/kit/styles.css";
 
 /** Resolves after the browser has drawn the next frame. */
@@ -26,46 +26,52 @@ function afterNextFrame(): Promise<void> {
 async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) return;
-  const root = createRoot(container);
-  // The same dark page AppHost shows first, so the wait for the remote document is not blank.
-  root.render(<Placeholder />);
+  const openPage = () => import("./ui/page_root").then((m) => m.openPageRoot(container));
 
   let bridge: ReturnType<typeof bridgeFromPage>;
   try {
     bridge = bridgeFromPage();
   } catch (error) {
-    root.render(<StartupFailure error={error} />);
+    (await openPage()).showFailure(error);
     return;
   }
   // A host started again has a new token this page cannot use; the page it serves now can.
   bridge.onReplaced(() => location.reload());
   const platform = createWebPlatform({ bridge, secureStore: new WebSecureStore() });
   const log = new AppLog(platform.devLog);
-
-  let settings: AppSettings;
-  try {
-    settings = await fetchHostSettings(bridge);
-  } catch (error) {
-    // The public defaults still run the app; the bridge reports a lost host on every call.
-    log.failure("Failed to read the host settings: ", error);
-    settings = readSettings(undefined);
-  }
-
-  const remoteConfig = new RemoteConfig(settings);
-  await fetchRemoteConfigAtStartup(remoteConfig, { http: platform.http, settings, log });
+  // The host serves its settings in the page; asking the bridge is the fallback.
+  const fromPage = settingsFromPage(document);
+  const settingsReady = fromPage
+    ? Promise.resolve(fromPage)
+    : fetchHostSettings(bridge).catch((error: unknown) => {
+        // The public defaults still run the app; the bridge reports a lost host on every call.
+        log.failure("Failed to read the host settings: ", error);
+        return readSettings(undefined);
+      });
+  const startup = runStartup({
+    http: platform.http,
+    preferences: platform.preferences,
+    deviceIdentity: platform.deviceIdentity,
+    settings: settingsReady,
+    log,
+  });
+  // The window's code is fetched and parsed beside the entry (it is preloaded) and evaluated
+  // while the bridge opens.
+  const pageReady = openPage();
+  const coreReady = import("./app/app_core");
+  const page = await pageReady;
+  const { settings, remoteConfig, installIdentifier: identifierReady } = await startup;
 
   const consent = new ConsentRequest();
   let installIdentifier = "";
+  let createAppController: typeof CreateAppController | null = null;
   const prepare = async () => {
-    installIdentifier = await loadInstallIdentifier({
-      deviceIdentity: platform.deviceIdentity,
-      preferences: platform.preferences,
-      settings,
-      log,
-    });
+    installIdentifier = await identifierReady;
     await loadThemeMode(platform.preferences);
+    createAppController = (await coreReady).createAppController;
   };
   const createController = () => {
+    if (createAppController === null) throw new Error("The start-up tasks have not finished");
     const controller = createAppController({
       platform,
       settings,
@@ -90,22 +96,20 @@ async function main(): Promise<void> {
     return controller;
   };
 
-  root.render(
-    <AppHost
-      prepare={prepare}
-      createController={createController}
-      themeMode={themeMode}
-      services={{
-        preferences: platform.preferences,
-        installedApps: platform.installedApps,
-        links: platform.links,
-        clipboard: platform.clipboard,
-        log,
-        supportContact: { handle: settings.supportContactHandle, url: settings.supportContactUrl },
-        consent,
-      }}
-    />,
-  );
+  page.showApp({
+    prepare,
+    createController,
+    themeMode,
+    services: {
+      preferences: platform.preferences,
+      installedApps: platform.installedApps,
+      links: platform.links,
+      clipboard: platform.clipboard,
+      log,
+      supportContact: { handle: settings.supportContactHandle, url: settings.supportContactUrl },
+      consent,
+    },
+  });
 }
 
 void main();

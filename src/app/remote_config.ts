@@ -52,7 +52,8 @@ async function fetchDocument(deps: RemoteConfigDeps): Promise<Fetched> {
     const text = new TextDecoder().decode(response.body);
     return { kind: "json", value: JSON.parse(text) as unknown };
   } finally {
-    await client.close({ force: true });
+    // Closed without waiting: the answer is in hand, and start-up should not wait for the host.
+    void client.close({ force: true }).catch(() => undefined);
   }
 }
 

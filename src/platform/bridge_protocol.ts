@@ -23,6 +23,9 @@ export const TOKEN_PROTOCOL_PREFIX = "qz-token.";
 /** The page carries the token in <meta name="qz-bridge-token" content="...">. */
 export const TOKEN_META_NAME = "qz-bridge-token";
 
+/** The page also carries the host's settings document, as JSON in <script type="application/json" id="qz-host-settings">. */
+export const SETTINGS_SCRIPT_ID = "qz-host-settings";
+
 /** The subprotocol list a client offers for this token. */
 export function bridgeProtocols(token: string): string[] {
   return [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token];

@@ -2,7 +2,7 @@
  * The top-level application object: a placeholder until the start-up tasks are done, then the
  * application window titled "Quorvel Zuda", themed by `themeMode`, with MainShell as home.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { AppControllerApi } from "../app/app_state";
 import type { Observable } from "../app/observable";
 import type { ThemeMode } from "../app/theme";
@@ -93,7 +93,8 @@ function AppWindow({ createController, themeMode, services }: Omit<AppHostProps,
   const theme = useMemo(() => themeFor(name), [name]);
   const [controller, setController] = useState<AppControllerApi | null>(null);
 
-  useEffect(() => {
+  // Before the paint, so the shell is in the first frame of the window rather than the next one.
+  useLayoutEffect(() => {
     const created = createController();
     setController(created);
     return () => created.dispose();

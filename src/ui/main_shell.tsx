@@ -1,8 +1,17 @@
 /**
  * The main window's tab container. All three pages stay mounted: the hidden ones are invisible
- * and inert, so each keeps its state (search text, scroll position) across tab switches.
+ * and inert, so each keeps its state (search text, scroll position) across tab switches. The
+ * first frame holds only the selected page; the others are loaded and mounted right after it.
  */
-import { useId, useSyncExternalStore, type ReactNode } from "react";
+import {
+  lazy,
+  Suspense,
+  useEffect,
+  useId,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { AppControllerApi } from "../app/app_state";
 import { DirectoryDialogsView } from "../directory/ui/directory_dialogs_view";
 import { HomeTab } from "./home/home_tab";
@@ -17,9 +26,15 @@ import {
 } from "./kit/icons";
 import { MessageBar } from "./kit/message_bar";
 import { useTheme } from "./kit/theme";
-import { ServersTab } from "./servers/servers_tab";
-import { SettingsScreen } from "./settings/settings_screen";
 import type { ShellServices } from "./shell_services";
+
+// Only the selected page is needed for the first frame.
+const ServersTab = lazy(() =>
+  import("./servers/servers_tab").then((m) => ({ default: m.ServersTab })),
+);
+const SettingsScreen = lazy(() =>
+  import("./settings/settings_screen").then((m) => ({ default: m.SettingsScreen })),
+);
 
 export const TAB_BAR_HEIGHT = 70;
 const SWITCH_MS = 180;
@@ -51,6 +66,20 @@ export function MainShell({
     controller.currentMessage.getSnapshot,
   );
   const selected = currentTab >= 0 && currentTab < TABS.length ? currentTab : 0;
+  const [allMounted, setAllMounted] = useState(false);
+  // A page once shown stays mounted, also when it is left before the others arrive.
+  const [shown, setShown] = useState<readonly number[]>([selected]);
+  if (!shown.includes(selected)) setShown([...shown, selected]);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAllMounted(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, []);
 
   const pages: ReactNode[] = [
     <HomeTab key="home" controller={controller} />,
@@ -90,7 +119,9 @@ export function MainShell({
                 transition: `opacity ${SWITCH_MS}ms ease, transform ${SWITCH_MS}ms ease, visibility 0s linear ${isSelected ? 0 : SWITCH_MS}ms`,
               }}
             >
-              {page}
+              <Suspense fallback={null}>
+                {allMounted || shown.includes(index) ? page : null}
+              </Suspense>
             </div>
           );
         })}

@@ -3,6 +3,7 @@
  * through the device host's bridge.
  */
 import { readSettings, type AppSettings } from "../settings";
+import { SETTINGS_SCRIPT_ID } from "../bridge_protocol";
 import { systemClock, type Platform, type SecureStore } from "../ports";
 import { createBridgeBattery } from "./battery";
 import type { BridgeClient } from "./bridge_client";
@@ -46,4 +47,18 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
 export async function fetchHostSettings(bridge: BridgeClient): Promise<AppSettings> {
   const { document } = await bridge.call("settings", "get", {});
   return readSettings(document);
+}
+
+/**
+ * The settings document the host put into the page, read with the app's defaults for what it
+ * lacks; null when the page carries none (or an unreadable one), and the bridge is asked instead.
+ */
+export function settingsFromPage(page: Document): AppSettings | null {
+  const text = page.getElementById(SETTINGS_SCRIPT_ID)?.textContent;
+  if (!text) return null;
+  try {
+    return readSettings(JSON.parse(text));
+  } catch {
+    return null;
+  }
 }

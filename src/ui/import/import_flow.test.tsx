@@ -95,7 +95,7 @@ describe("scan from the sheet", () => {
   it("opens the scanner page; without a camera it says so and going back imports nothing", async () => {
     const { controller } = setup();
     fireEvent.click(within(sheet()).getByRole("button", { name: /Scan QR/ }));
-    const page = screen.getByRole("dialog", { name: "Scan QR Code" });
+    const page = await screen.findByRole("dialog", { name: "Scan QR Code" });
     expect(await within(page).findByText("Unable to start the camera.")).toBeTruthy();
     expect(within(page).getByText("You can go back and use Paste Key instead.")).toBeTruthy();
     fireEvent.click(within(page).getByRole("button", { name: "Back" }));

@@ -2,11 +2,15 @@
  * The import flow behind the home tab's "Import profile" action: the sheet, then either the
  * paste dialog or the QR scanner page. Importing never connects.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { AppControllerApi } from "../../app/app_state";
 import { ImportSheet, type ImportMethod } from "./import_sheet";
 import { PasteDialog } from "./paste_dialog";
-import { QrScannerScreen } from "./qr_scanner_screen";
+
+// The scanner and its decoder load when the user asks for them, never with the first frame.
+const QrScannerScreen = lazy(() =>
+  import("./qr_scanner_screen").then((m) => ({ default: m.QrScannerScreen })),
+);
 
 type Stage = "closed" | "sheet" | "paste" | "scan";
 
@@ -75,8 +79,22 @@ export function ImportFlow({
         />
       );
     case "scan":
-      return <QrScannerScreen onClose={onScanResult} />;
+      return (
+        <Suspense fallback={<ScannerLoading />}>
+          <QrScannerScreen onClose={onScanResult} />
+        </Suspense>
+      );
     default:
       return null;
   }
+}
+
+/** The scanner page's black backdrop while its code loads, so the home tab does not flash. */
+function ScannerLoading() {
+  return (
+    <div
+      aria-hidden="true"
+      style={{ position: "fixed", inset: 0, zIndex: 50, background: "#000000" }}
+    />
+  );
 }

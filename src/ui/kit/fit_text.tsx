@@ -26,11 +26,16 @@ export function FitText({
       setScale(next);
     };
     fit();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(fit);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [fontSize, children]);
+    // Measuring forces a layout, so it runs when the box or the text changes, not on every render.
+    const resized = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(fit);
+    resized?.observe(element);
+    const edited = typeof MutationObserver === "undefined" ? null : new MutationObserver(fit);
+    edited?.observe(element, { subtree: true, childList: true, characterData: true });
+    return () => {
+      resized?.disconnect();
+      edited?.disconnect();
+    };
+  }, [fontSize]);
 
   return (
     <Tag

@@ -1,0 +1,108 @@
+/**
+ * Start-up benchmark: a fresh browser context opens the app and waits for the first frame with
+ * the power button shown and enabled, against a blank page served by the same device host, timed
+ * side by side in one run (alternating, after one warm-up each). Both are measured in the page,
+ * from navigation start to the first animation frame after the condition holds.
+ * Target: app / blank at most 2.5.
+ */
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { build } from "vite";
+import { launchBrowser, PHONE, ROOT } from "../e2e/harness";
+import { startDemoOperator } from "../host/demo/demo_operator";
+import { DevelopmentCore } from "../host/dev_core/dev_core";
+import { startDeviceHost } from "../host/server";
+import { destinationPolicy } from "../src/platform/node/destination_policy";
+
+process.env.QZ_LOOPBACK_ONLY = "1";
+
+const STARTS = 9;
+const TARGET_RATIO = 2.5;
+const BLANK_PAGE = "blank.html";
+const POWER_BUTTON = 'button[aria-label="Connect VPN"]:not([disabled])';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+// A script text, not a function: the page must not depend on helpers the bundler adds.
+function frameProbe(selector: string): string {
+  return `window.firstFrameAt = new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector(${JSON.stringify(selector)}) === null) return false;
+      requestAnimationFrame(() => resolve(performance.now()));
+      return true;
+    };
+    if (check()) return;
+    const observer = new MutationObserver(() => {
+      if (check()) observer.disconnect();
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  });`;
+}
+
+/** Resolves with ms since navigation start at the first frame in which `selector` matches. */
+async function timeToFrame(browser: Browser, url: string, selector: string): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE, locale: "en-US" });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(frameProbe(selector));
+    await page.goto(url, { waitUntil: "commit" });
+    return await page.evaluate(
+      () => (window as unknown as { firstFrameAt: Promise<number> }).firstFrameAt,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+// The app as it is now, built into a folder of its own beside the blank page.
+const distDir = await mkdtemp(join(tmpdir(), "qz-startup-bench-"));
+await build({ root: ROOT, logLevel: "error", build: { outDir: distDir, emptyOutDir: true } });
+await writeFile(
+  join(distDir, BLANK_PAGE),
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
+);
+
+const policy = destinationPolicy(true);
+const demo = await startDemoOperator();
+const core = new DevelopmentCore({ policy });
+const host = await startDeviceHost({
+  port: 0,
+  distDir,
+  settings: { ...demo.settings },
+  policy,
+  core,
+});
+const browser = await launchBrowser();
+
+try {
+  const blankUrl = new URL(BLANK_PAGE, host.url).href;
+  const appTimes: number[] = [];
+  const blankTimes: number[] = [];
+  await timeToFrame(browser, blankUrl, "body");
+  await timeToFrame(browser, host.url, POWER_BUTTON);
+  for (let i = 0; i < STARTS; i++) {
+    blankTimes.push(await timeToFrame(browser, blankUrl, "body"));
+    appTimes.push(await timeToFrame(browser, host.url, POWER_BUTTON));
+  }
+  const appMs = median(appTimes);
+  const blankMs = median(blankTimes);
+  const ratio = appMs / blankMs;
+  console.log(`starts: ${STARTS} each, fresh browser context every time`);
+  console.log(`enabled power button: ${appMs.toFixed(1)} ms median`);
+  console.log(`blank page: ${blankMs.toFixed(1)} ms median`);
+  console.log(
+    `ratio app/blank: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "OK" : "MISSED"}`,
+  );
+  if (ratio > TARGET_RATIO) process.exitCode = 1;
+} finally {
+  await browser.close();
+  await host.close();
+  await core.close();
+  await demo.close();
+  await rm(distDir, { recursive: true, force: true });
+}
