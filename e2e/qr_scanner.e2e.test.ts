@@ -153,6 +153,39 @@ describe("QR scanner layout on a camera showing no code", () => {
   );
 });
 
+describe("QR scanner and the back button", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser(["--use-fake-device-for-media-stream"]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("the browser's back closes the scanner and the app stays, each time", async () => {
+    const { context, page } = await openPage(browser, app.url, { permissions: ["camera"] });
+    try {
+      await waitForShell(page);
+      await expectAccessible(page, "home");
+      for (let round = 0; round < 2; round++) {
+        const scanner = await openScanner(page);
+        await scanner.getByText("Place a direct VPN key QR code inside the frame.").waitFor();
+        await expectAccessible(page, "QR scanner");
+        await page.goBack();
+        await scanner.waitFor({ state: "detached" });
+        expect(page.url()).toBe(app.url);
+        await waitForShell(page);
+        expect(await page.getByTestId("status-headline").textContent()).toBe("READY TO CONNECT");
+      }
+      await expectAccessible(page, "home after the scanner");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("QR scanner with the camera denied", () => {
   let browser: Browser;
 

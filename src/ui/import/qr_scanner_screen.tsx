@@ -5,6 +5,7 @@
 import jsQR from "jsqr";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { useBackButton } from "../kit/back_button";
 import { BackIcon, CameraOffIcon, QrIcon } from "../kit/icons";
 import { useModalFocus } from "../kit/modal_focus";
 import { useTheme } from "../kit/theme";
@@ -100,6 +101,8 @@ export function QrScannerScreen({
   const cardRef = useRef<HTMLDivElement>(null);
   const cardHeight = useMeasuredHeight(cardRef);
   useModalFocus(pageRef, { onEscape: () => onCloseRef.current(null) });
+  // The phone's back action (the browser's back here) leaves the page without a code.
+  useBackButton(() => onCloseRef.current(null));
 
   useEffect(() => {
     onCloseRef.current = onClose;

@@ -1,0 +1,110 @@
+/** @vitest-environment jsdom */
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { useBackButton } from "./back_button";
+
+afterEach(cleanup);
+
+function Page({ name, onClose }: { name: string; onClose: (how: string) => void }) {
+  useBackButton(() => onClose("back"));
+  return (
+    <button type="button" onClick={() => onClose("button")}>
+      {name}
+    </button>
+  );
+}
+
+/** A shell with a page and, over it, a sheet; each closes on back or on its own button. */
+function Shell({ closes }: { closes: string[] }) {
+  const [open, setOpen] = useState<string[]>([]);
+  const close = (name: string) => (how: string) => {
+    closes.push(`${name} by ${how}`);
+    setOpen((names) => names.filter((n) => n !== name));
+  };
+  return (
+    <>
+      <button type="button" onClick={() => setOpen((names) => [...names, "page"])}>
+        open page
+      </button>
+      <button type="button" onClick={() => setOpen((names) => [...names, "sheet"])}>
+        open sheet
+      </button>
+      <button type="button" onClick={() => setOpen(["sheet"])}>
+        swap page for sheet
+      </button>
+      {open.map((name) => (
+        <Page key={name} name={name} onClose={close(name)} />
+      ))}
+    </>
+  );
+}
+
+const depth = () => (history.state as { qzBackDepth?: number } | null)?.qzBackDepth ?? 0;
+
+/** Lets the history's asynchronous traversals and their popstate events run. */
+async function settled() {
+  for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+}
+
+async function press(name: string) {
+  await act(async () => screen.getByRole("button", { name }).click());
+  await settled();
+}
+
+async function back() {
+  await act(async () => history.back());
+  await settled();
+}
+
+describe("useBackButton", () => {
+  it("a back press closes the page and leaves the history as before it opened", async () => {
+    const closes: string[] = [];
+    render(<Shell closes={closes} />);
+    const before = depth();
+    await press("open page");
+    expect(depth()).toBe(before + 1);
+    await back();
+    expect(closes).toEqual(["page by back"]);
+    expect(screen.queryByRole("button", { name: "page" })).toBeNull();
+    expect(depth()).toBe(before);
+  });
+
+  it("closing by the page's own button takes its entry off again", async () => {
+    const closes: string[] = [];
+    render(<Shell closes={closes} />);
+    const before = depth();
+    await press("open page");
+    await press("page");
+    expect(closes).toEqual(["page by button"]);
+    expect(depth()).toBe(before);
+  });
+
+  it("pages over each other close one per back press, the top one first", async () => {
+    const closes: string[] = [];
+    render(<Shell closes={closes} />);
+    const before = depth();
+    await press("open page");
+    await press("open sheet");
+    expect(depth()).toBe(before + 2);
+    await back();
+    expect(closes).toEqual(["sheet by back"]);
+    expect(screen.getByRole("button", { name: "page" })).toBeTruthy();
+    await back();
+    expect(closes).toEqual(["sheet by back", "page by back"]);
+    expect(depth()).toBe(before);
+  });
+
+  it("a page opened as another closes keeps its entry, and the next back closes it", async () => {
+    const closes: string[] = [];
+    render(<Shell closes={closes} />);
+    const before = depth();
+    await press("open page");
+    await press("swap page for sheet");
+    expect(depth()).toBe(before + 1);
+    expect(screen.getByRole("button", { name: "sheet" })).toBeTruthy();
+    await back();
+    expect(closes).toEqual(["sheet by back"]);
+    expect(depth()).toBe(before);
+  });
+});
