@@ -11,15 +11,21 @@ import {
   waitForShell,
   type AppUnderTest,
 } from "./harness";
-import { qrCodeY4m } from "./qr_video";
+import { qrCodesY4m, qrCodeY4m } from "./qr_video";
 
 const KEY_NAME = "QR Tokyo";
 const KEY =
   "vless://6f1d2c3b-4a59-4e8f-9b7a-2c1d0e9f8a7b@192.0.2.20:443" +
   `?encryption=none&security=tls&sni=edge.example.com&type=tcp#${encodeURIComponent(KEY_NAME)}`;
 
+const LEFT_NAME = "QR Left";
+const RIGHT_NAME = "QR Right";
+const sideKey = (name: string, host: string) =>
+  `trojan://s3cret-${host.replace(/\./g, "-")}@${host}:443?security=tls&sni=edge.example.com#${encodeURIComponent(name)}`;
+
 let app: AppUnderTest;
 let video: string;
+let twoCodesVideo: string;
 
 beforeAll(async () => {
   app = await startApp();
@@ -27,7 +33,33 @@ beforeAll(async () => {
   const browser = await launchBrowser(); // makes sure the artifacts folder exists
   await browser.close();
   await writeFile(video, qrCodeY4m(KEY));
+  twoCodesVideo = join(ARTIFACTS, "qr-two-keys.y4m");
+  await writeFile(
+    twoCodesVideo,
+    qrCodesY4m([sideKey(LEFT_NAME, "192.0.2.31"), sideKey(RIGHT_NAME, "192.0.2.32")], 960, 480),
+  );
 });
+
+/**
+ * Every address the page asked for, WebSockets included. A request off loopback is recorded and
+ * refused before it leaves the browser.
+ */
+async function recordRequests(page: Page): Promise<string[]> {
+  const urls: string[] = [];
+  await page.route(
+    (url) => !isLoopback(url.href),
+    (route) => route.abort("blockedbyclient"),
+  );
+  page.on("request", (request) => void urls.push(request.url()));
+  page.on("websocket", (socket) => void urls.push(socket.url()));
+  return urls;
+}
+
+function isLoopback(url: string): boolean {
+  const { protocol, hostname } = new URL(url);
+  if (protocol === "data:" || protocol === "blob:") return true;
+  return hostname === "127.0.0.1" || hostname === "localhost" || hostname === "[::1]";
+}
 
 afterAll(async () => {
   await app?.close();
@@ -94,6 +126,53 @@ describe("QR scanner with a fake camera", () => {
         .getByRole("tabpanel", { name: "Servers" })
         .getByRole("button", { name: new RegExp(KEY_NAME) });
       expect(await rows.count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("QR scanner with two keys in view", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser([
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${twoCodesVideo}`,
+    ]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("imports the first one, once, with a decoder loaded from the device host only", async () => {
+    const { context, page } = await openPage(browser, "about:blank", { permissions: ["camera"] });
+    try {
+      const urls = await recordRequests(page);
+      await page.goto(app.url);
+      await waitForShell(page);
+      // The decoder is not part of the start: it comes with the scanner.
+      expect(urls.filter((url) => url.endsWith(".wasm"))).toEqual([]);
+
+      const scanner = await openScanner(page);
+      await expectAccessible(page, "QR scanner");
+      const status = page.getByRole("status", { name: "Messages" });
+      await status.getByText("Successfully imported 1 profile(s)!").waitFor({ timeout: 20_000 });
+      expect(await scanner.count()).toBe(0);
+      await status.getByText("Successfully imported 1 profile(s)!").waitFor({ state: "detached" });
+      await page.waitForTimeout(1000);
+      expect((await status.textContent()) ?? "").toBe("");
+
+      await page.getByRole("tab", { name: "Servers" }).click();
+      const servers = page.getByRole("tabpanel", { name: "Servers" });
+      await servers.getByRole("button", { name: new RegExp(LEFT_NAME) }).waitFor();
+      await expectAccessible(page, "servers");
+      expect(await servers.getByRole("button", { name: new RegExp(LEFT_NAME) }).count()).toBe(1);
+      expect(await servers.getByRole("button", { name: new RegExp(RIGHT_NAME) }).count()).toBe(0);
+
+      expect(urls.filter((url) => url.endsWith(".wasm")).length).toBeGreaterThan(0);
+      expect(urls.filter((url) => !isLoopback(url))).toEqual([]);
     } finally {
       await context.close();
     }

@@ -95,6 +95,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".woff": "font/woff",
   ".txt": "text/plain; charset=utf-8",
   ".webmanifest": "application/manifest+json",
+  ".wasm": "application/wasm",
 };
 
 function securityHeaders(port: number): Record<string, string> {
@@ -104,7 +105,8 @@ function securityHeaders(port: number): Record<string, string> {
   return {
     "Content-Security-Policy": [
       "default-src 'self'",
-      "script-src 'self'",
+      // The QR decoder is WebAssembly from this host; compiling it needs this, and nothing else does.
+      "script-src 'self' 'wasm-unsafe-eval'",
       `connect-src 'self' ${sockets}`,
       "img-src 'self' data: blob:",
       "media-src 'self' blob: mediastream:",

@@ -27,7 +27,7 @@ function stoppedAll(tracks: Array<{ stop: ReturnType<typeof vi.fn> }>): boolean 
 
 /** A decoder that hands out one scripted frame after another, then empty frames. */
 function scriptedDecoder(frames: DetectedBarcode[][]) {
-  const decode = vi.fn(() => frames.shift() ?? []);
+  const decode = vi.fn(async () => frames.shift() ?? []);
   return { decode };
 }
 

@@ -1,8 +1,8 @@
 /**
- * The QR scanner page: the back camera's preview under a vignette and a frame; the first
- * non-blank code closes the page with its text. The camera is released whenever the page closes.
+ * The QR scanner page: the back camera's preview under a vignette and a frame. Every code in a
+ * frame is read; the first non-blank one closes the page with its text. The camera is released
+ * whenever the page closes.
  */
-import jsQR from "jsqr";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { useBackButton } from "../kit/back_button";
@@ -10,16 +10,12 @@ import { BackIcon, CameraOffIcon, QrIcon } from "../kit/icons";
 import { useModalFocus } from "../kit/modal_focus";
 import { useTheme } from "../kit/theme";
 import { useElementSize } from "../kit/use_element_size";
+import { createQrDecoder, type QrFrameDecoder } from "./qr_decoders";
 import { cameraFailureKind, QrDetectionGate, type DetectedBarcode } from "./qr_detection";
 
 export interface QrCamera {
   /** Starts the camera, the back one preferred. Rejects (e.g. NotAllowedError) when it cannot. */
   open(): Promise<MediaStream>;
-}
-
-export interface QrFrameDecoder {
-  /** The codes in the video's current frame; empty when none or the video is not ready. */
-  decode(video: HTMLVideoElement): DetectedBarcode[];
 }
 
 export const browserCamera: QrCamera = {
@@ -33,32 +29,6 @@ export const browserCamera: QrCamera = {
     });
   },
 };
-
-/** Decodes frames with jsQR on a canvas, scaled down so a frame stays cheap. */
-export function createJsQrDecoder(maxSide = 720): QrFrameDecoder {
-  let canvas: HTMLCanvasElement | null = null;
-  let context: CanvasRenderingContext2D | null = null;
-  return {
-    decode(video) {
-      if (video.readyState < 2 || video.videoWidth === 0 || video.videoHeight === 0) return [];
-      const scale = Math.min(1, maxSide / Math.max(video.videoWidth, video.videoHeight));
-      const width = Math.max(1, Math.round(video.videoWidth * scale));
-      const height = Math.max(1, Math.round(video.videoHeight * scale));
-      if (!canvas) canvas = document.createElement("canvas");
-      if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
-        context = null;
-      }
-      context ??= canvas.getContext("2d", { willReadFrequently: true });
-      if (!context) return [];
-      context.drawImage(video, 0, 0, width, height);
-      const image = context.getImageData(0, 0, width, height);
-      const code = jsQR(image.data, width, height, { inversionAttempts: "attemptBoth" });
-      return code ? [{ rawValue: code.data }] : [];
-    },
-  };
-}
 
 const PERMISSION_TEXT = "Camera permission is required to scan QR codes.";
 const START_FAILURE_TEXT = "Unable to start the camera.";
@@ -110,10 +80,12 @@ export function QrScannerScreen({
 
   useEffect(() => {
     const gate = new QrDetectionGate();
-    const frames = decoder ?? createJsQrDecoder();
+    // The decoder loads (its WebAssembly file included) while the camera starts.
+    const frames: Promise<QrFrameDecoder> = decoder ? Promise.resolve(decoder) : createQrDecoder();
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setInterval> | null = null;
     let closed = false;
+    let decoding = false;
     let lastPayload: string | null = null;
 
     const release = () => {
@@ -125,15 +97,19 @@ export function QrScannerScreen({
       stream = null;
     };
 
-    const scan = () => {
+    const scan = async () => {
       const video = videoRef.current;
-      if (!video || gate.isHandled) return;
+      if (!video || gate.isHandled || decoding) return;
+      decoding = true;
       let barcodes: DetectedBarcode[];
       try {
-        barcodes = frames.decode(video);
+        barcodes = await (await frames).decode(video);
       } catch {
         return;
+      } finally {
+        decoding = false;
       }
+      if (closed || gate.isHandled) return;
       // A code is reported once while it stays in view.
       const payload = barcodes.map((b) => b.rawValue ?? "").join("\n");
       if (barcodes.length === 0 || payload === lastPayload) {
@@ -144,7 +120,7 @@ export function QrScannerScreen({
       const text = gate.accept(barcodes);
       if (text === null) return;
       release();
-      if (!closed) onCloseRef.current(text);
+      onCloseRef.current(text);
     };
 
     camera.open().then(
@@ -161,7 +137,7 @@ export function QrScannerScreen({
             // Autoplay of a muted inline preview is allowed; a refusal only delays frames.
           });
         }
-        timer = setInterval(scan, scanIntervalMs);
+        timer = setInterval(() => void scan(), scanIntervalMs);
       },
       (error: unknown) => {
         if (!closed) setFailure(cameraFailureKind(error));
