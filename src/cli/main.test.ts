@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { fullHelp, loadSettings, runCli, VERBS, type VerbIo } from "./main";
+import { fullHelp, loadSettings, processIo, runCli, VERBS, type VerbIo } from "./main";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const BIN = join(ROOT, "bin", "qz.mjs");
@@ -76,7 +76,7 @@ describe("the qz dispatcher", () => {
   it("refuses settings that are not JSON", async () => {
     const { io, captured } = captureIo({ QZ_SETTINGS: "{oops" });
     expect(await runCli(["parse"], io)).toBe(2);
-    expect(captured.err).toMatch(/^qz: cannot read the settings: /);
+    expect(captured.err).toMatch(/^qz parse: cannot read the settings: not JSON/);
   });
 });
 
@@ -127,7 +127,7 @@ describe("qz as a process", () => {
     expect(result).toEqual({
       code: 1,
       stdout: "",
-      stderr: "Only direct VPN keys are supported.\n",
+      stderr: "qz parse: Only direct VPN keys are supported.\n",
     });
   });
 
@@ -141,5 +141,70 @@ describe("qz as a process", () => {
     expect(JSON.parse(result.stdout)).toMatchObject([
       { server: "192.0.2.10", isUserImported: false },
     ]);
+  });
+});
+
+describe("qz errors, on the real file system", () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "qz-cli-errors-"));
+    await writeFile(join(dir, "links.txt"), `${VLESS}\n`);
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  async function runIn(argv: string[], env: Record<string, string> = {}) {
+    const captured = { out: "", err: "" };
+    const real = processIo();
+    const io: VerbIo = {
+      ...real,
+      readStdin: async () => "",
+      // Paths as the user types them, relative to the folder they work in.
+      readFile: (path) => real.readFile(join(dir, path)),
+      stdout: (text) => void (captured.out += text),
+      stderr: (text) => void (captured.err += text),
+      env: { QZ_LOOPBACK_ONLY: "1", ...env },
+    };
+    const code = await runCli(argv, io);
+    return { code, out: captured.out, first: captured.err.split("\n")[0] };
+  }
+
+  it.each([
+    [["parse", "missing.txt"], 1, "qz parse: cannot read missing.txt: no such file"],
+    [["config", "missing.txt"], 1, "qz config: cannot read missing.txt: no such file"],
+    [["parse", "."], 1, "qz parse: cannot read .: it is a folder"],
+    [
+      ["config", "--dns", "links.txt"],
+      2,
+      'qz config: --dns needs a value, not the file name "links.txt"',
+    ],
+    [["config", "--dns"], 2, "qz config: --dns needs a value"],
+    [
+      ["config", "--server-override", "--ipv6", "links.txt"],
+      2,
+      "qz config: --server-override needs a value",
+    ],
+    [["config", "--bypass="], 2, "qz config: --bypass needs a value"],
+    [["parse", "--verbose"], 2, 'qz parse: unknown option "--verbose"'],
+  ])("%j fails with %i: %s", async (argv, code, first) => {
+    const result = await runIn(argv);
+    expect(result).toMatchObject({ code, out: "", first });
+  });
+
+  it("says which settings file it cannot read, for the verb asked", async () => {
+    const result = await runIn(["parse", "links.txt"], { QZ_SETTINGS_FILE: "nope.json" });
+    expect(result).toMatchObject({
+      code: 2,
+      first: "qz parse: cannot read the settings: cannot read nope.json: no such file",
+    });
+  });
+
+  it("takes a resolver that merely has dots, and the FILE after it", async () => {
+    const result = await runIn(["config", "--dns", "dns.google", "links.txt"]);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain("dns.google");
   });
 });

@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import { realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import { readSettings, type AppSettings } from "../platform/settings";
+import { fileProblem, reportError } from "./cli_errors";
 import { configVerb } from "./verb_config";
 import { parseVerb } from "./verb_parse";
 import { serversVerb } from "./verb_servers";
@@ -61,9 +62,19 @@ export async function loadSettings(io: Pick<VerbIo, "env" | "readFile">): Promis
   const file = io.env.QZ_SETTINGS_FILE?.trim();
   const inline = io.env.QZ_SETTINGS?.trim();
   let text: string | undefined;
-  if (file) text = await io.readFile(file);
-  else if (inline) text = inline;
+  if (file) {
+    try {
+      text = await io.readFile(file);
+    } catch (error) {
+      throw new Error(fileProblem(file, error));
+    }
+  } else if (inline) text = inline;
   return readSettings(text === undefined ? null : JSON.parse(text));
+}
+
+function messageOfSettings(error: unknown): string {
+  if (error instanceof SyntaxError) return `not JSON (${error.message})`;
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Runs one command line; resolves with the exit status. */
@@ -87,7 +98,7 @@ export async function runCli(argv: readonly string[], io: VerbIo): Promise<numbe
   try {
     settings = io.settings ?? (await loadSettings(io));
   } catch (error) {
-    io.stderr(`qz: cannot read the settings: ${error instanceof Error ? error.message : error}\n`);
+    reportError(io, verb.name, new Error(`cannot read the settings: ${messageOfSettings(error)}`));
     return 2;
   }
   return verb.run(args, { ...io, settings });

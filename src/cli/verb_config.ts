@@ -7,6 +7,7 @@ import { parseContent } from "../profiles/profile_importer";
 import { profileFromJson, type VpnProfile } from "../profiles/vpn_profile";
 import { SingBoxConfigBuilder } from "../tunnel/config_builder";
 import { drawLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
+import { optionValue, readInput, reportError, UsageError } from "./cli_errors";
 import type { Verb, VerbIo } from "./main";
 
 const HELP = `Usage: qz config [options] [FILE]
@@ -35,8 +36,6 @@ interface ConfigOptions {
   help: boolean;
 }
 
-class UsageError extends Error {}
-
 function parseArgs(args: readonly string[]): ConfigOptions {
   const options: ConfigOptions = {
     optimizeMtu: false,
@@ -51,11 +50,9 @@ function parseArgs(args: readonly string[]): ConfigOptions {
     const arg = args[i]!;
     const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? splitOnce(arg) : [arg, null];
     const value = (): string => {
-      if (inline !== null) return inline;
-      const next = args[i + 1];
-      if (next === undefined) throw new UsageError(`${flag} needs a value`);
-      i += 1;
-      return next;
+      const taken = optionValue(flag, inline, args[i + 1]);
+      if (inline === null) i += 1;
+      return taken;
     };
     switch (flag) {
       case "-h":
@@ -131,10 +128,6 @@ function readProfile(text: string): VpnProfile {
   return first;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export const configVerb: Verb = {
   name: "config",
   summary: "print the sing-box configuration for one link, profile or configuration",
@@ -144,18 +137,14 @@ export const configVerb: Verb = {
     try {
       options = parseArgs(args);
     } catch (error) {
-      io.stderr(`qz config: ${messageOf(error)}\n${HELP}`);
-      return 2;
+      return reportError(io, "config", error, HELP);
     }
     if (options.help) {
       io.stdout(HELP);
       return 0;
     }
     try {
-      const input =
-        options.file === null || options.file === "-"
-          ? await io.readStdin()
-          : await io.readFile(options.file);
+      const input = await readInput(io, options.file);
       const settings = io.settings ?? readSettings(null);
       const profile = readProfile(input);
       const builder = new SingBoxConfigBuilder(settings, cliProxy(io, settings));
@@ -170,8 +159,7 @@ export const configVerb: Verb = {
       io.stdout(config.endsWith("\n") ? config : `${config}\n`);
       return 0;
     } catch (error) {
-      io.stderr(`qz config: ${messageOf(error)}\n`);
-      return 1;
+      return reportError(io, "config", error);
     }
   },
 };

@@ -21,7 +21,9 @@ function io(stdin: string, files: Record<string, string> = {}): Captured {
     readStdin: async () => stdin,
     readFile: async (path) => {
       const text = files[path];
-      if (text === undefined) throw new Error(`ENOENT: no such file, open '${path}'`);
+      if (text === undefined) {
+        throw Object.assign(new Error(`ENOENT: no such file, open '${path}'`), { code: "ENOENT" });
+      }
       return text;
     },
     stdout: (text) => void (captured.out += text),
@@ -97,7 +99,7 @@ describe("qz parse", () => {
     const doc = JSON.stringify({ links: [VLESS] });
     const user = io("", { "entry.json": doc });
     expect(await parseVerb.run(["entry.json"], user)).toBe(1);
-    expect(user.err).toBe(`${MESSAGES.onlyDirectKeys}\n`);
+    expect(user.err).toBe(`qz parse: ${MESSAGES.onlyDirectKeys}\n`);
 
     const operator = io("", { "entry.json": doc });
     expect(await parseVerb.run(["--operator", "entry.json"], operator)).toBe(0);
@@ -117,7 +119,7 @@ describe("qz parse", () => {
     const captured = io("https://192.0.2.1/sub");
     expect(await parseVerb.run(["--operator"], captured)).toBe(1);
     expect(captured.err).toMatch(
-      /^Failed to get raw subscription\. Please check your link\. Details: fallback via active VPN: .*Blocked by loopback-only mode: 192\.0\.2\.1/,
+      /^qz parse: Failed to get raw subscription\. Please check your link\. Details: direct request \(sing-box, HiddifyNext, v2rayNG\): Blocked by loopback-only mode: \[hidden\]; fallback via active VPN /,
     );
   });
 
@@ -133,6 +135,6 @@ describe("qz parse", () => {
   it("fails with status 1 when the FILE cannot be read", async () => {
     const captured = io("");
     expect(await parseVerb.run(["missing.txt"], captured)).toBe(1);
-    expect(captured.err).toMatch(/ENOENT/);
+    expect(captured.err).toBe("qz parse: cannot read missing.txt: no such file\n");
   });
 });

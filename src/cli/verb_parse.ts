@@ -10,6 +10,7 @@ import { ProfileImporter } from "../profiles/profile_importer";
 import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
 import { profileToJson } from "../profiles/vpn_profile";
 import { drawLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
+import { readInput, reportError, UsageError } from "./cli_errors";
 import type { Verb, VerbIo } from "./main";
 
 const HELP = `Usage: qz parse [--operator] [FILE]
@@ -28,7 +29,8 @@ Options:
   --operator   operator rules, subscriptions included
   -h, --help   show this help
 
-On failure the importer's message goes to standard error and the exit status is 1.
+On failure "qz parse: " and the importer's message go to standard error and the exit status
+is 1.
 QZ_LOOPBACK_ONLY=1 keeps every request on loopback. The local proxy's user comes from
 QZ_PROXY_USER and QZ_PROXY_PASSWORD, or is drawn afresh.
 `;
@@ -44,8 +46,8 @@ function parseArgs(args: readonly string[]): ParseOptions {
   for (const arg of args) {
     if (arg === "--operator") options.operator = true;
     else if (arg === "-h" || arg === "--help") options.help = true;
-    else if (arg.startsWith("-") && arg !== "-") throw new Error(`unknown option "${arg}"`);
-    else if (options.file !== null) throw new Error("give at most one FILE");
+    else if (arg.startsWith("-") && arg !== "-") throw new UsageError(`unknown option "${arg}"`);
+    else if (options.file !== null) throw new UsageError("give at most one FILE");
     else options.file = arg;
   }
   return options;
@@ -59,10 +61,6 @@ function cliProxy(io: VerbIo, settings: AppSettings): LocalProxy {
   });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export const parseVerb: Verb = {
   name: "parse",
   summary: "print the profiles in a text as JSON",
@@ -72,18 +70,14 @@ export const parseVerb: Verb = {
     try {
       options = parseArgs(args);
     } catch (error) {
-      io.stderr(`qz parse: ${messageOf(error)}\n\n${HELP}`);
-      return 2;
+      return reportError(io, "parse", error, HELP);
     }
     if (options.help) {
       io.stdout(HELP);
       return 0;
     }
     try {
-      const text =
-        options.file === null || options.file === "-"
-          ? await io.readStdin()
-          : await io.readFile(options.file);
+      const text = await readInput(io, options.file);
       const settings = io.settings ?? readSettings(null);
       const importer = new ProfileImporter(
         new SubscriptionFetcher({
@@ -95,8 +89,7 @@ export const parseVerb: Verb = {
       io.stdout(`${JSON.stringify(profiles.map(profileToJson), null, 2)}\n`);
       return 0;
     } catch (error) {
-      io.stderr(`${messageOf(error)}\n`);
-      return 1;
+      return reportError(io, "parse", error);
     }
   },
 };

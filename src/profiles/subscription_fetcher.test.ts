@@ -217,13 +217,13 @@ describe("SubscriptionFetcher", () => {
       localProxy: localProxy(await closedPort()),
     });
     await expect(fetcher.fetchSubscription(server.url)).rejects.toThrow(
-      "Details: fallback via active VPN: ",
+      "Details: direct request (sing-box, HiddifyNext, v2rayNG): HTTP 302: moved; fallback via active VPN",
     );
     // Three identities, each 1 + 5 requests directly; the proxy route has no tunnel here.
     expect(server.seen).toHaveLength(18);
   });
 
-  it("reports the last failure in full when every attempt is refused", async () => {
+  it("reports the failures in full when every attempt is refused", async () => {
     const server = await subscriptionServer((_req, res) => {
       res.writeHead(403).end("Forbidden for this client");
     });
@@ -236,7 +236,8 @@ describe("SubscriptionFetcher", () => {
 
     await expect(fetcher.fetchSubscription(server.url)).rejects.toThrow(
       "Failed to get raw subscription. Please check your link. Details: " +
-        "fallback via active VPN: HTTP 403: Forbidden for this client",
+        "direct request (sing-box, HiddifyNext, v2rayNG): HTTP 403: Forbidden for this client; " +
+        "fallback via active VPN (sing-box, HiddifyNext, v2rayNG): HTTP 403: Forbidden for this client",
     );
     expect(server.seen.map((s) => s.userAgent)).toEqual(
       SUBSCRIPTION_USER_AGENTS.flatMap((ua) => [ua, ua]),
@@ -283,6 +284,40 @@ describe("SubscriptionFetcher", () => {
     );
   });
 
+  it("names each attempt's cause, but not the address, its token or the proxy's user", async () => {
+    const TOKEN = "k7Qp2LmZ9xWv";
+    const user = { username: "qz-user-31f2", password: "pw-88c1d0e4" };
+    // The direct route gets an error page that repeats the address; the proxy refuses the user.
+    const server = await subscriptionServer((req, res) => {
+      res.writeHead(200, { "content-type": "text/html" }).end(`<!DOCTYPE html><p>${req.url}</p>`);
+    });
+    const proxy = await proxyServer(user);
+    const secretUrl = `${server.url}/${TOKEN}?token=${TOKEN}-q&id=${user.username}`;
+    const fetcher = new SubscriptionFetcher({
+      http: trackedHttp().http,
+      localProxy: localProxy(proxy.port, {
+        username: user.username,
+        password: "wrong-" + user.password,
+      }),
+    });
+    const failure = await fetcher.fetchSubscription(secretUrl).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(failure).toMatch(
+      /^Failed to get raw subscription\. Please check your link\. Details: direct request \(sing-box, HiddifyNext, v2rayNG\): Server returned an HTML page instead of a subscription\.; fallback via active VPN \(sing-box, HiddifyNext, v2rayNG\): .+/,
+    );
+    for (const secret of [
+      TOKEN,
+      "127.0.0.1",
+      String(new URL(server.url).port),
+      user.username,
+      user.password,
+    ]) {
+      expect(failure).not.toContain(secret);
+    }
+  });
+
   it("gives up on a server that accepts and never answers, attempt by attempt", async () => {
     const server = await subscriptionServer(() => {
       // Never answers.
@@ -294,7 +329,7 @@ describe("SubscriptionFetcher", () => {
       attemptTimeoutMs: 200,
     });
     await expect(fetcher.fetchSubscription(server.url)).rejects.toThrow(
-      /Details: fallback via active VPN: .+/,
+      /Details: direct request \(sing-box, HiddifyNext, v2rayNG\): Timed out after 200 ms; fallback via active VPN \(sing-box, HiddifyNext, v2rayNG\): .+/,
     );
     expect(server.seen).toHaveLength(3);
     expect(tracked.forceClosed).toBe(6);
@@ -337,7 +372,7 @@ describe("SubscriptionFetcher", () => {
       localProxy: localProxy(proxy.port, { username: "other", password: "guess" }),
     });
     await expect(wrongUser.fetchSubscription(url)).rejects.toThrow(
-      /Details: fallback via active VPN: /,
+      /; fallback via active VPN \(sing-box, HiddifyNext, v2rayNG\): /,
     );
     expect(proxy.refused).toBe(3);
   });

@@ -41,6 +41,89 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
+/** A cause in the summary stays readable; a long error page is cut. */
+const MAX_CAUSE_CHARS = 300;
+const HIDDEN = "[hidden]";
+const MIN_SECRET_CHARS = 4;
+
+/**
+ * The parts of the addresses an attempt used (and the proxy's user) that may not appear in an
+ * error text: whole addresses, hosts, credentials, path segments and query values, which is
+ * where subscription tokens live.
+ */
+function secretsOf(addresses: readonly string[], extra: readonly string[]): string[] {
+  const secrets = new Set<string>(extra);
+  for (const address of addresses) {
+    secrets.add(address);
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      continue;
+    }
+    secrets.add(url.href);
+    secrets.add(url.host);
+    secrets.add(url.hostname);
+    for (const part of [url.username, url.password]) {
+      if (part) secrets.add(part).add(decodeURIComponent(part));
+    }
+    for (const segment of url.pathname.split("/")) {
+      secrets.add(segment).add(safeDecode(segment));
+    }
+    for (const [, value] of url.searchParams) secrets.add(value);
+  }
+  // Longest first, so an address goes as a whole rather than around its host. Shorter pieces
+  // would tear up ordinary words and hide nothing.
+  return [...secrets]
+    .filter((text) => text.length >= MIN_SECRET_CHARS)
+    .sort((a, b) => b.length - a.length);
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function redact(text: string, secrets: readonly string[]): string {
+  let result = text;
+  for (const secret of secrets) result = result.split(secret).join(HIDDEN);
+  return result;
+}
+
+interface AttemptFailure {
+  route: string;
+  client: string;
+  cause: string;
+}
+
+/**
+ * Every attempt's cause, in order, attempts with the same route and cause told once:
+ * "direct request (sing-box, HiddifyNext): HTTP 403: Forbidden; fallback via active VPN (...): ...".
+ */
+function summarise(failures: readonly AttemptFailure[]): string {
+  const groups: { route: string; cause: string; clients: string[] }[] = [];
+  for (const failure of failures) {
+    const cause =
+      failure.cause.length > MAX_CAUSE_CHARS
+        ? `${failure.cause.slice(0, MAX_CAUSE_CHARS)}…`
+        : failure.cause;
+    const group = groups.find((g) => g.route === failure.route && g.cause === cause);
+    if (group) group.clients.push(failure.client);
+    else groups.push({ route: failure.route, cause, clients: [failure.client] });
+  }
+  return groups
+    .map((group) => `${group.route} (${group.clients.join(", ")}): ${group.cause}`)
+    .join("; ");
+}
+
+/** "sing-box/1.13.11 (Android; Ravolin)" is "sing-box" in a summary. */
+function clientName(userAgent: string): string {
+  return userAgent.split("/")[0] ?? userAgent;
+}
+
 export class SubscriptionFetcher {
   private readonly http: HttpClients;
   private readonly localProxy: SubscriptionFetcherOptions["localProxy"];
@@ -54,22 +137,30 @@ export class SubscriptionFetcher {
 
   /**
    * The first body the importer reads profiles from; else the first non-HTML body, so the
-   * importer can say why it is unreadable; else a ProfileParseException with the last failure.
+   * importer can say why it is unreadable; else a ProfileParseException naming every attempt's
+   * cause, without the address, its tokens or the proxy's user.
    */
   async fetchSubscription(url: string): Promise<string> {
     const candidates: string[] = [];
-    let lastError = "";
+    const failures: AttemptFailure[] = [];
+    const addresses: string[] = [url];
+    const credentials: string[] = [];
     for (const userAgent of SUBSCRIPTION_USER_AGENTS) {
       for (const route of ROUTES) {
+        const failed = (cause: string) =>
+          failures.push({ route: route.label, client: clientName(userAgent), cause });
         let body: string;
         try {
-          body = await this.fetchOnce(url, userAgent, route.throughProxy);
+          body = await this.fetchOnce(url, userAgent, route.throughProxy, {
+            addresses,
+            credentials,
+          });
         } catch (error) {
-          lastError = `${route.label}: ${failureText(error)}`;
+          failed(failureText(error));
           continue;
         }
         if (looksLikeHtml(body)) {
-          lastError = `${route.label}: Server returned an HTML page instead of a subscription.`;
+          failed("Server returned an HTML page instead of a subscription.");
           continue;
         }
         if (yieldsProfiles(body)) return body;
@@ -78,8 +169,10 @@ export class SubscriptionFetcher {
     }
     const first = candidates[0];
     if (first !== undefined) return first;
+    const secrets = secretsOf(addresses, credentials);
     throw new ProfileParseException(
-      "Failed to get raw subscription. Please check your link. Details: " + lastError,
+      "Failed to get raw subscription. Please check your link. Details: " +
+        redact(summarise(failures), secrets),
     );
   }
 
@@ -87,13 +180,20 @@ export class SubscriptionFetcher {
    * One GET with a fresh client, closed with force whatever happens. Rejects on a status
    * outside 2xx, a body that is not UTF-8 or one over the cap, and after the attempt's limit.
    */
-  async fetchOnce(url: string, userAgent: string, throughProxy: boolean): Promise<string> {
+  async fetchOnce(
+    url: string,
+    userAgent: string,
+    throughProxy: boolean,
+    /** Collects the addresses visited (redirects) and the proxy's user, to keep out of errors. */
+    seen?: { addresses: string[]; credentials: string[] },
+  ): Promise<string> {
     const options: HttpClientOptions = { connectTimeoutMs: DIRECT_CONNECT_TIMEOUT_MS };
     if (throughProxy) {
       const proxy =
         typeof this.localProxy === "function" ? await this.localProxy() : this.localProxy;
       options.proxy = proxyRule(proxy);
       options.proxyAuth = { username: proxy.username, password: proxy.password };
+      seen?.credentials.push(proxy.username, proxy.password);
       options.connectTimeoutMs = PROXY_CONNECT_TIMEOUT_MS;
     } else {
       options.noProxy = true;
@@ -118,6 +218,7 @@ export class SubscriptionFetcher {
         const location = response.headers["location"];
         if (REDIRECT_STATUSES.has(response.status) && location && redirects < MAX_REDIRECTS) {
           target = redirectTarget(location, target);
+          seen?.addresses.push(target);
           continue;
         }
         status = response.status;
