@@ -101,12 +101,13 @@ describe("QR scanner with a fake camera", () => {
         };
       });
       await page.goto(app.url);
+      // The code is in view from the first frame, so the scanner may close before anyone looks at
+      // it; the tests with a camera showing no code check the page itself.
       const scanner = await openScanner(page);
-      await scanner.getByText("Place a direct VPN key QR code inside the frame.").waitFor();
-      await expectAccessible(page, "QR scanner");
       const status = page.getByRole("status", { name: "Messages" });
       await status.getByText("Successfully imported 1 profile(s)!").waitFor({ timeout: 20_000 });
       expect(await scanner.count()).toBe(0);
+      await expectAccessible(page, "home with the import's message");
 
       const tracks = await page.evaluate(() =>
         (window as unknown as { openedStreams: MediaStream[] }).openedStreams.flatMap((stream) =>
@@ -125,6 +126,8 @@ describe("QR scanner with a fake camera", () => {
       const rows = page
         .getByRole("tabpanel", { name: "Servers" })
         .getByRole("button", { name: new RegExp(KEY_NAME) });
+      await rows.first().waitFor();
+      await expectAccessible(page, "servers");
       expect(await rows.count()).toBe(1);
     } finally {
       await context.close();
@@ -156,7 +159,6 @@ describe("QR scanner with two keys in view", () => {
       expect(urls.filter((url) => url.endsWith(".wasm"))).toEqual([]);
 
       const scanner = await openScanner(page);
-      await expectAccessible(page, "QR scanner");
       const status = page.getByRole("status", { name: "Messages" });
       await status.getByText("Successfully imported 1 profile(s)!").waitFor({ timeout: 20_000 });
       expect(await scanner.count()).toBe(0);

@@ -83,7 +83,7 @@ describe("AppHost", () => {
     const { gate, preferences } = await startHost({ theme: "light" });
     await act(async () => gate.resolve());
     fireEvent.click(screen.getByRole("tab", { name: "Settings" }));
-    const toggle = screen.getByRole("switch", { name: "Dark mode" });
+    const toggle = await screen.findByRole("switch", { name: "Dark mode" });
     expect(toggle.getAttribute("aria-checked")).toBe("false");
     await act(async () => fireEvent.click(toggle));
     expect(screen.getByTestId("app-window").dataset.theme).toBe("dark");
@@ -109,7 +109,9 @@ describe("MainShell", () => {
   it("keeps each page's state while another tab is shown", async () => {
     await shell();
     fireEvent.click(screen.getByRole("tab", { name: "Servers" }));
-    const search = screen.getByRole("searchbox", { name: "Search servers" }) as HTMLInputElement;
+    const search = (await screen.findByRole("searchbox", {
+      name: "Search servers",
+    })) as HTMLInputElement;
     fireEvent.change(search, { target: { value: "tok" } });
     expect(screen.queryByText("London 2")).toBeNull();
 
@@ -127,7 +129,7 @@ describe("MainShell", () => {
   it("selecting a server on the list goes through the controller", async () => {
     const controller = await shell();
     fireEvent.click(screen.getByRole("tab", { name: "Servers" }));
-    fireEvent.click(screen.getByRole("button", { name: /London 2/ }));
+    fireEvent.click(await screen.findByRole("button", { name: /London 2/ }));
     expect(controller.callsOf("selectProfile")).toEqual(["b"]);
   });
 

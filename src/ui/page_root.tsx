@@ -1,10 +1,10 @@
 /**
- * The page's React root: the placeholder at once, then either AppHost or the start-up failure.
- * The entry loads this module beside the start-up work, so React is not on that work's path.
+ * The page's React root: AppHost, or the start-up failure. The entry loads this module beside
+ * the start-up work, so React is not on that work's path.
  */
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
-import { AppHost, Placeholder, type AppHostProps } from "./app_host";
+import { AppHost, type AppHostProps } from "./app_host";
 import { StartupFailure } from "./startup_failure";
 
 export interface PageRoot {
@@ -12,10 +12,9 @@ export interface PageRoot {
   showFailure(error: unknown): void;
 }
 
-/** Draws the placeholder, the same dark page AppHost shows first, so no wait is blank. */
+/** The page shows AppHost's placeholder from index.html until the first render replaces it. */
 export function openPageRoot(container: HTMLElement): PageRoot {
   const root = createRoot(container);
-  root.render(<Placeholder />);
   return {
     // Drawn at once rather than in a later task: AppHost then starts its tasks right away.
     showApp: (props) => flushSync(() => root.render(<AppHost {...props} />)),
