@@ -202,9 +202,9 @@ describe("qz errors, on the real file system", () => {
     });
   });
 
-  it("takes a resolver that merely has dots, and the FILE after it", async () => {
-    const result = await runIn(["config", "--dns", "dns.google", "links.txt"]);
+  it("takes a resolver address, dots and all, and the FILE after it", async () => {
+    const result = await runIn(["config", "--dns", "9.9.9.9", "links.txt"]);
     expect(result.code).toBe(0);
-    expect(result.out).toContain("dns.google");
+    expect(result.out).toContain("9.9.9.9");
   });
 });

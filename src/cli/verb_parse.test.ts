@@ -91,7 +91,7 @@ describe("qz parse", () => {
     const captured = io("vless://u@-f:443\n");
     expect(await parseVerb.run([], captured)).toBe(1);
     expect(captured.err).toBe(
-      `${MESSAGES.noValidLinksErrors}vless://u@-f:443: VLESS link missing UUID or host.\n`,
+      `qz parse: ${MESSAGES.noValidLinksErrors}vless://u@-f:443: VLESS link missing UUID or host.\n`,
     );
   });
 

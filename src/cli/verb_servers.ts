@@ -23,6 +23,7 @@ import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
 import { protocolLabel, tier, type VpnProfile } from "../profiles/vpn_profile";
 import { drawLocalProxy } from "../tunnel/local_proxy";
 import type { Verb, VerbIo } from "./main";
+import { reportError, UsageError } from "./cli_errors";
 
 const HELP = `Usage: qz servers [--verbose]
 
@@ -147,8 +148,7 @@ export const serversVerb: Verb = {
       }
       if (arg === "--verbose") verbose = true;
       else {
-        io.stderr(`qz servers: unknown argument "${arg}"\n\n${HELP}`);
-        return 2;
+        return reportError(io, "servers", new UsageError(`unknown argument "${arg}"`), HELP);
       }
     }
     const given = Boolean(io.env.QZ_SETTINGS_FILE?.trim() || io.env.QZ_SETTINGS?.trim());
