@@ -6,7 +6,7 @@
  * The WebAssembly file is bundled with the app and loaded from the page's own host: the library's
  * default would fetch it from a public CDN.
  */
-import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
+import { prepareZXingModule, purgeZXingModule, readBarcodes } from "zxing-wasm/reader";
 import bundledWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { DetectedBarcode } from "./qr_detection";
 
@@ -50,20 +50,30 @@ export function inReadingOrder(codes: readonly LocatedCode[]): DetectedBarcode[]
 
 let preparedWasmUrl: string | null = null;
 
+/** Starts loading the decoder from `wasmUrl`; a failed load is tried again on the next call. */
+function prepareDecoder(wasmUrl: string): void {
+  if (preparedWasmUrl === wasmUrl) return;
+  preparedWasmUrl = wasmUrl;
+  const loading = prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith(".wasm") ? wasmUrl : prefix + path,
+    },
+    fireImmediately: true,
+  });
+  loading.catch(() => {
+    if (preparedWasmUrl !== wasmUrl) return;
+    preparedWasmUrl = null;
+    purgeZXingModule();
+  });
+}
+
 /** Every QR code in an RGBA image, in reading order. `wasmUrl` names the decoder's file. */
 export async function decodeQrImage(
   image: { width: number; height: number; data: Uint8ClampedArray },
   wasmUrl: string = bundledWasmUrl,
 ): Promise<DetectedBarcode[]> {
-  if (preparedWasmUrl !== wasmUrl) {
-    prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) =>
-          path.endsWith(".wasm") ? wasmUrl : prefix + path,
-      },
-    });
-    preparedWasmUrl = wasmUrl;
-  }
+  prepareDecoder(wasmUrl);
   const results = await readBarcodes(image as ImageData, {
     formats: ["QRCode"],
     maxNumberOfSymbols: MAX_CODES,
@@ -112,6 +122,8 @@ function frameGrabber(maxSide: number) {
 }
 
 export function createZxingDecoder(maxSide = 960): QrFrameDecoder {
+  // The WebAssembly file loads while the camera starts, not on the first frame.
+  prepareDecoder(bundledWasmUrl);
   const grab = frameGrabber(maxSide);
   return {
     async decode(video) {

@@ -80,8 +80,8 @@ export function QrScannerScreen({
 
   useEffect(() => {
     const gate = new QrDetectionGate();
-    // The decoder loads (its WebAssembly file included) while the camera starts.
-    const frames: Promise<QrFrameDecoder> = decoder ? Promise.resolve(decoder) : createQrDecoder();
+    // Made once the camera runs: it loads (its WebAssembly file included) while the preview starts.
+    let frames: Promise<QrFrameDecoder> | null = null;
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setInterval> | null = null;
     let closed = false;
@@ -99,7 +99,7 @@ export function QrScannerScreen({
 
     const scan = async () => {
       const video = videoRef.current;
-      if (!video || gate.isHandled || decoding) return;
+      if (!video || !frames || gate.isHandled || decoding) return;
       decoding = true;
       let barcodes: DetectedBarcode[];
       try {
@@ -130,6 +130,7 @@ export function QrScannerScreen({
           return;
         }
         stream = opened;
+        frames = decoder ? Promise.resolve(decoder) : createQrDecoder();
         const video = videoRef.current;
         if (video) {
           video.srcObject = opened;
