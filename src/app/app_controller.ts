@@ -12,6 +12,7 @@ import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ProfileStore } from "../profiles/profile_store";
 import { importOutcomeMessage, type ImportOutcome } from "../profiles/profile_importer";
 import type { LocalProxy } from "../tunnel/local_proxy";
+import { LatencyTest } from "../tunnel/latency_test";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import type { BuilderSettings } from "../tunnel/config_builder";
 import { CONNECTION_MESSAGES, ConnectionFlow, ZERO_TRAFFIC } from "../tunnel/connection_flow";
@@ -68,6 +69,7 @@ export function initialAppState(): AppState {
     coreKind: "unknown",
     isPinging: false,
     pingResults: new Map<string, number>(),
+    latencyTest: null,
     isRefreshingServers: false,
     appVersion: APP_VERSION,
     connectionSettings: INITIAL_CONNECTION_SETTINGS,
@@ -196,6 +198,7 @@ export class AppController implements AppControllerApi {
   private cancelLink: (() => void) | null = null;
   private trafficRetryTimer: TimerHandle | null = null;
   private localProxy: Promise<LocalProxy> | null = null;
+  private latencyTest: LatencyTest | null = null;
 
   constructor(private readonly deps: AppControllerDeps) {
     this.clock = deps.clock;
@@ -309,6 +312,7 @@ export class AppController implements AppControllerApi {
     if (!this.attached && this.started) return;
     this.attached = false;
     this.started = true;
+    this.latencyTest?.stop();
     this.cancelStatus?.();
     this.cancelTraffic?.();
     this.cancelLink?.();
@@ -556,5 +560,27 @@ export class AppController implements AppControllerApi {
     } finally {
       this.notifyChanged({ isPinging: false });
     }
+  }
+
+  async testLatency(profiles: readonly VpnProfile[]): Promise<void> {
+    if (this.latencyTest !== null || !this.attached) return;
+    const test = new LatencyTest({
+      measure: async (profile) => (await this.deps.probes.ping(profile)).latencyMs,
+      onResults: (batch) =>
+        this.notifyChanged({ pingResults: new Map([...this.snapshot.pingResults, ...batch]) }),
+      onProgress: (progress) => this.notifyChanged({ latencyTest: progress }),
+      clock: this.clock,
+    });
+    this.latencyTest = test;
+    try {
+      await test.run(profiles);
+    } finally {
+      this.latencyTest = null;
+      this.notifyChanged({ latencyTest: null });
+    }
+  }
+
+  stopLatencyTest(): void {
+    this.latencyTest?.stop();
   }
 }

@@ -11,6 +11,7 @@ import type { CoreStatus } from "../tunnel/vpn_core_channel";
 import type { ConnectionSettingsState } from "../tunnel/connection_settings";
 import type { DirectoryDialog } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
+import type { LatencyProgress } from "../tunnel/latency_test";
 
 export type { CoreStatus, ConnectionSettingsState };
 
@@ -43,6 +44,8 @@ export interface AppState {
   coreKind: CoreKind;
   isPinging: boolean;
   pingResults: ReadonlyMap<string, number>;
+  /** The running latency test of the server list; null when none runs. */
+  latencyTest: LatencyProgress | null;
   isRefreshingServers: boolean;
   appVersion: string;
   connectionSettings: ConnectionSettingsState;
@@ -108,6 +111,10 @@ export interface AppControllerApi {
   togglePower(): Promise<void>;
   deleteProfile(profile: VpnProfile): Promise<void>;
   pingSelectedServer(): Promise<void>;
+  /** Measures every given server into the ping results; ignored while a test runs. */
+  testLatency(profiles: readonly VpnProfile[]): Promise<void>;
+  stopLatencyTest(): void;
+  refreshServers(): Promise<void>;
   importFromText(text: string): Promise<void>;
   reloadConnectionSettings(): Promise<void>;
   /** One server-list refresh; ignored while one runs. */

@@ -136,6 +136,13 @@ export class FakeController implements AppControllerApi {
   togglePower = () => this.record("togglePower");
   deleteProfile = (p: VpnProfile) => this.record("deleteProfile", p.id);
   pingSelectedServer = () => this.record("pingSelectedServer");
+  testLatency = (profiles: readonly VpnProfile[]) =>
+    this.record(
+      "testLatency",
+      profiles.map((p) => p.id),
+    );
+  stopLatencyTest = () => void this.record("stopLatencyTest");
+  refreshServers = () => this.record("refreshServers");
   importFromText = (text: string) => this.record("importFromText", text);
   reloadConnectionSettings = () => this.record("reloadConnectionSettings");
   refreshServers = () => this.record("refreshServers");

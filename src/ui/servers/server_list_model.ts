@@ -1,0 +1,363 @@
+/**
+ * What the server list shows, as pure functions of the profiles and the screen's choices: list
+ * labels counted over the whole list, the protocol pills, the sections of a tab, the filters,
+ * the sort and the country groups. No React here; the screen memoises the two steps below.
+ *
+ * Step one, `describeProfiles`, depends on the profile list alone (labels, countries, search
+ * texts) and runs once per loaded list. Step two, `computeServerList`, runs when a choice,
+ * the selection, the favourites or the ping results change.
+ */
+import { protocolLabel, tier, type Tier, type VpnProfile } from "../../profiles/vpn_profile";
+import { countryCodeForKey, countryForGrouping } from "../country";
+
+export const SERVER_TABS = ["all", "favorite", "free", "premium"] as const;
+export type ServerTab = (typeof SERVER_TABS)[number];
+
+export const SERVER_SORTS = ["recommended", "name", "latency"] as const;
+export type ServerSort = (typeof SERVER_SORTS)[number];
+
+export const ALL_PROTOCOLS = "ALL";
+
+/** Sorts a profile without a ping result after every measured one. */
+export const MISSING_PING_MS = 2 ** 30;
+
+export type ProtocolFamily =
+  "VLESS" | "VMESS" | "HYSTERIA2" | "WIREGUARD" | "TROJAN" | "SHADOWSOCKS" | "NAIVE" | "SINGBOX";
+
+const FAMILY_BY_KIND: Readonly<Record<VpnProfile["kind"], ProtocolFamily>> = {
+  vlessReality: "VLESS",
+  vlessTls: "VLESS",
+  vmess: "VMESS",
+  hysteria2: "HYSTERIA2",
+  wireguard: "WIREGUARD",
+  trojan: "TROJAN",
+  shadowsocks: "SHADOWSOCKS",
+  naive: "NAIVE",
+  singBoxConfig: "SINGBOX",
+};
+
+const FAMILY_ORDER: readonly string[] = [
+  "VLESS",
+  "VMESS",
+  "HYSTERIA2",
+  "WIREGUARD",
+  "TROJAN",
+  "SHADOWSOCKS",
+  "NAIVE",
+  "SINGBOX",
+];
+
+const PILL_TEXT: Readonly<Record<string, string>> = {
+  VMESS: "VMess",
+  HYSTERIA2: "HY2",
+  WIREGUARD: "WG",
+  SHADOWSOCKS: "SS",
+  SINGBOX: "Sing-box",
+};
+
+export function protocolFamily(profile: Pick<VpnProfile, "kind">): ProtocolFamily {
+  return FAMILY_BY_KIND[profile.kind] ?? "VLESS";
+}
+
+export function pillText(family: string): string {
+  return PILL_TEXT[family] ?? family;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** What the list needs of one profile, derived once per loaded list. */
+export interface ProfileFacts {
+  profile: VpnProfile;
+  tier: Tier;
+  family: ProtocolFamily;
+  countryKey: string;
+  countryName: string;
+  flag: string;
+  /** The trimmed name, else the tier-and-country prefix and counter (SG1, KEY3). */
+  label: string;
+  labelLower: string;
+  protocolLabel: string;
+  /** Country name, label, name, protocol label and server, lower-cased, one per line. */
+  searchText: string;
+}
+
+export interface ListFacts {
+  profiles: readonly VpnProfile[];
+  facts: readonly ProfileFacts[];
+  /** Families of the premium profiles, in pill order. */
+  premiumFamilies: readonly string[];
+}
+
+/** Labels, countries and search texts of the whole list, in list order. */
+export function describeProfiles(profiles: readonly VpnProfile[]): ListFacts {
+  const counters = new Map<string, number>();
+  const premium = new Set<string>();
+  const facts = profiles.map((profile): ProfileFacts => {
+    const profileTier = tier(profile);
+    const country = countryForGrouping(profile);
+    const pair = `${profileTier}\u0000${country.key}`;
+    const count = (counters.get(pair) ?? 0) + 1;
+    counters.set(pair, count);
+    const trimmed = profile.name.trim();
+    const prefix = profileTier === "imported" ? "KEY" : countryCodeForKey(country.key);
+    const label = trimmed !== "" ? trimmed : `${prefix}${count}`;
+    const family = protocolFamily(profile);
+    if (profile.isPremium) premium.add(family);
+    const listProtocol = protocolLabel(profile, "list");
+    return {
+      profile,
+      tier: profileTier,
+      family,
+      countryKey: country.key,
+      countryName: country.name,
+      flag: country.flag,
+      label,
+      labelLower: label.toLowerCase(),
+      protocolLabel: listProtocol,
+      // A line break never reaches the trimmed one-line query, so no match spans two fields.
+      searchText: [country.name, label, profile.name, listProtocol, profile.server ?? ""]
+        .join("\n")
+        .toLowerCase(),
+    };
+  });
+  return { profiles, facts, premiumFamilies: orderFamilies(premium) };
+}
+
+function orderFamilies(families: Iterable<string>): string[] {
+  const rank = (family: string) => {
+    const index = FAMILY_ORDER.indexOf(family);
+    return index < 0 ? FAMILY_ORDER.length : index;
+  };
+  return [...families].sort((a, b) => rank(a) - rank(b) || compareText(a, b));
+}
+
+/** The filter as it counts: "ALL" off the Premium tab or when its pill is gone. */
+export function effectiveProtocolFilter(
+  tab: ServerTab,
+  filter: string,
+  premiumFamilies: readonly string[],
+): string {
+  if (tab !== "premium") return ALL_PROTOCOLS;
+  return filter === ALL_PROTOCOLS || premiumFamilies.includes(filter) ? filter : ALL_PROTOCOLS;
+}
+
+export type SectionKey = "free" | "imported" | "premium";
+export type SectionTone = "free" | "imported" | "premium";
+
+interface SectionSpec {
+  key: SectionKey;
+  title: string;
+  tone: SectionTone;
+  tier: Tier;
+  favouritesOnly: boolean;
+}
+
+const SECTIONS: Readonly<Record<ServerTab, readonly SectionSpec[]>> = {
+  all: [
+    { key: "free", title: "FREE SERVERS", tone: "free", tier: "free", favouritesOnly: false },
+    {
+      key: "imported",
+      title: "IMPORTED KEYS",
+      tone: "imported",
+      tier: "imported",
+      favouritesOnly: false,
+    },
+  ],
+  favorite: [
+    {
+      key: "free",
+      title: "FAVORITE FREE SERVERS",
+      tone: "free",
+      tier: "free",
+      favouritesOnly: true,
+    },
+    {
+      key: "imported",
+      title: "FAVORITE IMPORTED KEYS",
+      tone: "imported",
+      tier: "imported",
+      favouritesOnly: true,
+    },
+  ],
+  free: [{ key: "free", title: "FREE SERVERS", tone: "free", tier: "free", favouritesOnly: false }],
+  premium: [
+    {
+      key: "premium",
+      title: "PREMIUM SERVERS",
+      tone: "premium",
+      tier: "premium",
+      favouritesOnly: false,
+    },
+  ],
+};
+
+export interface CountryGroup {
+  /** Section key, ":" and country key, for example free:sg. */
+  key: string;
+  countryName: string;
+  flag: string;
+  containsSelected: boolean;
+  rows: readonly ProfileFacts[];
+}
+
+export interface ServerSection {
+  key: SectionKey;
+  title: string;
+  tone: SectionTone;
+  count: number;
+  groups: readonly CountryGroup[];
+}
+
+export interface ListChoices {
+  tab: ServerTab;
+  sort: ServerSort;
+  protocolFilter: string;
+  /** As typed; trimmed and lower-cased here. */
+  query: string;
+  selectedProfileId: string | null;
+  favoriteIds: ReadonlySet<string>;
+  pingResults: ReadonlyMap<string, number>;
+}
+
+export interface ServerList {
+  /** The filter in force, "ALL" when the chosen one does not apply. */
+  protocolFilter: string;
+  /** Pill families on the Premium tab; empty elsewhere. */
+  pills: readonly string[];
+  sections: readonly ServerSection[];
+}
+
+function pingOf(results: ReadonlyMap<string, number>, id: string): number {
+  return results.get(id) ?? MISSING_PING_MS;
+}
+
+function sortRows(rows: ProfileFacts[], choices: ListChoices): ProfileFacts[] {
+  const { sort, pingResults, selectedProfileId } = choices;
+  // Array.prototype.sort is stable: equal keys keep the list order.
+  if (sort === "name") return rows.sort((a, b) => compareText(a.labelLower, b.labelLower));
+  const keyed = rows.map((facts) => ({ facts, ping: pingOf(pingResults, facts.profile.id) }));
+  if (sort === "recommended") {
+    keyed.sort((a, b) => {
+      const aSelected = a.facts.profile.id === selectedProfileId;
+      const bSelected = b.facts.profile.id === selectedProfileId;
+      if (aSelected !== bSelected) return aSelected ? -1 : 1;
+      return a.ping - b.ping;
+    });
+  } else {
+    keyed.sort((a, b) => a.ping - b.ping);
+  }
+  return keyed.map((entry) => entry.facts);
+}
+
+function groupRows(
+  sectionKey: SectionKey,
+  rows: readonly ProfileFacts[],
+  selectedId: string | null,
+): CountryGroup[] {
+  const byKey = new Map<string, { group: CountryGroup; rows: ProfileFacts[] }>();
+  for (const facts of rows) {
+    const key = `${sectionKey}:${facts.countryKey}`;
+    let entry = byKey.get(key);
+    if (entry === undefined) {
+      const groupRows: ProfileFacts[] = [];
+      entry = {
+        rows: groupRows,
+        group: {
+          key,
+          countryName: facts.countryName,
+          flag: facts.flag,
+          containsSelected: false,
+          rows: groupRows,
+        },
+      };
+      byKey.set(key, entry);
+    }
+    entry.rows.push(facts);
+    if (facts.profile.id === selectedId) entry.group.containsSelected = true;
+  }
+  return [...byKey.values()]
+    .map((entry) => entry.group)
+    .sort(
+      (a, b) =>
+        Number(b.containsSelected) - Number(a.containsSelected) ||
+        compareText(a.countryName, b.countryName),
+    );
+}
+
+/** The sections of the current tab with their groups; empty sections are left out. */
+export function computeServerList(list: ListFacts, choices: ListChoices): ServerList {
+  const protocolFilter = effectiveProtocolFilter(
+    choices.tab,
+    choices.protocolFilter,
+    list.premiumFamilies,
+  );
+  const query = choices.query.trim().toLowerCase();
+  const sections: ServerSection[] = [];
+  for (const spec of SECTIONS[choices.tab]) {
+    const members: ProfileFacts[] = [];
+    for (const facts of list.facts) {
+      const inSection = spec.key === "premium" ? facts.profile.isPremium : facts.tier === spec.tier;
+      if (!inSection) continue;
+      if (spec.favouritesOnly && !choices.favoriteIds.has(facts.profile.id)) continue;
+      if (spec.key === "premium" && protocolFilter !== ALL_PROTOCOLS) {
+        if (facts.family !== protocolFilter) continue;
+      }
+      if (query !== "" && !facts.searchText.includes(query)) continue;
+      members.push(facts);
+    }
+    if (members.length === 0) continue;
+    const sorted = sortRows(members, choices);
+    sections.push({
+      key: spec.key,
+      title: spec.title,
+      tone: spec.tone,
+      count: sorted.length,
+      groups: groupRows(spec.key, sorted, choices.selectedProfileId),
+    });
+  }
+  return {
+    protocolFilter,
+    pills: choices.tab === "premium" ? list.premiumFamilies : [],
+    sections,
+  };
+}
+
+/** The open card's key while a group with that key is shown, else none. */
+export function openGroupKey(list: ServerList, expandedKey: string | null): string | null {
+  if (expandedKey === null) return null;
+  for (const section of list.sections) {
+    if (section.groups.some((group) => group.key === expandedKey)) return expandedKey;
+  }
+  return null;
+}
+
+/** Every profile the list shows, in display order: the latency test measures these. */
+export function visibleProfiles(list: ServerList): VpnProfile[] {
+  const profiles: VpnProfile[] = [];
+  for (const section of list.sections) {
+    for (const group of section.groups) {
+      for (const facts of group.rows) profiles.push(facts.profile);
+    }
+  }
+  return profiles;
+}
+
+export function serverCountText(count: number): string {
+  return count === 1 ? "1 server" : `${count} servers`;
+}
+
+export type PingBand = "error" | "good" | "fair" | "poor";
+
+/** The colour band of a ping result on the list. */
+export function pingBand(ms: number): PingBand {
+  if (ms < 0) return "error";
+  if (ms < 150) return "good";
+  if (ms < 300) return "fair";
+  return "poor";
+}
+
+export function listPingText(ms: number): string {
+  return ms < 0 ? "Error" : `${ms} ms`;
+}
