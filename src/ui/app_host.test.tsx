@@ -113,7 +113,9 @@ describe("MainShell", () => {
       name: "Search servers",
     })) as HTMLInputElement;
     fireEvent.change(search, { target: { value: "tok" } });
-    expect(screen.queryByText("London 2")).toBeNull();
+    fireEvent.click(await screen.findByRole("button", { name: /Japan/ }));
+    expect(screen.getByText("Tokyo 1")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /United Kingdom/ })).toBeNull();
 
     fireEvent.click(screen.getByRole("tab", { name: "Home" }));
     const panels = screen.getAllByRole("tabpanel", { hidden: true });
@@ -129,7 +131,8 @@ describe("MainShell", () => {
   it("selecting a server on the list goes through the controller", async () => {
     const controller = await shell();
     fireEvent.click(screen.getByRole("tab", { name: "Servers" }));
-    fireEvent.click(await screen.findByRole("button", { name: /London 2/ }));
+    fireEvent.click(await screen.findByRole("button", { name: /United Kingdom/ }));
+    fireEvent.click(screen.getByRole("button", { name: /London 2/ }));
     expect(controller.callsOf("selectProfile")).toEqual(["b"]);
   });
 

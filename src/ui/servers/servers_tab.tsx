@@ -1,119 +1,494 @@
-/** The Servers tab, for now a searchable list of profiles; a tap selects (and switches while connected). */
-import { useState, useSyncExternalStore } from "react";
+/**
+ * The Servers tab: every profile in tier sections and country cards, narrowed by a tab, a
+ * protocol filter and a search, in one of three orders. The screen keeps only its own choices;
+ * what it shows comes from server_list_model, recomputed when an input changes.
+ */
+import {
+  useCallback,
+  useDeferredValue,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import type { AppControllerApi } from "../../app/app_state";
-import { protocolLabel } from "../../profiles/vpn_profile";
-import { countryForGrouping } from "../country";
-import { isBusy, selectedProfileOf } from "../home/home_model";
-import { CheckIcon, SearchIcon } from "../kit/icons";
-import { useTheme, withAlpha } from "../kit/theme";
+import type { VpnProfile } from "../../profiles/vpn_profile";
+import { isBusy } from "../home/home_model";
+import { CloseIcon, SearchIcon } from "../kit/icons";
+import { Spinner } from "../kit/spinner";
+import { useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
+import { CountryCard } from "./country_card";
+import { PULL_THRESHOLD_PX, usePullToRefresh } from "./pull_to_refresh";
+import {
+  CrownIcon,
+  EmptyListIcon,
+  GaugeIcon,
+  GiftIcon,
+  GlobeIcon,
+  SortIcon,
+  StarIcon,
+} from "./server_icons";
+import {
+  ALL_PROTOCOLS,
+  computeServerList,
+  describeProfiles,
+  openGroupKey,
+  pillText,
+  visibleProfiles,
+  type SectionTone,
+  type ServerSort,
+  type ServerTab,
+} from "./server_list_model";
+import { DeleteDialog, SortSheet } from "./server_sheets";
+
+const TAB_PILLS: ReadonlyArray<{ tab: ServerTab; text: string; Icon: typeof StarIcon }> = [
+  { tab: "all", text: "All", Icon: GlobeIcon },
+  { tab: "favorite", text: "Favorite", Icon: StarIcon },
+  { tab: "free", text: "Free", Icon: GiftIcon },
+  { tab: "premium", text: "Premium", Icon: CrownIcon },
+];
+
+function sectionColour(theme: ThemeTokens, tone: SectionTone): string {
+  if (tone === "premium") return theme.gold;
+  if (tone === "imported") return theme.violet;
+  return theme.success;
+}
 
 export function ServersTab({ controller }: { controller: AppControllerApi }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const theme = useTheme();
+  const [tab, setTab] = useState<ServerTab>("all");
+  const [sort, setSort] = useState<ServerSort>("recommended");
+  const [protocolFilter, setProtocolFilter] = useState(ALL_PROTOCOLS);
   const [search, setSearch] = useState("");
-  const query = search.trim().toLowerCase();
-  const selectedId = selectedProfileOf(state)?.id ?? null;
-  const busy = isBusy(state);
-  const visible = state.profiles.filter(
-    (profile) =>
-      query === "" ||
-      profile.name.toLowerCase().includes(query) ||
-      countryForGrouping(profile).name.toLowerCase().includes(query),
+  const [expandedKey, setExpandedKey] = useState<string | null>(null);
+  const [sortOpen, setSortOpen] = useState(false);
+  const [deleting, setDeleting] = useState<VpnProfile | null>(null);
+  const searchRef = useRef<HTMLInputElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+
+  // Typing stays responsive on long lists: the list follows the query when React has time.
+  const query = useDeferredValue(search.trim());
+  const facts = useMemo(() => describeProfiles(state.profiles), [state.profiles]);
+  const { selectedProfileId, favoriteIds, pingResults } = state;
+  const list = useMemo(
+    () =>
+      computeServerList(facts, {
+        tab,
+        sort,
+        protocolFilter,
+        query,
+        selectedProfileId,
+        favoriteIds,
+        pingResults,
+      }),
+    [facts, tab, sort, protocolFilter, query, selectedProfileId, favoriteIds, pingResults],
   );
+  // A filter that no longer applies falls back to "ALL" for good.
+  if (list.protocolFilter !== protocolFilter) setProtocolFilter(list.protocolFilter);
+  const openKey = openGroupKey(list, expandedKey);
+  const busy = isBusy(state);
+
+  const onToggle = useCallback(
+    (key: string) => setExpandedKey((current) => (current === key ? null : key)),
+    [],
+  );
+  const onLongPress = useCallback((profile: VpnProfile) => setDeleting(profile), []);
+  const pull = usePullToRefresh(scrollRef, () => controller.refreshServers());
+
+  const latency = state.latencyTest;
+  const testLatency = () => {
+    if (latency !== null) return;
+    const profiles = visibleProfiles(list);
+    if (profiles.length > 0) void controller.testLatency(profiles);
+  };
+  const deletingLabel =
+    deleting === null
+      ? ""
+      : (facts.facts.find((f) => f.profile.id === deleting.id)?.label ?? deleting.name);
 
   return (
-    <div className="qz-scroll" style={{ height: "100%", padding: "18px 20px 24px" }}>
-      <h1 style={{ margin: "0 0 14px", fontSize: 28, fontWeight: 900 }}>Servers</h1>
-      <label
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 10,
-          padding: "0 14px",
-          height: 46,
-          borderRadius: 14,
-          background: theme.surface,
-          border: `1px solid ${theme.border}`,
-          marginBottom: 14,
-        }}
-      >
-        <SearchIcon size={18} color={theme.textSecondary} />
-        <input
-          className="qz-input"
-          type="search"
-          aria-label="Search servers"
-          placeholder="Search servers..."
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
+    <div
+      style={{
+        position: "relative",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        minWidth: 0,
+        overflow: "hidden",
+      }}
+    >
+      <div style={{ padding: "16px 16px 0", flexShrink: 0 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 12 }}>
+          <h1 style={{ margin: 0, flex: 1, fontSize: 28, fontWeight: 900 }}>Servers</h1>
+          <RoundButton label="Test latency" onPress={testLatency}>
+            <GaugeIcon size={20} />
+          </RoundButton>
+          <RoundButton label="Search servers" onPress={() => searchRef.current?.focus()}>
+            <SearchIcon size={20} />
+          </RoundButton>
+          <RoundButton label="Sort servers" onPress={() => setSortOpen(true)}>
+            <SortIcon size={20} />
+          </RoundButton>
+        </div>
+
+        <label
           style={{
-            flex: 1,
-            minWidth: 0,
-            border: "none",
-            outline: "none",
-            background: "transparent",
-            color: theme.text,
-            fontSize: 15,
+            display: "flex",
+            alignItems: "center",
+            gap: 10,
+            padding: "0 6px 0 14px",
+            height: 46,
+            borderRadius: 14,
+            background: theme.surface,
+            border: `1px solid ${theme.border}`,
+            marginBottom: 12,
           }}
-        />
-      </label>
-      {visible.length === 0 ? (
-        <p style={{ textAlign: "center", color: theme.textSecondary, marginTop: 40 }}>
-          No matching servers
-        </p>
-      ) : (
-        <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "grid", gap: 8 }}>
-          {visible.map((profile) => {
-            const selected = profile.id === selectedId;
-            const country = countryForGrouping(profile);
+        >
+          <SearchIcon size={18} color={theme.textSecondary} />
+          <input
+            ref={searchRef}
+            className="qz-input"
+            type="search"
+            aria-label="Search servers"
+            placeholder="Search servers..."
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              border: "none",
+              outline: "none",
+              background: "transparent",
+              color: theme.text,
+              fontSize: 15,
+            }}
+          />
+          {search.trim() !== "" && (
+            <button
+              type="button"
+              aria-label="Clear search"
+              title="Clear search"
+              onClick={() => {
+                setSearch("");
+                searchRef.current?.focus();
+              }}
+              style={{
+                width: 34,
+                height: 34,
+                border: "none",
+                borderRadius: 17,
+                background: "transparent",
+                color: theme.textSecondary,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                padding: 0,
+                cursor: "pointer",
+              }}
+            >
+              <CloseIcon size={18} />
+            </button>
+          )}
+        </label>
+
+        <div
+          role="group"
+          aria-label="Server tabs"
+          style={{ display: "flex", gap: 6, marginBottom: 10 }}
+        >
+          {TAB_PILLS.map(({ tab: value, text, Icon }) => (
+            <Pill
+              key={value}
+              selected={tab === value}
+              durationMs={160}
+              onPress={() => {
+                setTab(value);
+                setProtocolFilter(ALL_PROTOCOLS);
+              }}
+              grow
+            >
+              <Icon size={14} />
+              {text}
+            </Pill>
+          ))}
+        </div>
+
+        {tab === "premium" && (
+          <div
+            role="group"
+            aria-label="Protocols"
+            className="qz-scroll-x"
+            style={{ display: "flex", gap: 6, marginBottom: 10, overflowX: "auto" }}
+          >
+            {[ALL_PROTOCOLS, ...list.pills].map((family) => (
+              <Pill
+                key={family}
+                selected={list.protocolFilter === family}
+                durationMs={150}
+                onPress={() => setProtocolFilter(family)}
+              >
+                {family === ALL_PROTOCOLS ? "All Protocols" : pillText(family)}
+              </Pill>
+            ))}
+          </div>
+        )}
+
+        {latency !== null && (
+          <div
+            role="status"
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 10,
+              marginBottom: 10,
+              fontSize: 13,
+              fontWeight: 700,
+              color: theme.textSecondary,
+            }}
+          >
+            <Spinner size={14} strokeWidth={2} color={theme.accent} />
+            <span style={{ flex: 1 }}>
+              Testing latency: {latency.done} / {latency.total}
+            </span>
+            <button
+              type="button"
+              className="qz-pressable"
+              onClick={() => controller.stopLatencyTest()}
+              style={{
+                border: `1px solid ${theme.border}`,
+                borderRadius: 10,
+                background: theme.surface,
+                color: theme.accent,
+                fontWeight: 800,
+                fontSize: 12.5,
+                padding: "5px 12px",
+              }}
+            >
+              Stop
+            </button>
+          </div>
+        )}
+      </div>
+
+      <div
+        ref={scrollRef}
+        className="qz-scroll"
+        data-testid="server-list"
+        style={{ flex: 1, minHeight: 0, overflowX: "hidden", padding: "0 16px 24px" }}
+      >
+        <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
+        {list.sections.length === 0 ? (
+          <div
+            style={{
+              height: "42vh",
+              display: "flex",
+              flexDirection: "column",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 8,
+              textAlign: "center",
+              color: theme.textSecondary,
+            }}
+          >
+            <EmptyListIcon size={40} />
+            <p style={{ margin: 0, fontSize: 16, fontWeight: 800, color: theme.text }}>
+              No matching servers
+            </p>
+            <p style={{ margin: 0, fontSize: 13.5 }}>Pull down to update the server list.</p>
+          </div>
+        ) : (
+          list.sections.map((section) => {
+            const colour = sectionColour(theme, section.tone);
             return (
-              <li key={profile.id}>
-                <button
-                  type="button"
-                  className="qz-pressable"
-                  aria-pressed={selected}
-                  disabled={busy}
-                  onClick={() => void controller.selectProfile(profile)}
+              <div key={section.key} style={{ marginBottom: 14, minWidth: 0 }}>
+                <h2
                   style={{
                     display: "flex",
                     alignItems: "center",
-                    gap: 12,
-                    width: "100%",
-                    textAlign: "left",
-                    padding: "12px 14px",
-                    borderRadius: 16,
-                    border: `1px solid ${selected ? theme.accent : theme.border}`,
-                    background: selected ? withAlpha(theme.accent, 0.08) : theme.surface,
-                    transition: "background-color 140ms ease, border-color 140ms ease",
+                    gap: 8,
+                    margin: "8px 2px 10px",
+                    fontSize: 12.5,
+                    fontWeight: 900,
+                    letterSpacing: 0.8,
+                    color: theme.textSecondary,
                   }}
                 >
-                  <span aria-hidden="true" style={{ fontSize: 22 }}>
-                    {country.flag}
-                  </span>
-                  <span style={{ flex: 1, minWidth: 0 }}>
-                    <span
-                      style={{
-                        display: "block",
-                        fontWeight: 800,
-                        fontSize: 15,
-                        color: selected ? theme.accent : theme.text,
-                        overflow: "hidden",
-                        textOverflow: "ellipsis",
-                        whiteSpace: "nowrap",
-                      }}
-                    >
-                      {profile.name || country.name}
-                    </span>
-                    <span style={{ display: "block", fontSize: 12, color: theme.textSecondary }}>
-                      {protocolLabel(profile, "list")}
-                    </span>
-                  </span>
-                  {selected && <CheckIcon size={20} color={theme.accent} />}
-                </button>
-              </li>
+                  <span
+                    aria-hidden="true"
+                    style={{ width: 8, height: 8, borderRadius: 4, background: colour }}
+                  />
+                  <span style={{ flex: 1 }}>{section.title}</span>
+                  <span data-testid="section-count">{section.count}</span>
+                </h2>
+                <div style={{ display: "grid", gap: 10, minWidth: 0 }}>
+                  {section.groups.map((group) => (
+                    <CountryCard
+                      key={group.key}
+                      controller={controller}
+                      group={group}
+                      open={group.key === openKey}
+                      onToggle={onToggle}
+                      onLongPress={onLongPress}
+                      state={state}
+                      busy={busy}
+                    />
+                  ))}
+                </div>
+              </div>
             );
-          })}
-        </ul>
+          })
+        )}
+      </div>
+
+      {state.isRefreshingServers && (
+        <div
+          role="progressbar"
+          aria-label="Updating servers"
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 2,
+            overflow: "hidden",
+            background: withAlpha(theme.accent, 0.2),
+          }}
+        >
+          <div className="qz-indeterminate" style={{ height: "100%", background: theme.accent }} />
+        </div>
+      )}
+
+      {sortOpen && (
+        <SortSheet
+          sort={sort}
+          onDismiss={() => setSortOpen(false)}
+          onChoose={(value) => {
+            setSortOpen(false);
+            setSort(value);
+          }}
+        />
+      )}
+      {deleting !== null && (
+        <DeleteDialog
+          profile={deleting}
+          label={deletingLabel}
+          onCancel={() => setDeleting(null)}
+          onDelete={(profile) => {
+            setDeleting(null);
+            void controller.deleteProfile(profile);
+          }}
+        />
       )}
     </div>
+  );
+}
+
+function PullIndicator({ distance, refreshing }: { distance: number; refreshing: boolean }) {
+  const theme = useTheme();
+  const height = refreshing ? 44 : distance;
+  if (height <= 0) return null;
+  const ready = distance >= PULL_THRESHOLD_PX;
+  return (
+    <div
+      style={{
+        height,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        color: theme.accent,
+        opacity: refreshing || ready ? 1 : 0.6,
+        overflow: "hidden",
+      }}
+    >
+      {refreshing ? (
+        <Spinner size={24} label="Refreshing servers" />
+      ) : (
+        <span style={{ transform: `rotate(${distance * 4}deg)`, display: "flex" }}>
+          <Spinner size={24} />
+        </span>
+      )}
+    </div>
+  );
+}
+
+function RoundButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <button
+      type="button"
+      className="qz-pressable"
+      aria-label={label}
+      title={label}
+      onClick={onPress}
+      style={{
+        width: 40,
+        height: 40,
+        flexShrink: 0,
+        borderRadius: 20,
+        border: `1px solid ${theme.border}`,
+        background: theme.surface,
+        color: theme.accent,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 0,
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function Pill({
+  selected,
+  durationMs,
+  onPress,
+  grow = false,
+  children,
+}: {
+  selected: boolean;
+  durationMs: number;
+  onPress: () => void;
+  grow?: boolean;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <button
+      type="button"
+      className="qz-pressable"
+      aria-pressed={selected}
+      onClick={onPress}
+      style={{
+        flex: grow ? "1 1 0" : "0 0 auto",
+        minWidth: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 4,
+        height: 34,
+        padding: "0 10px",
+        borderRadius: 17,
+        border: `1px solid ${selected ? theme.accent : theme.border}`,
+        background: selected ? withAlpha(theme.accent, 0.16) : theme.surface,
+        color: selected ? theme.accent : theme.textSecondary,
+        fontSize: 12.5,
+        fontWeight: 800,
+        whiteSpace: "nowrap",
+        transition: `background-color ${durationMs}ms ease, color ${durationMs}ms ease, border-color ${durationMs}ms ease`,
+      }}
+    >
+      {children}
+    </button>
   );
 }

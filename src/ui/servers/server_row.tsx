@@ -1,0 +1,244 @@
+/** One server of an open country card: label, protocol, chips, ping, Clear IP and the star. */
+import { memo, useRef } from "react";
+import type { AppControllerApi, ClearIpOverride } from "../../app/app_state";
+import type { VpnProfile } from "../../profiles/vpn_profile";
+import { Chip, TierBadge } from "../kit/badges";
+import { Spinner } from "../kit/spinner";
+import { useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
+import { RowClearIpButton, RowClearIpChip } from "./clear_ip_slot";
+import { ChevronIcon, StarIcon } from "./server_icons";
+import { listPingText, pingBand, type PingBand, type ProfileFacts } from "./server_list_model";
+
+export const LONG_PRESS_MS = 500;
+const MOVE_TOLERANCE_PX = 10;
+
+// The list's ping colours on the dark theme; the light theme uses its own readable tones.
+const DARK_PING: Readonly<Record<PingBand, string>> = {
+  error: "#FF5252",
+  good: "#69F0AE",
+  fair: "#FFAB40",
+  poor: "#FF5252",
+};
+
+export function listPingColour(theme: ThemeTokens, ms: number): string {
+  const band = pingBand(ms);
+  if (theme.name === "dark") return DARK_PING[band];
+  return band === "good" ? theme.success : band === "fair" ? theme.pending : theme.failure;
+}
+
+export interface ServerRowProps {
+  controller: AppControllerApi;
+  facts: ProfileFacts;
+  selected: boolean;
+  connected: boolean;
+  favourite: boolean;
+  busy: boolean;
+  ping: number | undefined;
+  override: ClearIpOverride | undefined;
+  onLongPress: (profile: VpnProfile) => void;
+}
+
+/**
+ * A hold of half a second, or the context menu (a long press on touch screens, the menu key on
+ * keyboards). Only imported keys react; the tap that ends a long press is not a selection.
+ */
+function useLongPress(enabled: boolean, onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    start.current = null;
+  };
+  return {
+    fired,
+    handlers: {
+      onPointerDown: (event: React.PointerEvent) => {
+        fired.current = false;
+        if (!enabled || event.button !== 0) return;
+        start.current = { x: event.clientX, y: event.clientY };
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          fired.current = true;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      },
+      onPointerMove: (event: React.PointerEvent) => {
+        const origin = start.current;
+        if (origin === null) return;
+        const moved = Math.hypot(event.clientX - origin.x, event.clientY - origin.y);
+        if (moved > MOVE_TOLERANCE_PX) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onPointerCancel: cancel,
+      onContextMenu: (event: React.MouseEvent) => {
+        if (!enabled) return;
+        event.preventDefault();
+        if (fired.current) return;
+        cancel();
+        fired.current = true;
+        onLongPress();
+      },
+    },
+  };
+}
+
+export const ServerRow = memo(function ServerRow({
+  controller,
+  facts,
+  selected,
+  connected,
+  favourite,
+  busy,
+  ping,
+  override,
+  onLongPress,
+}: ServerRowProps) {
+  const theme = useTheme();
+  const { profile } = facts;
+  const switching = busy && selected && !connected;
+  const longPress = useLongPress(profile.isUserImported, () => onLongPress(profile));
+  const slot = { controller, profile, override, busy };
+  const favouriteLabel = favourite ? "Remove favorite" : "Add favorite";
+
+  return (
+    <div
+      data-testid="server-row"
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 6,
+        padding: "10px 10px 10px 12px",
+        minWidth: 0,
+        background: selected ? withAlpha(theme.accent, 0.08) : "transparent",
+        transition: "background-color 140ms ease",
+      }}
+    >
+      <button
+        type="button"
+        className="qz-pressable"
+        aria-current={selected ? "true" : undefined}
+        disabled={busy}
+        onClick={(event) => {
+          if (longPress.fired.current) {
+            longPress.fired.current = false;
+            event.preventDefault();
+            return;
+          }
+          void controller.selectProfile(profile);
+        }}
+        {...longPress.handlers}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          border: "none",
+          background: "transparent",
+          padding: 0,
+          textAlign: "left",
+          color: theme.text,
+          // A disabled row keeps its look; only the tap is refused.
+          opacity: 1,
+          WebkitTouchCallout: "none",
+          userSelect: "none",
+        }}
+      >
+        <span style={{ flex: 1, minWidth: 0, display: "block" }}>
+          <span
+            data-testid="server-label"
+            style={{
+              display: "block",
+              fontWeight: 800,
+              fontSize: 15,
+              color: selected ? theme.accent : theme.text,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+              transition: "color 140ms ease",
+            }}
+          >
+            {facts.label}
+          </span>
+          <span
+            style={{
+              display: "block",
+              fontSize: 11.5,
+              fontWeight: 600,
+              color: theme.textSecondary,
+              margin: "2px 0 6px",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {facts.protocolLabel}
+          </span>
+          <span style={{ display: "flex", flexWrap: "wrap", gap: 5 }}>
+            <TierBadge tier={facts.tier} />
+            <RowClearIpChip {...slot} />
+            {connected && <Chip color={theme.success}>ACTIVE</Chip>}
+            {switching && (
+              <Chip color={theme.accent}>
+                <Spinner size={10} strokeWidth={2} />
+                SWITCHING
+              </Chip>
+            )}
+          </span>
+        </span>
+        {ping !== undefined && (
+          <span
+            data-testid="server-ping"
+            style={{
+              flexShrink: 0,
+              fontSize: 12.5,
+              fontWeight: 800,
+              color: listPingColour(theme, ping),
+              whiteSpace: "nowrap",
+            }}
+          >
+            {listPingText(ping)}
+          </span>
+        )}
+      </button>
+      {switching ? (
+        <span style={{ flexShrink: 0, color: theme.accent, padding: 6 }}>
+          <Spinner size={18} label="Switching" />
+        </span>
+      ) : (
+        <>
+          <RowClearIpButton {...slot} />
+          <button
+            type="button"
+            className="qz-pressable"
+            aria-label={favouriteLabel}
+            title={favouriteLabel}
+            aria-pressed={favourite}
+            onClick={() => void controller.toggleFavorite(profile)}
+            style={{
+              flexShrink: 0,
+              width: 36,
+              height: 36,
+              borderRadius: 18,
+              border: "none",
+              background: "transparent",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              padding: 0,
+              color: favourite ? theme.accent : theme.textSecondary,
+            }}
+          >
+            <StarIcon size={20} filled={favourite} />
+          </button>
+        </>
+      )}
+      <span style={{ flexShrink: 0, display: "flex" }}>
+        <ChevronIcon size={16} color={theme.textSecondary} />
+      </span>
+    </div>
+  );
+});

@@ -1,0 +1,164 @@
+/** @vitest-environment jsdom */
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppState } from "../../app/app_state";
+import { FakeController, profile } from "../testing/fake_controller";
+import { CARD_ANIMATION_MS } from "./country_card";
+import { LONG_PRESS_MS } from "./server_row";
+import { ServersTab } from "./servers_tab";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const TOKYO = profile({ id: "tok", name: "Tokyo 1", server: "jp.example.net" });
+const OSAKA = profile({ id: "osa", name: "", server: "jp2.example.net" });
+const BERLIN = profile({ id: "ber", name: "Frankfurt", server: "de.example.net" });
+const KEY = profile({ id: "key", name: "My key", isUserImported: true });
+const PREMIUM_WG = profile({ id: "pwg", name: "P WG", kind: "wireguard", isPremium: true });
+const PREMIUM_VLESS = profile({ id: "pvl", name: "P VLESS", isPremium: true });
+
+function show(state: Partial<AppState> = {}) {
+  const controller = new FakeController({
+    profiles: [TOKYO, OSAKA, BERLIN, KEY, PREMIUM_WG, PREMIUM_VLESS],
+    ...state,
+  });
+  render(<ServersTab controller={controller} />);
+  return controller;
+}
+
+const card = (name: RegExp) => screen.getByRole("button", { name });
+const rowLabels = () => screen.queryAllByTestId("server-label").map((el) => el.textContent);
+const pressed = (name: string) => screen.getByRole("button", { name }).getAttribute("aria-pressed");
+
+function closeAnimation() {
+  act(() => vi.advanceTimersByTime(CARD_ANIMATION_MS + 50));
+}
+
+describe("ServersTab", () => {
+  it("opens one card at a time, and a second tap closes it", () => {
+    vi.useFakeTimers();
+    show();
+    expect(rowLabels()).toEqual([]);
+    fireEvent.click(card(/Japan/));
+    expect(rowLabels()).toEqual(["Tokyo 1", "JP2"]);
+    fireEvent.click(card(/Germany/));
+    closeAnimation();
+    expect(rowLabels()).toEqual(["Frankfurt"]);
+    expect(card(/Japan/).getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(card(/Germany/));
+    closeAnimation();
+    expect(rowLabels()).toEqual([]);
+  });
+
+  it("resets the protocol filter when the tab changes", () => {
+    show();
+    fireEvent.click(screen.getByRole("button", { name: "Premium" }));
+    const protocols = screen.getByRole("group", { name: "Protocols" });
+    expect(
+      within(protocols)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["All Protocols", "VLESS", "WG"]);
+    fireEvent.click(within(protocols).getByRole("button", { name: "WG" }));
+    expect(screen.getByTestId("section-count").textContent).toBe("1");
+    fireEvent.click(screen.getByRole("button", { name: "Free" }));
+    expect(screen.queryByRole("group", { name: "Protocols" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Premium" }));
+    expect(pressed("All Protocols")).toBe("true");
+    expect(pressed("WG")).toBe("false");
+    expect(screen.getByTestId("section-count").textContent).toBe("2");
+  });
+
+  it("a long press opens the delete dialog on imported keys only", () => {
+    vi.useFakeTimers();
+    const controller = show();
+    const hold = (name: RegExp) => {
+      const row = screen.getByRole("button", { name });
+      fireEvent.pointerDown(row, { button: 0, clientX: 5, clientY: 5 });
+      act(() => vi.advanceTimersByTime(LONG_PRESS_MS + 10));
+      fireEvent.pointerUp(row);
+      fireEvent.click(row);
+    };
+
+    fireEvent.click(card(/Germany/));
+    hold(/Frankfurt/);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(controller.callsOf("selectProfile")).toEqual(["ber"]);
+
+    fireEvent.click(card(/Imported \/ Other/));
+    closeAnimation();
+    hold(/My key/);
+    const dialog = screen.getByRole("dialog", { name: "Delete Server" });
+    expect(dialog.textContent).toContain('Are you sure you want to delete "My key"?');
+    // The tap that ended the hold selected nothing.
+    expect(controller.callsOf("selectProfile")).toEqual(["ber"]);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Delete" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(controller.callsOf("deleteProfile")).toEqual(["key"]);
+  });
+
+  it("shows ping results, Error for a failed one, and the row chips", () => {
+    show({
+      pingResults: new Map([
+        ["tok", 42],
+        ["osa", -1],
+      ]),
+      selectedProfileId: "osa",
+      connectedProfileId: "tok",
+      isSwitching: true,
+    });
+    fireEvent.click(card(/Japan/));
+    const rows = screen.getAllByTestId("server-row");
+    // The selected profile comes first under the recommended sort.
+    expect(within(rows[0]!).getByTestId("server-ping").textContent).toBe("Error");
+    expect(within(rows[0]!).getByText("SWITCHING")).toBeTruthy();
+    expect(within(rows[1]!).getByTestId("server-ping").textContent).toBe("42 ms");
+    expect(within(rows[1]!).getByText("ACTIVE")).toBeTruthy();
+    expect((within(rows[1]!).getAllByRole("button")[0] as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("tests the latency of what the list shows, once at a time, and can stop", () => {
+    const controller = show();
+    fireEvent.change(screen.getByRole("searchbox", { name: "Search servers" }), {
+      target: { value: "japan" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Test latency" }));
+    expect(controller.callsOf("testLatency")).toEqual([["tok", "osa"]]);
+
+    act(() => controller.setState({ latencyTest: { done: 3, total: 7 } }));
+    expect(screen.getByText("Testing latency: 3 / 7")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Test latency" }));
+    expect(controller.callsOf("testLatency")).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    expect(controller.callsOf("stopLatencyTest")).toHaveLength(1);
+  });
+
+  it("sorts by the choice of the sort sheet; dismissing keeps the sort", () => {
+    show({ pingResults: new Map([["osa", 10]]), selectedProfileId: "tok" });
+    fireEvent.click(card(/Japan/));
+    expect(rowLabels()).toEqual(["Tokyo 1", "JP2"]);
+    fireEvent.click(screen.getByRole("button", { name: "Sort servers" }));
+    const sheet = screen.getByRole("dialog", { name: "Sort servers" });
+    expect(
+      within(sheet).getByRole("radio", { name: "Recommended" }).getAttribute("aria-checked"),
+    ).toBe("true");
+    fireEvent.click(within(sheet).getByRole("radio", { name: "Latency" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(rowLabels()).toEqual(["JP2", "Tokyo 1"]);
+    fireEvent.click(screen.getByRole("button", { name: "Sort servers" }));
+    fireEvent.keyDown(screen.getByRole("dialog", { name: "Sort servers" }), { key: "Escape" });
+    expect(rowLabels()).toEqual(["JP2", "Tokyo 1"]);
+  });
+
+  it("shows the empty state without profiles, and the star toggles a favourite", () => {
+    const controller = show({ profiles: [] });
+    expect(screen.getByText("No matching servers")).toBeTruthy();
+    expect(screen.getByText("Pull down to update the server list.")).toBeTruthy();
+    act(() => controller.setState({ profiles: [TOKYO], favoriteIds: new Set(["tok"]) }));
+    fireEvent.click(card(/Japan/));
+    fireEvent.click(screen.getByRole("button", { name: "Remove favorite" }));
+    expect(controller.callsOf("toggleFavorite")).toEqual(["tok"]);
+  });
+});
