@@ -466,23 +466,20 @@ function Pill({
   return (
     <button
       type="button"
-      className="qz-pressable"
+      className="qz-pressable qz-pill"
       aria-pressed={selected}
       onClick={onPress}
       style={{
-        flex: grow ? "1 1 0" : "0 0 auto",
+        flex: grow ? "1 1 auto" : "0 0 auto",
         minWidth: 0,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        gap: 4,
         height: 34,
-        padding: "0 10px",
         borderRadius: 17,
         border: `1px solid ${selected ? theme.accent : theme.border}`,
         background: selected ? withAlpha(theme.accent, 0.16) : theme.surface,
         color: selected ? theme.accent : theme.textSecondary,
-        fontSize: 12.5,
         fontWeight: 800,
         whiteSpace: "nowrap",
         transition: `background-color ${durationMs}ms ease, color ${durationMs}ms ease, border-color ${durationMs}ms ease`,
