@@ -16,6 +16,7 @@ import { readSettings } from "./platform/settings";
 import { HOST_LOST_MESSAGE, bridgeFromPage } from "./platform/web/bridge_client";
 import { createWebPlatform, fetchHostSettings, settingsFromPage } from "./platform/web/platform";
 import { WebSecureStore } from "./platform/web/secure_store";
+import { createWorkerImportParser } from "./platform/web/worker_import_parser";
 import "./ui/kit/styles.css";
 
 /** Resolves after the browser has drawn the next frame. */
@@ -80,6 +81,9 @@ async function main(): Promise<void> {
       // After the first frame: the privacy notice, then the battery prompt; the controller
       // then runs reloadProfiles and, without waiting, refreshServers.
       consent,
+      importParser: createWorkerImportParser((error) =>
+        log.failure("Import worker failed: ", error),
+      ),
       afterFirstFrame: afterNextFrame,
     });
     // A lost host is said plainly, once per drop; the client reconnects on its own.

@@ -4,7 +4,7 @@
  */
 import type { Platform } from "../platform/ports";
 import { ProfileStore } from "../profiles/profile_store";
-import { ProfileImporter } from "../profiles/profile_importer";
+import { ProfileImporter, type ImportParser } from "../profiles/profile_importer";
 import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
 import { loadConnectionSettings } from "../tunnel/connection_settings";
 import { loadLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
@@ -39,6 +39,8 @@ export interface AppCoreOptions {
   /** Replaces the server directory's refresh (tests that look at the start-up order). */
   refreshServers?: (controller: AppController) => Promise<void>;
   clearIp?: ClearIpOverrideSource;
+  /** Where imports and subscriptions are parsed; in place unless given. */
+  importParser?: ImportParser;
   afterFirstFrame?: () => Promise<void>;
   /** Leave the controller unstarted (tests that look at construction). */
   autoStart?: boolean;
@@ -71,6 +73,7 @@ export function createAppController(options: AppCoreOptions): AppController {
   });
   const importer = new ProfileImporter(
     new SubscriptionFetcher({ http: platform.http, localProxy }),
+    options.importParser,
   );
   const directoryDialogs = new DirectoryDialogs({
     preferences: platform.preferences,

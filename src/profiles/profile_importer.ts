@@ -69,8 +69,28 @@ export interface SubscriptionSource {
   fetchSubscription(url: string): Promise<string>;
 }
 
+/**
+ * Where the parsing of an import runs. The page hands it to a worker, so thousands of links
+ * never hold up the screen; elsewhere it runs in place.
+ */
+export interface ImportParser {
+  /** `parseUserText` of a trimmed, non-empty text. */
+  parseUserText(text: string): Promise<VpnProfile[]>;
+  /** `parseContent` under the operator rules. */
+  parseOperatorContent(content: string, originalInput: string): Promise<VpnProfile[]>;
+}
+
+export const INLINE_IMPORT_PARSER: ImportParser = {
+  parseUserText: async (text) => parseUserText(text),
+  parseOperatorContent: async (content, originalInput) =>
+    parseContent(content, false, originalInput),
+};
+
 export class ProfileImporter {
-  constructor(private readonly subscriptions: SubscriptionSource) {}
+  constructor(
+    private readonly subscriptions: SubscriptionSource,
+    private readonly parser: ImportParser = INLINE_IMPORT_PARSER,
+  ) {}
 
   /**
    * The profiles in a text. fromUser: direct share links only, marked as imported by the user.
@@ -80,18 +100,22 @@ export class ProfileImporter {
   async importProfiles(text: string, fromUser: boolean): Promise<VpnProfile[]> {
     const trimmed = text.trim();
     if (trimmed === "") throw new ProfileParseException(MESSAGES.pasteValidKey);
-    const isWebAddress = isHttpAddress(trimmed);
-    if (fromUser) {
-      const isJson = trimmed.startsWith("{") || trimmed.startsWith("[");
-      const lines = splitLines(trimmed);
-      if (isWebAddress || isJson || lines.length === 0 || !lines.every(isSingleLinkLine)) {
-        throw new ProfileParseException(MESSAGES.onlyDirectKeys);
-      }
-      return parseContent(trimmed, true, trimmed);
-    }
-    const content = isWebAddress ? await this.subscriptions.fetchSubscription(trimmed) : trimmed;
-    return parseContent(content, false, trimmed);
+    if (fromUser) return this.parser.parseUserText(trimmed);
+    const content = isHttpAddress(trimmed)
+      ? await this.subscriptions.fetchSubscription(trimmed)
+      : trimmed;
+    return this.parser.parseOperatorContent(content, trimmed);
   }
+}
+
+/** The user's own import of a trimmed text: direct share links only, one per line. */
+export function parseUserText(trimmed: string): VpnProfile[] {
+  const isJson = trimmed.startsWith("{") || trimmed.startsWith("[");
+  const lines = splitLines(trimmed);
+  if (isHttpAddress(trimmed) || isJson || lines.length === 0 || !lines.every(isSingleLinkLine)) {
+    throw new ProfileParseException(MESSAGES.onlyDirectKeys);
+  }
+  return parseContent(trimmed, true, trimmed);
 }
 
 /** The user-facing outcome of the user's own import, for the message bar. */

@@ -1,0 +1,115 @@
+/**
+ * The messages between the page and the import worker, and the worker's side of them. Results
+ * come back in slices, so the page takes them in several short tasks instead of one long one.
+ */
+import { parseContent, parseUserText, type ImportParser } from "../../profiles/profile_importer";
+import { ProfileParseException } from "../../profiles/profile_parse_exception";
+import type { VpnProfile } from "../../profiles/vpn_profile";
+
+/** Profiles per result message. */
+export const RESULT_SLICE = 500;
+
+export type ImportRequest =
+  | { id: number; mode: "user"; text: string }
+  | { id: number; mode: "operator"; text: string; originalInput: string };
+
+export interface WireError {
+  name: string;
+  message: string;
+}
+
+export type ImportReply =
+  | { id: number; slice: VpnProfile[] }
+  | { id: number; done: true }
+  | { id: number; error: WireError };
+
+/** One end of a message channel: a Worker, the worker's own scope or a MessagePort. */
+export interface MessageEnd {
+  postMessage(message: unknown): void;
+  addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
+}
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) return { name: error.name, message: error.message };
+  return { name: "Error", message: String(error) };
+}
+
+/** The error as the parser raised it: a ProfileParseException stays one. */
+export function fromWireError(wire: WireError): Error {
+  if (wire.name === "ProfileParseException") return new ProfileParseException(wire.message);
+  if (wire.name === "TypeError") return new TypeError(wire.message);
+  const error = new Error(wire.message);
+  error.name = wire.name;
+  return error;
+}
+
+function parse(request: ImportRequest): VpnProfile[] {
+  return request.mode === "user"
+    ? parseUserText(request.text)
+    : parseContent(request.text, false, request.originalInput);
+}
+
+/** The worker's loop: parse each request and answer with slices, then done or the error. */
+export function serveImportRequests(end: MessageEnd): void {
+  end.addEventListener("message", (event: MessageEvent) => {
+    const request = event.data as ImportRequest;
+    let profiles: VpnProfile[];
+    try {
+      profiles = parse(request);
+    } catch (error) {
+      end.postMessage({ id: request.id, error: toWireError(error) } satisfies ImportReply);
+      return;
+    }
+    for (let i = 0; i < profiles.length; i += RESULT_SLICE) {
+      end.postMessage({
+        id: request.id,
+        slice: profiles.slice(i, i + RESULT_SLICE),
+      } satisfies ImportReply);
+    }
+    end.postMessage({ id: request.id, done: true } satisfies ImportReply);
+  });
+}
+
+interface Pending {
+  profiles: VpnProfile[];
+  resolve(profiles: VpnProfile[]): void;
+  reject(error: Error): void;
+}
+
+export interface ChannelImportParser extends ImportParser {
+  /** Ends every call still waiting with this error (the worker is gone). */
+  failPending(error: Error): void;
+}
+
+/** The page's side: requests go to the worker and their slices are put back together. */
+export function importParserOver(end: MessageEnd): ChannelImportParser {
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+  end.addEventListener("message", (event: MessageEvent) => {
+    const reply = event.data as ImportReply;
+    const call = pending.get(reply.id);
+    if (call === undefined) return;
+    if ("slice" in reply) {
+      for (const profile of reply.slice) call.profiles.push(profile);
+      return;
+    }
+    pending.delete(reply.id);
+    if ("error" in reply) call.reject(fromWireError(reply.error));
+    else call.resolve(call.profiles);
+  });
+  const send = (request: ImportRequest) =>
+    new Promise<VpnProfile[]>((resolve, reject) => {
+      pending.set(request.id, { profiles: [], resolve, reject });
+      end.postMessage(request);
+    });
+  return {
+    failPending(error) {
+      const calls = [...pending.values()];
+      pending.clear();
+      for (const call of calls) call.reject(error);
+    },
+    parseUserText: (text) => send({ id: nextId++, mode: "user", text }),
+    parseOperatorContent: (text, originalInput) =>
+      send({ id: nextId++, mode: "operator", text, originalInput }),
+  };
+}
