@@ -10,6 +10,7 @@ import { readSettings, type AppSettings } from "../platform/settings";
 import { fileProblem, reportError } from "./cli_errors";
 import { configVerb } from "./verb_config";
 import { parseVerb } from "./verb_parse";
+import { pingVerb } from "./verb_ping";
 import { serversVerb } from "./verb_servers";
 
 export interface VerbIo {
@@ -30,7 +31,7 @@ export interface Verb {
   run(args: string[], io: VerbIo): Promise<number>;
 }
 
-export const VERBS: readonly Verb[] = [parseVerb, configVerb, serversVerb];
+export const VERBS: readonly Verb[] = [parseVerb, configVerb, serversVerb, pingVerb];
 
 // Without a summary, the first line of the help that is not its usage line.
 function summaryOf(verb: Verb): string {

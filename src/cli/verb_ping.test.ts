@@ -1,0 +1,81 @@
+import { createServer, type AddressInfo, type Server } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readSettings } from "../platform/settings";
+import { MESSAGES } from "../profiles/profile_importer";
+import type { VerbIo } from "./main";
+import { pingVerb } from "./verb_ping";
+
+let server: Server;
+let openPort: number;
+let closedPort: number;
+
+async function listen(s: Server): Promise<number> {
+  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+  return (s.address() as AddressInfo).port;
+}
+
+beforeAll(async () => {
+  server = createServer((socket) => socket.destroy());
+  openPort = await listen(server);
+  const spare = createServer();
+  closedPort = await listen(spare);
+  await new Promise((resolve) => spare.close(resolve));
+});
+
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+function io(files: Record<string, string>) {
+  const captured = {
+    out: "",
+    err: "",
+    readStdin: async () => "",
+    readFile: async (path: string) => {
+      const text = files[path];
+      if (text === undefined) throw new Error(`ENOENT: no such file, open '${path}'`);
+      return text;
+    },
+    stdout: (text: string) => void (captured.out += text),
+    stderr: (text: string) => void (captured.err += text),
+    env: { QZ_LOOPBACK_ONLY: "1" },
+    settings: readSettings({}),
+  } satisfies VerbIo & { out: string; err: string };
+  return captured;
+}
+
+describe("qz ping", () => {
+  it("prints every server of the file with its latency, in file order", async () => {
+    const links = [
+      `vless://d342d11e-d424-4583-b36e-524ab1f0afa4@127.0.0.1:${openPort}?security=tls#Open%20one`,
+      `trojan://secret@127.0.0.1:${closedPort}#Closed`,
+    ];
+    const captured = io({ "links.txt": links.join("\n") });
+    expect(await pingVerb.run(["links.txt"], captured)).toBe(0);
+    const lines = captured.out.trimEnd().split("\n");
+    expect(lines[0]).toMatch(/^#\s+NAME\s+PROTOCOL\s+SERVER\s+LATENCY$/);
+    expect(lines[1]).toMatch(
+      new RegExp(`^1\\s+Open one\\s+VLESS • TCP • TLS\\s+127\\.0\\.0\\.1:${openPort}\\s+\\d+ ms$`),
+    );
+    expect(lines[2]).toMatch(
+      new RegExp(`^2\\s+Closed\\s+TROJAN • TCP • TLS\\s+127\\.0\\.0\\.1:${closedPort}\\s+Error$`),
+    );
+    expect(lines).toHaveLength(3);
+    expect(captured.err).toBe("");
+  });
+
+  it.each([
+    { args: [], files: {}, status: 2, error: "qz ping: give one FILE" },
+    { args: ["--fast", "a"], files: {}, status: 2, error: 'qz ping: unknown option "--fast"' },
+    { args: ["missing.txt"], files: {}, status: 1, error: "qz ping: ENOENT: no such file" },
+    {
+      args: ["notes.txt"],
+      files: { "notes.txt": "no links in here" },
+      status: 1,
+      error: `qz ping: ${MESSAGES.noValidLinks}`,
+    },
+  ])("$args fails with status $status", async ({ args, files, status, error }) => {
+    const captured = io(files);
+    expect(await pingVerb.run(args, captured)).toBe(status);
+    expect(captured.err.startsWith(error)).toBe(true);
+    expect(captured.out).toBe("");
+  });
+});
