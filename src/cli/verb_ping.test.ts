@@ -72,10 +72,13 @@ describe("qz ping", () => {
       status: 1,
       error: `qz ping: ${MESSAGES.noValidLinks}`,
     },
-  ])("$args fails with status $status", async ({ args, files, status, error }) => {
-    const captured = io(files);
-    expect(await pingVerb.run(args, captured)).toBe(status);
-    expect(captured.err.startsWith(error)).toBe(true);
-    expect(captured.out).toBe("");
-  });
+  ] as Array<{ args: string[]; files: Record<string, string>; status: number; error: string }>)(
+    "$args fails with status $status",
+    async ({ args, files, status, error }) => {
+      const captured = io(files);
+      expect(await pingVerb.run(args, captured)).toBe(status);
+      expect(captured.err.startsWith(error)).toBe(true);
+      expect(captured.out).toBe("");
+    },
+  );
 });

@@ -8,7 +8,7 @@
  * the selection, the favourites or the ping results change.
  */
 import { protocolLabel, tier, type Tier, type VpnProfile } from "../../profiles/vpn_profile";
-import { countryCodeForKey, countryForGrouping } from "../country";
+import { countryCodeForKey, countryForGrouping, type Country } from "../country";
 
 export const SERVER_TABS = ["all", "favorite", "free", "premium"] as const;
 export type ServerTab = (typeof SERVER_TABS)[number];
@@ -77,10 +77,33 @@ export interface ProfileFacts {
   flag: string;
   /** The trimmed name, else the tier-and-country prefix and counter (SG1, KEY3). */
   label: string;
-  labelLower: string;
   protocolLabel: string;
-  /** Country name, label, name, protocol label and server, lower-cased, one per line. */
-  searchText: string;
+}
+
+// Derived on first use: most redraws neither search nor sort by name.
+const searchTexts = new WeakMap<ProfileFacts, string>();
+const lowerLabels = new WeakMap<ProfileFacts, string>();
+
+/** Country name, label, name, protocol label and server, lower-cased, one per line. */
+function searchTextOf(facts: ProfileFacts): string {
+  let text = searchTexts.get(facts);
+  if (text === undefined) {
+    const { profile } = facts;
+    // A line break never reaches the trimmed one-line query, so no match spans two fields.
+    text =
+      `${facts.countryName}\n${facts.label}\n${profile.name}\n${facts.protocolLabel}\n${profile.server ?? ""}`.toLowerCase();
+    searchTexts.set(facts, text);
+  }
+  return text;
+}
+
+function lowerLabelOf(facts: ProfileFacts): string {
+  let text = lowerLabels.get(facts);
+  if (text === undefined) {
+    text = facts.label.toLowerCase();
+    lowerLabels.set(facts, text);
+  }
+  return text;
 }
 
 export interface ListFacts {
@@ -90,13 +113,51 @@ export interface ListFacts {
   premiumFamilies: readonly string[];
 }
 
+// The country is a function of the name, the server and the imported flag, and the server of an
+// id never changes (the id is the hash of the parsed text). A reload brings the same texts in
+// new records, so the keyword rules run once per profile text, not once per redraw.
+const COUNTRY_CACHE_LIMIT = 50_000;
+interface RememberedCountry {
+  name: string;
+  isUserImported: boolean;
+  server: string | null;
+  country: Country;
+}
+const countryCache = new Map<string, RememberedCountry>();
+
+function countryOf(profile: VpnProfile): Country {
+  const known = countryCache.get(profile.id);
+  if (
+    known !== undefined &&
+    known.name === profile.name &&
+    known.isUserImported === profile.isUserImported &&
+    known.server === profile.server
+  ) {
+    return known.country;
+  }
+  if (countryCache.size >= COUNTRY_CACHE_LIMIT) countryCache.clear();
+  const country = countryForGrouping(profile);
+  countryCache.set(profile.id, {
+    name: profile.name,
+    isUserImported: profile.isUserImported,
+    server: profile.server,
+    country,
+  });
+  return country;
+}
+
+/** Forgets the remembered countries; the benchmark measures the first sight of a list with it. */
+export function forgetCountries(): void {
+  countryCache.clear();
+}
+
 /** Labels, countries and search texts of the whole list, in list order. */
 export function describeProfiles(profiles: readonly VpnProfile[]): ListFacts {
   const counters = new Map<string, number>();
   const premium = new Set<string>();
   const facts = profiles.map((profile): ProfileFacts => {
     const profileTier = tier(profile);
-    const country = countryForGrouping(profile);
+    const country = countryOf(profile);
     const pair = `${profileTier}\u0000${country.key}`;
     const count = (counters.get(pair) ?? 0) + 1;
     counters.set(pair, count);
@@ -105,7 +166,6 @@ export function describeProfiles(profiles: readonly VpnProfile[]): ListFacts {
     const label = trimmed !== "" ? trimmed : `${prefix}${count}`;
     const family = protocolFamily(profile);
     if (profile.isPremium) premium.add(family);
-    const listProtocol = protocolLabel(profile, "list");
     return {
       profile,
       tier: profileTier,
@@ -114,12 +174,7 @@ export function describeProfiles(profiles: readonly VpnProfile[]): ListFacts {
       countryName: country.name,
       flag: country.flag,
       label,
-      labelLower: label.toLowerCase(),
-      protocolLabel: listProtocol,
-      // A line break never reaches the trimmed one-line query, so no match spans two fields.
-      searchText: [country.name, label, profile.name, listProtocol, profile.server ?? ""]
-        .join("\n")
-        .toLowerCase(),
+      protocolLabel: protocolLabel(profile, "list"),
     };
   });
   return { profiles, facts, premiumFamilies: orderFamilies(premium) };
@@ -236,7 +291,11 @@ function pingOf(results: ReadonlyMap<string, number>, id: string): number {
 function sortRows(rows: ProfileFacts[], choices: ListChoices): ProfileFacts[] {
   const { sort, pingResults, selectedProfileId } = choices;
   // Array.prototype.sort is stable: equal keys keep the list order.
-  if (sort === "name") return rows.sort((a, b) => compareText(a.labelLower, b.labelLower));
+  if (sort === "name") {
+    const keyed = rows.map((facts) => ({ facts, label: lowerLabelOf(facts) }));
+    keyed.sort((a, b) => compareText(a.label, b.label));
+    return keyed.map((entry) => entry.facts);
+  }
   const keyed = rows.map((facts) => ({ facts, ping: pingOf(pingResults, facts.profile.id) }));
   if (sort === "recommended") {
     keyed.sort((a, b) => {
@@ -304,7 +363,7 @@ export function computeServerList(list: ListFacts, choices: ListChoices): Server
       if (spec.key === "premium" && protocolFilter !== ALL_PROTOCOLS) {
         if (facts.family !== protocolFilter) continue;
       }
-      if (query !== "" && !facts.searchText.includes(query)) continue;
+      if (query !== "" && !searchTextOf(facts).includes(query)) continue;
       members.push(facts);
     }
     if (members.length === 0) continue;
