@@ -70,6 +70,7 @@ export function createAppController(options: AppCoreOptions): AppController {
     secureStore: platform.secureStore,
     preferences: platform.preferences,
     reloadAfterOperatorReplace: async () => controller?.reloadProfiles(),
+    pause: () => new Promise((resolve) => platform.clock.setTimeout(resolve, 0)),
   });
   const importer = new ProfileImporter(
     new SubscriptionFetcher({ http: platform.http, localProxy }),

@@ -92,6 +92,18 @@ describe.each(BACKENDS)("ProfileStore on %s", (_name, makeBackend) => {
     expect(await store.loadProfiles()).toEqual([]);
   });
 
+  it("reads and writes a long list in steps with pauses between, in the same stored form", async () => {
+    let pauses = 0;
+    const pausing = new ProfileStore({ ...backend, pause: async () => void (pauses += 1) });
+    const list = Array.from({ length: 2_500 }, (_, i) => profile(`p${i}`, i % 2 === 0));
+    await pausing.saveProfiles(list);
+    expect(await backend.secureStore.get(PROFILES_KEY)).toBe(listText(list));
+    const written = pauses;
+    expect(written).toBeGreaterThanOrEqual(2);
+    expect(await pausing.loadProfiles()).toEqual(list);
+    expect(pauses - written).toBeGreaterThanOrEqual(2);
+  });
+
   it("moves a list from the plain preferences into the encrypted store once", async () => {
     const legacy = [profile("a", true), profile("b", false)];
     await backend.preferences.setText(PROFILES_KEY, listText(legacy));

@@ -20,7 +20,15 @@ export interface ProfileStoreOptions {
   preferences: Preferences;
   /** The controller's reload, run after every replacement of the operator list. */
   reloadAfterOperatorReplace?: () => Promise<void>;
+  /**
+   * Lets other work run between the steps of reading and writing a long list (a new task on
+   * the page, so thousands of profiles are never one long task). None by default.
+   */
+  pause?: () => Promise<void>;
 }
+
+/** Profiles read or written between two pauses. */
+const STEP = 1_000;
 
 interface StoredList {
   profiles: VpnProfile[];
@@ -33,31 +41,53 @@ function isBlank(text: string | null | undefined): boolean {
 }
 
 /** Reads a stored list; null when the text is not a readable list of profiles. */
-function decodeList(text: string): VpnProfile[] | null {
+async function decodeList(text: string, pause: () => Promise<void>): Promise<VpnProfile[] | null> {
   try {
     const decoded: unknown = JSON.parse(text);
     if (!Array.isArray(decoded)) return null;
-    return decoded.map((element: unknown) => {
+    const profiles: VpnProfile[] = [];
+    for (let i = 0; i < decoded.length; i++) {
+      if (i > 0 && i % STEP === 0) await pause();
+      const element: unknown = decoded[i];
       if (typeof element !== "object" || element === null || Array.isArray(element)) {
         throw new TypeError("Stored profile is not an object");
       }
-      return profileFromJson(element);
-    });
+      profiles.push(profileFromJson(element));
+    }
+    return profiles;
   } catch {
     return null;
   }
 }
 
+/** The stored JSON text of a list, written a step at a time. */
+async function encodeList(
+  profiles: readonly VpnProfile[],
+  pause: () => Promise<void>,
+): Promise<string> {
+  const parts: string[] = [];
+  for (let i = 0; i < profiles.length; i += STEP) {
+    if (i > 0) await pause();
+    const step = profiles.slice(i, i + STEP).map(profileToJson);
+    parts.push(JSON.stringify(step).slice(1, -1));
+  }
+  return `[${parts.join(",")}]`;
+}
+
+const NO_PAUSE = () => Promise.resolve();
+
 export class ProfileStore {
   private readonly secure: SecureStore;
   private readonly preferences: Preferences;
   private readonly reloadAfterOperatorReplace: (() => Promise<void>) | undefined;
+  private readonly pause: () => Promise<void>;
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(options: ProfileStoreOptions) {
     this.secure = options.secureStore;
     this.preferences = options.preferences;
     this.reloadAfterOperatorReplace = options.reloadAfterOperatorReplace;
+    this.pause = options.pause ?? NO_PAUSE;
   }
 
   /**
@@ -144,7 +174,8 @@ export class ProfileStore {
   private async readList(): Promise<StoredList> {
     const text = await this.readStoredText();
     if (text === null) return { profiles: [], unreadable: null };
-    const profiles = decodeList(text);
+    await this.pause();
+    const profiles = await decodeList(text, this.pause);
     return profiles === null ? { profiles: [], unreadable: text } : { profiles, unreadable: null };
   }
 
@@ -152,7 +183,9 @@ export class ProfileStore {
     const { unreadable } = known ?? (await this.readList());
     if (unreadable !== null) await this.keepAside(unreadable);
     if (profiles.length > 0) {
-      await this.secure.set(PROFILES_KEY, JSON.stringify(profiles.map(profileToJson)));
+      const text = await encodeList(profiles, this.pause);
+      await this.pause();
+      await this.secure.set(PROFILES_KEY, text);
     } else {
       await this.secure.delete(PROFILES_KEY);
     }

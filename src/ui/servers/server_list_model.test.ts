@@ -4,6 +4,7 @@ import { profile } from "../testing/fake_controller";
 import {
   computeServerList,
   describeProfiles,
+  describeProfilesInSteps,
   effectiveProtocolFilter,
   openGroupKey,
   pillText,
@@ -267,4 +268,31 @@ it.each([
   [300, "poor"],
 ] as const)("ping %i ms is %s", (ms, band) => {
   expect(pingBand(ms)).toBe(band);
+});
+
+describe("describing a long list in steps", () => {
+  const long = Array.from({ length: 2_500 }, (_, i) =>
+    server(`s${i}`, { server: i % 2 ? "jp.x.net" : "sg.x.net", isUserImported: i % 7 === 0 }),
+  );
+
+  it("gives what the one-pass description gives, pausing between steps", async () => {
+    let pauses = 0;
+    const stepped = await describeProfilesInSteps(
+      long,
+      async () => void (pauses += 1),
+      () => false,
+    );
+    expect(stepped).toEqual(describeProfiles(long));
+    expect(pauses).toBe(2);
+  });
+
+  it("stops at a pause once cancelled", async () => {
+    expect(
+      await describeProfilesInSteps(
+        long,
+        async () => {},
+        () => true,
+      ),
+    ).toBeNull();
+  });
 });

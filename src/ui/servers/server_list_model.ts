@@ -151,22 +151,24 @@ export function forgetCountries(): void {
   countryCache.clear();
 }
 
-/** Labels, countries and search texts of the whole list, in list order. */
-export function describeProfiles(profiles: readonly VpnProfile[]): ListFacts {
-  const counters = new Map<string, number>();
-  const premium = new Set<string>();
-  const facts = profiles.map((profile): ProfileFacts => {
+/** Describes a list one profile after the other; labels count in list order. */
+class ListDescriber {
+  private readonly counters = new Map<string, number>();
+  private readonly premium = new Set<string>();
+  readonly facts: ProfileFacts[] = [];
+
+  add(profile: VpnProfile): void {
     const profileTier = tier(profile);
     const country = countryOf(profile);
     const pair = `${profileTier}\u0000${country.key}`;
-    const count = (counters.get(pair) ?? 0) + 1;
-    counters.set(pair, count);
+    const count = (this.counters.get(pair) ?? 0) + 1;
+    this.counters.set(pair, count);
     const trimmed = profile.name.trim();
     const prefix = profileTier === "imported" ? "KEY" : countryCodeForKey(country.key);
     const label = trimmed !== "" ? trimmed : `${prefix}${count}`;
     const family = protocolFamily(profile);
-    if (profile.isPremium) premium.add(family);
-    return {
+    if (profile.isPremium) this.premium.add(family);
+    this.facts.push({
       profile,
       tier: profileTier,
       family,
@@ -175,9 +177,42 @@ export function describeProfiles(profiles: readonly VpnProfile[]): ListFacts {
       flag: country.flag,
       label,
       protocolLabel: protocolLabel(profile, "list"),
-    };
-  });
-  return { profiles, facts, premiumFamilies: orderFamilies(premium) };
+    });
+  }
+
+  finish(profiles: readonly VpnProfile[]): ListFacts {
+    return { profiles, facts: this.facts, premiumFamilies: orderFamilies(this.premium) };
+  }
+}
+
+/** Labels, countries and search texts of the whole list, in list order. */
+export function describeProfiles(profiles: readonly VpnProfile[]): ListFacts {
+  const describer = new ListDescriber();
+  for (const profile of profiles) describer.add(profile);
+  return describer.finish(profiles);
+}
+
+/** Profiles described between two pauses of `describeProfilesInSteps`. */
+export const DESCRIBE_STEP = 1_000;
+
+/**
+ * The same as `describeProfiles`, pausing after every step so a long list is never one long
+ * task; null when `cancelled` turns true at a pause.
+ */
+export async function describeProfilesInSteps(
+  profiles: readonly VpnProfile[],
+  pause: () => Promise<void>,
+  cancelled: () => boolean,
+): Promise<ListFacts | null> {
+  const describer = new ListDescriber();
+  for (let i = 0; i < profiles.length; i++) {
+    if (i > 0 && i % DESCRIBE_STEP === 0) {
+      await pause();
+      if (cancelled()) return null;
+    }
+    describer.add(profiles[i]!);
+  }
+  return describer.finish(profiles);
 }
 
 function orderFamilies(families: Iterable<string>): string[] {

@@ -6,6 +6,7 @@
 import {
   useCallback,
   useDeferredValue,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -33,9 +34,11 @@ import {
   ALL_PROTOCOLS,
   computeServerList,
   describeProfiles,
+  describeProfilesInSteps,
   openGroupKey,
   pillText,
   visibleProfiles,
+  type ListFacts,
   type SectionTone,
   type ServerSort,
   type ServerTab,
@@ -70,7 +73,7 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
 
   // Typing stays responsive on long lists: the list follows the query when React has time.
   const query = useDeferredValue(search.trim());
-  const facts = useMemo(() => describeProfiles(state.profiles), [state.profiles]);
+  const { facts, describing } = useListFacts(state.profiles);
   const { selectedProfileId, favoriteIds, pingResults } = state;
   const list = useMemo(
     () =>
@@ -279,7 +282,7 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
         style={{ flex: 1, minHeight: 0, overflowX: "hidden", padding: "0 16px 24px" }}
       >
         <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
-        {list.sections.length === 0 ? (
+        {list.sections.length === 0 && describing ? null : list.sections.length === 0 ? (
           <div
             style={{
               height: "42vh",
@@ -384,6 +387,36 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
     </div>
   );
 }
+
+/** Lists up to this long are described within the render that shows them. */
+const DESCRIBE_IN_RENDER_LIMIT = 2_000;
+const pauseForFrame = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Labels and countries of the list. A long list is described in steps outside the render, and
+ * the list shown before stays until its description is ready.
+ */
+function useListFacts(profiles: readonly VpnProfile[]): { facts: ListFacts; describing: boolean } {
+  const short = profiles.length <= DESCRIBE_IN_RENDER_LIMIT;
+  const inRender = useMemo(() => (short ? describeProfiles(profiles) : null), [profiles, short]);
+  const [stepped, setStepped] = useState<ListFacts | null>(null);
+  useEffect(() => {
+    if (short) return;
+    let cancelled = false;
+    void describeProfilesInSteps(profiles, pauseForFrame, () => cancelled).then((described) => {
+      if (!cancelled && described !== null) setStepped(described);
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [profiles, short]);
+  const shown = useRef<ListFacts>(EMPTY_FACTS);
+  if (inRender !== null) shown.current = inRender;
+  else if (stepped !== null && stepped.profiles === profiles) shown.current = stepped;
+  return { facts: shown.current, describing: shown.current.profiles !== profiles };
+}
+
+const EMPTY_FACTS = describeProfiles([]);
 
 function PullIndicator({ distance, refreshing }: { distance: number; refreshing: boolean }) {
   const theme = useTheme();
