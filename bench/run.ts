@@ -2,7 +2,12 @@
  * `npm run bench`: runs each benchmark in turn. Each one prints its figures and sets a non-zero
  * exit code when it misses its target; a benchmark is one module in this folder, listed here.
  */
-const BENCHMARKS = ["./import_bench.ts", "./startup_bench.ts", "./server_list_bench.ts"];
+const BENCHMARKS = [
+  "./import_bench.ts",
+  "./startup_bench.ts",
+  "./server_list_bench.ts",
+  "./server_list_browser_bench.ts",
+];
 
 process.env.QZ_LOOPBACK_ONLY = "1";
 

@@ -38,6 +38,14 @@ describe("WebSecureStore", () => {
     factory = new IDBFactory();
   });
 
+  it("keeps a value of megabytes whole, characters of every width across the steps", async () => {
+    const store = new WebSecureStore({ indexedDB: factory });
+    // Four-byte, three-byte and two-byte characters land on every step boundary in turn.
+    const value = "a😀€é".repeat(300_000);
+    await store.set("long", value);
+    expect(await new WebSecureStore({ indexedDB: factory }).get("long")).toBe(value);
+  });
+
   it("keeps values across instances under one non-extractable key", async () => {
     await new WebSecureStore({ indexedDB: factory }).set("profiles", "[1,2,3]");
     const reopened = new WebSecureStore({ indexedDB: factory });

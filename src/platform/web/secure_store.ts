@@ -17,6 +17,41 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
+/** Values longer than this are converted a step at a time, a new task for each step. */
+const STEP_CHARS = 512 * 1024;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** UTF-8 of a long text without one long task: the text goes into the buffer in steps. */
+async function encodeInSteps(text: string): Promise<Uint8Array<ArrayBuffer>> {
+  if (text.length <= STEP_CHARS) return new TextEncoder().encode(text);
+  const encoder = new TextEncoder();
+  const bytes = new Uint8Array(text.length * 3);
+  let written = 0;
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + STEP_CHARS);
+    // Never split a surrogate pair between two steps.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    written += encoder.encodeInto(text.slice(start, end), bytes.subarray(written)).written;
+    start = end;
+    if (start < text.length) await nextTask();
+  }
+  return bytes.slice(0, written);
+}
+
+/** The text of UTF-8 bytes, strictly (a bad byte is an error), in steps for long values. */
+async function decodeInSteps(bytes: Uint8Array): Promise<string> {
+  const decoder = new TextDecoder("utf-8", { fatal: true });
+  if (bytes.length <= STEP_CHARS) return decoder.decode(bytes);
+  let text = "";
+  for (let start = 0; start < bytes.length; start += STEP_CHARS) {
+    const end = Math.min(bytes.length, start + STEP_CHARS);
+    text += decoder.decode(bytes.subarray(start, end), { stream: end < bytes.length });
+    if (end < bytes.length) await nextTask();
+  }
+  return text;
+}
+
 export interface WebSecureStoreOptions {
   /** Defaults to the page's IndexedDB. */
   indexedDB?: IDBFactory;
@@ -73,7 +108,7 @@ export class WebSecureStore implements SecureStore {
         cryptoKey,
         stored.data,
       );
-      return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+      return await decodeInSteps(new Uint8Array(plain));
     } catch {
       throw new PortError("INTERNAL", "A stored value failed to decrypt.");
     }
@@ -86,7 +121,7 @@ export class WebSecureStore implements SecureStore {
     const data = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
       cryptoKey,
-      new TextEncoder().encode(value),
+      await encodeInSteps(value),
     );
     const db = await this.db();
     const tx = db.transaction(VALUE_STORE, "readwrite");
