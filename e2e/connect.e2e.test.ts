@@ -76,10 +76,9 @@ describe("paste, connect, disconnect", () => {
       expect(await headline(page).textContent()).toBe("READY TO CONNECT");
       await page.getByRole("tab", { name: "Servers" }).click();
       await expectAccessible(page, "servers");
-      await page
-        .getByRole("tabpanel", { name: "Servers" })
-        .getByRole("button", { name: new RegExp(KEY_NAME) })
-        .click();
+      const servers = page.getByRole("tabpanel", { name: "Servers" });
+      await servers.getByRole("button", { name: /Singapore/ }).click();
+      await servers.getByRole("button", { name: new RegExp(KEY_NAME) }).click();
       await page.getByRole("tab", { name: "Home" }).click();
       const card = page.getByTestId("destination-card");
       expect(await card.getByTestId("destination-title").textContent()).toBe(

@@ -123,9 +123,9 @@ describe("QR scanner with a fake camera", () => {
       expect((await status.textContent()) ?? "").toBe("");
 
       await page.getByRole("tab", { name: "Servers" }).click();
-      const rows = page
-        .getByRole("tabpanel", { name: "Servers" })
-        .getByRole("button", { name: new RegExp(KEY_NAME) });
+      const servers = page.getByRole("tabpanel", { name: "Servers" });
+      await servers.getByRole("button", { name: /Japan/ }).click();
+      const rows = servers.getByRole("button", { name: new RegExp(KEY_NAME) });
       await rows.first().waitFor();
       await expectAccessible(page, "servers");
       expect(await rows.count()).toBe(1);
