@@ -891,6 +891,29 @@ describe("pingSelectedServer", () => {
   });
 });
 
+describe("testLatency", () => {
+  it("puts results into the ping results, ignores a second run meanwhile and stops on request", async () => {
+    const answers: Array<(outcome: PingOutcome) => void> = [];
+    const ping = vi.fn(() => new Promise<PingOutcome>((resolve) => answers.push(resolve)));
+    const h = await setup({ ping });
+    const run = h.controller.testLatency([ALPHA, BETA]);
+    await h.controller.testLatency([ALPHA]);
+    expect(ping).toHaveBeenCalledTimes(2);
+    expect(h.controller.state.latencyTest).toEqual({ done: 0, total: 2 });
+
+    answers[0]!({ latencyMs: 37, message: "" });
+    await advance(0);
+    h.controller.stopLatencyTest();
+    await run;
+    answers[1]!({ latencyMs: 99, message: "" });
+    await advance(200);
+    expect(h.controller.state.latencyTest).toBeNull();
+    expect([...h.controller.state.pingResults]).toEqual([[ALPHA.id, 37]]);
+    expect(shown(h)).toEqual([]);
+    expect(await h.store.loadProfiles()).toEqual([ALPHA, BETA]);
+  });
+});
+
 describe("derived texts", () => {
   const base = initialAppState();
   it.each([

@@ -4,7 +4,7 @@ import type { AppControllerApi, ClearIpOverride } from "../../app/app_state";
 import type { VpnProfile } from "../../profiles/vpn_profile";
 import { Chip, TierBadge } from "../kit/badges";
 import { Spinner } from "../kit/spinner";
-import { useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
+import { readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
 import { RowClearIpButton, RowClearIpChip } from "./clear_ip_slot";
 import { ChevronIcon, StarIcon } from "./server_icons";
 import { listPingText, pingBand, type PingBand, type ProfileFacts } from "./server_list_model";
@@ -12,8 +12,8 @@ import { listPingText, pingBand, type PingBand, type ProfileFacts } from "./serv
 export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
 
-// The list's ping colours on the dark theme; the light theme uses its own readable tones.
-const DARK_PING: Readonly<Record<PingBand, string>> = {
+// The list's ping colours; on a light surface the same hue darkened until it reads.
+const PING_COLOURS: Readonly<Record<PingBand, string>> = {
   error: "#FF5252",
   good: "#69F0AE",
   fair: "#FFAB40",
@@ -21,9 +21,7 @@ const DARK_PING: Readonly<Record<PingBand, string>> = {
 };
 
 export function listPingColour(theme: ThemeTokens, ms: number): string {
-  const band = pingBand(ms);
-  if (theme.name === "dark") return DARK_PING[band];
-  return band === "good" ? theme.success : band === "fair" ? theme.pending : theme.failure;
+  return readableOn(PING_COLOURS[pingBand(ms)], theme.surface);
 }
 
 export interface ServerRowProps {

@@ -161,4 +161,37 @@ describe("ServersTab", () => {
     fireEvent.click(screen.getByRole("button", { name: "Remove favorite" }));
     expect(controller.callsOf("toggleFavorite")).toEqual(["tok"]);
   });
+
+  it("pulling down from the top refreshes, also on the empty state; a short pull does not", async () => {
+    const controller = show({ profiles: [] });
+    let finish: () => void = () => {};
+    let refreshes = 0;
+    controller.refreshServers = () => {
+      refreshes += 1;
+      return new Promise<void>((resolve) => (finish = resolve));
+    };
+    const list = screen.getByTestId("server-list");
+    const drag = (distance: number) => {
+      fireEvent.mouseDown(list, { button: 0, clientY: 100 });
+      fireEvent.mouseMove(window, { buttons: 1, clientY: 100 + distance });
+      fireEvent.mouseUp(window, { clientY: 100 + distance });
+    };
+    drag(60);
+    expect(refreshes).toBe(0);
+    drag(200);
+    expect(refreshes).toBe(1);
+    expect(screen.getByRole("progressbar", { name: "Refreshing servers" })).toBeTruthy();
+    // One refresh at a time: a pull while it runs starts nothing.
+    drag(200);
+    expect(refreshes).toBe(1);
+    await act(async () => finish());
+    expect(screen.queryByRole("progressbar", { name: "Refreshing servers" })).toBeNull();
+  });
+
+  it("shows the thin bar while the server list is being refreshed", () => {
+    const controller = show();
+    expect(screen.queryByRole("progressbar", { name: "Updating servers" })).toBeNull();
+    act(() => controller.setState({ isRefreshingServers: true }));
+    expect(screen.getByRole("progressbar", { name: "Updating servers" }).style.height).toBe("2px");
+  });
 });
