@@ -114,7 +114,6 @@ export interface AppControllerApi {
   /** Measures every given server into the ping results; ignored while a test runs. */
   testLatency(profiles: readonly VpnProfile[]): Promise<void>;
   stopLatencyTest(): void;
-  refreshServers(): Promise<void>;
   importFromText(text: string): Promise<void>;
   reloadConnectionSettings(): Promise<void>;
   /** One server-list refresh; ignored while one runs. */

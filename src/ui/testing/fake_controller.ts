@@ -142,7 +142,6 @@ export class FakeController implements AppControllerApi {
       profiles.map((p) => p.id),
     );
   stopLatencyTest = () => void this.record("stopLatencyTest");
-  refreshServers = () => this.record("refreshServers");
   importFromText = (text: string) => this.record("importFromText", text);
   reloadConnectionSettings = () => this.record("reloadConnectionSettings");
   refreshServers = () => this.record("refreshServers");
