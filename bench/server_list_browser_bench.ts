@@ -1,17 +1,40 @@
 /**
- * The server list in Chromium, through the device host and the demo operator on loopback. Two
- * figures from the browser's `longtask` entries (tasks over 50 ms):
+ * The server list in Chromium, through the device host and the demo operator on loopback. The
+ * figures come from the browser's `longtask` entries (tasks over 50 ms):
  *
- * 1. Import of 10,000 links through the page's import path (the parse in its worker, the store
- *    save and reload, the list redrawn), from the press of IMPORT to the success message.
- * 2. Typing four letters into the search with 2,000 imported keys.
+ * 1. A server-list refresh whose one operator entry is a subscription of 10,000 links (the
+ *    download, the parse in the page's worker, the replacement in the store, the reload and the
+ *    redraw), from the pull that starts it to the success message.
+ * 2. The user's import of 10,000 pasted links through the same worker, store and redraw.
+ * 3. Typing four letters into the search with 2,000 imported keys.
  *
- * Target for both: no long task over 50 ms. The links are data only; nothing is contacted.
+ * Target for each: no long task over 50 ms. The links are data only; their addresses are
+ * loopback ones and nothing is contacted.
  */
 import { build } from "vite";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPage, ROOT, startApp, waitForShell } from "../e2e/harness";
+import type { DemoServerSource } from "../host/demo/demo_servers";
 import { generateLinks } from "./links";
+
+const REFRESHED_MESSAGE = "Secure servers updated successfully! 🔐";
+
+/** Share links over all nine schemes, with loopback addresses. */
+function loopbackLinks(count: number, seed: number): string[] {
+  return generateLinks(count, seed).map((link) => link.replaceAll("192.0.2.", "127.0.0."));
+}
+
+/** The operator's list: one entry, a subscription address serving 10,000 links. */
+const bulkSubscription: DemoServerSource = async ({ operatorUrl }) => ({
+  servers: [
+    {
+      service: "primary",
+      entry: { server_name: "Tokyo, Japan", link: `${operatorUrl}/sub/bulk` },
+    },
+  ],
+  subscriptions: { bulk: loopbackLinks(10_000, 3) },
+  close: async () => {},
+});
 
 const LONG_TASK_LIMIT_MS = 50;
 
@@ -102,17 +125,57 @@ function report(name: string, tasks: readonly LongTask[]): boolean {
   return ok;
 }
 
+/** Pulls the server list down and returns the long tasks until the refresh reports success. */
+async function pullToRefresh(page: Page): Promise<LongTask[]> {
+  const box = (await page.getByTestId("server-list").boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await takeLongTasks(page);
+  const started = Date.now();
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 8 });
+  await page.mouse.up();
+  await page.getByRole("status").getByText(REFRESHED_MESSAGE).waitFor({ timeout: 120_000 });
+  const elapsed = Date.now() - started;
+  await page.waitForTimeout(500);
+  console.log(`  refresh with a 10,000-link subscription in ${elapsed} ms`);
+  return takeLongTasks(page);
+}
+
 await build({ root: ROOT, logLevel: "warn" });
-const app = await startApp();
 const browser = await launchBrowser();
 let allOk = true;
+{
+  const app = await startApp({ demo: { sources: [bulkSubscription] } });
+  try {
+    const { context, page } = await openPage(browser, app.url);
+    await recordLongTasks(page);
+    await page.reload();
+    await waitForShell(page);
+    // The first start refreshes on its own; the measured refresh is the next one.
+    const message = page.getByRole("status").getByText(REFRESHED_MESSAGE);
+    await message.waitFor({ timeout: 120_000 });
+    await message.waitFor({ state: "detached", timeout: 30_000 });
+    await page.getByRole("tab", { name: "Servers" }).click();
+    await page
+      .getByRole("tabpanel", { name: "Servers" })
+      .getByTestId("country-card")
+      .first()
+      .waitFor();
+    const tasks = await pullToRefresh(page);
+    allOk = report("refresh with a subscription of 10,000 links", tasks) && allOk;
+    await context.close();
+  } finally {
+    await app.close();
+  }
+}
+const app = await startApp();
 try {
   {
     const { context, page } = await openPage(browser, app.url);
     await recordLongTasks(page);
     await page.reload();
     await waitForShell(page);
-    const tasks = await importLinks(page, generateLinks(10_000, 7));
+    const tasks = await importLinks(page, loopbackLinks(10_000, 7));
     report("import of 10,000 links, from the press of IMPORT (paste dialog included)", tasks.all);
     allOk =
       report("import of 10,000 links, once the paste dialog has closed", tasks.afterDialog) &&
@@ -124,7 +187,7 @@ try {
     await recordLongTasks(page);
     await page.reload();
     await waitForShell(page);
-    await importLinks(page, generateLinks(2_000, 11));
+    await importLinks(page, loopbackLinks(2_000, 11));
     await page.getByRole("tab", { name: "Servers" }).click();
     const search = page.getByRole("searchbox", { name: "Search servers" });
     await search.click();

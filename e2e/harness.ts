@@ -9,7 +9,11 @@ import type { AddressInfo } from "node:net";
 import { delimiter, join, resolve } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startDemoOperator, type DemoOperator } from "../host/demo/demo_operator";
+import {
+  startDemoOperator,
+  type DemoOperator,
+  type DemoOperatorOptions,
+} from "../host/demo/demo_operator";
 import { DevelopmentCore } from "../host/dev_core/dev_core";
 import { startDeviceHost, type DeviceHost } from "../host/server";
 import type { PermissionStatus, VpnCoreTransport } from "../src/platform/ports";
@@ -95,10 +99,12 @@ export async function startApp(
     batteryAnswer?: PermissionStatus;
     /** A folder of desktop entries the app lister reads instead of the machine's. */
     applicationsDir?: string;
+    /** What the demo operator serves; its loopback servers by default. */
+    demo?: DemoOperatorOptions;
   } = {},
 ): Promise<AppUnderTest> {
   const policy = destinationPolicy(true);
-  const demo = await startDemoOperator();
+  const demo = await startDemoOperator(options.demo);
   const settings = { ...demo.settings, localProxyPort: await freePort(), ...options.settings };
   const battery = createDesktopBatteryOptimization(
     options.batteryAnswer ? { answer: options.batteryAnswer } : {},

@@ -17,11 +17,18 @@ import {
   type Reply,
 } from "./demo_directory";
 import { DEMO_SUBSCRIPTIONS } from "./demo_links";
-import { startDemoServers, type DemoServerSet } from "./demo_servers";
+import {
+  DEMO_SERVER_SOURCES,
+  startDemoServers,
+  type DemoServerSet,
+  type DemoServerSource,
+} from "./demo_servers";
 
 export interface DemoOperatorOptions {
   host?: string;
   port?: number;
+  /** What the server lists hold; the demo's loopback servers by default. */
+  sources?: readonly DemoServerSource[];
 }
 
 export interface DemoOperator {
@@ -195,6 +202,7 @@ function readBody(req: http.IncomingMessage): Promise<string | null> {
 export async function startDemoOperator({
   host = "127.0.0.1",
   port = 0,
+  sources = DEMO_SERVER_SOURCES,
 }: DemoOperatorOptions = {}): Promise<DemoOperator> {
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
@@ -210,10 +218,10 @@ export async function startDemoOperator({
   const directory = new DemoDirectoryControls();
   let demoServers: DemoServerSet;
   try {
-    demoServers = await startDemoServers({
-      operatorUrl: url,
-      encipher: (link) => encipherLink(link, keys),
-    });
+    demoServers = await startDemoServers(
+      { operatorUrl: url, encipher: (link) => encipherLink(link, keys) },
+      sources,
+    );
   } catch (error) {
     server.close();
     throw error;

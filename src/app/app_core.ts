@@ -4,7 +4,11 @@
  */
 import type { Platform } from "../platform/ports";
 import { ProfileStore } from "../profiles/profile_store";
-import { ProfileImporter, type ImportParser } from "../profiles/profile_importer";
+import {
+  INLINE_IMPORT_PARSER,
+  ProfileImporter,
+  type ImportParser,
+} from "../profiles/profile_importer";
 import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
 import { loadConnectionSettings } from "../tunnel/connection_settings";
 import { loadLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
@@ -72,9 +76,10 @@ export function createAppController(options: AppCoreOptions): AppController {
     reloadAfterOperatorReplace: async () => controller?.reloadProfiles(),
     pause: () => new Promise((resolve) => platform.clock.setTimeout(resolve, 0)),
   });
+  const parser = options.importParser ?? INLINE_IMPORT_PARSER;
   const importer = new ProfileImporter(
-    new SubscriptionFetcher({ http: platform.http, localProxy }),
-    options.importParser,
+    new SubscriptionFetcher({ http: platform.http, localProxy, parser }),
+    parser,
   );
   const directoryDialogs = new DirectoryDialogs({
     preferences: platform.preferences,

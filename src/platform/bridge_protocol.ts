@@ -211,7 +211,19 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+// Where the runtime decodes Base64 natively (recent browsers), a body of megabytes costs a few
+// milliseconds instead of a long task.
+const nativeFromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array })
+  .fromBase64;
+
 export function base64ToBytes(text: string): Uint8Array {
+  if (nativeFromBase64 !== undefined) {
+    try {
+      return nativeFromBase64(text);
+    } catch {
+      throw new PortError("BAD_REQUEST", "Invalid Base64");
+    }
+  }
   let binary: string;
   try {
     binary = atob(text);

@@ -78,13 +78,25 @@ export interface ImportParser {
   parseUserText(text: string): Promise<VpnProfile[]>;
   /** `parseContent` under the operator rules. */
   parseOperatorContent(content: string, originalInput: string): Promise<VpnProfile[]>;
+  /** `contentYieldsProfiles`: whether a downloaded body holds a profile at all. */
+  yieldsProfiles(content: string): Promise<boolean>;
 }
 
 export const INLINE_IMPORT_PARSER: ImportParser = {
   parseUserText: async (text) => parseUserText(text),
   parseOperatorContent: async (content, originalInput) =>
     parseContent(content, false, originalInput),
+  yieldsProfiles: async (content) => contentYieldsProfiles(content),
 };
+
+/** Whether the importer reads at least one profile from a body; false where it fails. */
+export function contentYieldsProfiles(body: string): boolean {
+  try {
+    return parseContent(body, true, "").length > 0;
+  } catch {
+    return false;
+  }
+}
 
 export class ProfileImporter {
   constructor(

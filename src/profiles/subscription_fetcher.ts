@@ -6,7 +6,7 @@
 import type { HttpClientOptions, HttpClients } from "../platform/ports";
 import { proxyRule, type LocalProxy } from "../tunnel/local_proxy";
 import { ProfileParseException } from "./profile_parse_exception";
-import { looksLikeHtml, parseContent } from "./profile_importer";
+import { INLINE_IMPORT_PARSER, looksLikeHtml, type ImportParser } from "./profile_importer";
 
 export const SUBSCRIPTION_USER_AGENTS = [
   "sing-box/1.13.11 (Android; Ravolin)",
@@ -34,6 +34,8 @@ export interface SubscriptionFetcherOptions {
   /** The local proxy of the running tunnel, with the user it requires. */
   localProxy: LocalProxy | (() => LocalProxy | Promise<LocalProxy>);
   attemptTimeoutMs?: number;
+  /** Where a body is tried for profiles; in place unless given (the page uses its worker). */
+  parser?: Pick<ImportParser, "yieldsProfiles">;
 }
 
 function failureText(error: unknown): string {
@@ -128,11 +130,13 @@ export class SubscriptionFetcher {
   private readonly http: HttpClients;
   private readonly localProxy: SubscriptionFetcherOptions["localProxy"];
   private readonly attemptTimeoutMs: number;
+  private readonly parser: Pick<ImportParser, "yieldsProfiles">;
 
   constructor(options: SubscriptionFetcherOptions) {
     this.http = options.http;
     this.localProxy = options.localProxy;
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? ATTEMPT_TIMEOUT_MS;
+    this.parser = options.parser ?? INLINE_IMPORT_PARSER;
   }
 
   /**
@@ -163,7 +167,7 @@ export class SubscriptionFetcher {
           failed("Server returned an HTML page instead of a subscription.");
           continue;
         }
-        if (yieldsProfiles(body)) return body;
+        if (await this.parser.yieldsProfiles(body)) return body;
         candidates.push(body);
       }
     }
@@ -251,13 +255,5 @@ function decodeUtf8(bytes: Uint8Array): string {
     return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
   } catch {
     throw new Error("The response is not valid UTF-8.");
-  }
-}
-
-function yieldsProfiles(body: string): boolean {
-  try {
-    return parseContent(body, true, "").length > 0;
-  } catch {
-    return false;
   }
 }

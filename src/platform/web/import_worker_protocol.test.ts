@@ -33,6 +33,13 @@ describe("import worker messages", () => {
     expect(operator.map((p) => p.isUserImported)).toEqual([false]);
   });
 
+  it("answers whether a downloaded body holds profiles", async () => {
+    const { parser } = channel();
+    expect(await parser.yieldsProfiles(generateLinks(3).join("\n"))).toBe(true);
+    expect(await parser.yieldsProfiles("<html>nothing</html>")).toBe(false);
+    expect(await parser.yieldsProfiles("")).toBe(false);
+  });
+
   it.each([
     { text: "https://example.com/sub", message: MESSAGES.onlyDirectKeys },
     { text: "vless://a@b:1\nnot a link", message: MESSAGES.onlyDirectKeys },

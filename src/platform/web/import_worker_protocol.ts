@@ -2,7 +2,12 @@
  * The messages between the page and the import worker, and the worker's side of them. Results
  * come back in slices, so the page takes them in several short tasks instead of one long one.
  */
-import { parseContent, parseUserText, type ImportParser } from "../../profiles/profile_importer";
+import {
+  contentYieldsProfiles,
+  parseContent,
+  parseUserText,
+  type ImportParser,
+} from "../../profiles/profile_importer";
 import { ProfileParseException } from "../../profiles/profile_parse_exception";
 import type { VpnProfile } from "../../profiles/vpn_profile";
 
@@ -11,7 +16,8 @@ export const RESULT_SLICE = 500;
 
 export type ImportRequest =
   | { id: number; mode: "user"; text: string }
-  | { id: number; mode: "operator"; text: string; originalInput: string };
+  | { id: number; mode: "operator"; text: string; originalInput: string }
+  | { id: number; mode: "check"; text: string };
 
 export interface WireError {
   name: string;
@@ -19,6 +25,7 @@ export interface WireError {
 }
 
 export type ImportReply =
+  | { id: number; yields: boolean }
   | { id: number; slice: VpnProfile[] }
   | { id: number; done: true }
   | { id: number; error: WireError };
@@ -43,7 +50,7 @@ export function fromWireError(wire: WireError): Error {
   return error;
 }
 
-function parse(request: ImportRequest): VpnProfile[] {
+function parse(request: Exclude<ImportRequest, { mode: "check" }>): VpnProfile[] {
   return request.mode === "user"
     ? parseUserText(request.text)
     : parseContent(request.text, false, request.originalInput);
@@ -53,6 +60,11 @@ function parse(request: ImportRequest): VpnProfile[] {
 export function serveImportRequests(end: MessageEnd): void {
   end.addEventListener("message", (event: MessageEvent) => {
     const request = event.data as ImportRequest;
+    if (request.mode === "check") {
+      const reply: ImportReply = { id: request.id, yields: contentYieldsProfiles(request.text) };
+      end.postMessage(reply);
+      return;
+    }
     let profiles: VpnProfile[];
     try {
       profiles = parse(request);
@@ -73,6 +85,8 @@ export function serveImportRequests(end: MessageEnd): void {
 interface Pending {
   profiles: VpnProfile[];
   resolve(profiles: VpnProfile[]): void;
+  /** A check's answer. */
+  answer(yields: boolean): void;
   reject(error: Error): void;
 }
 
@@ -94,12 +108,21 @@ export function importParserOver(end: MessageEnd): ChannelImportParser {
       return;
     }
     pending.delete(reply.id);
+    if ("yields" in reply) {
+      call.answer(reply.yields);
+      return;
+    }
     if ("error" in reply) call.reject(fromWireError(reply.error));
     else call.resolve(call.profiles);
   });
   const send = (request: ImportRequest) =>
     new Promise<VpnProfile[]>((resolve, reject) => {
-      pending.set(request.id, { profiles: [], resolve, reject });
+      pending.set(request.id, { profiles: [], resolve, answer: () => resolve([]), reject });
+      end.postMessage(request);
+    });
+  const check = (request: ImportRequest) =>
+    new Promise<boolean>((answer, reject) => {
+      pending.set(request.id, { profiles: [], resolve: () => answer(false), answer, reject });
       end.postMessage(request);
     });
   return {
@@ -111,5 +134,6 @@ export function importParserOver(end: MessageEnd): ChannelImportParser {
     parseUserText: (text) => send({ id: nextId++, mode: "user", text }),
     parseOperatorContent: (text, originalInput) =>
       send({ id: nextId++, mode: "operator", text, originalInput }),
+    yieldsProfiles: (text) => check({ id: nextId++, mode: "check", text }),
   };
 }

@@ -35,11 +35,7 @@ export function createWorkerImportParser(onFailure: (error: unknown) => void): I
     return channel;
   };
 
-  const run = async (
-    viaWorker: (
-      parser: ImportParser,
-    ) => Promise<Awaited<ReturnType<ImportParser["parseUserText"]>>>,
-  ) => {
+  const run = async <T>(viaWorker: (parser: ImportParser) => Promise<T>): Promise<T> => {
     const worker = open();
     if (worker === null) return viaWorker(INLINE_IMPORT_PARSER);
     try {
@@ -54,5 +50,6 @@ export function createWorkerImportParser(onFailure: (error: unknown) => void): I
     parseUserText: (text) => run((parser) => parser.parseUserText(text)),
     parseOperatorContent: (content, originalInput) =>
       run((parser) => parser.parseOperatorContent(content, originalInput)),
+    yieldsProfiles: (content) => run((parser) => parser.yieldsProfiles(content)),
   };
 }
