@@ -69,10 +69,12 @@ async function importKeys(page: Page, keys: readonly string[]): Promise<void> {
 }
 
 const serversPanel = (page: Page) => page.getByRole("tabpanel", { name: "Servers" });
-const card = (page: Page, country: RegExp) =>
-  serversPanel(page).getByRole("button", { name: country });
+// The demo operator's servers fill the free section; these tests work on the imported keys.
+const imported = (page: Page) => serversPanel(page).getByTestId("section-imported");
+const card = (page: Page, country: RegExp) => imported(page).getByRole("button", { name: country });
 const row = (page: Page, name: RegExp) =>
   serversPanel(page).getByTestId("server-row").filter({ hasText: name });
+const importedCount = (page: Page) => imported(page).getByTestId("section-count").textContent();
 
 async function openServers(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "Servers" }).click();
@@ -103,7 +105,7 @@ describe("server list", () => {
       ]);
       await openServers(page);
       await expectAccessible(page, "servers, cards closed");
-      expect(await serversPanel(page).getByTestId("section-count").textContent()).toBe("3");
+      expect(await importedCount(page)).toBe("3");
 
       // The long name is cut: nothing scrolls sideways and the star stays on screen.
       await card(page, /Japan/).click();
@@ -116,12 +118,14 @@ describe("server list", () => {
       await expectAccessible(page, "servers, open card, 340x640");
 
       // Search narrows to the matching country; the clear button brings all back.
+      const cards = serversPanel(page).getByTestId("country-card");
+      const allCards = await cards.count();
       const search = page.getByRole("searchbox", { name: "Search servers" });
-      await search.fill("frank");
-      await expect.poll(() => serversPanel(page).getByTestId("country-card").count()).toBe(1);
+      await search.fill("frankfurt 2");
+      await expect.poll(() => cards.count()).toBe(1);
       await card(page, /Germany/).waitFor();
       await page.getByRole("button", { name: "Clear search" }).click();
-      await expect.poll(() => serversPanel(page).getByTestId("country-card").count()).toBe(3);
+      await expect.poll(() => cards.count()).toBe(allCards);
 
       // Sort sheet.
       await page.getByRole("button", { name: "Sort servers" }).click();
@@ -165,7 +169,7 @@ describe("server list", () => {
       await dialog.getByRole("button", { name: "Delete" }).click();
       await page.getByRole("status").getByText("Server deleted.").waitFor();
       await expect.poll(() => card(page, /Germany/).count()).toBe(0);
-      expect(await serversPanel(page).getByTestId("section-count").textContent()).toBe("2");
+      expect(await importedCount(page)).toBe("2");
     } finally {
       await context.close();
     }

@@ -72,7 +72,8 @@ export const CountryCard = memo(function CountryCard({
   const selected = group.containsSelected;
   const headerId = `card-${group.key}`;
   return (
-    <section
+    <div
+      role="group"
       data-testid="country-card"
       aria-labelledby={headerId}
       style={{
@@ -168,6 +169,6 @@ export const CountryCard = memo(function CountryCard({
           {more && <div ref={sentinel} style={{ height: 1 }} />}
         </div>
       </div>
-    </section>
+    </div>
   );
 });

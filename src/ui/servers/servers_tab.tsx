@@ -305,7 +305,11 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
           list.sections.map((section) => {
             const colour = sectionColour(theme, section.tone);
             return (
-              <div key={section.key} style={{ marginBottom: 14, minWidth: 0 }}>
+              <div
+                key={section.key}
+                data-testid={`section-${section.key}`}
+                style={{ marginBottom: 14, minWidth: 0 }}
+              >
                 <h2
                   style={{
                     display: "flex",
