@@ -77,7 +77,10 @@ describe("paste, connect, disconnect", () => {
       await page.getByRole("tab", { name: "Servers" }).click();
       await expectAccessible(page, "servers");
       const servers = page.getByRole("tabpanel", { name: "Servers" });
-      await servers.getByRole("button", { name: /Singapore/ }).click();
+      await servers
+        .getByTestId("section-imported")
+        .getByRole("button", { name: /Singapore/ })
+        .click();
       await servers.getByRole("button", { name: new RegExp(KEY_NAME) }).click();
       await page.getByRole("tab", { name: "Home" }).click();
       const card = page.getByTestId("destination-card");

@@ -44,11 +44,21 @@ describe("first start", () => {
       await waitForMessage(page, STORED);
       await expectAccessible(page, "home after the first refresh");
       await page.getByRole("tab", { name: "Servers" }).click();
-      for (const name of ["Frankfurt, Germany", "Amsterdam, Netherlands", "Tokyo, Japan"]) {
+      // Free servers in their country cards, the premium one on the Premium tab.
+      const servers = page.getByRole("tabpanel", { name: "Servers" });
+      const places = [
+        { tab: "All", country: /Germany/, name: "Frankfurt, Germany" },
+        { tab: "All", country: /Japan/, name: "Tokyo, Japan" },
+        { tab: "Premium", country: /Netherlands/, name: "Amsterdam, Netherlands" },
+      ];
+      for (const { tab, country, name } of places) {
+        await servers.getByRole("button", { name: tab, exact: true }).click();
+        await servers.getByRole("button", { name: country }).click();
         await expect
-          .poll(() => page.getByRole("button", { name: new RegExp(name) }).count())
+          .poll(() => servers.getByRole("button", { name: new RegExp(name) }).count())
           .toBeGreaterThan(0);
       }
+      await servers.getByRole("button", { name: "All", exact: true }).click();
       await expectAccessible(page, "servers after the first refresh");
       for (const size of [
         { width: 390, height: 844 },

@@ -124,7 +124,7 @@ describe("QR scanner with a fake camera", () => {
 
       await page.getByRole("tab", { name: "Servers" }).click();
       const servers = page.getByRole("tabpanel", { name: "Servers" });
-      await servers.getByRole("button", { name: /Japan/ }).click();
+      await servers.getByTestId("section-imported").getByRole("button", { name: /Japan/ }).click();
       const rows = servers.getByRole("button", { name: new RegExp(KEY_NAME) });
       await rows.first().waitFor();
       await expectAccessible(page, "servers");

@@ -47,8 +47,11 @@ export const CountryCard = memo(function CountryCard({
   if (open && !showRows) setShowRows(true);
   if (!open && !showRows && limit !== ROW_STEP) setLimit(ROW_STEP);
 
-  const rows = showRows ? group.rows.slice(0, limit) : [];
-  const more = showRows && group.rows.length > limit;
+  // Without an observer to say when the end comes near, every row is rendered.
+  const stepped = typeof IntersectionObserver !== "undefined";
+  const shown = stepped ? limit : group.rows.length;
+  const rows = showRows ? group.rows.slice(0, shown) : [];
+  const more = showRows && group.rows.length > shown;
 
   useEffect(() => {
     if (open || !showRows) return;
