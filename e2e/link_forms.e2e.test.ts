@@ -65,6 +65,11 @@ describe("pasting the link forms in circulation", () => {
 
       await page.getByRole("tab", { name: "Servers" }).click();
       const servers = page.getByRole("tabpanel", { name: "Servers" });
+      // None of the names or hosts names a country: the keys share one card.
+      await servers
+        .getByTestId("section-imported")
+        .getByRole("button", { name: /Imported \/ Other/ })
+        .click();
       for (const [name, , label] of LINKS) {
         const row = servers.getByRole("button", { name: new RegExp(name) });
         expect(await row.textContent()).toContain(label);

@@ -178,10 +178,12 @@ describe("settings", () => {
       await page.getByRole("tab", { name: "Home" }).click();
       await pasteKey(page);
       await page.getByRole("tab", { name: "Servers" }).click();
-      await page
-        .getByRole("tabpanel", { name: "Servers" })
-        .getByRole("button", { name: new RegExp(KEY_NAME) })
+      const servers = page.getByRole("tabpanel", { name: "Servers" });
+      await servers
+        .getByTestId("section-imported")
+        .getByRole("button", { name: /Germany/ })
         .click();
+      await servers.getByRole("button", { name: new RegExp(KEY_NAME) }).click();
       await page.getByRole("tab", { name: "Home" }).click();
       await page.getByRole("button", { name: "Connect VPN" }).click();
       await expect.poll(() => app.lastConfig() !== null).toBe(true);
