@@ -25,7 +25,7 @@ import { pingResultsFor, serverProfiles } from "./server_profiles";
 const FRAME_MS = 16.7;
 const TARGET_FRAMES_2K = 0.25;
 const TARGET_SCALE = 6;
-const ROUNDS = 15;
+const ROUNDS = 25;
 
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;

@@ -77,7 +77,18 @@ export interface ProfileFacts {
   flag: string;
   /** The trimmed name, else the tier-and-country prefix and counter (SG1, KEY3). */
   label: string;
-  protocolLabel: string;
+}
+
+const protocolLabels = new WeakMap<ProfileFacts, string>();
+
+/** The protocol label of the list variant, made when a row or a search first needs it. */
+export function protocolLabelOf(facts: ProfileFacts): string {
+  let text = protocolLabels.get(facts);
+  if (text === undefined) {
+    text = protocolLabel(facts.profile, "list");
+    protocolLabels.set(facts, text);
+  }
+  return text;
 }
 
 // Derived on first use: most redraws neither search nor sort by name.
@@ -91,7 +102,7 @@ function searchTextOf(facts: ProfileFacts): string {
     const { profile } = facts;
     // A line break never reaches the trimmed one-line query, so no match spans two fields.
     text =
-      `${facts.countryName}\n${facts.label}\n${profile.name}\n${facts.protocolLabel}\n${profile.server ?? ""}`.toLowerCase();
+      `${facts.countryName}\n${facts.label}\n${profile.name}\n${protocolLabelOf(facts)}\n${profile.server ?? ""}`.toLowerCase();
     searchTexts.set(facts, text);
   }
   return text;
@@ -164,8 +175,10 @@ class ListDescriber {
     const count = (this.counters.get(pair) ?? 0) + 1;
     this.counters.set(pair, count);
     const trimmed = profile.name.trim();
-    const prefix = profileTier === "imported" ? "KEY" : countryCodeForKey(country.key);
-    const label = trimmed !== "" ? trimmed : `${prefix}${count}`;
+    const label =
+      trimmed !== ""
+        ? trimmed
+        : `${profileTier === "imported" ? "KEY" : countryCodeForKey(country.key)}${count}`;
     const family = protocolFamily(profile);
     if (profile.isPremium) this.premium.add(family);
     this.facts.push({
@@ -176,7 +189,6 @@ class ListDescriber {
       countryName: country.name,
       flag: country.flag,
       label,
-      protocolLabel: protocolLabel(profile, "list"),
     });
   }
 
@@ -350,28 +362,28 @@ function groupRows(
   rows: readonly ProfileFacts[],
   selectedId: string | null,
 ): CountryGroup[] {
-  const byKey = new Map<string, { group: CountryGroup; rows: ProfileFacts[] }>();
+  // Keyed by the country alone inside one section; the group key is made once per group.
+  const byCountry = new Map<string, { group: CountryGroup; rows: ProfileFacts[] }>();
   for (const facts of rows) {
-    const key = `${sectionKey}:${facts.countryKey}`;
-    let entry = byKey.get(key);
+    let entry = byCountry.get(facts.countryKey);
     if (entry === undefined) {
       const groupRows: ProfileFacts[] = [];
       entry = {
         rows: groupRows,
         group: {
-          key,
+          key: `${sectionKey}:${facts.countryKey}`,
           countryName: facts.countryName,
           flag: facts.flag,
           containsSelected: false,
           rows: groupRows,
         },
       };
-      byKey.set(key, entry);
+      byCountry.set(facts.countryKey, entry);
     }
     entry.rows.push(facts);
     if (facts.profile.id === selectedId) entry.group.containsSelected = true;
   }
-  return [...byKey.values()]
+  return [...byCountry.values()]
     .map((entry) => entry.group)
     .sort(
       (a, b) =>

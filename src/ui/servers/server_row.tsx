@@ -7,7 +7,13 @@ import { Spinner } from "../kit/spinner";
 import { readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
 import { RowClearIpButton, RowClearIpChip } from "./clear_ip_slot";
 import { ChevronIcon, StarIcon } from "./server_icons";
-import { listPingText, pingBand, type PingBand, type ProfileFacts } from "./server_list_model";
+import {
+  listPingText,
+  pingBand,
+  protocolLabelOf,
+  type PingBand,
+  type ProfileFacts,
+} from "./server_list_model";
 
 export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
@@ -173,7 +179,7 @@ export const ServerRow = memo(function ServerRow({
               whiteSpace: "nowrap",
             }}
           >
-            {facts.protocolLabel}
+            {protocolLabelOf(facts)}
           </span>
           <span style={{ display: "flex", flexWrap: "wrap", gap: 5 }}>
             <TierBadge tier={facts.tier} />
