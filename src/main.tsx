@@ -16,7 +16,7 @@ import { readSettings } from "./platform/settings";
 import { HOST_LOST_MESSAGE, bridgeFromPage } from "./platform/web/bridge_client";
 import { createWebPlatform, fetchHostSettings, settingsFromPage } from "./platform/web/platform";
 import { WebSecureStore } from "./platform/web/secure_store";
-import { createWorkerImportParser } from "./platform/web/worker_import_parser";
+import type { ImportParser } from "./profiles/profile_importer";
 import "./ui/kit/styles.css";
 
 /** Resolves after the browser has drawn the next frame. */
@@ -60,16 +60,22 @@ async function main(): Promise<void> {
   // while the bridge opens.
   const pageReady = openPage();
   const coreReady = import("./app/app_core");
+  const parserReady = import("./platform/web/worker_import_parser");
   const page = await pageReady;
   const { settings, remoteConfig, installIdentifier: identifierReady } = await startup;
 
   const consent = new ConsentRequest();
   let installIdentifier = "";
   let createAppController: typeof CreateAppController | null = null;
+  let importParser: ImportParser | undefined;
   const prepare = async () => {
     installIdentifier = await identifierReady;
     await loadThemeMode(platform.preferences);
     createAppController = (await coreReady).createAppController;
+    const { createWorkerImportParser } = await parserReady;
+    importParser = createWorkerImportParser((error) =>
+      log.failure("Import worker failed: ", error),
+    );
   };
   const createController = () => {
     if (createAppController === null) throw new Error("The start-up tasks have not finished");
@@ -81,9 +87,7 @@ async function main(): Promise<void> {
       // After the first frame: the privacy notice, then the battery prompt; the controller
       // then runs reloadProfiles and, without waiting, refreshServers.
       consent,
-      importParser: createWorkerImportParser((error) =>
-        log.failure("Import worker failed: ", error),
-      ),
+      ...(importParser ? { importParser } : {}),
       afterFirstFrame: afterNextFrame,
     });
     // A lost host is said plainly, once per drop; the client reconnects on its own.
