@@ -168,6 +168,10 @@ describe("QR scanner with two keys in view", () => {
 
       await page.getByRole("tab", { name: "Servers" }).click();
       const servers = page.getByRole("tabpanel", { name: "Servers" });
+      await servers
+        .getByTestId("section-imported")
+        .getByRole("button", { name: /Imported \/ Other/ })
+        .click();
       await servers.getByRole("button", { name: new RegExp(LEFT_NAME) }).waitFor();
       await expectAccessible(page, "servers");
       expect(await servers.getByRole("button", { name: new RegExp(LEFT_NAME) }).count()).toBe(1);
