@@ -131,6 +131,11 @@ describe("server list", () => {
       await page.getByRole("button", { name: "Sort servers" }).click();
       const sheet = page.getByRole("dialog", { name: "Sort servers" });
       await expectAccessible(page, "sort sheet");
+      // The browser's back (the phone's back here) closes the sheet and the app stays.
+      await page.goBack();
+      await sheet.waitFor({ state: "detached" });
+      await page.getByRole("tablist", { name: "Main" }).waitFor();
+      await page.getByRole("button", { name: "Sort servers" }).click();
       await sheet.getByRole("radio", { name: "Name" }).click();
       await sheet.waitFor({ state: "detached" });
 

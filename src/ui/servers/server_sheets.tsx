@@ -1,5 +1,6 @@
 /** The sort sheet and the delete dialog of the server list. */
 import type { VpnProfile } from "../../profiles/vpn_profile";
+import { useBackButton } from "../kit/back_button";
 import { BottomSheet } from "../kit/bottom_sheet";
 import { Dialog, DialogButton } from "../kit/dialog";
 import { useTheme } from "../kit/theme";
@@ -22,6 +23,8 @@ export function SortSheet({
   onDismiss: () => void;
 }) {
   const theme = useTheme();
+  // The phone's back closes the sheet and keeps the sort, as a tap outside does.
+  useBackButton(onDismiss);
   return (
     <BottomSheet title="Sort servers" onDismiss={onDismiss}>
       <div role="radiogroup" aria-label="Sort servers" style={{ display: "grid", gap: 6 }}>
@@ -76,6 +79,7 @@ export function DeleteDialog({
   onDelete: (profile: VpnProfile) => void;
 }) {
   const theme = useTheme();
+  useBackButton(onCancel);
   return (
     <Dialog
       title="Delete Server"
