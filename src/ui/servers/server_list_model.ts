@@ -77,44 +77,27 @@ export interface ProfileFacts {
   flag: string;
   /** The trimmed name, else the tier-and-country prefix and counter (SG1, KEY3). */
   label: string;
+  // Made on first use (most redraws neither search nor sort by name); undefined until then.
+  lowerLabel: string | undefined;
+  searchText: string | undefined;
+  listProtocol: string | undefined;
 }
-
-const protocolLabels = new WeakMap<ProfileFacts, string>();
 
 /** The protocol label of the list variant, made when a row or a search first needs it. */
 export function protocolLabelOf(facts: ProfileFacts): string {
-  let text = protocolLabels.get(facts);
-  if (text === undefined) {
-    text = protocolLabel(facts.profile, "list");
-    protocolLabels.set(facts, text);
-  }
-  return text;
+  return (facts.listProtocol ??= protocolLabel(facts.profile, "list"));
 }
-
-// Derived on first use: most redraws neither search nor sort by name.
-const searchTexts = new WeakMap<ProfileFacts, string>();
-const lowerLabels = new WeakMap<ProfileFacts, string>();
 
 /** Country name, label, name, protocol label and server, lower-cased, one per line. */
 function searchTextOf(facts: ProfileFacts): string {
-  let text = searchTexts.get(facts);
-  if (text === undefined) {
-    const { profile } = facts;
-    // A line break never reaches the trimmed one-line query, so no match spans two fields.
-    text =
-      `${facts.countryName}\n${facts.label}\n${profile.name}\n${protocolLabelOf(facts)}\n${profile.server ?? ""}`.toLowerCase();
-    searchTexts.set(facts, text);
-  }
-  return text;
+  const { profile } = facts;
+  // A line break never reaches the trimmed one-line query, so no match spans two fields.
+  return (facts.searchText ??=
+    `${facts.countryName}\n${facts.label}\n${profile.name}\n${protocolLabelOf(facts)}\n${profile.server ?? ""}`.toLowerCase());
 }
 
 function lowerLabelOf(facts: ProfileFacts): string {
-  let text = lowerLabels.get(facts);
-  if (text === undefined) {
-    text = facts.label.toLowerCase();
-    lowerLabels.set(facts, text);
-  }
-  return text;
+  return (facts.lowerLabel ??= facts.label.toLowerCase());
 }
 
 export interface ListFacts {
@@ -189,6 +172,9 @@ class ListDescriber {
       countryName: country.name,
       flag: country.flag,
       label,
+      lowerLabel: undefined,
+      searchText: undefined,
+      listProtocol: undefined,
     });
   }
 
