@@ -8,7 +8,7 @@ import type { ConsentRequest } from "../../app/first_start";
 import { ShieldIcon } from "../kit/icons";
 import { useModalFocus } from "../kit/modal_focus";
 import { useTheme } from "../kit/theme";
-import { useBackBlocked } from "./use_back_to_close";
+import { useBackBlocked } from "./use_back_blocked";
 
 /** Draws the notice while the start-up sequence waits for it. */
 export function ConsentDialogHost({ consent }: { consent: ConsentRequest }) {

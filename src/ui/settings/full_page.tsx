@@ -8,7 +8,7 @@ import { createPortal } from "react-dom";
 import { BackIcon } from "../kit/icons";
 import { useModalFocus } from "../kit/modal_focus";
 import { useTheme } from "../kit/theme";
-import { useBackToClose } from "./use_back_to_close";
+import { useBackButton } from "../kit/back_button";
 
 export function FullPage({
   title,
@@ -25,7 +25,7 @@ export function FullPage({
   const titleId = useId();
   const pageRef = useRef<HTMLDivElement>(null);
   useModalFocus(pageRef, { onEscape: onClose });
-  useBackToClose(onClose);
+  useBackButton(onClose);
 
   return createPortal(
     <div

@@ -155,14 +155,22 @@ describe("PerAppProxyScreen", () => {
     const open = () => fireEvent.click(screen.getByRole("button", { name: /^Per-app proxy/ }));
     const closed = () => expect(screen.queryByRole("dialog", { name: "PER-APP PROXY" })).toBeNull();
 
+    // History moves asynchronously: let each traversal and its popstate run.
+    const settled = async () => {
+      for (let i = 0; i < 5; i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+    };
     open();
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     closed();
+    await settled();
     open();
     fireEvent.keyDown(screen.getByRole("dialog", { name: "PER-APP PROXY" }), { key: "Escape" });
     closed();
+    await settled();
     open();
-    act(() => void window.dispatchEvent(new PopStateEvent("popstate")));
+    await settled();
+    await act(async () => window.history.back());
+    await settled();
     closed();
   });
 });
