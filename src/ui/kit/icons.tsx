@@ -7,7 +7,8 @@ export interface IconProps {
   strokeWidth?: number;
 }
 
-function Svg({
+/** The frame every icon draws in: a 24-unit view box, stroked in the current colour. */
+export function Svg({
   size = 24,
   color = "currentColor",
   strokeWidth = 2,

@@ -1,31 +1,5 @@
 /** Icons of the server list. Decorative: the control that holds one carries the name. */
-import type { ReactNode } from "react";
-import type { IconProps } from "../kit/icons";
-
-function Svg({
-  size = 24,
-  color = "currentColor",
-  strokeWidth = 2,
-  filled = false,
-  children,
-}: IconProps & { filled?: boolean; children: ReactNode }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill={filled ? color : "none"}
-      stroke={color}
-      strokeWidth={strokeWidth}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {children}
-    </svg>
-  );
-}
+import { Svg, type IconProps } from "../kit/icons";
 
 export const StarIcon = (p: IconProps & { filled?: boolean }) => (
   <Svg {...p}>
