@@ -17,7 +17,8 @@ import {
   type AppControllerDeps,
   type ClearIpOverrideSource,
 } from "./app_controller";
-import type { AppMessage, AppState, ClearIpOverride } from "./app_state";
+import type { AppMessage, AppState } from "./app_state";
+import type { ClearIpOverride } from "../clear_ip/clear_ip_override";
 import { AppLog } from "./dev_log";
 import { ConsentRequest, firstStartSteps } from "./first_start";
 import { DEFAULT_SETTINGS } from "../platform/settings";
@@ -485,10 +486,10 @@ describe("switching", () => {
 
 describe("Clear IP overrides in a connect", () => {
   const override: ClearIpOverride = {
-    profile_signature: "sig",
+    profileSignature: "sig",
     ip: "198.51.100.7",
-    latency_ms: 40,
-    tested_at: "0",
+    latencyMs: 40,
+    testedAt: 0,
   };
 
   it("uses the address and drops it with a notice when the check fails", async () => {

@@ -19,11 +19,13 @@ import { CONNECTION_MESSAGES, ConnectionFlow, ZERO_TRAFFIC } from "../tunnel/con
 import type { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import { NO_DIRECTORY_DIALOGS } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
+import type { ClearIpOverride, ClearIpScanResult } from "../clear_ip/clear_ip_override";
+import { ClearIpFlows, type ClearIpHost, type ClearIpPresenter } from "../clear_ip/clear_ip_flows";
+import type { ClearIpOverrideSource } from "../clear_ip/override_store";
 import type {
   AppControllerApi,
   AppMessage,
   AppState,
-  ClearIpOverride,
   ConnectionSettingsState,
   DirectoryDialogsApi,
   TrafficRates,
@@ -124,12 +126,7 @@ export function statusTexts(state: AppState): { label: string; hint: string } {
 // ---------------------------------------------------------------------------------------------
 // Collaborators.
 
-/** Where Clear IP overrides come from and go; the Clear IP subsystem provides the real one. */
-export interface ClearIpOverrideSource {
-  loadValidOverrides(profiles: readonly VpnProfile[]): Promise<Map<string, ClearIpOverride>>;
-  isEligible(profile: VpnProfile): boolean;
-  remove(profileId: string): Promise<void>;
-}
+export type { ClearIpOverrideSource };
 
 export const NO_CLEAR_IP: ClearIpOverrideSource = {
   loadValidOverrides: async () => new Map(),
@@ -162,6 +159,8 @@ export interface AppControllerDeps {
   /** The update and announcement dialogs the server directory opens. */
   directoryDialogs?: DirectoryDialogsApi;
   clearIp?: ClearIpOverrideSource;
+  /** The Clear IP operations; without them a scan cannot run and saving fails. */
+  clearIpFlows?: ClearIpFlows;
   startupSteps?: readonly StartupStep[];
   refreshServers?: (controller: AppController) => Promise<void>;
   /** Resolves after the first frame has been drawn. */
@@ -187,6 +186,7 @@ export class AppController implements AppControllerApi {
   private readonly clock: Clock;
   private readonly log: AppLog;
   private readonly clearIp: ClearIpOverrideSource;
+  private readonly clearIpFlows: ClearIpFlows;
 
   private readonly connection: ConnectionFlow;
 
@@ -203,7 +203,17 @@ export class AppController implements AppControllerApi {
   constructor(private readonly deps: AppControllerDeps) {
     this.clock = deps.clock;
     this.log = deps.log;
-    this.clearIp = deps.clearIp ?? NO_CLEAR_IP;
+    const clearIp = deps.clearIp ?? NO_CLEAR_IP;
+    this.clearIp = clearIp;
+    this.clearIpFlows =
+      deps.clearIpFlows ??
+      new ClearIpFlows({
+        store: {
+          save: () => Promise.reject(new Error("No Clear IP store")),
+          remove: (id) => clearIp.remove(id),
+        },
+        scanner: { scanForClearIp: () => Promise.reject(new Error("No Clear IP scanner")) },
+      });
     this.directoryDialogs = deps.directoryDialogs ?? NO_DIRECTORY_DIALOGS;
     this.messages = new MessageQueue(deps.clock);
     const snapshot = () => this.snapshot;
@@ -452,15 +462,61 @@ export class AppController implements AppControllerApi {
     }
   }
 
-  // --- Clear IP seam ------------------------------------------------------------------------
+  // --- Clear IP (the flows live in src/clear_ip) ------------------------------------------
+
+  private readonly clearIpHost: ClearIpHost = ((controller: AppController): ClearIpHost => ({
+    get isAttached() {
+      return controller.attached;
+    },
+    get isActive() {
+      return controller.isActive;
+    },
+    get isBusy() {
+      return controller.isBusy;
+    },
+    get profiles() {
+      return controller.snapshot.profiles;
+    },
+    get clearIpOverrides() {
+      return controller.snapshot.clearIpOverrides;
+    },
+    get clearIpScanProfileId() {
+      return controller.snapshot.clearIpScanProfileId;
+    },
+    get connectedProfileId() {
+      return controller.snapshot.connectedProfileId;
+    },
+    setClearIpOverrides: (overrides) => controller.notifyChanged({ clearIpOverrides: overrides }),
+    setClearIpScanProfileId: (id) => controller.notifyChanged({ clearIpScanProfileId: id }),
+    showMessage: (text, isError) => controller.showMessage(text, isError),
+  }))(this);
+
+  attachClearIpPresenter(presenter: ClearIpPresenter): () => void {
+    return this.clearIpFlows.attachPresenter(presenter);
+  }
+
+  async startClearIpScan(profile: VpnProfile): Promise<void> {
+    try {
+      await this.clearIpFlows.startClearIpScan(this.clearIpHost, profile);
+    } catch (error) {
+      this.log.failure("Clear IP scan failed: ", error);
+    }
+  }
+
+  async applyClearIpResult(profile: VpnProfile, choice: ClearIpScanResult): Promise<void> {
+    await this.clearIpFlows.applyClearIpResult(this.clearIpHost, profile, choice);
+  }
 
   async removeClearIpOverride(profileId: string, showFailureNotice = false): Promise<void> {
-    await this.clearIp.remove(profileId);
-    if (!this.attached) return;
-    const next = new Map(this.snapshot.clearIpOverrides);
-    next.delete(profileId);
-    this.notifyChanged({ clearIpOverrides: next });
-    if (showFailureNotice) this.showMessage(MESSAGES.clearIpFailed, true);
+    await this.clearIpFlows.removeClearIpOverride(this.clearIpHost, profileId, showFailureNotice);
+  }
+
+  async restoreServerAddress(profile: VpnProfile): Promise<void> {
+    try {
+      await this.clearIpFlows.restoreServerAddress(this.clearIpHost, profile);
+    } catch (error) {
+      this.log.failure("Failed to remove Clear IP override: ", error);
+    }
   }
 
   // --- connection ---------------------------------------------------------------------------

@@ -3,6 +3,7 @@
  * composition roots (web entry, tests) call this; they choose the ports, nothing else.
  */
 import type { Platform } from "../platform/ports";
+import { createClearIp, rangesFromText } from "../clear_ip/clear_ip";
 import { ProfileStore } from "../profiles/profile_store";
 import {
   INLINE_IMPORT_PARSER,
@@ -16,12 +17,7 @@ import { measureServerPing, runCheckAttempt } from "../tunnel/probes";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import { DirectoryDialogs } from "../directory/directory_dialogs";
 import { createServerDirectory } from "../directory/server_directory";
-import {
-  APP_VERSION,
-  AppController,
-  type ClearIpOverrideSource,
-  type StartupStep,
-} from "./app_controller";
+import { APP_VERSION, AppController, type StartupStep } from "./app_controller";
 import { AppLog } from "./dev_log";
 import { firstStartSteps, type ConsentRequest } from "./first_start";
 import { syncRemoteConfig, type RemoteConfig } from "./remote_config";
@@ -42,7 +38,6 @@ export interface AppCoreOptions {
   startupSteps?: readonly StartupStep[];
   /** Replaces the server directory's refresh (tests that look at the start-up order). */
   refreshServers?: (controller: AppController) => Promise<void>;
-  clearIp?: ClearIpOverrideSource;
   /** Where imports and subscriptions are parsed; in place unless given. */
   importParser?: ImportParser;
   afterFirstFrame?: () => Promise<void>;
@@ -115,6 +110,13 @@ export function createAppController(options: AppCoreOptions): AppController {
         })
       : []);
 
+  const clearIp = createClearIp({
+    preferences: platform.preferences,
+    sockets: platform.sockets,
+    clock: platform.clock,
+    ranges: rangesFromText(settings.clearIpRanges),
+  });
+
   const created = new AppController({
     core: new VpnCoreChannel(platform.vpnCore),
     profileStore,
@@ -129,7 +131,8 @@ export function createAppController(options: AppCoreOptions): AppController {
     clock: platform.clock,
     log,
     directoryDialogs,
-    ...(options.clearIp ? { clearIp: options.clearIp } : {}),
+    clearIp: clearIp.source,
+    clearIpFlows: clearIp.flows,
     // After the first frame: these steps (consent, then the battery prompt), then
     // `reloadProfiles`, then `refreshServers` without waiting.
     startupSteps,

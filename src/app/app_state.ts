@@ -6,6 +6,8 @@
 import type { Observable } from "./observable";
 import type { CoreKind } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
+import type { ClearIpOverride, ClearIpScanResult } from "../clear_ip/clear_ip_override";
+import type { ClearIpPresenter } from "../clear_ip/clear_ip_flows";
 
 import type { CoreStatus } from "../tunnel/vpn_core_channel";
 import type { ConnectionSettingsState } from "../tunnel/connection_settings";
@@ -14,14 +16,6 @@ import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
 import type { LatencyProgress } from "../tunnel/latency_test";
 
 export type { CoreStatus, ConnectionSettingsState };
-
-/** A saved Clear IP address for one profile. */
-export interface ClearIpOverride {
-  profile_signature: string;
-  ip: string;
-  latency_ms: number;
-  tested_at: string;
-}
 
 export interface AppState {
   profiles: readonly VpnProfile[];
@@ -118,6 +112,15 @@ export interface AppControllerApi {
   reloadConnectionSettings(): Promise<void>;
   /** One server-list refresh; ignored while one runs. */
   refreshServers(): Promise<void>;
+
+  // Clear IP
+  /** Runs a scan for the profile in the scan dialog and applies the result the user picks. */
+  startClearIpScan(profile: VpnProfile): Promise<void>;
+  applyClearIpResult(profile: VpnProfile, choice: ClearIpScanResult): Promise<void>;
+  removeClearIpOverride(profileId: string, showFailureNotice?: boolean): Promise<void>;
+  restoreServerAddress(profile: VpnProfile): Promise<void>;
+  /** The screens that show a scan register here; returns the function that unregisters. */
+  attachClearIpPresenter(presenter: ClearIpPresenter): () => void;
 
   dispose(): void;
 }

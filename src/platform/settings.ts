@@ -37,6 +37,11 @@ export interface AppSettings {
   /** The support contact shown on the settings screen: a messaging-service handle and its link. */
   supportContactHandle: string;
   supportContactUrl: string;
+  /**
+   * The IPv4 ranges the Clear IP scan samples, separated by commas; empty for Cloudflare's
+   * published list. Tests and the demo name loopback ranges here.
+   */
+  clearIpRanges: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -59,6 +64,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   linkCipherIv: "",
   supportContactHandle: "@QuorvelZudaSupport",
   supportContactUrl: "https://t.me/QuorvelZudaSupport",
+  clearIpRanges: "",
 });
 
 /**

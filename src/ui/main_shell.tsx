@@ -14,6 +14,7 @@ import {
 } from "react";
 import type { AppControllerApi } from "../app/app_state";
 import { DirectoryDialogsView } from "../directory/ui/directory_dialogs_view";
+import { ClearIpScreens } from "../clear_ip/ui/clear_ip_screens";
 import { HomeTab } from "./home/home_tab";
 import {
   HomeFilledIcon,
@@ -127,6 +128,7 @@ export function MainShell({
         })}
       </main>
 
+      <ClearIpScreens controller={controller} />
       <MessageBar message={message} bottom={TAB_BAR_HEIGHT + 12} />
       <DirectoryDialogsView dialogs={controller.directoryDialogs} />
 

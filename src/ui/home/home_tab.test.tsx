@@ -202,7 +202,7 @@ describe("destination card", () => {
   });
 
   it("shows the Clear IP chip only while its address carries the running tunnel", () => {
-    const override = { profile_signature: "s", ip: "192.0.2.7", latency_ms: 88, tested_at: "t" };
+    const override = { profileSignature: "s", ip: "192.0.2.7", latencyMs: 88, testedAt: 0 };
     const base = {
       profiles: [profile({ id: "x", name: "SG-01" })],
       clearIpOverrides: new Map([["x", override]]),
@@ -222,7 +222,7 @@ describe("destination card", () => {
 
 describe("the core out of reach", () => {
   it("claims no tunnel: no address, no Stable, no Clear IP chip", () => {
-    const override = { profile_signature: "s", ip: "192.0.2.7", latency_ms: 88, tested_at: "t" };
+    const override = { profileSignature: "s", ip: "192.0.2.7", latencyMs: 88, testedAt: 0 };
     const connected: Partial<AppState> = {
       profiles: [profile({ id: "x", name: "SG-01" })],
       clearIpOverrides: new Map([["x", override]]),

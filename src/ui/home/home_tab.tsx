@@ -7,7 +7,8 @@ import type { AppControllerApi, AppState, TrafficRates } from "../../app/app_sta
 import type { Observable } from "../../app/observable";
 import { protocolLabel, tier, type VpnProfile } from "../../profiles/vpn_profile";
 import { homeCountryName, homeFlag, UNKNOWN_FLAG } from "../country";
-import { Chip, ClearIpChip, TierBadge } from "../kit/badges";
+import { ClearIpChip } from "../../clear_ip/ui/clear_ip_chip";
+import { Chip, TierBadge } from "../kit/badges";
 import { FitText } from "../kit/fit_text";
 import {
   ChevronRightIcon,

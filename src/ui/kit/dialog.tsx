@@ -7,7 +7,9 @@ import { useTheme } from "./theme";
 export interface DialogProps {
   title: string;
   titleColor?: string;
+  centredTitle?: boolean;
   children?: ReactNode;
+  /** The row of buttons; none for a dialog that closes on its own. */
   actions: ReactNode;
   /** Called on Escape and on a tap outside, unless the dialog is not dismissible. */
   onDismiss?: () => void;
@@ -18,6 +20,7 @@ export interface DialogProps {
 export function Dialog({
   title,
   titleColor,
+  centredTitle = false,
   children,
   actions,
   onDismiss,
@@ -74,14 +77,17 @@ export function Dialog({
             fontWeight: 800,
             letterSpacing: 0.6,
             color: titleColor ?? theme.text,
+            textAlign: centredTitle ? "center" : undefined,
           }}
         >
           {title}
         </h2>
         {children}
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 16 }}>
-          {actions}
-        </div>
+        {actions !== null && actions !== undefined && actions !== false && (
+          <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 16 }}>
+            {actions}
+          </div>
+        )}
       </div>
     </div>,
     document.body,

@@ -1,11 +1,12 @@
 /**
  * The one place a server row shows Clear IP: the chip among the row's chips and the button in
- * its right block. The Clear IP screens supply the real pieces; until then the chip shows a
- * saved address and the button is left out.
+ * its right block, both from the Clear IP screens.
  */
-import type { AppControllerApi, ClearIpOverride } from "../../app/app_state";
+import type { AppControllerApi } from "../../app/app_state";
+import type { ClearIpOverride } from "../../clear_ip/clear_ip_override";
+import { ClearIpChip } from "../../clear_ip/ui/clear_ip_chip";
+import { ClearIpRowControl } from "../../clear_ip/ui/clear_ip_screens";
 import type { VpnProfile } from "../../profiles/vpn_profile";
-import { ClearIpChip } from "../kit/badges";
 
 export interface ClearIpSlotProps {
   controller: AppControllerApi;
@@ -19,7 +20,7 @@ export function RowClearIpChip({ override }: ClearIpSlotProps) {
   return override ? <ClearIpChip override={override} /> : null;
 }
 
-/** Starts a scan or opens the saved address's options; not offered yet. */
-export function RowClearIpButton(_props: ClearIpSlotProps) {
-  return null;
+/** Starts a scan or opens the saved address's options; only for eligible profiles. */
+export function RowClearIpButton({ controller, profile }: ClearIpSlotProps) {
+  return <ClearIpRowControl controller={controller} profile={profile} />;
 }

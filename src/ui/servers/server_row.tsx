@@ -1,6 +1,7 @@
 /** One server of an open country card: label, protocol, chips, ping, Clear IP and the star. */
 import { memo, useRef } from "react";
-import type { AppControllerApi, ClearIpOverride } from "../../app/app_state";
+import type { AppControllerApi } from "../../app/app_state";
+import type { ClearIpOverride } from "../../clear_ip/clear_ip_override";
 import type { VpnProfile } from "../../profiles/vpn_profile";
 import { Chip, TierBadge } from "../kit/badges";
 import { Spinner } from "../kit/spinner";

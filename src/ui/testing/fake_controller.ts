@@ -9,6 +9,8 @@ import type { VpnProfile } from "../../profiles/vpn_profile";
 import { DirectoryDialogs } from "../../directory/directory_dialogs";
 import { MemoryPreferences } from "../../platform/fake/memory_store";
 import type { LinkOpener } from "../../platform/ports";
+import type { ClearIpScanResult } from "../../clear_ip/clear_ip_override";
+import type { ClearIpPresenter } from "../../clear_ip/clear_ip_flows";
 
 export const INITIAL_STATE: AppState = initialAppState();
 
@@ -145,6 +147,19 @@ export class FakeController implements AppControllerApi {
   importFromText = (text: string) => this.record("importFromText", text);
   reloadConnectionSettings = () => this.record("reloadConnectionSettings");
   refreshServers = () => this.record("refreshServers");
+  startClearIpScan = (p: VpnProfile) => this.record("startClearIpScan", p.id);
+  applyClearIpResult = (p: VpnProfile, choice: ClearIpScanResult) =>
+    this.record("applyClearIpResult", { id: p.id, ip: choice.ip });
+  removeClearIpOverride = (id: string) => this.record("removeClearIpOverride", id);
+  restoreServerAddress = (p: VpnProfile) => this.record("restoreServerAddress", p.id);
+  /** The presenter the screens registered, for tests that drive a scan's screens. */
+  clearIpPresenter: ClearIpPresenter | null = null;
+  attachClearIpPresenter = (presenter: ClearIpPresenter) => {
+    this.clearIpPresenter = presenter;
+    return () => {
+      if (this.clearIpPresenter === presenter) this.clearIpPresenter = null;
+    };
+  };
 
   dispose(): void {
     this.calls.push(["dispose"]);
