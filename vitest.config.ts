@@ -1,5 +1,12 @@
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+
+// The test authorities reach the workers the way users add theirs: Node reads this variable when
+// a process starts, so it is set here, before the worker processes are forked.
+process.env.NODE_EXTRA_CA_CERTS = fileURLToPath(
+  new URL("./test/fixtures/tls/ca.crt", import.meta.url),
+);
 
 // Unit, adapter and component tests. Component tests opt into jsdom with a
 // `@vitest-environment jsdom` docblock; everything else runs under node.

@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PortError } from "../ports";
 import { destinationPolicy } from "./destination_policy";
 import { createNodeHttpClients, parseProxyRule } from "./http_clients";
-import { TEST_CA, TEST_SERVER_CERT, TEST_SERVER_KEY } from "../../../test/tls_fixture";
+import {
+  TEST_CA,
+  TEST_SERVER_CERT,
+  TEST_SERVER_KEY,
+  UNTRUSTED_CERT,
+} from "../../../test/tls_fixture";
 
 const policy = destinationPolicy(true);
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -213,7 +218,13 @@ describe("node HttpClients", () => {
     expect(new TextDecoder().decode(response.body)).toBe("secure");
     await trusting.close();
 
-    const error = await failure(clients.create().send({ method: "GET", url }, { timeoutMs: 2000 }));
+    const untrusted = track(
+      createHttpsServer(UNTRUSTED_CERT, (_req, res) => res.end("secure")) as unknown as Server,
+    );
+    const untrustedUrl = `https://localhost:${await listen(untrusted)}/`;
+    const error = await failure(
+      clients.create().send({ method: "GET", url: untrustedUrl }, { timeoutMs: 2000 }),
+    );
     expect(error.code).toBe("TLS");
   });
 

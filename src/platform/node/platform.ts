@@ -31,7 +31,7 @@ export interface NodePlatformOptions {
   policy: DestinationPolicy;
   vpnCore: VpnCoreTransport;
   clock?: Clock;
-  /** Replaces the system certificate authorities; only tests set it. */
+  /** Replaces the system certificate authorities of HTTP clients; only tests set it. */
   trustedCa?: string | readonly string[];
 }
 
@@ -55,7 +55,7 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       options.keyDir === undefined ? {} : { keyDirectory: options.keyDir },
     ),
     http: createNodeHttpClients({ policy, ...tls }),
-    sockets: createNodeTcpSockets({ policy, ...tls }),
+    sockets: createNodeTcpSockets({ policy }),
     ping: createNodePingCommand({ policy }),
     vpnCore: options.vpnCore,
     installedApps: createNodeInstalledApps(),

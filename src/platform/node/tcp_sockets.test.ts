@@ -5,14 +5,14 @@ import { PortError } from "../ports";
 import { destinationPolicy } from "./destination_policy";
 import { createNodeTcpSockets } from "./tcp_sockets";
 import {
-  TEST_CA,
   TEST_SERVER_CERT,
   TEST_SERVER_KEY,
   TEST_SERVER_NAME,
+  UNTRUSTED_CERT,
 } from "../../../test/tls_fixture";
 
 const policy = destinationPolicy(true);
-const sockets = createNodeTcpSockets({ policy, trustedCa: TEST_CA });
+const sockets = createNodeTcpSockets({ policy });
 const servers: Server[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
@@ -34,10 +34,10 @@ async function failure(promise: Promise<unknown>): Promise<PortError> {
 }
 
 /** A TLS server that answers a WebSocket upgrade with 101 and records SNI and ALPN. */
-async function upgradeServer() {
+async function upgradeServer(identity = { cert: TEST_SERVER_CERT, key: TEST_SERVER_KEY }) {
   const seen: { servername: unknown; alpn: unknown; request: string }[] = [];
   const server = createTlsServer(
-    { cert: TEST_SERVER_CERT, key: TEST_SERVER_KEY, ALPNProtocols: ["http/1.1"] },
+    { ...identity, ALPNProtocols: ["http/1.1"] },
     (socket: TLSSocket) => {
       let text = "";
       socket.on("data", (chunk: Buffer) => {
@@ -135,16 +135,30 @@ describe("node TcpSockets", () => {
   });
 
   it.each([
-    ["a name the certificate does not cover", sockets, "other.qz.test"],
-    ["an authority the system does not trust", createNodeTcpSockets({ policy }), "localhost"],
-  ])("fails the handshake for %s", async (_name, factory, serverName) => {
-    const server = await upgradeServer();
-    const connection = await factory.connect("127.0.0.1", server.port, { timeoutMs: 1000 });
+    ["a name the certificate does not cover", undefined, "other.qz.test"],
+    ["an authority nobody trusts", UNTRUSTED_CERT, "localhost"],
+  ])("fails the handshake for %s", async (_name, identity, serverName) => {
+    const server = await upgradeServer(identity);
+    const connection = await sockets.connect("127.0.0.1", server.port, { timeoutMs: 1000 });
     const error = await failure(connection.secure({ serverName, timeoutMs: 2000 }));
     expect(error.code).toBe("TLS");
     expect(server.seen).toHaveLength(0);
     const write = await failure(connection.write("x"));
     expect(write.code).toBe("CLOSED");
+  });
+
+  it("verifies even when NODE_TLS_REJECT_UNAUTHORIZED asks it not to", async () => {
+    const server = await upgradeServer(UNTRUSTED_CERT);
+    const saved = process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+    process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+    try {
+      const connection = await sockets.connect("127.0.0.1", server.port, { timeoutMs: 1000 });
+      const error = await failure(connection.secure({ serverName: "localhost", timeoutMs: 2000 }));
+      expect(error.code).toBe("TLS");
+    } finally {
+      if (saved === undefined) delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+      else process.env.NODE_TLS_REJECT_UNAUTHORIZED = saved;
+    }
   });
 
   it("fails the handshake with TIMEOUT when the peer never speaks TLS", async () => {

@@ -1,6 +1,8 @@
 /**
  * TcpSockets on net + tls. Connect time is measured here, next to the socket, so no layer
- * above adds to it. TLS verifies the certificate against the default authorities.
+ * above adds to it. TLS always verifies the certificate for the server name against Node's
+ * default authorities, which include the ones named by NODE_EXTRA_CA_CERTS; verification is
+ * requested explicitly, so NODE_TLS_REJECT_UNAUTHORIZED=0 changes nothing here.
  */
 import { connect as netConnect, isIP, type Socket } from "node:net";
 import { connect as tlsConnect, type TLSSocket } from "node:tls";
@@ -11,8 +13,6 @@ import { toPortError } from "./net_errors";
 
 export interface NodeTcpSocketsOptions {
   policy: DestinationPolicy;
-  /** Replaces the system certificate authorities; only tests set it. */
-  trustedCa?: string | readonly string[];
   /** Longest line readLine accepts before failing with TOO_LARGE. */
   maxLineBytes?: number;
 }
@@ -46,7 +46,6 @@ class NodeTcpConnection implements TcpConnection {
   constructor(
     socket: Socket,
     readonly connectMs: number,
-    private readonly ca: string[] | undefined,
     private readonly maxLineBytes: number,
   ) {
     this.socket = socket;
@@ -111,7 +110,6 @@ class NodeTcpConnection implements TcpConnection {
       // SNI carries host names only; an address is verified against the certificate by host.
       ...(isIP(serverName) ? { host: serverName } : { servername: serverName, host: serverName }),
       ...(options.alpn && options.alpn.length > 0 ? { ALPNProtocols: options.alpn } : {}),
-      ...(this.ca ? { ca: this.ca } : {}),
       rejectUnauthorized: true,
     });
     this.socket = secure;
@@ -215,12 +213,6 @@ class NodeTcpConnection implements TcpConnection {
 }
 
 export function createNodeTcpSockets(options: NodeTcpSocketsOptions): TcpSockets {
-  const ca =
-    options.trustedCa === undefined
-      ? undefined
-      : typeof options.trustedCa === "string"
-        ? [options.trustedCa]
-        : [...options.trustedCa];
   const maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
   return {
     async connect(host, port, { timeoutMs }) {
@@ -249,7 +241,7 @@ export function createNodeTcpSockets(options: NodeTcpSocketsOptions): TcpSockets
         });
       });
       socket.removeAllListeners("error");
-      return new NodeTcpConnection(socket, connectMs, ca, maxLineBytes);
+      return new NodeTcpConnection(socket, connectMs, maxLineBytes);
     },
   };
 }
