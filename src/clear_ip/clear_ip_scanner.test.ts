@@ -44,11 +44,13 @@ afterEach(async () => {
 
 /** A connect that answers with the scripted times in turn; null is a failed connect. */
 function scripted(times: (number | null)[]): TimedConnect & { calls: number } {
-  const connect = (async () => {
-    connect.calls++;
-    return times.shift() ?? null;
-  }) as TimedConnect & { calls: number };
-  connect.calls = 0;
+  const connect = Object.assign(
+    async () => {
+      connect.calls++;
+      return times.shift() ?? null;
+    },
+    { calls: 0 },
+  );
   return connect;
 }
 
