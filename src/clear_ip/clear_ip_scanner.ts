@@ -320,7 +320,18 @@ export class ClearIpScanner {
     }
   }
 
+  /** At most three verified addresses, best first, as the user chooses from them. */
   async scanForClearIp(profile: VpnProfile, progress: ScanProgress): Promise<ClearIpScanResult[]> {
+    const ranked = await this.scanMeasurements(profile, progress);
+    const testedAt = this.now();
+    return ranked.map((m) => Object.freeze({ ip: m.ip, latencyMs: m.medianMs, testedAt }));
+  }
+
+  /** The whole scan; the final measurements of at most three verified addresses, best first. */
+  async scanMeasurements(
+    profile: VpnProfile,
+    progress: ScanProgress,
+  ): Promise<CandidateMeasurement[]> {
     const reason = clearIpIneligibilityReason(profile);
     if (reason !== null) throw new ClearIpScanError(reason);
     const target = scanTargetOf(profile);
@@ -371,9 +382,6 @@ export class ClearIpScanner {
       final.filter((m): m is CandidateMeasurement => m !== null && m.medianMs <= SCAN.acceptedMs),
     );
     progress(100, 100, PHASES.complete);
-    const testedAt = this.now();
-    return ranked
-      .slice(0, SCAN.results)
-      .map((m) => Object.freeze({ ip: m.ip, latencyMs: m.medianMs, testedAt }));
+    return ranked.slice(0, SCAN.results);
   }
 }

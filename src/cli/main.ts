@@ -11,6 +11,7 @@ import { fileProblem, reportError } from "./cli_errors";
 import { configVerb } from "./verb_config";
 import { parseVerb } from "./verb_parse";
 import { pingVerb } from "./verb_ping";
+import { scanVerb } from "./verb_scan";
 import { serversVerb } from "./verb_servers";
 
 export interface VerbIo {
@@ -31,7 +32,7 @@ export interface Verb {
   run(args: string[], io: VerbIo): Promise<number>;
 }
 
-export const VERBS: readonly Verb[] = [parseVerb, configVerb, serversVerb, pingVerb];
+export const VERBS: readonly Verb[] = [parseVerb, configVerb, serversVerb, pingVerb, scanVerb];
 
 // Without a summary, the first line of the help that is not its usage line.
 function summaryOf(verb: Verb): string {
