@@ -11,6 +11,7 @@ import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { createNodeDevLog } from "../src/platform/node/dev_log";
 import { DevelopmentCore, NOT_ENCRYPTED_NOTICE } from "./dev_core/dev_core";
 import { startDemoOperator } from "./demo/demo_operator";
+import { DEMO_EDGE_CA_FILE, startDemoEdge, trustsDemoEdge } from "./demo/demo_edge";
 import { startDeviceHost } from "./server";
 
 export const DEFAULT_PORT = 8620;
@@ -64,7 +65,10 @@ async function main(): Promise<void> {
   const devLog = createNodeDevLog();
   const policy = destinationPolicy(args.loopbackOnly);
   const demo = args.settingsFile === null ? await startDemoOperator() : null;
-  const settings = demo ? { ...demo.settings } : await readSettingsFile(args.settingsFile!);
+  const edge = demo ? await startDemoEdge() : null;
+  const settings = demo
+    ? { ...demo.settings, clearIpRanges: edge!.ranges.join(",") }
+    : await readSettingsFile(args.settingsFile!);
   const core = new DevelopmentCore({ policy });
   const distDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist");
   const host = await startDeviceHost({
@@ -78,8 +82,15 @@ async function main(): Promise<void> {
 
   console.log(`Quorvel Zuda device host: ${host.url}`);
   console.log(NOT_ENCRYPTED_NOTICE);
-  if (demo) console.log(`Demo mode: the demo operator runs at ${demo.url}; loopback-only is on.`);
-  else if (args.loopbackOnly) console.log("Loopback-only is on.");
+  if (demo) {
+    console.log(`Demo mode: the demo operator runs at ${demo.url}; loopback-only is on.`);
+    console.log(`Demo edge for Clear IP: ${edge!.addresses.join(", ")} port ${edge!.port}.`);
+    if (!trustsDemoEdge()) {
+      console.log(
+        `The demo edge's authority is not trusted, so Clear IP scans verify nothing; start with NODE_EXTRA_CA_CERTS=${DEMO_EDGE_CA_FILE} (npm start does).`,
+      );
+    }
+  } else if (args.loopbackOnly) console.log("Loopback-only is on.");
 
   let stopping = false;
   const stop = () => {
@@ -89,6 +100,7 @@ async function main(): Promise<void> {
       await host.close().catch(() => {});
       await core.close().catch(() => {});
       await demo?.close().catch(() => {});
+      await edge?.close().catch(() => {});
       process.exit(0);
     })();
   };

@@ -24,7 +24,16 @@ const VMESS_DOCUMENT = {
   sni: "demo.example.com",
 };
 
+/**
+ * The demo's Clear IP profile: VLESS + WebSocket + TLS on port 2053 with the demo edge's
+ * name, so a scan over the demo edge's loopback listeners verifies and finds addresses.
+ */
+export const DEMO_CLEAR_IP_LINK =
+  `vless://${DEMO_UUID}@edge.demo.qz.test:2053?encryption=none&security=tls` +
+  `&sni=edge.demo.qz.test&type=ws&host=edge.demo.qz.test&path=%2Fedge#Demo%20Clear%20IP%20Edge`;
+
 export const DEMO_LINKS: readonly string[] = [
+  DEMO_CLEAR_IP_LINK,
   `vless://${DEMO_UUID}@192.0.2.10:443?encryption=none&security=tls&sni=demo.example.com` +
     `&type=ws&host=demo.example.com&path=%2Fdemo#Demo%20VLESS%20WebSocket`,
   `vless://${DEMO_UUID}@192.0.2.11:443?encryption=none&security=reality&sni=www.example.com` +
