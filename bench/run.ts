@@ -7,6 +7,7 @@ const BENCHMARKS = [
   "./startup_bench.ts",
   "./server_list_bench.ts",
   "./server_list_browser_bench.ts",
+  "./clear_ip_bench.ts",
 ];
 
 process.env.QZ_LOOPBACK_ONLY = "1";

@@ -42,6 +42,9 @@ class NodeTcpConnection implements TcpConnection {
   private buffer: Buffer = Buffer.alloc(0);
   private waiter: (() => void) | null = null;
   private reading = false;
+  /** Reading starts with the first readLine, so a connect that is only timed never reads. */
+  private listening = false;
+  private noDelaySet = false;
 
   constructor(
     socket: Socket,
@@ -50,7 +53,22 @@ class NodeTcpConnection implements TcpConnection {
   ) {
     this.socket = socket;
     this.raw = socket;
-    this.attach(socket);
+    socket.on("error", (error) => {
+      this.failure ??= toPortError(error);
+    });
+  }
+
+  /** Small writes go out at once; set on first use, so a connect that is only timed skips it. */
+  private noDelay(): void {
+    if (this.noDelaySet) return;
+    this.noDelaySet = true;
+    this.raw.setNoDelay(true);
+  }
+
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    this.attach(this.socket);
   }
 
   private attach(socket: Socket): void {
@@ -97,10 +115,11 @@ class NodeTcpConnection implements TcpConnection {
     checkTimeout(options.timeoutMs);
     if (this.closed) throw new PortError("CLOSED", "Socket is closed");
     if (this.secured) throw new PortError("BAD_REQUEST", "Socket is already secured");
-    if (this.buffer.length > 0 || this.ended) {
+    if (this.buffer.length > 0 || this.ended || this.socket.readableLength > 0) {
       throw new PortError("BAD_REQUEST", "Socket has unread data or has ended");
     }
     const raw = this.socket;
+    this.noDelay();
     this.detach(raw);
     this.secured = true;
     const serverName = options.serverName;
@@ -140,6 +159,7 @@ class NodeTcpConnection implements TcpConnection {
       throw error;
     }
     secure.removeAllListeners();
+    this.listening = true;
     this.attach(secure);
     return Math.floor(performance.now() - started);
   }
@@ -148,6 +168,7 @@ class NodeTcpConnection implements TcpConnection {
     if (this.closed || this.socket.destroyed) {
       return Promise.reject(new PortError("CLOSED", "Socket is closed"));
     }
+    this.noDelay();
     return new Promise((resolve, reject) => {
       this.socket.write(typeof data === "string" ? Buffer.from(data, "utf8") : data, (error) => {
         if (error) reject(toPortError(error));
@@ -161,6 +182,7 @@ class NodeTcpConnection implements TcpConnection {
     checkTimeout(options.timeoutMs);
     if (this.reading) throw new PortError("BAD_REQUEST", "A line is already being read");
     this.reading = true;
+    this.listen();
     const deadline = Date.now() + options.timeoutMs;
     try {
       for (;;) {
@@ -222,7 +244,6 @@ export function createNodeTcpSockets(options: NodeTcpSocketsOptions): TcpSockets
       const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
       const started = performance.now();
       const socket = netConnect({ host: bare, port });
-      socket.setNoDelay(true);
       const connectMs = await new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => {
           socket.destroy();
