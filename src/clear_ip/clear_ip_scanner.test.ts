@@ -126,25 +126,31 @@ describe("rankMeasurements", () => {
 });
 
 describe("sampleCandidates", () => {
-  it("draws 80 distinct addresses, five or six per range, never a range's first or last", () => {
-    const parsed = CLEAR_IP_RANGES.map(parseIpv4Range);
+  const parsed = CLEAR_IP_RANGES.map(parseIpv4Range);
+  const rangeIndex = (ip: string) => {
+    const value = ip.split(".").reduce((sum, octet) => sum * 256 + Number(octet), 0);
+    const index = parsed.findIndex(
+      (r) => value > r.network && value < r.network + 2 ** (32 - r.prefix) - 1,
+    );
+    expect(index, `${ip} lies inside a range, not at its ends`).toBeGreaterThanOrEqual(0);
+    return index;
+  };
+
+  it("draws 80 distinct addresses from the secure source, never a range's first or last", () => {
     for (let round = 0; round < 20; round++) {
       const sample = sampleCandidates(CLEAR_IP_RANGES);
       expect(new Set(sample).size).toBe(80);
-      const perRange = parsed.map(() => 0);
-      for (const ip of sample) {
-        const value = ip.split(".").reduce((sum, octet) => sum * 256 + Number(octet), 0);
-        const index = parsed.findIndex(
-          (r) => value >= r.network && value < r.network + 2 ** (32 - r.prefix),
-        );
-        expect(index).toBeGreaterThanOrEqual(0);
-        const range = parsed[index]!;
-        expect(value).toBeGreaterThan(range.network);
-        expect(value).toBeLessThan(range.network + 2 ** (32 - range.prefix) - 1);
-        perRange[index]!++;
-      }
-      expect(perRange.every((n) => n === 5 || n === 6)).toBe(true);
+      sample.forEach(rangeIndex);
     }
+  });
+
+  it("spreads the draws over the ranges in table order, five or six each", () => {
+    let draw = 0;
+    const sample = sampleCandidates(CLEAR_IP_RANGES, 80, (bound) => draw++ % bound);
+    const perRange = parsed.map(() => 0);
+    for (const ip of sample) perRange[rangeIndex(ip)]!++;
+    expect(perRange).toEqual([6, 6, 6, 6, 6, 5, 5, 5, 5, 5, 5, 5, 5, 5, 5]);
+    expect(sample.slice(0, 2)).toEqual(["103.21.244.1", "103.22.200.2"]);
   });
 
   it("visits the ranges in turn, takes /31 and /32 networks whole, and stops when they run out", () => {
