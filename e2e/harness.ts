@@ -81,6 +81,8 @@ export interface AppUnderTest {
   lastConfig(): Record<string, unknown> | null;
   /** The mixed inbound of the configuration the app last handed to the core. */
   localProxy(): LocalProxyUser;
+  /** The server address of the "proxy" outbound the app last handed to the core. */
+  proxyServer(): string | null;
   /** Stops the host and its core, as when the device side goes away. */
   stopHost(): Promise<void>;
   /** Starts a new host with a new core (and a new token) on the same port. */
@@ -184,6 +186,13 @@ export async function startApp(
         username: user.username,
         password: user.password,
       };
+    },
+    proxyServer() {
+      if (lastConfig === null) return null;
+      const config = JSON.parse(lastConfig) as {
+        outbounds?: Array<{ tag?: string; server?: string }>;
+      };
+      return config.outbounds?.find((outbound) => outbound.tag === "proxy")?.server ?? null;
     },
     stopHost: stop,
     async startHost() {

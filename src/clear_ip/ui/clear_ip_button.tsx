@@ -5,7 +5,7 @@
  */
 import { BoltIcon, CheckIcon } from "../../ui/kit/icons";
 import { Spinner } from "../../ui/kit/spinner";
-import { useTheme, withAlpha } from "../../ui/kit/theme";
+import { blend, readableOn, useTheme, withAlpha } from "../../ui/kit/theme";
 
 export function clearIpButtonTooltip(active: boolean, scanning: boolean): string {
   if (scanning) return "Scanning Cloudflare IPs";
@@ -28,12 +28,17 @@ export function ClearIpButton({
   const theme = useTheme();
   const tooltip = clearIpButtonTooltip(active, scanning);
   const inert = !enabled || scanning;
+  const label = scanning ? "CF SCAN" : "CF IP";
+  const tint = active ? 0.2 : 0.12;
+  // Measured on a selected row, the most tinted place the button sits.
+  const under = blend(theme.accent, blend(theme.accent, theme.surface, 0.08), tint);
+  const ink = readableOn(theme.accent, under);
   return (
     <button
       type="button"
       className="qz-pressable"
       title={tooltip}
-      aria-label={tooltip}
+      aria-label={`${label}: ${tooltip}`}
       aria-disabled={inert}
       data-testid="clear-ip-button"
       onClick={(event) => {
@@ -48,8 +53,8 @@ export function ClearIpButton({
         padding: "5px 10px",
         borderRadius: 999,
         border: `1px solid ${withAlpha(theme.accent, 0.35)}`,
-        background: withAlpha(theme.accent, active ? 0.2 : 0.12),
-        color: theme.accent,
+        background: withAlpha(theme.accent, tint),
+        color: ink,
         fontSize: 11,
         fontWeight: 900,
         letterSpacing: 0.6,
@@ -61,13 +66,13 @@ export function ClearIpButton({
       }}
     >
       {scanning ? (
-        <Spinner size={12} strokeWidth={2} color={theme.accent} />
+        <Spinner size={12} strokeWidth={2} color={ink} />
       ) : active ? (
         <CheckIcon size={12} strokeWidth={3} />
       ) : (
         <BoltIcon size={12} strokeWidth={2.6} />
       )}
-      <span>{scanning ? "CF SCAN" : "CF IP"}</span>
+      <span>{label}</span>
     </button>
   );
 }

@@ -2,7 +2,7 @@
 import type { ClearIpScanResult } from "../clear_ip_override";
 import { BottomSheet } from "../../ui/kit/bottom_sheet";
 import { CheckIcon, ShieldIcon } from "../../ui/kit/icons";
-import { useTheme, withAlpha } from "../../ui/kit/theme";
+import { readableOn, useTheme, withAlpha } from "../../ui/kit/theme";
 import { latencyColour } from "./latency_colour";
 
 export const RESULTS_TEXTS = {
@@ -70,11 +70,26 @@ export function ClearIpResultsSheet({
                   <span style={{ display: "block", fontWeight: 800, fontSize: 15 }}>
                     {result.ip}
                   </span>
-                  <span style={{ display: "block", fontSize: 12, fontWeight: 700, color: colour }}>
+                  <span
+                    style={{
+                      display: "block",
+                      fontSize: 12,
+                      fontWeight: 700,
+                      color: readableOn(colour, theme.surfaceRaised),
+                    }}
+                  >
                     {resultSubtitle(result)}
                   </span>
                 </span>
-                <span style={{ color: theme.accent, fontWeight: 900, fontSize: 13 }}>APPLY</span>
+                <span
+                  style={{
+                    color: readableOn(theme.accent, theme.surfaceRaised),
+                    fontWeight: 900,
+                    fontSize: 13,
+                  }}
+                >
+                  APPLY
+                </span>
               </button>
             </li>
           );
