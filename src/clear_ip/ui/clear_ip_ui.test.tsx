@@ -14,7 +14,10 @@ import { ClearIpScanDialog, progressValue } from "./clear_ip_scan_dialog";
 import { ClearIpRowControl, ClearIpScreens } from "./clear_ip_screens";
 import { latencyColour } from "./latency_colour";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const dark = (node: ReactNode) => (
   <ThemeContext.Provider value={DARK_THEME}>{node}</ThemeContext.Provider>
@@ -62,10 +65,7 @@ describe("ClearIpButton", () => {
     render(dark(<ClearIpButton {...state} onTap={onTap} />));
     const button = screen.getByRole("button", { name });
     expect(button.style.opacity).toBe(opacity);
-    expect(
-      within(button).queryByRole("progressbar", { hidden: true }) ??
-        button.querySelector(".qz-spin"),
-    ).toSatisfy((spinner: unknown) => (spinner !== null) === state.scanning);
+    expect(button.querySelector(".qz-spin") !== null).toBe(state.scanning);
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledTimes(taps ? 1 : 0);
   });
