@@ -106,7 +106,9 @@ describe("Clear IP", () => {
       await page.mouse.click(5, 5);
       expect(await dialog.isVisible()).toBe(true);
       expect(
-        await servers(page).getByRole("button", { name: "CF SCAN: Scanning Cloudflare IPs" }).count(),
+        await servers(page)
+          .getByRole("button", { name: "CF SCAN: Scanning Cloudflare IPs" })
+          .count(),
       ).toBe(1);
       await shot(page, "clear-ip-scan-390x844");
       await expectAccessible(page, "Clear IP scan dialog");
@@ -142,15 +144,21 @@ describe("Clear IP", () => {
       await expectAccessible(page, "home connected through a Clear IP");
       await disconnectAndWait(page);
 
+      // The rest in the light theme on a small screen.
+      await page.getByRole("tab", { name: "Settings" }).click();
+      await page.getByRole("switch", { name: "Dark mode" }).click();
+      await page.setViewportSize({ width: 340, height: 640 });
       await page.getByRole("tab", { name: "Servers" }).click();
+      await shot(page, "clear-ip-servers-light-340x640");
+      await expectAccessible(page, "servers with a Clear IP, light");
       await servers(page).getByRole("button", { name: "CF IP: Clear IP options" }).click();
       const options = page.getByRole("dialog", { name: "Clear IP options" });
       await options.waitFor();
       expect(await options.getByTestId("clear-ip-active-text").textContent()).toMatch(
         new RegExp(`^${chosen.replace(/\./g, "\\.")} • \\d+ ms\\nOriginal: ${ORIGIN}$`),
       );
-      await shot(page, "clear-ip-options-390x844");
-      await expectAccessible(page, "Clear IP options sheet");
+      await shot(page, "clear-ip-options-light-340x640");
+      await expectAccessible(page, "Clear IP options sheet, light");
       await options.getByRole("button", { name: "Restore original address" }).click();
       await messages(page).getByText("Original address restored.").waitFor();
       expect(await servers(page).getByText("CF IP •").count()).toBe(0);

@@ -5,7 +5,8 @@
  */
 import { BoltIcon, CheckIcon } from "../../ui/kit/icons";
 import { Spinner } from "../../ui/kit/spinner";
-import { blend, readableOn, useTheme, withAlpha } from "../../ui/kit/theme";
+import { useTheme, withAlpha } from "../../ui/kit/theme";
+import { pillInk } from "./ink";
 
 export function clearIpButtonTooltip(active: boolean, scanning: boolean): string {
   if (scanning) return "Scanning Cloudflare IPs";
@@ -30,9 +31,7 @@ export function ClearIpButton({
   const inert = !enabled || scanning;
   const label = scanning ? "CF SCAN" : "CF IP";
   const tint = active ? 0.2 : 0.12;
-  // Measured on a selected row, the most tinted place the button sits.
-  const under = blend(theme.accent, blend(theme.accent, theme.surface, 0.08), tint);
-  const ink = readableOn(theme.accent, under);
+  const ink = pillInk(theme, theme.accent, theme.accent, tint);
   return (
     <button
       type="button"

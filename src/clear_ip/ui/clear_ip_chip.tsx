@@ -1,26 +1,41 @@
 /** The saved address's latency as a small pill: "CF IP • " and the milliseconds in their band. */
 import type { ClearIpOverride } from "../clear_ip_override";
-import { CHIP_TINT, Chip } from "../../ui/kit/badges";
 import { BoltIcon } from "../../ui/kit/icons";
-import { blend, readableOn, useTheme } from "../../ui/kit/theme";
+import { useTheme, withAlpha } from "../../ui/kit/theme";
 import { latencyColour } from "./latency_colour";
+import { pillInk } from "./ink";
+
+const TINT = 0.12;
 
 export function ClearIpChip({ override }: { override: ClearIpOverride }) {
   const theme = useTheme();
   return (
-    <Chip color={theme.accent}>
+    <span
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 4,
+        padding: "3px 9px",
+        borderRadius: 999,
+        fontSize: 11,
+        fontWeight: 800,
+        letterSpacing: 0.4,
+        lineHeight: 1.4,
+        whiteSpace: "nowrap",
+        color: pillInk(theme, theme.accent, theme.accent, TINT),
+        background: withAlpha(theme.accent, TINT),
+        border: `1px solid ${withAlpha(theme.accent, 0.35)}`,
+      }}
+    >
       <BoltIcon size={11} strokeWidth={2.6} />
       <span>CF IP • </span>
       <span
         style={{
-          color: readableOn(
-            latencyColour(theme, override.latencyMs),
-            blend(theme.accent, theme.surface, CHIP_TINT),
-          ),
+          color: pillInk(theme, latencyColour(theme, override.latencyMs), theme.accent, TINT),
         }}
       >
         {override.latencyMs} ms
       </span>
-    </Chip>
+    </span>
   );
 }

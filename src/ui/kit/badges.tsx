@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import type { Tier } from "../../profiles/vpn_profile";
 import { blend, readableOn, useTheme, withAlpha, type ThemeTokens } from "./theme";
 
-export const CHIP_TINT = 0.12;
+const CHIP_TINT = 0.12;
 
 export function Chip({ color, children }: { color: string; children: ReactNode }) {
   const theme = useTheme();
