@@ -12,6 +12,7 @@ import { createNodeDevLog } from "../src/platform/node/dev_log";
 import { DevelopmentCore, NOT_ENCRYPTED_NOTICE } from "./dev_core/dev_core";
 import { startDemoOperator } from "./demo/demo_operator";
 import { DEMO_EDGE_CA_FILE, startDemoEdge, trustsDemoEdge } from "./demo/demo_edge";
+import { DEMO_CLEAR_IP_LINK } from "./demo/demo_links";
 import { startDeviceHost } from "./server";
 
 export const DEFAULT_PORT = 8620;
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
   if (demo) {
     console.log(`Demo mode: the demo operator runs at ${demo.url}; loopback-only is on.`);
     console.log(`Demo edge for Clear IP: ${edge!.addresses.join(", ")} port ${edge!.port}.`);
+    console.log(`Its profile, to paste in the app: ${DEMO_CLEAR_IP_LINK}`);
     if (!trustsDemoEdge()) {
       console.log(
         `The demo edge's authority is not trusted, so Clear IP scans verify nothing; start with NODE_EXTRA_CA_CERTS=${DEMO_EDGE_CA_FILE} (npm start does).`,
