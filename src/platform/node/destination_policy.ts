@@ -25,11 +25,41 @@ export function isLoopbackHost(host: string): boolean {
   return false;
 }
 
-export function destinationPolicy(loopbackOnly: boolean): DestinationPolicy {
+function ipv4Value(text: string): number {
+  return text.split(".").reduce((sum, octet) => sum * 256 + Number(octet), 0);
+}
+
+/** Whether an IPv4 address lies in a "A.B.C.D/N" range. */
+function inIpv4Range(address: string, range: string): boolean {
+  const [network, prefixText] = range.split("/") as [string, string];
+  const prefix = Number(prefixText);
+  const size = 2 ** (32 - prefix);
+  const start = Math.floor(ipv4Value(network) / size) * size;
+  const value = ipv4Value(address);
+  return value >= start && value < start + size;
+}
+
+/**
+ * With loopbackOnly on, only loopback passes, and besides it the IPv4 ranges in `alsoAllow`:
+ * the addresses of a test network the run made itself in namespaces of its own.
+ */
+export function destinationPolicy(
+  loopbackOnly: boolean,
+  options: { alsoAllow?: readonly string[] } = {},
+): DestinationPolicy {
+  const extra = options.alsoAllow ?? [];
+  for (const range of extra) {
+    const match = /^(\d+\.\d+\.\d+\.\d+)\/(\d+)$/.exec(range);
+    if (!match || isIP(match[1]!) !== 4 || Number(match[2]) > 32) {
+      throw new Error(`Invalid IPv4 range: ${range}`);
+    }
+  }
+  const allowed = (host: string) =>
+    isLoopbackHost(host) || (isIP(host) === 4 && extra.some((range) => inIpv4Range(host, range)));
   return {
     loopbackOnly,
     check(host: string) {
-      if (loopbackOnly && !isLoopbackHost(host)) {
+      if (loopbackOnly && !allowed(host)) {
         throw new PortError("BLOCKED", blockedMessage(host));
       }
     },
