@@ -1,7 +1,7 @@
 /**
  * Share links the demo operator hands out. Every server is a documentation address
- * (192.0.2.0/24, 2001:db8::/32) and every credential a made-up demo value: nothing here reaches
- * a real server, and nothing is a secret.
+ * (192.0.2.0/24, 2001:db8::/32) or a reserved .test name, and every credential a made-up demo
+ * value: nothing here reaches a real server, and nothing is a secret.
  */
 
 function base64(text: string): string {

@@ -374,3 +374,12 @@ describe("scanForClearIp over loopback listeners", () => {
     expect(reports.length).toBeLessThanOrEqual(7);
   });
 });
+
+describe("ClearIpScanner with malformed ranges", () => {
+  it("is built, and fails the scan that samples them", async () => {
+    const broken = scanner(["127.0.0.0/99"]);
+    await expect(broken.scanForClearIp({ ...ELIGIBLE, port: 2053 }, () => {})).rejects.toThrow(
+      "Invalid IPv4 prefix: 127.0.0.0/99",
+    );
+  });
+});

@@ -277,9 +277,8 @@ export class ClearIpScanner {
   constructor(options: ClearIpScannerOptions) {
     this.sockets = options.sockets;
     this.now = options.now;
+    // A malformed range fails the scan that samples it, never the construction of the app.
     this.ranges = options.ranges && options.ranges.length > 0 ? options.ranges : CLEAR_IP_RANGES;
-    // A bad range is a configuration fault: say so now, not in the middle of a scan.
-    this.ranges.forEach(parseIpv4Range);
   }
 
   /** Opens a TCP connection, reads its connect time and closes it at once; nothing is sent. */
