@@ -11,8 +11,7 @@ import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { createNodeDevLog } from "../src/platform/node/dev_log";
 import { DevelopmentCore, NOT_ENCRYPTED_NOTICE } from "./dev_core/dev_core";
 import { startDemoOperator } from "./demo/demo_operator";
-import { DEMO_EDGE_CA_FILE, startDemoEdge, trustsDemoEdge } from "./demo/demo_edge";
-import { DEMO_CLEAR_IP_LINK } from "./demo/demo_links";
+import { DEMO_EDGE_CA_FILE, DEMO_EDGE_PORT, trustsDemoEdge } from "./demo/demo_edge";
 import { startDeviceHost } from "./server";
 
 export const DEFAULT_PORT = 8620;
@@ -66,10 +65,7 @@ async function main(): Promise<void> {
   const devLog = createNodeDevLog();
   const policy = destinationPolicy(args.loopbackOnly);
   const demo = args.settingsFile === null ? await startDemoOperator() : null;
-  const edge = demo ? await startDemoEdge() : null;
-  const settings = demo
-    ? { ...demo.settings, clearIpRanges: edge!.ranges.join(",") }
-    : await readSettingsFile(args.settingsFile!);
+  const settings = demo ? { ...demo.settings } : await readSettingsFile(args.settingsFile!);
   const core = new DevelopmentCore({ policy });
   const distDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist");
   const host = await startDeviceHost({
@@ -85,8 +81,8 @@ async function main(): Promise<void> {
   console.log(NOT_ENCRYPTED_NOTICE);
   if (demo) {
     console.log(`Demo mode: the demo operator runs at ${demo.url}; loopback-only is on.`);
-    console.log(`Demo edge for Clear IP: ${edge!.addresses.join(", ")} port ${edge!.port}.`);
-    console.log(`Its profile, to paste in the app: ${DEMO_CLEAR_IP_LINK}`);
+    console.log(`Demo edge for Clear IP: ${demo.settings.clearIpRanges} port ${DEMO_EDGE_PORT}.`);
+    console.log('Its server is "Stockholm, Sweden" on the demo list: tap "CF IP" on its row.');
     if (!trustsDemoEdge()) {
       console.log(
         `The demo edge's authority is not trusted, so Clear IP scans verify nothing; start with NODE_EXTRA_CA_CERTS=${DEMO_EDGE_CA_FILE} (npm start does).`,
@@ -102,7 +98,6 @@ async function main(): Promise<void> {
       await host.close().catch(() => {});
       await core.close().catch(() => {});
       await demo?.close().catch(() => {});
-      await edge?.close().catch(() => {});
       process.exit(0);
     })();
   };

@@ -1,7 +1,7 @@
 /**
  * Share links the demo operator hands out. Every server is a documentation address
- * (192.0.2.0/24, 2001:db8::/32) or a reserved .test name, and every credential a made-up demo
- * value: nothing here reaches a real server, and nothing is a secret.
+ * (192.0.2.0/24, 2001:db8::/32) and every credential a made-up demo value: nothing here reaches
+ * a real server, and nothing is a secret.
  */
 
 function base64(text: string): string {
@@ -24,16 +24,7 @@ const VMESS_DOCUMENT = {
   sni: "demo.example.com",
 };
 
-/**
- * The demo's Clear IP profile: VLESS + WebSocket + TLS on port 2053 with the demo edge's
- * name, so a scan over the demo edge's loopback listeners verifies and finds addresses.
- */
-export const DEMO_CLEAR_IP_LINK =
-  `vless://${DEMO_UUID}@edge.demo.qz.test:2053?encryption=none&security=tls` +
-  `&sni=edge.demo.qz.test&type=ws&host=edge.demo.qz.test&path=%2Fedge#Demo%20Clear%20IP%20Edge`;
-
 export const DEMO_LINKS: readonly string[] = [
-  DEMO_CLEAR_IP_LINK,
   `vless://${DEMO_UUID}@192.0.2.10:443?encryption=none&security=tls&sni=demo.example.com` +
     `&type=ws&host=demo.example.com&path=%2Fdemo#Demo%20VLESS%20WebSocket`,
   `vless://${DEMO_UUID}@192.0.2.11:443?encryption=none&security=reality&sni=www.example.com` +

@@ -103,14 +103,14 @@ describe("probe endpoints through the development core's proxy", () => {
 
 describe("subscriptions", () => {
   it.each(["demo", "plain", "json"])(
-    "/sub/%s imports into profiles on documentation addresses and reserved .test names",
+    "/sub/%s imports into profiles on documentation addresses",
     async (name) => {
       const reply = await get(`${demo.url}/sub/${name}`);
       expect(reply.status).toBe(200);
       const profiles = parseContent(reply.body, false, "");
       expect(profiles.length).toBeGreaterThanOrEqual(5);
       for (const profile of profiles) {
-        expect(profile.server).toMatch(/^(192\.0\.2\.\d+|2001:db8:[0-9a-f:]*|[a-z.]+\.qz\.test)$/);
+        expect(profile.server).toMatch(/^(192\.0\.2\.\d+|2001:db8:[0-9a-f:]*)$/);
       }
     },
   );
@@ -136,9 +136,9 @@ describe("server lists", () => {
     const profiles = entries.flatMap((text) => parseContent(text, false, ""));
     expect(profiles.length).toBeGreaterThanOrEqual(4);
     for (const profile of profiles) {
-      expect(profile.server).toBe("127.0.0.1");
+      expect(profile.server).toMatch(/^127\.\d+\.\d+\.\d+$/);
       await new Promise<void>((resolve, reject) => {
-        const socket = connect(profile.port!, "127.0.0.1", () => {
+        const socket = connect(profile.port!, profile.server!, () => {
           socket.destroy();
           resolve();
         });

@@ -272,6 +272,7 @@ export async function startDemoOperator({
     connectivityCheckUrl: `${url}${DEMO_PATHS.connectivityCheck}`,
     publicIpUrlDualStack: `${url}${DEMO_PATHS.publicIpDualStack}`,
     publicIpUrlIpv4: `${url}${DEMO_PATHS.publicIpIpv4}`,
+    ...demoServers.settings,
     ...keys,
   };
 

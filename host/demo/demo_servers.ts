@@ -8,6 +8,8 @@
  */
 import net from "node:net";
 import type { AddressInfo } from "node:net";
+import type { AppSettings } from "../../src/platform/settings";
+import { DEMO_EDGE_NAME, startDemoEdge } from "./demo_edge";
 
 /** One entry of a service's list, as that service sends it. */
 export interface DemoServer {
@@ -20,6 +22,8 @@ export interface DemoServerSet {
   servers: DemoServer[];
   /** Plain link lists a source wants served below /sub/, by name. */
   subscriptions?: Record<string, readonly string[]>;
+  /** Settings the app needs to use these servers. */
+  settings?: Partial<AppSettings>;
   close(): Promise<void>;
 }
 
@@ -137,7 +141,31 @@ export const loopbackTcpServers: DemoServerSource = async ({ operatorUrl, enciph
   };
 };
 
-export const DEMO_SERVER_SOURCES: readonly DemoServerSource[] = [loopbackTcpServers];
+/**
+ * The Clear IP edge: TLS + WebSocket listeners on loopback addresses (see demo_edge.ts) and an
+ * eligible VLESS + WebSocket + TLS server on the first of them, whose scan samples them all.
+ */
+export const clearIpEdgeServers: DemoServerSource = async () => {
+  const edge = await startDemoEdge();
+  const link =
+    `vless://${DEMO_UUID}@${edge.addresses[0]}:${edge.port}?encryption=none&security=tls` +
+    `&sni=${DEMO_EDGE_NAME}&type=ws&host=${DEMO_EDGE_NAME}&path=%2Fedge#Demo%20Clear%20IP%20Edge`;
+  return {
+    servers: [
+      {
+        service: "primary",
+        entry: { server_name: "Stockholm, Sweden", link, is_premium: false },
+      },
+    ],
+    settings: { clearIpRanges: edge.ranges.join(",") },
+    close: () => edge.close(),
+  };
+};
+
+export const DEMO_SERVER_SOURCES: readonly DemoServerSource[] = [
+  loopbackTcpServers,
+  clearIpEdgeServers,
+];
 
 /** Starts every source; the set closes them all. */
 export async function startDemoServers(
@@ -154,6 +182,7 @@ export async function startDemoServers(
   return {
     servers: sets.flatMap((set) => set.servers),
     subscriptions: Object.assign({}, ...sets.map((set) => set.subscriptions ?? {})),
+    settings: Object.assign({}, ...sets.map((set) => set.settings ?? {})),
     close: async () => {
       await Promise.all(sets.map((set) => set.close()));
     },
