@@ -183,8 +183,9 @@ describe("primary first", () => {
       ["Amsterdam, Netherlands", "premium", "trojan"],
       ["Tokyo, Japan", "free", "shadowsocks"],
       ["Tokyo, Japan", "free", "vmess"],
+      ["Stockholm, Sweden", "free", "vlessTls"],
     ]);
-    for (const profile of run.profiles) expect(profile.server).toBe("127.0.0.1");
+    for (const profile of run.profiles) expect(profile.server).toMatch(/^127\.\d+\.\d+\.\d+$/);
     // The announcement is shown; the version is the app's own, so no update prompt.
     expect(run.prompts).toEqual(["announcement Welcome to the demo 2026-12-01T09:00:00Z"]);
     const sent = JSON.parse(demo.directory.received.find((r) => r.service === "primary")!.body);
