@@ -52,6 +52,8 @@ afterAll(async () => {
 const headline = (page: Page) => page.getByTestId("status-headline");
 const messages = (page: Page) => page.getByRole("status", { name: "Messages" });
 const servers = (page: Page) => page.getByRole("tabpanel", { name: "Servers" });
+/** The pasted server's row; the demo's own list has a Clear IP server too. */
+const row = (page: Page) => servers(page).getByRole("listitem").filter({ hasText: NAME });
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(300);
@@ -89,7 +91,7 @@ describe("Clear IP", () => {
       await waitForShell(page);
       await paste(page, KEY);
       await page.getByRole("tab", { name: "Servers" }).click();
-      await servers(page).getByRole("button", { name: "CF IP: Find Clear IP" }).click();
+      await row(page).getByRole("button", { name: "CF IP: Find Clear IP" }).click();
 
       const dialog = page.getByRole("dialog", { name: "Finding Clear IP" });
       await dialog.waitFor();
@@ -129,7 +131,7 @@ describe("Clear IP", () => {
       await messages(page)
         .getByText("Clear IP applied. Original address remains saved and unchanged.")
         .waitFor();
-      await servers(page).getByText("CF IP •").waitFor();
+      await row(page).getByText("CF IP •").waitFor();
       await expectAccessible(page, "servers with a Clear IP");
 
       // The override is the server address of the next connection; the profile is unchanged.
@@ -151,7 +153,7 @@ describe("Clear IP", () => {
       await page.getByRole("tab", { name: "Servers" }).click();
       await shot(page, "clear-ip-servers-light-340x640");
       await expectAccessible(page, "servers with a Clear IP, light");
-      await servers(page).getByRole("button", { name: "CF IP: Clear IP options" }).click();
+      await row(page).getByRole("button", { name: "CF IP: Clear IP options" }).click();
       const options = page.getByRole("dialog", { name: "Clear IP options" });
       await options.waitFor();
       expect(await options.getByTestId("clear-ip-active-text").textContent()).toMatch(
@@ -161,7 +163,7 @@ describe("Clear IP", () => {
       await expectAccessible(page, "Clear IP options sheet, light");
       await options.getByRole("button", { name: "Restore original address" }).click();
       await messages(page).getByText("Original address restored.").waitFor();
-      expect(await servers(page).getByText("CF IP •").count()).toBe(0);
+      expect(await row(page).getByText("CF IP •").count()).toBe(0);
 
       await connectAndWait(page);
       expect(app.proxyServer()).toBe(ORIGIN);
