@@ -21,7 +21,7 @@ import { median, sideBySide, type RunFigures } from "./clear_ip_scan_run";
 
 process.env.QZ_LOOPBACK_ONLY = "1";
 
-const ROUNDS = 31;
+const ROUNDS = 61;
 const TARGET_RATIO = 1.1;
 const LAB_TARGET_PER_ROUND_TRIP = 1.15;
 const LAB_TARGET_EXCESS_MS = 3;

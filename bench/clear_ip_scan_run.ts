@@ -4,11 +4,17 @@
  * a process of its own inside the lab's client namespace, over the delayed network.
  */
 import { performance } from "node:perf_hooks";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { ClearIpScanner } from "../src/clear_ip/clear_ip_scanner";
 import type { DestinationPolicy } from "../src/platform/node/destination_policy";
 import { createNodeTcpSockets } from "../src/platform/node/tcp_sockets";
 import { parseVless } from "../src/profiles/share_link_parser";
 import { referenceScan } from "./clear_ip_reference";
+
+// Each sample starts from a collected heap, so neither side pays for the other's garbage.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
 
 export const SERVER_NAME = "edge.qz.test";
 const PATH = "/edge";
@@ -65,6 +71,7 @@ export async function sideBySide(options: {
   const referenceTimes: number[] = [];
   let found = 0;
   const timed = async (run: () => Promise<unknown[]>, into: number[], counted: boolean) => {
+    collect();
     const started = performance.now();
     const results = await run();
     into.push(performance.now() - started);

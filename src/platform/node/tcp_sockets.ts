@@ -132,33 +132,45 @@ class NodeTcpConnection implements TcpConnection {
       rejectUnauthorized: true,
     });
     this.socket = secure;
+    // Only the handshake's own listeners come off afterwards; the socket keeps Node's.
+    let onConnect = () => {};
+    let onError = (_error: Error) => {};
+    let onClose = () => {};
+    const handshakeDone = () => {
+      secure.off("secureConnect", onConnect);
+      secure.off("error", onError);
+      secure.off("close", onClose);
+    };
     try {
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => {
           reject(new PortError("TIMEOUT", `TLS handshake timed out after ${options.timeoutMs} ms`));
         }, options.timeoutMs);
-        secure.once("secureConnect", () => {
+        onConnect = () => {
           clearTimeout(timer);
           resolve();
-        });
-        secure.once("error", (error) => {
+        };
+        onError = (error) => {
           clearTimeout(timer);
           reject(toPortError(error, "TLS"));
-        });
-        secure.once("close", () => {
+        };
+        onClose = () => {
           clearTimeout(timer);
           reject(new PortError("TLS", "Connection closed during the TLS handshake"));
-        });
+        };
+        secure.once("secureConnect", onConnect);
+        secure.once("error", onError);
+        secure.once("close", onClose);
       });
     } catch (error) {
-      secure.removeAllListeners();
+      handshakeDone();
       secure.on("error", () => {});
       secure.destroy();
       raw.destroy();
       this.closed = true;
       throw error;
     }
-    secure.removeAllListeners();
+    handshakeDone();
     this.listening = true;
     this.attach(secure);
     return Math.floor(performance.now() - started);
