@@ -103,10 +103,12 @@ describe("Clear IP", () => {
         /^8\d \/ 100$/,
       );
       expect(await dialog.getByTestId("clear-ip-scan-profile").textContent()).toBe(NAME);
-      // No cancel: the back action and a tap outside leave it open.
+      // No cancel: the back action, Escape and a tap outside leave it open.
+      await page.goBack();
       await page.keyboard.press("Escape");
       await page.mouse.click(5, 5);
       expect(await dialog.isVisible()).toBe(true);
+      expect(page.url()).toBe(new URL(app.url).href);
       expect(
         await servers(page)
           .getByRole("button", { name: "CF SCAN: Scanning Cloudflare IPs" })
@@ -155,6 +157,12 @@ describe("Clear IP", () => {
       await expectAccessible(page, "servers with a Clear IP, light");
       await row(page).getByRole("button", { name: "CF IP: Clear IP options" }).click();
       const options = page.getByRole("dialog", { name: "Clear IP options" });
+      await options.waitFor();
+      // Back closes the options and changes nothing.
+      await page.goBack();
+      await options.waitFor({ state: "detached" });
+      await row(page).getByText("CF IP •").waitFor();
+      await row(page).getByRole("button", { name: "CF IP: Clear IP options" }).click();
       await options.waitFor();
       expect(await options.getByTestId("clear-ip-active-text").textContent()).toMatch(
         new RegExp(`^${chosen.replace(/\./g, "\\.")} • \\d+ ms\\nOriginal: ${ORIGIN}$`),

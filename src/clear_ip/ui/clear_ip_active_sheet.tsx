@@ -1,6 +1,7 @@
 /** The options of a profile that has a saved address: find again, or restore its own address. */
 import type { VpnProfile } from "../../profiles/vpn_profile";
 import type { ClearIpOverride } from "../clear_ip_override";
+import { useBackButton } from "../../ui/kit/back_button";
 import { BottomSheet } from "../../ui/kit/bottom_sheet";
 import { BoltIcon, ChevronRightIcon, SearchIcon } from "../../ui/kit/icons";
 import { useTheme, withAlpha } from "../../ui/kit/theme";
@@ -23,6 +24,7 @@ export function ClearIpActiveSheet({
   onClose: (choice: ClearIpActiveChoice | null) => void;
 }) {
   const theme = useTheme();
+  useBackButton(() => onClose(null));
   const row = (label: string, choice: ClearIpActiveChoice, icon: React.ReactNode) => (
     <button
       type="button"

@@ -1,5 +1,6 @@
 /** The verified addresses of a scan, best first; a tap applies one, any other close chooses none. */
 import type { ClearIpScanResult } from "../clear_ip_override";
+import { useBackButton } from "../../ui/kit/back_button";
 import { BottomSheet } from "../../ui/kit/bottom_sheet";
 import { CheckIcon, ShieldIcon } from "../../ui/kit/icons";
 import { readableOn, useTheme, withAlpha } from "../../ui/kit/theme";
@@ -22,6 +23,7 @@ export function ClearIpResultsSheet({
   onClose: (choice: ClearIpScanResult | null) => void;
 }) {
   const theme = useTheme();
+  useBackButton(() => onClose(null));
   return (
     <BottomSheet title={RESULTS_TEXTS.title} onDismiss={() => onClose(null)}>
       <div style={{ display: "flex", gap: 10, alignItems: "flex-start", marginBottom: 12 }}>
