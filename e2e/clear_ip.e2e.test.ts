@@ -16,7 +16,7 @@ import {
 // The edge is a handful of TLS + WebSocket listeners on loopback with the test authority, which
 // the vitest configuration hands to Node through NODE_EXTRA_CA_CERTS; the app scans them
 // through the device host with loopback ranges. Nothing here leaves the machine.
-const NAME = "Edge Clear";
+const NAME = "SG-02 Edge";
 const ORIGIN = "127.0.0.20";
 const KEY =
   `vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@${ORIGIN}:2053?encryption=none&security=tls` +
@@ -53,7 +53,7 @@ const headline = (page: Page) => page.getByTestId("status-headline");
 const messages = (page: Page) => page.getByRole("status", { name: "Messages" });
 const servers = (page: Page) => page.getByRole("tabpanel", { name: "Servers" });
 /** The pasted server's row; the demo's own list has a Clear IP server too. */
-const row = (page: Page) => servers(page).getByRole("listitem").filter({ hasText: NAME });
+const row = (page: Page) => servers(page).getByTestId("server-row").filter({ hasText: NAME });
 
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(300);
@@ -91,6 +91,10 @@ describe("Clear IP", () => {
       await waitForShell(page);
       await paste(page, KEY);
       await page.getByRole("tab", { name: "Servers" }).click();
+      await servers(page)
+        .getByTestId("section-imported")
+        .getByRole("button", { name: /Singapore/ })
+        .click();
       await row(page).getByRole("button", { name: "CF IP: Find Clear IP" }).click();
 
       const dialog = page.getByRole("dialog", { name: "Finding Clear IP" });
@@ -148,13 +152,11 @@ describe("Clear IP", () => {
       await expectAccessible(page, "home connected through a Clear IP");
       await disconnectAndWait(page);
 
-      // The rest in the light theme on a small screen.
-      await page.getByRole("tab", { name: "Settings" }).click();
-      await page.getByRole("switch", { name: "Dark mode" }).click();
+      // The rest on a small screen.
       await page.setViewportSize({ width: 340, height: 640 });
       await page.getByRole("tab", { name: "Servers" }).click();
-      await shot(page, "clear-ip-servers-light-340x640");
-      await expectAccessible(page, "servers with a Clear IP, light");
+      await shot(page, "clear-ip-servers-340x640");
+      await expectAccessible(page, "servers with a Clear IP, 340x640");
       await row(page).getByRole("button", { name: "CF IP: Clear IP options" }).click();
       const options = page.getByRole("dialog", { name: "Clear IP options" });
       await options.waitFor();
@@ -167,8 +169,8 @@ describe("Clear IP", () => {
       expect(await options.getByTestId("clear-ip-active-text").textContent()).toMatch(
         new RegExp(`^${chosen.replace(/\./g, "\\.")} • \\d+ ms\\nOriginal: ${ORIGIN}$`),
       );
-      await shot(page, "clear-ip-options-light-340x640");
-      await expectAccessible(page, "Clear IP options sheet, light");
+      await shot(page, "clear-ip-options-340x640");
+      await expectAccessible(page, "Clear IP options sheet, 340x640");
       await options.getByRole("button", { name: "Restore original address" }).click();
       await messages(page).getByText("Original address restored.").waitFor();
       expect(await row(page).getByText("CF IP •").count()).toBe(0);
