@@ -134,6 +134,8 @@ describe("paste, connect, disconnect", () => {
         await setDarkMode(page, dark);
         const theme = dark ? "dark" : "light";
         await expectAccessible(page, `settings, ${theme}`);
+        await page.getByRole("tab", { name: "Servers" }).click();
+        await expectAccessible(page, `servers, ${theme}`);
         await screenshot(page, `home-${theme}-390x844`, { width: 390, height: 844 });
         await screenshot(page, `home-${theme}-340x640`, { width: 340, height: 640 });
         await expectAccessible(page, `home, ${theme}, 340x640`);

@@ -15,7 +15,7 @@ import {
 const KEY_NAME = "DE-01 Paste";
 // A documentation address as the server: nothing here connects through it.
 const KEY =
-  "vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@192.0.2.10:443" +
+  "vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@127.0.0.10:443" +
   "?encryption=none&security=tls&sni=edge.example.com&type=ws&path=%2Fws" +
   `#${encodeURIComponent(KEY_NAME)}`;
 

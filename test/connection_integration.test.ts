@@ -17,7 +17,7 @@ import WebSocket from "ws";
 import { startTestHost } from "../host/test_support";
 
 const LINK =
-  "vless://11111111-2222-3333-4444-555555555555@192.0.2.10:443?security=tls&type=ws&sni=a.example&path=%2Fws#Integration";
+  "vless://11111111-2222-3333-4444-555555555555@127.0.0.10:443?security=tls&type=ws&sni=a.example&path=%2Fws#Integration";
 
 async function freePort(): Promise<number> {
   const server = createServer();

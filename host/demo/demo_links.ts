@@ -1,7 +1,7 @@
 /**
- * Share links the demo operator hands out. Every server is a documentation address
- * (192.0.2.0/24, 2001:db8::/32) and every credential a made-up demo value: nothing here reaches
- * a real server, and nothing is a secret.
+ * Share links the demo operator hands out as subscriptions. Every server is a loopback address
+ * and every credential a made-up demo value: nothing here reaches another machine, and nothing
+ * is a secret.
  */
 
 function base64(text: string): string {
@@ -13,7 +13,7 @@ const DEMO_UUID = "3f1c9a52-8d4e-4b7a-9c21-5e6f7a8b9c0d";
 const VMESS_DOCUMENT = {
   v: "2",
   ps: "Demo VMess",
-  add: "192.0.2.14",
+  add: "127.0.0.14",
   port: "443",
   id: DEMO_UUID,
   aid: "0",
@@ -25,16 +25,16 @@ const VMESS_DOCUMENT = {
 };
 
 export const DEMO_LINKS: readonly string[] = [
-  `vless://${DEMO_UUID}@192.0.2.10:443?encryption=none&security=tls&sni=demo.example.com` +
+  `vless://${DEMO_UUID}@127.0.0.10:443?encryption=none&security=tls&sni=demo.example.com` +
     `&type=ws&host=demo.example.com&path=%2Fdemo#Demo%20VLESS%20WebSocket`,
-  `vless://${DEMO_UUID}@192.0.2.11:443?encryption=none&security=reality&sni=www.example.com` +
+  `vless://${DEMO_UUID}@127.0.0.11:443?encryption=none&security=reality&sni=www.example.com` +
     `&fp=chrome&pbk=DemoRealityPublicKeyNotARealKey000000000000&sid=6ba85179` +
     `&type=tcp&flow=xtls-rprx-vision#Demo%20VLESS%20Reality`,
-  `trojan://demo-password@192.0.2.12:443?security=tls&sni=demo.example.com#Demo%20Trojan`,
-  `ss://${base64("chacha20-ietf-poly1305:demo-password")}@192.0.2.13:8388#Demo%20Shadowsocks`,
+  `trojan://demo-password@127.0.0.12:443?security=tls&sni=demo.example.com#Demo%20Trojan`,
+  `ss://${base64("chacha20-ietf-poly1305:demo-password")}@127.0.0.13:8388#Demo%20Shadowsocks`,
   `vmess://${base64(JSON.stringify(VMESS_DOCUMENT))}`,
-  `hysteria2://demo-auth@192.0.2.15:443?sni=demo.example.com#Demo%20Hysteria2`,
-  `trojan://demo-password@[2001:db8::12]:443?security=tls&sni=demo.example.com#Demo%20Trojan%20IPv6`,
+  `hysteria2://demo-auth@127.0.0.15:443?sni=demo.example.com#Demo%20Hysteria2`,
+  `trojan://demo-password@[::1]:443?security=tls&sni=demo.example.com#Demo%20Trojan%20IPv6`,
 ];
 
 /** The subscription bodies the demo serves, by path below /sub/. */

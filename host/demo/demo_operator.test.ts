@@ -103,14 +103,14 @@ describe("probe endpoints through the development core's proxy", () => {
 
 describe("subscriptions", () => {
   it.each(["demo", "plain", "json"])(
-    "/sub/%s imports into profiles on documentation addresses",
+    "/sub/%s imports into profiles on loopback addresses",
     async (name) => {
       const reply = await get(`${demo.url}/sub/${name}`);
       expect(reply.status).toBe(200);
       const profiles = parseContent(reply.body, false, "");
       expect(profiles.length).toBeGreaterThanOrEqual(5);
       for (const profile of profiles) {
-        expect(profile.server).toMatch(/^(192\.0\.2\.\d+|2001:db8:[0-9a-f:]*)$/);
+        expect(profile.server).toMatch(/^(127\.\d+\.\d+\.\d+|::1)$/);
       }
     },
   );

@@ -18,7 +18,7 @@ function configText(port: number, users: unknown[] | null = [USER], listen = "12
       { type: "mixed", tag: "mixed-in", listen, listen_port: port, users: users ?? undefined },
     ],
     outbounds: [
-      { type: "vless", tag: "proxy", server: "192.0.2.10", server_port: 443 },
+      { type: "vless", tag: "proxy", server: "127.0.0.10", server_port: 443 },
       { type: "direct", tag: "direct" },
     ],
     route: { final: "proxy" },
@@ -103,7 +103,7 @@ describe("lifecycle", () => {
       expect(text).toContain(`VPN status: ${status}`);
     }
     // Diagnostics never name servers.
-    expect(text).not.toContain("192.0.2.10");
+    expect(text).not.toContain("127.0.0.10");
   });
 
   it("ends a start whose port is taken with Stopped", async () => {

@@ -18,7 +18,7 @@ import type { VpnProfile } from "../../profiles/vpn_profile";
 import { isBusy } from "../home/home_model";
 import { CloseIcon, SearchIcon } from "../kit/icons";
 import { Spinner } from "../kit/spinner";
-import { useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
+import { blend, readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
 import { CountryCard } from "./country_card";
 import { PULL_THRESHOLD_PX, usePullToRefresh } from "./pull_to_refresh";
 import {
@@ -486,6 +486,8 @@ function RoundButton({
   );
 }
 
+const PILL_TINT = 0.16;
+
 function Pill({
   selected,
   durationMs,
@@ -515,8 +517,10 @@ function Pill({
         height: 34,
         borderRadius: 17,
         border: `1px solid ${selected ? theme.accent : theme.border}`,
-        background: selected ? withAlpha(theme.accent, 0.16) : theme.surface,
-        color: selected ? theme.accent : theme.textSecondary,
+        background: selected ? withAlpha(theme.accent, PILL_TINT) : theme.surface,
+        color: selected
+          ? readableOn(theme.accent, blend(theme.accent, theme.background, PILL_TINT))
+          : theme.textSecondary,
         fontWeight: 800,
         whiteSpace: "nowrap",
         transition: `background-color ${durationMs}ms ease, color ${durationMs}ms ease, border-color ${durationMs}ms ease`,
