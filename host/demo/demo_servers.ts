@@ -154,7 +154,7 @@ export const clearIpEdgeServers: DemoServerSource = async () => {
     servers: [
       {
         service: "primary",
-        entry: { server_name: "Stockholm, Sweden", link, is_premium: false },
+        entry: { server_name: "Singapore Edge", link, is_premium: false },
       },
     ],
     settings: { clearIpRanges: edge.ranges.join(",") },

@@ -34,7 +34,7 @@ it("refreshes against the demo operator when no settings are given", async () =>
     ["Tokyo, Japan", "free", "SHADOWSOCKS", expect.stringMatching(/^127\.0\.0\.1:\d+$/)],
     ["Tokyo, Japan", "free", "VMESS • TCP", expect.stringMatching(/^127\.0\.0\.1:\d+$/)],
     [
-      "Stockholm, Sweden",
+      "Singapore Edge",
       "free",
       "VLESS • WS • TLS",
       expect.stringMatching(/^127\.\d+\.\d+\.1:2053$/),

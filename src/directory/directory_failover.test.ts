@@ -183,7 +183,7 @@ describe("primary first", () => {
       ["Amsterdam, Netherlands", "premium", "trojan"],
       ["Tokyo, Japan", "free", "shadowsocks"],
       ["Tokyo, Japan", "free", "vmess"],
-      ["Stockholm, Sweden", "free", "vlessTls"],
+      ["Singapore Edge", "free", "vlessTls"],
     ]);
     for (const profile of run.profiles) expect(profile.server).toMatch(/^127\.\d+\.\d+\.\d+$/);
     // The announcement is shown; the version is the app's own, so no update prompt.
