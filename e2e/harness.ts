@@ -7,7 +7,7 @@ import { mkdir } from "node:fs/promises";
 import { createServer, request, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { delimiter, join, resolve } from "node:path";
-import { AxeBuilder } from "@axe-core/playwright";
+import axe from "axe-core";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import {
   startDemoOperator,
@@ -249,7 +249,22 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   await page.evaluate(
     () => new Promise((resolveFrame) => setTimeout(() => requestAnimationFrame(resolveFrame), 250)),
   );
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // Evaluated through the driver, not a script tag, so the page's content policy does not apply.
+  const loaded = await page.evaluate(() => "axe" in window);
+  if (!loaded) await page.evaluate(axe.source);
+  const violations = await page.evaluate(async () => {
+    const runner = (window as unknown as { axe: typeof axe }).axe;
+    const results = await runner.run(document, { resultTypes: ["violations"] });
+    return results.violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact,
+      help: violation.help,
+      nodes: violation.nodes.map((node) => ({
+        target: node.target.map(String),
+        failureSummary: node.failureSummary,
+      })),
+    }));
+  });
   if (violations.length === 0) return;
   const lines = violations.map((violation) => {
     const targets = violation.nodes
