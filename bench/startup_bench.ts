@@ -28,12 +28,16 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-// A script text, not a function: the page must not depend on helpers the bundler adds.
+const FRAME_REPORT = "qz-first-frame ";
+
+// A script text, not a function: the page must not depend on helpers the bundler adds. The time
+// is reported on the console, so the driver evaluates nothing in the page while it starts (its
+// helper scripts would run on the page's main thread, inside the measured time).
 function frameProbe(selector: string): string {
-  return `window.firstFrameAt = new Promise((resolve) => {
+  return `(() => {
     const check = () => {
       if (document.querySelector(${JSON.stringify(selector)}) === null) return false;
-      requestAnimationFrame(() => resolve(performance.now()));
+      requestAnimationFrame(() => console.debug(${JSON.stringify(FRAME_REPORT)} + performance.now()));
       return true;
     };
     if (check()) return;
@@ -41,7 +45,7 @@ function frameProbe(selector: string): string {
       if (check()) observer.disconnect();
     });
     observer.observe(document, { subtree: true, childList: true, attributes: true });
-  });`;
+  })();`;
 }
 
 /** Resolves with ms since navigation start at the first frame in which `selector` matches. */
@@ -50,10 +54,14 @@ async function timeToFrame(browser: Browser, url: string, selector: string): Pro
   try {
     const page = await context.newPage();
     await page.addInitScript(frameProbe(selector));
+    const reported = new Promise<number>((resolve) => {
+      page.on("console", (message) => {
+        const text = message.text();
+        if (text.startsWith(FRAME_REPORT)) resolve(Number(text.slice(FRAME_REPORT.length)));
+      });
+    });
     await page.goto(url, { waitUntil: "commit" });
-    return await page.evaluate(
-      () => (window as unknown as { firstFrameAt: Promise<number> }).firstFrameAt,
-    );
+    return await reported;
   } finally {
     await context.close();
   }
