@@ -3,9 +3,21 @@ import type { ReactNode } from "react";
 import type { Tier } from "../../profiles/vpn_profile";
 import { blend, readableOn, useTheme, withAlpha, type ThemeTokens } from "./theme";
 
-const CHIP_TINT = 0.12;
+export const CHIP_TINT = 0.12;
 
-export function Chip({ color, children }: { color: string; children: ReactNode }) {
+/**
+ * A small pill tinted with `color`. Its text is `color` made readable on the surface under the
+ * tint, or `ink` where the caller knows more places the pill sits on.
+ */
+export function Chip({
+  color,
+  ink,
+  children,
+}: {
+  color: string;
+  ink?: string;
+  children: ReactNode;
+}) {
   const theme = useTheme();
   return (
     <span
@@ -20,7 +32,7 @@ export function Chip({ color, children }: { color: string; children: ReactNode }
         letterSpacing: 0.4,
         lineHeight: 1.4,
         whiteSpace: "nowrap",
-        color: readableOn(color, blend(color, theme.surface, CHIP_TINT)),
+        color: ink ?? readableOn(color, blend(color, theme.surface, CHIP_TINT)),
         background: withAlpha(color, CHIP_TINT),
         border: `1px solid ${withAlpha(color, 0.35)}`,
       }}
