@@ -1,14 +1,19 @@
 /**
  * Start-up benchmark: a fresh browser context opens the app and waits for the first frame with
  * the power button shown and enabled, against a blank page served by the same device host, timed
- * side by side in one run (alternating, after one warm-up each). Both are measured in the page,
+ * side by side in one run (alternating, after one warm-up each). All are measured in the page,
  * from navigation start to the first animation frame after the condition holds.
  * Target: app / blank at most 2.5.
+ *
+ * A third page, React rendering one enabled power button and nothing else, is timed beside them:
+ * it is the least any React page costs here, so it shows how much of the app's figure is the
+ * library's own and how much is the app's.
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
+import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { launchBrowser, PHONE, ROOT } from "../e2e/harness";
 import { startDemoOperator } from "../host/demo/demo_operator";
@@ -21,6 +26,7 @@ process.env.QZ_LOOPBACK_ONLY = "1";
 const STARTS = 9;
 const TARGET_RATIO = 2.5;
 const BLANK_PAGE = "blank.html";
+const REACT_FLOOR_DIR = "react_floor";
 const POWER_BUTTON = 'button[aria-label="Connect VPN"]:not([disabled])';
 
 function median(values: number[]): number {
@@ -70,6 +76,14 @@ async function timeToFrame(browser: Browser, url: string, selector: string): Pro
 // The app as it is now, built into a folder of its own beside the blank page.
 const distDir = await mkdtemp(join(tmpdir(), "qz-startup-bench-"));
 await build({ root: ROOT, logLevel: "error", build: { outDir: distDir, emptyOutDir: true } });
+await build({
+  root: join(ROOT, "bench", "fixtures", REACT_FLOOR_DIR),
+  base: `/${REACT_FLOOR_DIR}/`,
+  configFile: false,
+  plugins: [react()],
+  logLevel: "error",
+  build: { outDir: join(distDir, REACT_FLOOR_DIR), emptyOutDir: true },
+});
 await writeFile(
   join(distDir, BLANK_PAGE),
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>blank</title></head><body></body></html>',
@@ -89,20 +103,28 @@ const browser = await launchBrowser();
 
 try {
   const blankUrl = new URL(BLANK_PAGE, host.url).href;
+  const floorUrl = new URL(`${REACT_FLOOR_DIR}/index.html`, host.url).href;
   const appTimes: number[] = [];
   const blankTimes: number[] = [];
+  const floorTimes: number[] = [];
   await timeToFrame(browser, blankUrl, "body");
+  await timeToFrame(browser, floorUrl, POWER_BUTTON);
   await timeToFrame(browser, host.url, POWER_BUTTON);
   for (let i = 0; i < STARTS; i++) {
     blankTimes.push(await timeToFrame(browser, blankUrl, "body"));
+    floorTimes.push(await timeToFrame(browser, floorUrl, POWER_BUTTON));
     appTimes.push(await timeToFrame(browser, host.url, POWER_BUTTON));
   }
   const appMs = median(appTimes);
   const blankMs = median(blankTimes);
+  const floorMs = median(floorTimes);
   const ratio = appMs / blankMs;
   console.log(`starts: ${STARTS} each, fresh browser context every time`);
   console.log(`enabled power button: ${appMs.toFixed(1)} ms median`);
   console.log(`blank page: ${blankMs.toFixed(1)} ms median`);
+  console.log(
+    `React and one button, nothing else: ${floorMs.toFixed(1)} ms median (${(floorMs / blankMs).toFixed(2)} x blank)`,
+  );
   console.log(
     `ratio app/blank: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "OK" : "MISSED"}`,
   );
