@@ -3,9 +3,9 @@
  * dialog above the ones opened before it, only the top one reachable.
  */
 import { useId, useRef, useSyncExternalStore, type ReactNode } from "react";
-import { createPortal } from "react-dom";
 import type { DirectoryDialogsApi } from "../../app/app_state";
 import type { DirectoryDialog } from "../directory_dialogs";
+import { ModalFrame } from "../../ui/kit/dialog";
 import { DownloadIcon, InfoIcon } from "../../ui/kit/icons";
 import { useModalFocus } from "../../ui/kit/modal_focus";
 import { useTheme } from "../../ui/kit/theme";
@@ -38,7 +38,6 @@ function DialogFrame({
   layer: number;
   isTop: boolean;
 }) {
-  const theme = useTheme();
   const titleId = useId();
   const textId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
@@ -53,54 +52,30 @@ function DialogFrame({
       <AnnouncementContent dialog={dialog} dialogs={dialogs} titleId={titleId} textId={textId} />
     );
 
-  return createPortal(
-    <div
+  return (
+    <ModalFrame
+      panelRef={panelRef}
+      role={dismissible ? "dialog" : "alertdialog"}
+      labelledBy={titleId}
+      describedBy={textId}
+      onScrimPress={dismiss}
+      zIndex={50 + layer}
       inert={!isTop}
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) dismiss?.();
-      }}
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 50 + layer,
-        background: theme.scrim,
+      scrimPadding={20}
+      panelStyle={{
+        maxWidth: 380,
+        maxHeight: "100%",
+        overflowY: "auto",
+        borderRadius: 24,
+        padding: "26px 22px 20px",
         display: "flex",
+        flexDirection: "column",
         alignItems: "center",
-        justifyContent: "center",
-        padding: 20,
-        animation: "qz-fade-in 160ms ease-out",
+        textAlign: "center",
       }}
     >
-      <div
-        ref={panelRef}
-        role={dismissible ? "dialog" : "alertdialog"}
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={textId}
-        tabIndex={-1}
-        style={{
-          width: "100%",
-          maxWidth: 380,
-          maxHeight: "100%",
-          overflowY: "auto",
-          background: theme.surface,
-          color: theme.text,
-          borderRadius: 24,
-          border: `1px solid ${theme.border}`,
-          boxShadow: `0 18px 48px ${theme.shadow}`,
-          padding: "26px 22px 20px",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          textAlign: "center",
-          animation: "qz-dialog-in 160ms ease-out",
-          outline: "none",
-        }}
-      >
-        {content}
-      </div>
-    </div>,
-    document.body,
+      {content}
+    </ModalFrame>
   );
 }
 

@@ -3,8 +3,8 @@
  * a tap outside, Escape and the platform's back action leave it open.
  */
 import { useId, useRef, useSyncExternalStore } from "react";
-import { createPortal } from "react-dom";
 import type { ConsentRequest } from "../../app/first_start";
+import { ModalFrame } from "../kit/dialog";
 import { ShieldIcon } from "../kit/icons";
 import { useModalFocus } from "../kit/modal_focus";
 import { useTheme } from "../kit/theme";
@@ -24,97 +24,75 @@ export function ConsentDialog({ onAgree }: { onAgree: () => void }) {
   useModalFocus(panelRef);
   useBackBlocked();
 
-  return createPortal(
-    <div
-      style={{
-        position: "fixed",
-        inset: 0,
-        zIndex: 60,
-        background: theme.scrim,
+  return (
+    <ModalFrame
+      panelRef={panelRef}
+      role="alertdialog"
+      labelledBy={titleId}
+      describedBy={bodyId}
+      zIndex={60}
+      scrimPadding={24}
+      panelStyle={{
+        maxWidth: 400,
+        maxHeight: "100%",
+        overflowY: "auto",
+        borderRadius: 24,
+        padding: "24px 22px 20px",
         display: "flex",
+        flexDirection: "column",
         alignItems: "center",
-        justifyContent: "center",
-        padding: 24,
-        animation: "qz-fade-in 160ms ease-out",
       }}
     >
-      <div
-        ref={panelRef}
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        aria-describedby={bodyId}
-        tabIndex={-1}
+      <span
+        aria-hidden="true"
         style={{
-          width: "100%",
-          maxWidth: 400,
-          maxHeight: "100%",
-          overflowY: "auto",
-          background: theme.surface,
-          color: theme.text,
-          borderRadius: 24,
-          border: `1px solid ${theme.border}`,
-          boxShadow: `0 18px 48px ${theme.shadow}`,
-          padding: "24px 22px 20px",
+          width: 72,
+          height: 72,
+          borderRadius: "50%",
           display: "flex",
-          flexDirection: "column",
           alignItems: "center",
-          outline: "none",
-          animation: "qz-dialog-in 160ms ease-out",
+          justifyContent: "center",
+          background: `${theme.accent}1A`,
+          color: theme.accent,
         }}
       >
-        <span
-          aria-hidden="true"
-          style={{
-            width: 72,
-            height: 72,
-            borderRadius: "50%",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            background: `${theme.accent}1A`,
-            color: theme.accent,
-          }}
-        >
-          <ShieldIcon size={40} />
-        </span>
-        <h2 id={titleId} style={{ margin: "16px 0 12px", fontSize: 20, fontWeight: 800 }}>
-          Privacy & Connection
-        </h2>
-        <div id={bodyId} style={{ fontSize: 14.5, lineHeight: 1.5, alignSelf: "stretch" }}>
-          <p style={{ margin: 0 }}>
-            <strong>1. Privacy Policy: </strong>
-            We enforce a strict No-Log policy.
-          </p>
-          <p style={{ margin: "1.5em 0 0" }}>
-            <strong>2. Background Activity: </strong>
-            To prevent the VPN from disconnecting when your screen is off, this app requires
-            exemption from battery optimization.
-          </p>
-        </div>
-        <button
-          type="button"
-          className="qz-pressable"
-          onClick={onAgree}
-          style={{
-            marginTop: 22,
-            width: "100%",
-            height: 50,
-            border: "none",
-            borderRadius: 12,
-            background: theme.accent,
-            // Black on the dark theme's light accent; the light theme's deep accent needs its own.
-            color: theme.name === "dark" ? "#000000" : theme.onAccent,
-            fontSize: 15,
-            fontWeight: 800,
-            letterSpacing: 0.8,
-            cursor: "pointer",
-          }}
-        >
-          AGREE & CONTINUE
-        </button>
+        <ShieldIcon size={40} />
+      </span>
+      <h2 id={titleId} style={{ margin: "16px 0 12px", fontSize: 20, fontWeight: 800 }}>
+        Privacy & Connection
+      </h2>
+      <div id={bodyId} style={{ fontSize: 14.5, lineHeight: 1.5, alignSelf: "stretch" }}>
+        <p style={{ margin: 0 }}>
+          <strong>1. Privacy Policy: </strong>
+          We enforce a strict No-Log policy.
+        </p>
+        <p style={{ margin: "1.5em 0 0" }}>
+          <strong>2. Background Activity: </strong>
+          To prevent the VPN from disconnecting when your screen is off, this app requires exemption
+          from battery optimization.
+        </p>
       </div>
-    </div>,
-    document.body,
+      <button
+        type="button"
+        className="qz-pressable"
+        onClick={onAgree}
+        style={{
+          marginTop: 22,
+          width: "100%",
+          height: 50,
+          border: "none",
+          borderRadius: 12,
+          background: theme.accent,
+          // Black on the dark theme's light accent; the light theme's deep accent needs its own.
+          color: theme.name === "dark" ? "#000000" : theme.onAccent,
+          fontSize: 15,
+          fontWeight: 800,
+          letterSpacing: 0.8,
+          cursor: "pointer",
+        }}
+      >
+        AGREE & CONTINUE
+      </button>
+    </ModalFrame>
   );
 }
