@@ -1,4 +1,4 @@
-import { createServer, type AddressInfo, type Server } from "node:net";
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import {
   waitForShell,
   type AppUnderTest,
 } from "./harness";
+import { closedLoopbackPort, listenOnLoopback } from "../test/loopback_ports";
 
 const LONG_NAME =
   "Tokyo Premium Gaming Ultra Low Latency Streaming Server Number Seventeen With A Name That Never Ends";
@@ -30,17 +31,7 @@ function key(name: string, port: number, uuid = "0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b
 async function listen(): Promise<number> {
   const server = createServer((socket) => socket.destroy());
   listening.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return (server.address() as AddressInfo).port;
-}
-
-/** A port that was free a moment ago and is closed now: connections are refused. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  return listenOnLoopback(server);
 }
 
 beforeAll(async () => {
@@ -97,7 +88,7 @@ describe("server list", () => {
     });
     try {
       await waitForShell(page);
-      const port = await closedPort();
+      const port = await closedLoopbackPort();
       await importKeys(page, [
         key("SG-01 Fast", port, "11111111-1111-4111-8111-111111111111"),
         key(LONG_NAME, port, "22222222-2222-4222-8222-222222222222"),
@@ -184,7 +175,7 @@ describe("server list", () => {
     const { context, page } = await openPage(browser, app.url);
     try {
       await waitForShell(page);
-      const port = await closedPort();
+      const port = await closedLoopbackPort();
       await importKeys(page, [
         key("SG-02 First", port, "44444444-4444-4444-8444-444444444444"),
         key("SG-03 Second", port, "55555555-5555-4555-8555-555555555555"),
@@ -251,7 +242,7 @@ describe("server list", () => {
     const { context, page } = await openPage(browser, app.url);
     try {
       await waitForShell(page);
-      const [open1, open2, refused] = [await listen(), await listen(), await closedPort()];
+      const [open1, open2, refused] = [await listen(), await listen(), await closedLoopbackPort()];
       await importKeys(page, [
         key("JP Open One", open1, "66666666-6666-4666-8666-666666666666"),
         key("JP Open Two", open2, "77777777-7777-4777-8777-777777777777"),

@@ -1,5 +1,6 @@
-import { createServer, type AddressInfo, type Server } from "node:net";
+import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedLoopbackPort, listenOnLoopback } from "../../test/loopback_ports";
 import { readSettings } from "../platform/settings";
 import { MESSAGES } from "../profiles/profile_importer";
 import type { VerbIo } from "./main";
@@ -9,17 +10,10 @@ let server: Server;
 let openPort: number;
 let closedPort: number;
 
-async function listen(s: Server): Promise<number> {
-  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
-  return (s.address() as AddressInfo).port;
-}
-
 beforeAll(async () => {
   server = createServer((socket) => socket.destroy());
-  openPort = await listen(server);
-  const spare = createServer();
-  closedPort = await listen(spare);
-  await new Promise((resolve) => spare.close(resolve));
+  openPort = await listenOnLoopback(server);
+  closedPort = await closedLoopbackPort();
 });
 
 afterAll(() => new Promise((resolve) => server.close(resolve)));

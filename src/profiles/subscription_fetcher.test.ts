@@ -12,6 +12,7 @@ import type { HttpClientOptions, HttpClients } from "../platform/ports";
 import type { LocalProxy } from "../tunnel/local_proxy";
 import { MESSAGES, ProfileImporter } from "./profile_importer";
 import { SubscriptionFetcher, SUBSCRIPTION_USER_AGENTS } from "./subscription_fetcher";
+import { closedLoopbackPort } from "../../test/loopback_ports";
 
 const VLESS = "vless://d342d11e-d424-4583-b36e-524ab1f0afa4@192.0.2.10:443#One";
 const TROJAN = "trojan://secret@192.0.2.11:443#Two";
@@ -47,16 +48,6 @@ async function subscriptionServer(handler: Handler): Promise<{ url: string; seen
     }),
   );
   return { url: `http://127.0.0.1:${port}/sub`, seen };
-}
-
-/** A port with nothing behind it: connections are refused at once. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  const port = await new Promise<number>((resolve) =>
-    server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)),
-  );
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /**
@@ -168,7 +159,7 @@ describe("SubscriptionFetcher", () => {
     const tracked = trackedHttp();
     const fetcher = new SubscriptionFetcher({
       http: tracked.http,
-      localProxy: localProxy(await closedPort()),
+      localProxy: localProxy(await closedLoopbackPort()),
     });
 
     expect(await fetcher.fetchSubscription(server.url)).toBe(BASE64_BODY);
@@ -201,7 +192,7 @@ describe("SubscriptionFetcher", () => {
     const tracked = trackedHttp();
     const fetcher = new SubscriptionFetcher({
       http: tracked.http,
-      localProxy: localProxy(await closedPort()),
+      localProxy: localProxy(await closedLoopbackPort()),
     });
     expect(await fetcher.fetchSubscription(server.url)).toBe(BASE64_BODY);
     expect(server.seen).toHaveLength(2);
@@ -214,7 +205,7 @@ describe("SubscriptionFetcher", () => {
     });
     const fetcher = new SubscriptionFetcher({
       http: trackedHttp().http,
-      localProxy: localProxy(await closedPort()),
+      localProxy: localProxy(await closedLoopbackPort()),
     });
     await expect(fetcher.fetchSubscription(server.url)).rejects.toThrow(
       "Details: direct request (sing-box, HiddifyNext, v2rayNG): HTTP 302: moved; fallback via active VPN",
@@ -253,7 +244,7 @@ describe("SubscriptionFetcher", () => {
     });
     const fetcher = new SubscriptionFetcher({
       http: trackedHttp().http,
-      localProxy: localProxy(await closedPort()),
+      localProxy: localProxy(await closedLoopbackPort()),
     });
     expect(await fetcher.fetchSubscription(server.url)).toBe("plain words, answer 1");
     expect(server.seen).toHaveLength(3);
@@ -270,7 +261,7 @@ describe("SubscriptionFetcher", () => {
     });
     const fetcher = new SubscriptionFetcher({
       http: trackedHttp().http,
-      localProxy: localProxy(await closedPort()),
+      localProxy: localProxy(await closedLoopbackPort()),
     });
     expect(await fetcher.fetchSubscription(server.url)).toBe(BASE64_BODY);
     expect(server.seen).toHaveLength(2);
@@ -325,7 +316,7 @@ describe("SubscriptionFetcher", () => {
     const tracked = trackedHttp();
     const fetcher = new SubscriptionFetcher({
       http: tracked.http,
-      localProxy: localProxy(await closedPort()),
+      localProxy: localProxy(await closedLoopbackPort()),
       attemptTimeoutMs: 200,
     });
     await expect(fetcher.fetchSubscription(server.url)).rejects.toThrow(
@@ -348,14 +339,14 @@ describe("SubscriptionFetcher", () => {
     });
     const fetcher = new SubscriptionFetcher({
       http: trackedHttp().http,
-      localProxy: localProxy(await closedPort()),
+      localProxy: localProxy(await closedLoopbackPort()),
     });
     await expect(fetcher.fetchOnce(server.url, "ua", false)).rejects.toThrow(/exceeds 16777216/);
   });
 
   it("reaches a server only the tunnel can reach, authenticating with the proxy user", async () => {
     const hidden = await subscriptionServer((_req, res) => res.end(BASE64_BODY));
-    const unreachable = await closedPort();
+    const unreachable = await closedLoopbackPort();
     const proxy = await proxyServer(USER, { [unreachable]: Number(new URL(hidden.url).port) });
     const url = `http://127.0.0.1:${unreachable}/sub`;
 

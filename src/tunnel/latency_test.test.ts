@@ -1,5 +1,6 @@
-import { createServer, type AddressInfo, type Server } from "node:net";
+import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedLoopbackPort, listenOnLoopback } from "../../test/loopback_ports";
 import { destinationPolicy } from "../platform/node/destination_policy";
 import { createNodeTcpSockets } from "../platform/node/tcp_sockets";
 import { systemClock } from "../platform/ports";
@@ -13,18 +14,10 @@ let server: Server;
 let openPort: number;
 let closedPort: number;
 
-async function listen(s: Server): Promise<number> {
-  await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
-  return (s.address() as AddressInfo).port;
-}
-
 beforeAll(async () => {
   server = createServer((socket) => socket.destroy());
-  openPort = await listen(server);
-  // A port that was just free and is closed again refuses connections.
-  const spare = createServer();
-  closedPort = await listen(spare);
-  await new Promise((resolve) => spare.close(resolve));
+  openPort = await listenOnLoopback(server);
+  closedPort = await closedLoopbackPort();
 });
 
 afterAll(() => new Promise((resolve) => server.close(resolve)));

@@ -18,6 +18,7 @@ import {
   createTunnelClient,
   type ProbeEndpoints,
 } from "./probes";
+import { closedLoopbackPort } from "../../test/loopback_ports";
 
 const policy = destinationPolicy(true);
 const nodeHttp = createNodeHttpClients({ policy });
@@ -48,13 +49,6 @@ function listen(server: Server | ReturnType<typeof createTcpServer>): Promise<nu
 
 function close(server: Server | ReturnType<typeof createTcpServer>): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
-}
-
-async function closedPort(): Promise<number> {
-  const listener = createTcpServer();
-  const port = await listen(listener);
-  await close(listener);
-  return port;
 }
 
 interface Reply {
@@ -305,7 +299,7 @@ describe("tcpPing", () => {
   });
 
   it("stores -1 for a refused port and a blocked address", async () => {
-    const port = await closedPort();
+    const port = await closedLoopbackPort();
     expect(await tcpPing(pingProfile("trojan", "127.0.0.1", port), sockets)).toBe(-1);
     expect(await tcpPing(pingProfile("trojan", "192.0.2.1", 443), sockets)).toBe(-1);
   });
@@ -366,7 +360,7 @@ describe("measureServerPing", () => {
     ["vlessTls", "Selected server did not respond to the ping test."],
   ])("measures %s by its own method", async (kind, message) => {
     // Nothing listens on the port, so only the ICMP path answers.
-    const profile = pingProfile(kind, "127.0.0.1", await closedPort());
+    const profile = pingProfile(kind, "127.0.0.1", await closedLoopbackPort());
     const outcome = await measureServerPing(profile, { sockets, ping });
     expect(outcome.message).toBe(message);
   });
