@@ -33,7 +33,8 @@ function main() {
   const own = process.env.QZ_SING_BOX;
   if (own) {
     const found = describeBinary(own);
-    if (!found) fail(`QZ_SING_BOX=${own} does not run as a sing-box binary ("sing-box version" failed)`);
+    if (!found)
+      fail(`QZ_SING_BOX=${own} does not run as a sing-box binary ("sing-box version" failed)`);
     say(`using QZ_SING_BOX: sing-box ${found.version} (${found.tags.join(",") || "no tags"})`);
     if (found.version !== pin.version) say(`note: the pinned version is ${pin.version}`);
     const missing = pin.tags.filter((tag) => !found.tags.includes(tag));
@@ -50,9 +51,13 @@ function main() {
   }
   const go = spawnSync("go", ["version"], { encoding: "utf8" });
   if (go.status !== 0) {
-    fail("Go is not installed: the core is built from its Go module (install Go 1.24 or newer, or set QZ_SING_BOX)");
+    fail(
+      "Go is not installed: the core is built from its Go module (install Go 1.24 or newer, or set QZ_SING_BOX)",
+    );
   }
-  say(`building sing-box ${pin.version} with ${go.stdout.trim()} (tags ${pin.tags.join(",")}); the first build takes a minute or two`);
+  say(
+    `building sing-box ${pin.version} with ${go.stdout.trim()} (tags ${pin.tags.join(",")}); the first build takes a minute or two`,
+  );
   const staging = join(root, ".core", `staging-${process.pid}`);
   rmSync(staging, { recursive: true, force: true });
   mkdirSync(staging, { recursive: true });
@@ -67,7 +72,10 @@ function main() {
         `-ldflags=-s -w -buildid= -X github.com/sagernet/sing-box/constant.Version=${pin.version}`,
         `${pin.module}/cmd/sing-box@v${pin.version}`,
       ],
-      { stdio: ["ignore", "inherit", "inherit"], env: { ...process.env, GOBIN: staging, CGO_ENABLED: "0" } },
+      {
+        stdio: ["ignore", "inherit", "inherit"],
+        env: { ...process.env, GOBIN: staging, CGO_ENABLED: "0" },
+      },
     );
   } catch {
     rmSync(staging, { recursive: true, force: true });
