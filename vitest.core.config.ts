@@ -1,0 +1,22 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vitest/config";
+
+// The test authorities reach the workers the way users add theirs: Node reads this variable when
+// a process starts, and the core (Go) reads SSL_CERT_FILE the same way.
+process.env.NODE_EXTRA_CA_CERTS = fileURLToPath(
+  new URL("./test/fixtures/tls/ca.crt", import.meta.url),
+);
+
+// Tests that run the real sing-box core. `npm run test:core` runs them inside
+// test/netns_run.sh, a network namespace with only lo, since the core dials whatever its
+// configuration names.
+export default defineConfig({
+  test: {
+    include: ["**/*.core.test.ts"],
+    exclude: ["node_modules/**", "dist/**", ".core/**"],
+    setupFiles: ["test/setup.ts", "test/core_setup.ts"],
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    pool: "forks",
+  },
+});
