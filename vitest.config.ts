@@ -15,6 +15,8 @@ export default defineConfig({
   test: {
     globals: true,
     include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "test/**/*.test.ts"],
+    // Tests of the real core run in a namespace of their own: vitest.core.config.ts.
+    exclude: ["**/*.core.test.ts", "node_modules/**"],
     setupFiles: ["test/setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
