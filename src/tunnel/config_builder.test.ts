@@ -10,7 +10,22 @@ import {
   SingBoxConfigBuilder,
   isIpv6Literal,
 } from "./config_builder";
-import type { LocalProxy } from "./local_proxy";
+import {
+  CUSTOM_DNS_CASES,
+  HYSTERIA2_OUTBOUND,
+  HYSTERIA2_SPEED_CASES,
+  KIND_CASES,
+  LINK_FIXTURE_CASES,
+  NAIVE_HTTP_OUTBOUND,
+  NAIVE_OUTBOUND,
+  REALITY_OUTBOUND,
+  REALITY_UTLS_CASES,
+  TEST_PROXY,
+  TROJAN_OUTBOUND,
+  WIREGUARD_OUTBOUND,
+  realityWithUtls,
+  testProfile as profile,
+} from "./__fixtures__/builder_cases";
 import {
   parseHysteria2,
   parseNaive,
@@ -21,40 +36,12 @@ import {
   parseWireGuard,
 } from "../profiles/share_link_parser";
 
-const PROXY: LocalProxy = {
-  host: "127.0.0.1",
-  port: 20808,
-  username: "qz-test",
-  password: "test-password",
-};
-const builder = new SingBoxConfigBuilder(DEFAULT_SETTINGS, PROXY);
+const builder = new SingBoxConfigBuilder(DEFAULT_SETTINGS, TEST_PROXY);
 
 /** A fixture document, written out the way the builder writes (the file's own layout may differ). */
 function fixture(name: string): string {
   const text = readFileSync(new URL(`./__fixtures__/${name}`, import.meta.url), "utf8");
   return JSON.stringify(JSON.parse(text), null, 2);
-}
-
-function profile(
-  kind: VpnProfileKind,
-  outbound: JsonObject | null,
-  extra: Partial<VpnProfile> = {},
-) {
-  const server = outbound && typeof outbound.server === "string" ? outbound.server : null;
-  const port = outbound && typeof outbound.server_port === "number" ? outbound.server_port : null;
-  return {
-    id: "0badc0de",
-    name: "Test",
-    kind,
-    originalInput: "",
-    server,
-    port,
-    outbound,
-    rawConfig: null,
-    isUserImported: true,
-    isPremium: false,
-    ...extra,
-  } satisfies VpnProfile;
 }
 
 function build(
@@ -97,185 +84,7 @@ function failure(run: () => unknown): unknown {
   throw new Error("expected the build to fail");
 }
 
-const REALITY_OUTBOUND: JsonObject = {
-  type: "vless",
-  tag: "proxy",
-  server: "192.0.2.10",
-  server_port: 443,
-  uuid: "11111111-2222-3333-4444-555555555555",
-  flow: "xtls-rprx-vision",
-  network: "tcp",
-  tls: {
-    enabled: true,
-    server_name: "www.example.com",
-    utls: { enabled: true, fingerprint: "chrome" },
-    reality: { enabled: true, public_key: "pbk-test", short_id: "ab12" },
-  },
-  multiplex: { enabled: true, protocol: "h2mux" },
-};
-
 const TIMEOUTS = { connect_timeout: "10s", domain_resolver: "local-dns" };
-
-/** One profile of each standard kind: the stored outbound and the outbound the document must hold. */
-const KIND_CASES: [VpnProfileKind, JsonObject, JsonObject, Partial<VpnProfile>?][] = [
-  [
-    "vlessReality",
-    REALITY_OUTBOUND,
-    {
-      type: "vless",
-      tag: "proxy",
-      server: "192.0.2.10",
-      server_port: 443,
-      uuid: "11111111-2222-3333-4444-555555555555",
-      flow: "xtls-rprx-vision",
-      tls: REALITY_OUTBOUND.tls!,
-      packet_encoding: "xudp",
-      ...TIMEOUTS,
-    },
-  ],
-  [
-    "vlessTls",
-    {
-      type: "vless",
-      tag: "proxy",
-      server: "192.0.2.11",
-      server_port: 2053,
-      uuid: "u-1",
-      packet_encoding: "packetaddr",
-      connect_timeout: "4s",
-      tls: { enabled: true, server_name: "edge.example.com" },
-      transport: { type: "ws", path: "/ws", headers: { Host: "edge.example.com" } },
-      network: "udp",
-    },
-    {
-      type: "vless",
-      tag: "proxy",
-      server: "192.0.2.11",
-      server_port: 2053,
-      uuid: "u-1",
-      packet_encoding: "packetaddr",
-      connect_timeout: "4s",
-      tls: { enabled: true, server_name: "edge.example.com" },
-      transport: { type: "ws", path: "/ws", headers: { Host: "edge.example.com" } },
-      network: "udp",
-      domain_resolver: "local-dns",
-    },
-  ],
-  [
-    "naive",
-    {
-      type: "NAIVE",
-      tag: "naive-out",
-      server: "192.0.2.20",
-      server_port: 443,
-      username: "user",
-      password: "pass",
-      tls: { enabled: false, server_name: null, certificate: "PEM", alpn: ["h2"] },
-      quic: true,
-    },
-    {
-      type: "naive",
-      tag: "proxy",
-      server: "192.0.2.20",
-      server_port: 443,
-      username: "user",
-      password: "pass",
-      tls: { certificate: "PEM", enabled: true, server_name: "naive.example.com" },
-      quic: true,
-      ...TIMEOUTS,
-    },
-    { server: "naive.example.com" },
-  ],
-  [
-    "hysteria2",
-    {
-      type: "hysteria2",
-      tag: "proxy",
-      server: "192.0.2.30",
-      server_port: 8443,
-      password: "pw",
-      up_mbps: 0,
-      tls: { enabled: true, server_name: "hy.example.com" },
-    },
-    {
-      type: "hysteria2",
-      tag: "proxy",
-      server: "192.0.2.30",
-      server_port: 8443,
-      password: "pw",
-      up_mbps: 500,
-      tls: { enabled: true, server_name: "hy.example.com" },
-      down_mbps: 500,
-      ...TIMEOUTS,
-    },
-  ],
-  [
-    "vmess",
-    {
-      type: "vmess",
-      tag: "proxy",
-      server: "192.0.2.50",
-      server_port: 80,
-      uuid: "u-2",
-      security: "auto",
-      alter_id: 0,
-      network: "tcp",
-      transport: { type: "grpc", service_name: "svc" },
-    },
-    {
-      type: "vmess",
-      tag: "proxy",
-      server: "192.0.2.50",
-      server_port: 80,
-      uuid: "u-2",
-      security: "auto",
-      alter_id: 0,
-      transport: { type: "grpc", service_name: "svc" },
-      ...TIMEOUTS,
-    },
-  ],
-  [
-    "shadowsocks",
-    {
-      type: "shadowsocks",
-      tag: "proxy",
-      server: "192.0.2.60",
-      server_port: 8388,
-      method: "aes-256-gcm",
-      password: "pw",
-      multiplex: { enabled: true },
-    },
-    {
-      type: "shadowsocks",
-      tag: "proxy",
-      server: "192.0.2.60",
-      server_port: 8388,
-      method: "aes-256-gcm",
-      password: "pw",
-      ...TIMEOUTS,
-    },
-  ],
-  [
-    "trojan",
-    {
-      type: "trojan",
-      server: "192.0.2.70",
-      server_port: 443,
-      password: "pw",
-      tls: { enabled: true, server_name: "192.0.2.70" },
-      tag: "imported",
-    },
-    {
-      type: "trojan",
-      server: "192.0.2.70",
-      server_port: 443,
-      password: "pw",
-      tls: { enabled: true, server_name: "192.0.2.70" },
-      tag: "proxy",
-      ...TIMEOUTS,
-    },
-  ],
-];
 
 const NAIVE_EXTRA_REJECTS: JsonObject[] = [{ network: "udp", port: 443 }, { network: "udp" }];
 
@@ -292,19 +101,6 @@ function expectedStandard(kind: VpnProfileKind, outbound: JsonObject, ipv6: bool
   }
   return JSON.stringify(doc, null, 2);
 }
-
-const WIREGUARD_OUTBOUND: JsonObject = {
-  type: "wireguard",
-  tag: "proxy",
-  server: "192.0.2.40",
-  server_port: 51821,
-  local_address: ["10.8.0.2/32", "fd00:8::2/128"],
-  private_key: "cHJpdmF0ZS1rZXktZm9yLXRlc3Rz",
-  peer_public_key: "cGVlci1wdWJsaWMta2V5LXRlc3Q=",
-  mtu: 1280,
-  reserved: [1, 2, 3],
-  pre_shared_key: "cHJlLXNoYXJlZC1rZXk=",
-};
 
 function wireGuardEndpoint(outbound: JsonObject, ipv6 = false): JsonObject {
   return buildDoc(profile("wireguard", outbound), { ipv6 }).endpoints![0]!;
@@ -366,7 +162,7 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
   });
 
   it("applies the optimised MTU to the TUN inbound, also for WireGuard", () => {
-    expect(buildDoc(profile("trojan", KIND_CASES[6]![1]), { mtu: true }).inbounds![0]!.mtu).toBe(
+    expect(buildDoc(profile("trojan", TROJAN_OUTBOUND), { mtu: true }).inbounds![0]!.mtu).toBe(
       1350,
     );
     const wg = buildDoc(profile("wireguard", WIREGUARD_OUTBOUND), { mtu: true });
@@ -408,7 +204,7 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
       expect(wireGuardEndpointWith({ override: "104.16.0.9" }).peers).toMatchObject([
         { address: "104.16.0.9" },
       ]);
-      const naive = buildDoc(profile("naive", KIND_CASES[2]![1], { server: "naive.example.com" }), {
+      const naive = buildDoc(profile("naive", NAIVE_OUTBOUND, { server: "naive.example.com" }), {
         override: "104.16.0.9",
       }).outbounds![0]!;
       expect([naive.server, (naive.tls as JsonObject).server_name]).toEqual([
@@ -433,21 +229,8 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
     expect(isIpv6Literal(text)).toBe(expected);
   });
 
-  it.each([
-    ["", { type: "https", server: "1.1.1.1" }],
-    ["   ", { type: "https", server: "1.1.1.1" }],
-    [" , ", { type: "https", server: "1.1.1.1" }],
-    ["8.8.8.8, 1.1.1.1", { type: "udp", server: "8.8.8.8", server_port: 53, detour: "proxy" }],
-    [" ,, 9.9.9.9 ,8.8.4.4", { type: "udp", server: "9.9.9.9" }],
-    ["2606:4700:4700::1111", { type: "udp", server: "2606:4700:4700::1111" }],
-    // Text the core would refuse as a server is passed over like an empty piece.
-    ["dns.example, 8.8.4.4", { type: "udp", server: "8.8.4.4" }],
-    ["8.8.8.8:53, 1.1.1.1", { type: "udp", server: "1.1.1.1" }],
-    ["8.8.8.8 1.1.1.1", { type: "https", server: "1.1.1.1" }],
-    ["not a resolver", { type: "https", server: "1.1.1.1" }],
-    ["008.8.8.8", { type: "https", server: "1.1.1.1" }],
-  ])("custom DNS %j picks the global server", (dns, expected) => {
-    const servers = buildDoc(profile("trojan", KIND_CASES[6]![1]), { dns }).dns!.servers!;
+  it.each(CUSTOM_DNS_CASES)("custom DNS %j picks the global server", (dns, expected) => {
+    const servers = buildDoc(profile("trojan", TROJAN_OUTBOUND), { dns }).dns!.servers!;
     expect(servers[2]).toMatchObject({ tag: "global-dns", ...expected });
     if (expected.type === "udp") {
       expect(Object.keys(servers[2]!)).toEqual(["type", "tag", "server", "server_port", "detour"]);
@@ -464,7 +247,7 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
       "com.example.b",
     ];
     for (const kind of ["trojan", "wireguard"] as const) {
-      const outbound = kind === "trojan" ? KIND_CASES[6]![1] : WIREGUARD_OUTBOUND;
+      const outbound = kind === "trojan" ? TROJAN_OUTBOUND : WIREGUARD_OUTBOUND;
       expect(buildDoc(profile(kind, outbound), { bypass }).inbounds![0]!.exclude_package).toEqual([
         "com.quorvel.zuda",
         "com.example.a",
@@ -476,41 +259,27 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
   it("takes the package name and DNS server name from the settings", () => {
     const custom = new SingBoxConfigBuilder(
       { dohServerName: "doh.example.net", applicationPackageName: "org.example.vpn" },
-      { ...PROXY, host: "127.0.0.2", port: 30999 },
+      { ...TEST_PROXY, host: "127.0.0.2", port: 30999 },
     );
     const doc = JSON.parse(
-      custom.buildConfig(profile("trojan", KIND_CASES[6]![1]), [], "", false, false, null),
+      custom.buildConfig(profile("trojan", TROJAN_OUTBOUND), [], "", false, false, null),
     ) as Doc;
     expect(doc.inbounds[0]!.exclude_package).toEqual(["org.example.vpn"]);
     expect(doc.inbounds[1]).toMatchObject({ listen: "127.0.0.2", listen_port: 30999 });
     expect(doc.dns.servers[2]!.tls).toEqual({ enabled: true, server_name: "doh.example.net" });
   });
 
-  it.each([
-    [{ up_mbps: 0 }, 500, 500],
-    [{ up_mbps: 100 }, 100, 500],
-    [{ up_mbps: null, down_mbps: 0.0 }, 500, 500],
-    [{ up_mbps: "0", down_mbps: "0.0" }, 500, 500],
-    [{ up_mbps: "50", down_mbps: 20 }, "50", 20],
-  ])("hysteria2 speeds %j become up %j, down %j", (speeds, up, down) => {
-    const outbound = buildDoc(profile("hysteria2", { ...KIND_CASES[3]![1], ...speeds }))
-      .outbounds![0]!;
-    expect([outbound.up_mbps, outbound.down_mbps]).toEqual([up, down]);
-  });
+  it.each(HYSTERIA2_SPEED_CASES)(
+    "hysteria2 speeds %j become up %j, down %j",
+    (speeds, up, down) => {
+      const outbound = buildDoc(profile("hysteria2", { ...HYSTERIA2_OUTBOUND, ...speeds }))
+        .outbounds![0]!;
+      expect([outbound.up_mbps, outbound.down_mbps]).toEqual([up, down]);
+    },
+  );
 
   it("rebuilds an http naive outbound without its naive-only keys", () => {
-    const stored: JsonObject = {
-      type: "HTTP",
-      tag: "proxy",
-      server: "192.0.2.21",
-      server_port: 8443,
-      extra_headers: { A: "b" },
-      insecure_concurrency: 2,
-      quic: true,
-      quic_congestion_control: "bbr",
-      udp_over_tcp: true,
-      tls: { server_name: "proxy.example.com", ech: { enabled: true }, insecure: true },
-    };
+    const stored = NAIVE_HTTP_OUTBOUND;
     const outbound = buildDoc(profile("naive", stored, { server: null })).outbounds![0]!;
     expect(outbound).toEqual({
       type: "http",
@@ -524,22 +293,8 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
     expect(fallback.outbounds![0]!.tls).toEqual({ enabled: true, server_name: "192.0.2.21" });
   });
 
-  it.each([
-    ["missing", undefined, { enabled: true, fingerprint: "chrome" }],
-    [
-      "disabled",
-      { enabled: false, fingerprint: "firefox" },
-      { enabled: true, fingerprint: "firefox" },
-    ],
-    ["kept", { enabled: true, fingerprint: "safari" }, { enabled: true, fingerprint: "safari" }],
-  ])("gives a REALITY outbound uTLS when %s", (_label, utls, expected) => {
-    const tls: JsonObject = {
-      enabled: true,
-      server_name: "www.example.com",
-      ...(utls ? { utls } : {}),
-      reality: { enabled: true, public_key: "k" },
-    };
-    const built = buildDoc(profile("vlessReality", { ...REALITY_OUTBOUND, tls })).outbounds![0]!
+  it.each(REALITY_UTLS_CASES)("gives a REALITY outbound uTLS when %s", (_label, utls, expected) => {
+    const built = buildDoc(profile("vlessReality", realityWithUtls(utls))).outbounds![0]!
       .tls as JsonObject;
     expect(built.utls).toEqual(expected);
     expect(Object.keys(built)).toEqual(["enabled", "server_name", "utls", "reality"]);
@@ -718,29 +473,7 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
 });
 
 describe("documents for the link forms beyond the basic ones", () => {
-  const UUID = "0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1";
-  it.each<[string, (link: string, isUserImported: boolean) => VpnProfile, string]>([
-    [
-      "vless_httpupgrade.json",
-      parseVless,
-      `vless://${UUID}@192.0.2.21:443?security=tls&sni=up.example.com&type=httpupgrade&host=up.example.com&path=%2Fupgrade#Up`,
-    ],
-    [
-      "vless_ws_early_data.json",
-      parseVless,
-      `vless://${UUID}@192.0.2.22:443?security=tls&sni=edge.example.com&type=ws&host=edge.example.com&path=%2Fws%3Fed%3D2048#Early`,
-    ],
-    [
-      "hy2_scheme.json",
-      parseHysteria2,
-      "hy2://secret@192.0.2.23:8443?sni=hy.example.com&obfs=salamander&obfs-password=mask#Hy2",
-    ],
-    [
-      "hysteria2_port_hopping.json",
-      parseHysteria2,
-      "hysteria2://secret@192.0.2.24:443,20000-30000/?sni=hy.example.com&hop_interval=30s#Hop",
-    ],
-  ])("writes %s for its link", (name, parse, link) => {
+  it.each(LINK_FIXTURE_CASES)("writes %s for its link", (name, parse, link) => {
     expect(build(parse(link, true))).toBe(fixture(name));
   });
 

@@ -133,15 +133,6 @@ function reservedOf(value: Json): number[] | null {
   return bytes;
 }
 
-function isNumericallyZero(value: Json): boolean {
-  if (typeof value === "number") return value === 0;
-  if (typeof value === "string") {
-    const text = value.trim();
-    return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text) && Number(text) === 0;
-  }
-  return false;
-}
-
 const LOG = { level: "warn", timestamp: true };
 
 export class SingBoxConfigBuilder {
@@ -313,9 +304,11 @@ function normaliseOutbound(profile: VpnProfile, outbound: JsonObject): void {
       dropTcpNetworkAndMultiplex(outbound);
       return;
     case "hysteria2":
+      // The core reads both speeds as integers and refuses text or fractions, so they are
+      // written as whole numbers; a speed it could not read counts as absent.
       for (const key of ["up_mbps", "down_mbps"]) {
-        const value = outbound[key];
-        if (value === undefined || value === null || isNumericallyZero(value)) outbound[key] = 500;
+        const speed = numberOf(outbound[key]);
+        outbound[key] = speed === null || speed === 0 ? 500 : speed;
       }
       // The core refuses both together; profiles read from documents before hopping was known
       // carry a "server_port" added beside their port ranges.
