@@ -39,25 +39,37 @@ export function coreDescription(): { version: string; tags: string[] } {
 // The core colours its log lines even when they go to a pipe.
 const ANSI_ESCAPE = new RegExp(String.raw`\u001b\[[0-9;]*m`, "g");
 
-/**
- * `sing-box check -c FILE` on the document: null when the core accepts it, otherwise the
- * core's reason with its log prefix taken off (for example "initialize outbound[0]: ...").
- */
-export async function coreRefusal(document: string): Promise<string | null> {
+/** What `sing-box check` made of a document: whether it passed, and what it printed. */
+export interface CoreVerdict {
+  accepted: boolean;
+  /** The core's lines with colours, log prefixes and the file's path taken off; "" when silent. */
+  output: string;
+}
+
+/** `sing-box check -c FILE` on the document. */
+export async function coreCheck(document: string): Promise<CoreVerdict> {
   const folder = mkdtempSync(join(tmpdir(), "qz-check-"));
   const file = join(folder, "config.json");
   writeFileSync(file, document);
+  const plain = (text: string) =>
+    text
+      .replace(ANSI_ESCAPE, "")
+      .split("\n")
+      .map((line) => line.replace(/^[A-Z]+\[\d+\] /, "").replaceAll(` at ${file}:`, ":"))
+      .join("\n")
+      .trim();
   try {
-    await run(coreBinaryPath(), ["check", "-c", file], { timeout: 20_000 });
-    return null;
+    const { stdout, stderr } = await run(coreBinaryPath(), ["check", "-c", file], {
+      timeout: 20_000,
+    });
+    return { accepted: true, output: plain(stderr + stdout) };
   } catch (error) {
     const { stderr, stdout, message } = error as {
       stderr?: string;
       stdout?: string;
       message: string;
     };
-    const text = `${stderr ?? ""}${stdout ?? ""}`.replace(ANSI_ESCAPE, "").trim() || message;
-    return text.replace(/^FATAL\[\d+\] /, "").replace(/ at \S*config\.json:/, ":");
+    return { accepted: false, output: plain(`${stderr ?? ""}${stdout ?? ""}`) || message };
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

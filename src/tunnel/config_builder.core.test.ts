@@ -6,7 +6,7 @@
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { readdirSync, readFileSync } from "node:fs";
-import { coreDescription, coreRefusal } from "../../test/sing_box_check";
+import { coreCheck, coreDescription } from "../../test/sing_box_check";
 import { DEFAULT_SETTINGS } from "../platform/settings";
 import { parseContent, parseUserText } from "../profiles/profile_importer";
 import type { JsonObject, VpnProfile } from "../profiles/vpn_profile";
@@ -19,6 +19,7 @@ import {
   REALITY_UTLS_CASES,
   TEST_PROXY,
   TROJAN_OUTBOUND,
+  WIREGUARD_ADDRESS_CASES,
   WIREGUARD_OUTBOUND,
   realityWithUtls,
   testProfile,
@@ -101,17 +102,17 @@ function withStandInProxy(document: string): string {
 }
 
 /**
- * The core accepts the document; for a family this build leaves out, its one refusal is that
- * the protocol is not in the build, and the rest of the document passes without it.
+ * The core accepts the document without a word; for a family this build leaves out, its one
+ * refusal is that the protocol is not in the build, and the rest of the document passes.
  */
 async function expectCoreAccepts(document: string): Promise<void> {
   const family = leftOutFamily(document);
   if (family === null) {
-    expect(await coreRefusal(document)).toBeNull();
+    expect(await coreCheck(document)).toEqual({ accepted: true, output: "" });
     return;
   }
-  expect(await coreRefusal(document)).toBe(LEFT_OUT[family].refusal);
-  expect(await coreRefusal(withStandInProxy(document))).toBeNull();
+  expect(await coreCheck(document)).toEqual({ accepted: false, output: LEFT_OUT[family].refusal });
+  expect(await coreCheck(withStandInProxy(document))).toEqual({ accepted: true, output: "" });
 }
 
 describe("the core's check of the builder's test documents", () => {
@@ -137,6 +138,18 @@ describe("the core's check of the builder's test documents", () => {
       await expectCoreAccepts(build(testProfile("wireguard", WIREGUARD_OUTBOUND), settings));
     });
   });
+
+  it.each(WIREGUARD_ADDRESS_CASES)(
+    "accepts the WireGuard addresses given as %s",
+    async (_label, localAddress, allowedIps) => {
+      const stored = {
+        ...WIREGUARD_OUTBOUND,
+        local_address: localAddress,
+        allowed_ips: allowedIps,
+      };
+      await expectCoreAccepts(build(testProfile("wireguard", stored)));
+    },
+  );
 
   it.each(CUSTOM_DNS_CASES)("accepts the global DNS server of custom DNS %j", async (dns) => {
     await expectCoreAccepts(build(testProfile("trojan", TROJAN_OUTBOUND), { ...PLAIN, dns }));
@@ -278,8 +291,9 @@ describe("the core's check of documents built from share links", () => {
       outbounds: JsonObject[];
     };
     document.outbounds[0]!.uuid = UUID;
-    expect(await coreRefusal(JSON.stringify(document))).toBe(
-      'decode config: outbounds[0].uuid: json: unknown field "uuid"',
-    );
+    expect(await coreCheck(JSON.stringify(document))).toEqual({
+      accepted: false,
+      output: 'decode config: outbounds[0].uuid: json: unknown field "uuid"',
+    });
   });
 });

@@ -22,6 +22,7 @@ import {
   REALITY_UTLS_CASES,
   TEST_PROXY,
   TROJAN_OUTBOUND,
+  WIREGUARD_ADDRESS_CASES,
   WIREGUARD_OUTBOUND,
   realityWithUtls,
   testProfile as profile,
@@ -371,6 +372,19 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
         },
       ]);
     });
+
+    it.each(WIREGUARD_ADDRESS_CASES)(
+      "lists stored %s as prefixes",
+      (_label, localAddress, allowedIps, address, allowed) => {
+        const endpoint = wireGuardEndpoint({
+          ...MINIMAL,
+          local_address: localAddress,
+          allowed_ips: allowedIps,
+        });
+        expect(endpoint.address).toEqual(address);
+        expect(endpoint.peers).toMatchObject([{ allowed_ips: allowed }]);
+      },
+    );
 
     it("prefers local_address and peer_public_key, falling back when they are null", () => {
       const endpoint = wireGuardEndpoint({

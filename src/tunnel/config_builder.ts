@@ -107,14 +107,24 @@ function numberOf(value: Json): number | null {
   return null;
 }
 
-/** A list (items as trimmed text) or a comma-separated text; empty results count as absent. */
+/**
+ * A list (items as trimmed text) or a comma-separated text; empty results count as absent.
+ * The core takes only prefixes here, so a bare address becomes the prefix of that one host.
+ */
 function addressListOf(value: Json): string[] | null {
   let items: string[];
   if (Array.isArray(value)) items = value.map((item) => textOf(item).trim());
   else if (typeof value === "string") items = value.split(",").map((piece) => piece.trim());
   else return null;
-  const kept = items.filter((item) => item !== "");
+  const kept = items.filter((item) => item !== "").map(hostPrefix);
   return kept.length > 0 ? kept : null;
+}
+
+function hostPrefix(entry: string): string {
+  if (entry.includes("/")) return entry;
+  if (isStrictIpv4(entry)) return `${entry}/32`;
+  if (isIpv6Literal(entry)) return `${entry}/128`;
+  return entry;
 }
 
 /** Exactly three bytes from a list or a comma-separated text; anything else is null. */

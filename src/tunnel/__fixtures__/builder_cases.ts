@@ -237,6 +237,27 @@ export const WIREGUARD_OUTBOUND: JsonObject = {
   pre_shared_key: "DSJJwjvuJr05r+cJpCmQM3j6+fmIHo0E4fRktgYwiBQ=",
 };
 
+/**
+ * Stored WireGuard interface addresses and allowed IPs, and the prefixes the endpoint must list:
+ * a bare address stands for that one host.
+ */
+export const WIREGUARD_ADDRESS_CASES: [string, JsonValue, JsonValue, string[], string[]][] = [
+  [
+    "prefixes",
+    ["10.8.0.2/32", "fd00:8::2/128"],
+    ["0.0.0.0/0", "::/0"],
+    ["10.8.0.2/32", "fd00:8::2/128"],
+    ["0.0.0.0/0", "::/0"],
+  ],
+  [
+    "bare addresses",
+    "10.8.0.2, fd00:8::2",
+    [" 10.1.2.3 ", "2001:db8::5", "10.0.0.0/8"],
+    ["10.8.0.2/32", "fd00:8::2/128"],
+    ["10.1.2.3/32", "2001:db8::5/128", "10.0.0.0/8"],
+  ],
+];
+
 /** Custom DNS texts and the global server each one must give. */
 export const CUSTOM_DNS_CASES: [string, JsonObject][] = [
   ["", { type: "https", server: "1.1.1.1" }],
