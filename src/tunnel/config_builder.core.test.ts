@@ -11,6 +11,7 @@ import { DEFAULT_SETTINGS } from "../platform/settings";
 import { parseContent, parseUserText } from "../profiles/profile_importer";
 import type { JsonObject, VpnProfile } from "../profiles/vpn_profile";
 import {
+  CORE_FORM_CASES,
   CUSTOM_DNS_CASES,
   HYSTERIA2_OUTBOUND,
   HYSTERIA2_SPEED_CASES,
@@ -150,6 +151,10 @@ describe("the core's check of the builder's test documents", () => {
       await expectCoreAccepts(build(testProfile("wireguard", stored)));
     },
   );
+
+  it.each(CORE_FORM_CASES)("accepts %s", async (_label, kind, stored) => {
+    await expectCoreAccepts(build(testProfile(kind, stored)));
+  });
 
   it.each(CUSTOM_DNS_CASES)("accepts the global DNS server of custom DNS %j", async (dns) => {
     await expectCoreAccepts(build(testProfile("trojan", TROJAN_OUTBOUND), { ...PLAIN, dns }));

@@ -11,6 +11,7 @@ import {
   isIpv6Literal,
 } from "./config_builder";
 import {
+  CORE_FORM_CASES,
   CUSTOM_DNS_CASES,
   HYSTERIA2_OUTBOUND,
   HYSTERIA2_SPEED_CASES,
@@ -278,6 +279,12 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
       expect([outbound.up_mbps, outbound.down_mbps]).toEqual([up, down]);
     },
   );
+
+  it.each(CORE_FORM_CASES)("writes %s in the core's form", (_label, kind, stored, key, value) => {
+    const [outbound] = buildDoc(profile(kind, stored)).outbounds;
+    expect(outbound![key]).toEqual(value);
+    expect(key in outbound!).toBe(value !== undefined);
+  });
 
   it("rebuilds an http naive outbound without its naive-only keys", () => {
     const stored = NAIVE_HTTP_OUTBOUND;

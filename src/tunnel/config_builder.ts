@@ -306,6 +306,9 @@ function normaliseOutbound(profile: VpnProfile, outbound: JsonObject): void {
     case "vlessTls":
       dropTcpNetworkAndMultiplex(outbound);
       if (!has(outbound, "packet_encoding")) outbound.packet_encoding = "xudp";
+      // Xray's name for Vision that lets QUIC through; the core knows Vision by its plain name
+      // and refuses any other.
+      if (outbound.flow === "xtls-rprx-vision-udp443") outbound.flow = "xtls-rprx-vision";
       if (profile.kind === "vlessReality") ensureRealityUtls(outbound);
       return;
     case "vmess":
@@ -320,6 +323,9 @@ function normaliseOutbound(profile: VpnProfile, outbound: JsonObject): void {
         const speed = numberOf(outbound[key]);
         outbound[key] = speed === null || speed === 0 ? 500 : speed;
       }
+      // The core refuses obfuscation without a password, on servers too, so a link that names
+      // it with an empty password belongs to a server without it.
+      if (isObject(outbound.obfs) && textOf(outbound.obfs.password) === "") delete outbound.obfs;
       // The core refuses both together; profiles read from documents before hopping was known
       // carry a "server_port" added beside their port ranges.
       if (hasPortRanges(outbound.server_ports)) delete outbound.server_port;

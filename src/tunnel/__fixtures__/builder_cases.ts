@@ -258,6 +258,47 @@ export const WIREGUARD_ADDRESS_CASES: [string, JsonValue, JsonValue, string[], s
   ],
 ];
 
+/**
+ * Stored values the core refuses as they stand: the outbound key the document writes in the
+ * core's form, and its value there (undefined: left out).
+ */
+export const CORE_FORM_CASES: [
+  string,
+  VpnProfileKind,
+  JsonObject,
+  string,
+  JsonValue | undefined,
+][] = [
+  [
+    "Xray's Vision flow that lets QUIC through",
+    "vlessReality",
+    { ...REALITY_OUTBOUND, flow: "xtls-rprx-vision-udp443" },
+    "flow",
+    "xtls-rprx-vision",
+  ],
+  [
+    "Hysteria2 obfuscation with an empty password",
+    "hysteria2",
+    { ...HYSTERIA2_OUTBOUND, obfs: { type: "salamander", password: "" } },
+    "obfs",
+    undefined,
+  ],
+  [
+    "Hysteria2 obfuscation without a password",
+    "hysteria2",
+    { ...HYSTERIA2_OUTBOUND, obfs: { type: "salamander", password: null } },
+    "obfs",
+    undefined,
+  ],
+  [
+    "Hysteria2 obfuscation with its password",
+    "hysteria2",
+    { ...HYSTERIA2_OUTBOUND, obfs: { type: "salamander", password: "mask" } },
+    "obfs",
+    { type: "salamander", password: "mask" },
+  ],
+];
+
 /** Custom DNS texts and the global server each one must give. */
 export const CUSTOM_DNS_CASES: [string, JsonObject][] = [
   ["", { type: "https", server: "1.1.1.1" }],
