@@ -4,8 +4,8 @@
  * real import and builder, must pass the core's own `sing-box check`.
  */
 import { generateKeyPairSync, randomBytes } from "node:crypto";
-import { describe, expect, it } from "vitest";
 import { readdirSync, readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
 import { coreCheck, coreDescription } from "../../test/sing_box_check";
 import { DEFAULT_SETTINGS } from "../platform/settings";
 import { parseContent, parseUserText } from "../profiles/profile_importer";
@@ -32,8 +32,9 @@ const FIXTURES = new URL("./__fixtures__/", import.meta.url);
 
 /**
  * Families whose protocol this build of the core leaves out, with the one refusal the core then
- * gives. The phone's core carries them; the decoding of the document, which is strict about
- * every key and value type, still runs before the refusal.
+ * gives. The phone's core carries them. The core decodes the whole document first, strict about
+ * every key and value type, so reaching this refusal proves the proxy's keys; WireGuard's names
+ * endpoint[0] because the core has refused the old outbound form since 1.13.
  */
 const LEFT_OUT = {
   wireguard: {
@@ -88,9 +89,8 @@ function leftOutFamily(document: string): keyof typeof LEFT_OUT | null {
 }
 
 /**
- * The document less its proxy, with a direct outbound standing in under the tag "proxy": what
- * the core would check after the proxy it cannot build, the DNS servers, inbounds and route that
- * refer to the tag included.
+ * The document with a direct outbound in its proxy's place. The core stops at the first object
+ * it cannot build, so this checks what it never reached: the inbounds and the other outbounds.
  */
 function withStandInProxy(document: string): string {
   const doc = JSON.parse(document) as { endpoints?: JsonObject[]; outbounds: JsonObject[] };
