@@ -105,11 +105,15 @@ export function maskIp(ip: string): string {
 export function protectedIpLine(state: {
   isActive: boolean;
   isVerifying: boolean;
+  connectionHeadline: string;
   connectionDetail: string;
 }): string {
   if (!state.isActive) return "Protected IP: Not connected";
   if (state.isVerifying) return "Protected IP: Checking...";
   if (state.connectionDetail === "Fetching IP...") return "Protected IP: Checking...";
+  // Only the check through the tunnel may call it protected; after a failed check nobody knows.
+  if (state.connectionHeadline === "CONNECTION FAILED") return "Protected IP: Unknown";
+  if (state.connectionHeadline !== "CONNECTED") return "Protected IP: Checking...";
   if (state.connectionDetail === "") return "Protected IP: Secured";
   return `Protected IP: ${state.connectionDetail.replace(/^IP:\s*/, "")}`;
 }

@@ -55,8 +55,20 @@ export function ipLine(state: ConnectionState & Pick<AppState, "connectionDetail
   return protectedIpLine({
     isActive: isActive(state),
     isVerifying: state.isVerifying,
+    connectionHeadline: state.connectionHeadline,
     connectionDetail: state.connectionDetail,
   });
+}
+
+/**
+ * The word in the timer pill. "Stable" waits for the check through the tunnel; while the host is
+ * out of reach nobody knows, so the word says so instead of "Ready".
+ */
+export function timerWord(state: ConnectionState): "Stable" | "Ready" | "Unknown" {
+  if (!state.isCoreReachable) return "Unknown";
+  return state.vpnStatus === "Started" && state.connectionHeadline === "CONNECTED"
+    ? "Stable"
+    : "Ready";
 }
 
 /** The first matching row decides the headline, the sub-line and the status colour. */

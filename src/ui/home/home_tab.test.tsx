@@ -221,7 +221,7 @@ describe("destination card", () => {
 });
 
 describe("the core out of reach", () => {
-  it("claims no tunnel: no address, no Stable, no Clear IP chip", () => {
+  it("claims no tunnel: no address, no Stable or Ready, no Clear IP chip", () => {
     const override = { profileSignature: "s", ip: "192.0.2.7", latencyMs: 88, testedAt: 0 };
     const connected: Partial<AppState> = {
       profiles: [profile({ id: "x", name: "SG-01" })],
@@ -236,10 +236,10 @@ describe("the core out of reach", () => {
     act(() => controller.setState({ isCoreReachable: false }));
     expect(screen.getByTestId("protected-ip").textContent).toBe("Protected IP: Unknown");
     const timer = screen.getByTestId("connection-timer");
-    expect(within(timer).getByText("Ready")).toBeTruthy();
+    expect(within(timer).getByText("Unknown")).toBeTruthy();
     expect(within(timer).getByTestId("timer-text").textContent).toBe("00:00:07");
     expect(within(screen.getByTestId("destination-card")).queryByText("CF IP •")).toBeNull();
-    expect(document.body.textContent).not.toMatch(/CONNECTED|Protected securely|Stable/);
+    expect(document.body.textContent).not.toMatch(/CONNECTED|Protected securely|Stable|Ready/);
   });
 });
 
@@ -271,12 +271,33 @@ describe("timer and traffic", () => {
     expect(screen.getByTestId("timer-text").textContent).toBe(text);
   });
 
-  it("labels the timer by the core status", () => {
+  it("says Stable only once the check through the tunnel has answered", () => {
     const { controller } = renderHome();
     const timer = screen.getByTestId("connection-timer");
-    expect(within(timer).getByText("Ready")).toBeTruthy();
-    act(() => controller.setState({ vpnStatus: "Started" }));
-    expect(within(timer).getByText("Stable")).toBeTruthy();
+    const word = () => timer.lastElementChild!.textContent;
+    const ip = () => screen.getByTestId("protected-ip").textContent;
+    expect([word(), ip()]).toEqual(["Ready", "Protected IP: Not connected"]);
+    act(() => controller.setState({ vpnStatus: "Starting", connectionHeadline: "CONNECTING..." }));
+    expect([word(), ip()]).toEqual(["Ready", "Protected IP: Checking..."]);
+    act(() =>
+      controller.setState({
+        vpnStatus: "Started",
+        isVerifying: true,
+        connectionHeadline: "VERIFYING...",
+        connectionDetail: "Fetching IP...",
+      }),
+    );
+    expect([word(), ip()]).toEqual(["Ready", "Protected IP: Checking..."]);
+    act(() =>
+      controller.setState({
+        isVerifying: false,
+        connectionHeadline: "CONNECTED",
+        connectionDetail: "IP: 127.0.***.***",
+      }),
+    );
+    expect([word(), ip()]).toEqual(["Stable", "Protected IP: 127.0.***.***"]);
+    act(() => controller.setState({ isCoreReachable: false }));
+    expect([word(), ip()]).toEqual(["Unknown", "Protected IP: Unknown"]);
   });
 
   it("shows the traffic figures as they arrive", () => {

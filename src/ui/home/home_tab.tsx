@@ -34,6 +34,7 @@ import {
   shortLabel,
   statusRow,
   timerText,
+  timerWord,
   tunnelView,
   type HomeLayout,
 } from "./home_model";
@@ -135,8 +136,9 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
 
           <ConnectionTimer
             duration={controller.connectedDuration}
-            colour={statusColour}
+            colour={state.isCoreReachable ? statusColour : theme.textSecondary}
             started={started}
+            word={timerWord(state)}
           />
         </section>
 
@@ -353,10 +355,12 @@ const ConnectionTimer = memo(function ConnectionTimer({
   duration,
   colour,
   started,
+  word,
 }: {
   duration: Observable<number>;
   colour: string;
   started: boolean;
+  word: string;
 }) {
   const theme = useTheme();
   const elapsed = useSyncExternalStore(duration.subscribe, duration.getSnapshot);
@@ -410,7 +414,7 @@ const ConnectionTimer = memo(function ConnectionTimer({
         <span style={{ display: "inline-flex", color: colour, opacity: markOpacity }}>
           <SignalIcon size={14} strokeWidth={2.4} />
         </span>
-        {started ? "Stable" : "Ready"}
+        {word}
       </span>
     </div>
   );
