@@ -137,7 +137,16 @@ describe("settings", () => {
       await page.keyboard.press("Space");
       expect(await mtu.getAttribute("aria-checked")).toBe("true");
       await page.getByRole("switch", { name: "Custom DNS" }).click();
-      await page.getByRole("textbox", { name: "DNS servers" }).fill("  9.9.9.9, 1.1.1.1 ");
+      const dns = page.getByRole("textbox", { name: "DNS servers" });
+      await dns.fill("not a dns!!");
+      await page.getByRole("button", { name: "APPLY SETTINGS" }).click();
+      await page
+        .getByRole("alert")
+        .getByText('"not a dns!!" is not an IPv4 or IPv6 address.')
+        .waitFor();
+      await expectAccessible(page, "settings, DNS error");
+      expect(await dns.inputValue()).toBe("not a dns!!");
+      await dns.fill("  9.9.9.9, 1.1.1.1 ");
       await expectAccessible(page, "settings, custom DNS");
       await page.getByRole("button", { name: "APPLY SETTINGS" }).click();
       await page.getByRole("status").getByText("Settings applied successfully.").waitFor();

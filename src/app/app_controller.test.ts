@@ -747,41 +747,72 @@ describe("favourites", () => {
 });
 
 describe("applied settings", () => {
-  it("leave the running tunnel as it is and reach the next connect", async () => {
-    const h = await setup({ preferences: { bypassed_apps: ["org.example.mail"] } });
-    await connectAlpha(h);
-    const callsBefore = h.core.calls.length;
-    const runningBefore = h.core.runningConfig;
-    const flow = new ApplySettingsFlow({
+  const NEW_OPTIONS = {
+    optimizeMtu: true,
+    routeIpv6: true,
+    useCustomDns: true,
+    customDns: " 9.9.9.9, 1.1.1.1 ",
+  };
+
+  function applyFlow(h: Harness) {
+    return new ApplySettingsFlow({
       preferences: h.preferences,
-      reloadSettings: () => h.controller.reloadConnectionSettings(),
+      reloadSettings: () => h.controller.applyConnectionSettings(),
       showMessage: (text) => h.controller.showMessage(text),
+      showDnsError: () => {},
       isMounted: () => true,
       onSavingChange: () => {},
       log: { failure: () => {} },
     });
-    await flow.apply({
-      optimizeMtu: true,
-      routeIpv6: true,
-      useCustomDns: true,
-      customDns: " 9.9.9.9, 1.1.1.1 ",
-    });
-    expect(shown(h)).toContainEqual(["Settings applied successfully.", false]);
-    expect(h.core.calls.length).toBe(callsBefore);
-    expect(h.core.runningConfig).toBe(runningBefore);
+  }
 
-    await h.controller.togglePower();
-    await advance(0);
-    await h.controller.togglePower();
-    await advance(3000);
-    const config = JSON.parse(h.core.runningConfig!);
-    expect(config.inbounds[0]).toMatchObject({
+  function expectNewOptionsIn(config: string | null) {
+    const parsed = JSON.parse(config!);
+    expect(parsed.inbounds[0]).toMatchObject({
       mtu: 1350,
       address: ["172.19.0.1/30", "fd00::1/126"],
       exclude_package: [DEFAULT_SETTINGS.applicationPackageName, "org.example.mail"],
     });
-    expect(config.dns.servers[2]).toMatchObject({ type: "udp", server: "9.9.9.9" });
-    expect(config.dns.strategy).toBe("prefer_ipv6");
+    expect(parsed.dns.servers[2]).toMatchObject({ type: "udp", server: "9.9.9.9" });
+    expect(parsed.dns.strategy).toBe("prefer_ipv6");
+  }
+
+  it("restart the running tunnel with them through the switch for the same profile", async () => {
+    const h = await setup({ preferences: { bypassed_apps: ["org.example.mail"] } });
+    await connectAlpha(h);
+    await applyFlow(h).apply(NEW_OPTIONS);
+    expect(shown(h)).toContainEqual(["Settings applied. The VPN restarts to use them.", false]);
+    await advance(0);
+    expect(h.core.callsOf("reloadVPN")).toHaveLength(1);
+    expect(h.core.callsOf("stopVPN")).toHaveLength(0);
+    expectNewOptionsIn(h.core.runningConfig);
+    await advance(3000);
+    expect(view(h)).toMatchObject({
+      headline: "CONNECTED",
+      connected: ALPHA.id,
+      selected: ALPHA.id,
+    });
+  });
+
+  it("reach the next connect when no tunnel runs", async () => {
+    const h = await setup({ preferences: { bypassed_apps: ["org.example.mail"] } });
+    await applyFlow(h).apply(NEW_OPTIONS);
+    expect(shown(h)).toContainEqual(["Settings applied successfully.", false]);
+    expect(h.core.calls).toHaveLength(0);
+    await connectAlpha(h);
+    expectNewOptionsIn(h.core.runningConfig);
+  });
+
+  it("wait for the next connection while another operation runs", async () => {
+    const h = await setup();
+    const held = h.core.hold("startVPN");
+    void h.controller.togglePower();
+    await held.reached;
+    await applyFlow(h).apply(NEW_OPTIONS);
+    expect(shown(h)).toContainEqual(["Settings saved. They apply on the next connection.", false]);
+    held.release();
+    await advance(3000);
+    expect(h.core.callsOf("reloadVPN")).toHaveLength(0);
   });
 });
 

@@ -15,6 +15,7 @@ import type { LocalProxy } from "../tunnel/local_proxy";
 import { LatencyTest } from "../tunnel/latency_test";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import type { BuilderSettings } from "../tunnel/config_builder";
+import type { SettingsTakeEffect } from "../tunnel/connection_settings";
 import { CONNECTION_MESSAGES, ConnectionFlow, ZERO_TRAFFIC } from "../tunnel/connection_flow";
 import type { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import { NO_DIRECTORY_DIALOGS } from "../directory/directory_dialogs";
@@ -372,6 +373,23 @@ export class AppController implements AppControllerApi {
     } catch (error) {
       this.log.failure("Failed to load connection settings: ", error);
     }
+  }
+
+  /**
+   * "APPLY SETTINGS": loads the saved settings, then restarts a running tunnel with them through
+   * the switch flow for the profile it runs. While another operation runs, or nobody knows what
+   * the core runs, the settings wait for the next connection and the answer says so.
+   */
+  async applyConnectionSettings(): Promise<SettingsTakeEffect> {
+    await this.reloadConnectionSettings();
+    if (!this.attached || !this.snapshot.isCoreReachable) return "nextConnection";
+    if (!this.isActive) return "now";
+    const running = this.snapshot.profiles.find(
+      (profile) => profile.id === this.snapshot.connectedProfileId,
+    );
+    if (this.isBusy || running === undefined) return "nextConnection";
+    void this.connectProfile(running);
+    return "restart";
   }
 
   // --- profiles -----------------------------------------------------------------------------

@@ -10,7 +10,7 @@ import type { ClearIpOverride, ClearIpScanResult } from "../clear_ip/clear_ip_ov
 import type { ClearIpPresenter } from "../clear_ip/clear_ip_flows";
 
 import type { CoreStatus } from "../tunnel/vpn_core_channel";
-import type { ConnectionSettingsState } from "../tunnel/connection_settings";
+import type { ConnectionSettingsState, SettingsTakeEffect } from "../tunnel/connection_settings";
 import type { DirectoryDialog } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
 import type { LatencyProgress } from "../tunnel/latency_test";
@@ -110,6 +110,8 @@ export interface AppControllerApi {
   stopLatencyTest(): void;
   importFromText(text: string): Promise<void>;
   reloadConnectionSettings(): Promise<void>;
+  /** Loads the saved settings; a running tunnel restarts with them when it can. */
+  applyConnectionSettings(): Promise<SettingsTakeEffect>;
   /** One server-list refresh; ignored while one runs. */
   refreshServers(): Promise<void>;
 

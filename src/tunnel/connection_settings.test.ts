@@ -7,6 +7,8 @@ import { MemoryPreferences } from "../platform/fake/memory_store";
 import {
   ApplySettingsFlow,
   DEFAULT_CONNECTION_SETTINGS,
+  customDnsError,
+  type SettingsTakeEffect,
   builderInputs,
   listPickerApps,
   loadBypassedApps,
@@ -119,6 +121,28 @@ describe("connection settings", () => {
   });
 });
 
+describe("custom DNS text", () => {
+  it.each([
+    ["8.8.8.8, 1.1.1.1", null],
+    ["  9.9.9.9  ", null],
+    ["2001:4860:4860::8888,1.1.1.1", null],
+    ["::ffff:1.1.1.1", null],
+    ["not a dns!!", '"not a dns!!" is not an IPv4 or IPv6 address.'],
+    ["8.8.8.8, dns.google", '"dns.google" is not an IPv4 or IPv6 address.'],
+    ["8.8.8.8:53", '"8.8.8.8:53" is not an IPv4 or IPv6 address.'],
+    ["256.1.1.1", '"256.1.1.1" is not an IPv4 or IPv6 address.'],
+    ["8.8.8.8 1.1.1.1", '"8.8.8.8 1.1.1.1" is not an IPv4 or IPv6 address.'],
+    ["[2001:db8::1]", '"[2001:db8::1]" is not an IPv4 or IPv6 address.'],
+    ["1.1.1.1,,8.8.8.8", "Remove the empty entry between the commas."],
+    ["1.1.1.1,", "Remove the empty entry between the commas."],
+    ["", "Enter at least one DNS server address."],
+    [" , ", "Enter at least one DNS server address."],
+    ["x".repeat(40), `"${"x".repeat(31)}…" is not an IPv4 or IPv6 address.`],
+  ])("%j: %s", (text, error) => {
+    expect(customDnsError(text)).toBe(error);
+  });
+});
+
 describe("apply flow", () => {
   const FORM = {
     optimizeMtu: true,
@@ -138,15 +162,19 @@ describe("apply flow", () => {
     }
   }
 
-  function harness(mounted = () => true) {
+  function harness(mounted = () => true, takeEffect: SettingsTakeEffect = "now") {
     const preferences = new HeldPreferences({ customDns: "1.0.0.1" });
     const events: string[] = [];
     const flow = new ApplySettingsFlow({
       preferences,
       reloadSettings: async () => {
         events.push(`reload ${JSON.stringify(Object.fromEntries(preferences.values))}`);
+        return takeEffect;
       },
       showMessage: (text) => events.push(`message ${text}`),
+      showDnsError: (error) => {
+        if (error !== null) events.push(`dns error ${error}`);
+      },
       isMounted: mounted,
       onSavingChange: (saving) => events.push(`saving ${saving}`),
       log: { failure: (prefix, error) => events.push(`log ${prefix}${(error as Error).message}`) },
@@ -163,6 +191,23 @@ describe("apply flow", () => {
       "message Settings applied successfully.",
       "saving false",
     ]);
+    expect(flow.isSaving).toBe(false);
+  });
+
+  it.each([
+    ["restart", "Settings applied. The VPN restarts to use them."],
+    ["nextConnection", "Settings saved. They apply on the next connection."],
+  ] as const)("says where the settings take effect (%s)", async (takeEffect, message) => {
+    const { events, flow } = harness(() => true, takeEffect);
+    await flow.apply(FORM);
+    expect(events.filter((e) => e.startsWith("message"))).toEqual([`message ${message}`]);
+  });
+
+  it("saves nothing for a bad DNS text while custom DNS is on, and names the piece", async () => {
+    const { preferences, events, flow } = harness();
+    await flow.apply({ ...FORM, useCustomDns: true, customDns: "9.9.9.9, not a dns!!" });
+    expect(events).toEqual(['dns error "not a dns!!" is not an IPv4 or IPv6 address.']);
+    expect(Object.fromEntries(preferences.values)).toEqual({ customDns: "1.0.0.1" });
     expect(flow.isSaving).toBe(false);
   });
 

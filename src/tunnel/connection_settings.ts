@@ -4,6 +4,7 @@
  * applies settings.
  */
 import type { InstalledApp, InstalledApps, Preferences } from "../platform/ports";
+import { isIpv6Literal, isStrictIpv4 } from "./config_builder";
 
 export interface ConnectionSettingsState {
   optimizeMtu: boolean;
@@ -71,13 +72,49 @@ export async function saveConnectionOptions(
   await preferences.setText(SETTING_KEYS.customDns, options.customDns.trim());
 }
 
-export const SETTINGS_APPLIED_MESSAGE = "Settings applied successfully.";
+export const SETTINGS_MESSAGES = {
+  applied: "Settings applied successfully.",
+  restarting: "Settings applied. The VPN restarts to use them.",
+  nextConnection: "Settings saved. They apply on the next connection.",
+} as const;
+
+/** Where saved settings take effect: no tunnel runs, the running one restarts, or later. */
+export type SettingsTakeEffect = "now" | "restart" | "nextConnection";
+
+const LONGEST_QUOTED_PIECE = 32;
+
+function quoted(piece: string): string {
+  const short =
+    piece.length > LONGEST_QUOTED_PIECE ? `${piece.slice(0, LONGEST_QUOTED_PIECE - 1)}…` : piece;
+  return `"${short}"`;
+}
+
+/**
+ * Why a custom DNS text cannot be used, naming the first bad piece; null when it is a list of
+ * IPv4 and IPv6 addresses separated by commas (blanks around each allowed).
+ */
+export function customDnsError(text: string): string | null {
+  const pieces = text.split(",").map((piece) => piece.trim());
+  if (pieces.every((piece) => piece === "")) return "Enter at least one DNS server address.";
+  for (const piece of pieces) {
+    if (piece === "") return "Remove the empty entry between the commas.";
+    if (!isStrictIpv4(piece) && !isIpv6Literal(piece)) {
+      return `${quoted(piece)} is not an IPv4 or IPv6 address.`;
+    }
+  }
+  return null;
+}
 
 export interface ApplySettingsDeps {
   preferences: Preferences;
-  /** The controller loads its connection settings again; a running tunnel is left alone. */
-  reloadSettings: () => Promise<void>;
+  /**
+   * The controller loads its connection settings again and answers where they take effect (a
+   * running tunnel restarts with them when it can).
+   */
+  reloadSettings: () => Promise<SettingsTakeEffect>;
   showMessage: (text: string) => void;
+  /** The DNS field's error, or null to clear it. */
+  showDnsError: (error: string | null) => void;
   /** False once the settings screen is gone. */
   isMounted: () => boolean;
   /** Redraws the apply button. */
@@ -86,9 +123,10 @@ export interface ApplySettingsDeps {
 }
 
 /**
- * "APPLY SETTINGS": saves the form's four options, has the controller read them again and says
- * so. A press while one apply runs does nothing. A failed write ends the apply without the
- * success message; the failure goes to the developer log.
+ * "APPLY SETTINGS": checks the DNS text while custom DNS is on, saves the form's four options,
+ * has the controller read them again and says where they take effect. A press while one apply
+ * runs does nothing. A bad DNS text saves nothing and is named under its field. A failed write
+ * ends the apply without the success message; the failure goes to the developer log.
  */
 export class ApplySettingsFlow {
   private saving = false;
@@ -101,12 +139,21 @@ export class ApplySettingsFlow {
 
   async apply(options: ConnectionOptions): Promise<void> {
     if (this.saving) return;
+    const dnsError = options.useCustomDns ? customDnsError(options.customDns) : null;
+    this.deps.showDnsError(dnsError);
+    if (dnsError !== null) return;
     this.setSaving(true);
     try {
       await saveConnectionOptions(this.deps.preferences, options);
       if (!this.deps.isMounted()) return;
-      await this.deps.reloadSettings();
-      this.deps.showMessage(SETTINGS_APPLIED_MESSAGE);
+      const takeEffect = await this.deps.reloadSettings();
+      this.deps.showMessage(
+        takeEffect === "restart"
+          ? SETTINGS_MESSAGES.restarting
+          : takeEffect === "nextConnection"
+            ? SETTINGS_MESSAGES.nextConnection
+            : SETTINGS_MESSAGES.applied,
+      );
     } catch (error) {
       this.deps.log.failure("Failed to apply settings: ", error);
     } finally {

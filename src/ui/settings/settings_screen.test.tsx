@@ -64,7 +64,7 @@ describe("SettingsScreen", () => {
       useCustomDns: false,
       customDns: "9.9.9.9",
     });
-    expect(controller.callsOf("reloadConnectionSettings")).toHaveLength(1);
+    expect(controller.callsOf("applyConnectionSettings")).toHaveLength(1);
     expect(messages(controller)).toEqual(["Settings applied successfully."]);
     fireEvent.click(toggle("Custom DNS"));
     expect((screen.getByRole("textbox", { name: "DNS servers" }) as HTMLInputElement).value).toBe(
@@ -83,7 +83,29 @@ describe("SettingsScreen", () => {
     fireEvent.click(apply);
     await act(async () => release());
     await waitFor(() => expect(apply.disabled).toBe(false));
-    expect(controller.callsOf("reloadConnectionSettings")).toHaveLength(1);
+    expect(controller.callsOf("applyConnectionSettings")).toHaveLength(1);
+  });
+
+  it("keeps a bad DNS text in its field, names the bad piece under it and saves nothing", async () => {
+    const { controller, services } = await renderSettings();
+    fireEvent.click(toggle("Custom DNS"));
+    fireEvent.click(toggle("Optimize MTU"));
+    const input = screen.getByRole("textbox", { name: "DNS servers" }) as HTMLInputElement;
+    fireEvent.change(input, { target: { value: "1.1.1.1, not a dns!!" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "APPLY SETTINGS" })));
+    const error = screen.getByRole("alert");
+    expect(error.textContent).toBe('"not a dns!!" is not an IPv4 or IPv6 address.');
+    expect(input.getAttribute("aria-describedby")).toBe(error.id);
+    expect(input.value).toBe("1.1.1.1, not a dns!!");
+    expect(services.preferences.values.size).toBe(0);
+    expect(controller.callsOf("applyConnectionSettings")).toHaveLength(0);
+    expect(messages(controller)).toEqual([]);
+
+    fireEvent.change(input, { target: { value: "1.1.1.1, 2606:4700:4700::1111" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "APPLY SETTINGS" })));
+    expect(services.preferences.values.get("customDns")).toBe("1.1.1.1, 2606:4700:4700::1111");
+    expect(messages(controller)).toEqual(["Settings applied successfully."]);
   });
 
   it.each([

@@ -25,7 +25,7 @@ import {
   SendIcon,
 } from "../kit/icons";
 import { Spinner } from "../kit/spinner";
-import { useTheme } from "../kit/theme";
+import { readableOn, useTheme } from "../kit/theme";
 import type { ShellServices } from "../shell_services";
 import { DiagnosticsScreen } from "./diagnostics_screen";
 import { PerAppProxyScreen } from "./per_app_proxy_screen";
@@ -62,6 +62,7 @@ export function SettingsScreen({
   const [saving, setSaving] = useState(false);
   const [page, setPage] = useState<OpenPage>("none");
   const [dnsFocused, setDnsFocused] = useState(false);
+  const [dnsError, setDnsError] = useState<string | null>(null);
   const mounted = useRef(true);
   const { preferences, log } = services;
 
@@ -87,8 +88,9 @@ export function SettingsScreen({
     () =>
       new ApplySettingsFlow({
         preferences,
-        reloadSettings: () => controller.reloadConnectionSettings(),
+        reloadSettings: () => controller.applyConnectionSettings(),
         showMessage: (text) => controller.showMessage(text),
+        showDnsError: setDnsError,
         isMounted: () => mounted.current,
         onSavingChange: setSaving,
         log,
@@ -174,46 +176,72 @@ export function SettingsScreen({
             />
           </SettingsCard>
           {form.useCustomDns && (
-            <label
-              style={{
-                display: "flex",
-                alignItems: "center",
-                gap: 10,
-                height: 52,
-                padding: "0 16px",
-                marginBottom: 10,
-                borderRadius: 16,
-                background: theme.surfaceRaised,
-                color: theme.textSecondary,
-                // The field has no outline of its own; keyboard focus still shows.
-                boxShadow: dnsFocused ? `0 0 0 2px ${theme.accent}` : "none",
-              }}
-            >
-              <GlobeIcon size={20} />
-              <input
-                type="text"
-                aria-label="DNS servers"
-                placeholder={SETTINGS_TEXTS.dnsHint}
-                value={form.customDns}
-                onChange={(event) => change({ customDns: event.target.value })}
-                onFocus={() => setDnsFocused(true)}
-                onBlur={() => setDnsFocused(false)}
-                spellCheck={false}
-                autoCapitalize="off"
-                autoComplete="off"
-                inputMode="url"
+            <div style={{ marginBottom: 10 }}>
+              <label
                 style={{
-                  flex: 1,
-                  minWidth: 0,
-                  height: "100%",
-                  border: "none",
-                  outline: "none",
-                  background: "transparent",
-                  color: theme.text,
-                  fontSize: 15,
+                  display: "flex",
+                  alignItems: "center",
+                  gap: 10,
+                  height: 52,
+                  padding: "0 16px",
+                  borderRadius: 16,
+                  background: theme.surfaceRaised,
+                  color: theme.textSecondary,
+                  // The field has no outline of its own; keyboard focus and an error still show.
+                  boxShadow: dnsFocused
+                    ? `0 0 0 2px ${dnsError ? theme.failure : theme.accent}`
+                    : dnsError
+                      ? `0 0 0 1px ${theme.failure}`
+                      : "none",
                 }}
-              />
-            </label>
+              >
+                <GlobeIcon size={20} />
+                <input
+                  type="text"
+                  aria-label="DNS servers"
+                  aria-invalid={dnsError !== null}
+                  aria-describedby={dnsError !== null ? "dns-error" : undefined}
+                  placeholder={SETTINGS_TEXTS.dnsHint}
+                  value={form.customDns}
+                  onChange={(event) => {
+                    change({ customDns: event.target.value });
+                    setDnsError(null);
+                  }}
+                  onFocus={() => setDnsFocused(true)}
+                  onBlur={() => setDnsFocused(false)}
+                  spellCheck={false}
+                  autoCapitalize="off"
+                  autoComplete="off"
+                  inputMode="url"
+                  style={{
+                    flex: 1,
+                    minWidth: 0,
+                    height: "100%",
+                    border: "none",
+                    outline: "none",
+                    background: "transparent",
+                    color: theme.text,
+                    fontSize: 15,
+                  }}
+                />
+              </label>
+              {dnsError !== null && (
+                <p
+                  id="dns-error"
+                  role="alert"
+                  data-testid="dns-error"
+                  style={{
+                    margin: "6px 4px 0",
+                    fontSize: 13,
+                    fontWeight: 600,
+                    color: readableOn(theme.failure, theme.background),
+                    overflowWrap: "anywhere",
+                  }}
+                >
+                  {dnsError}
+                </p>
+              )}
+            </div>
           )}
           <button
             type="button"

@@ -11,6 +11,7 @@ import { MemoryPreferences } from "../../platform/fake/memory_store";
 import type { LinkOpener } from "../../platform/ports";
 import type { ClearIpScanResult } from "../../clear_ip/clear_ip_override";
 import type { ClearIpPresenter } from "../../clear_ip/clear_ip_flows";
+import type { SettingsTakeEffect } from "../../tunnel/connection_settings";
 
 export const INITIAL_STATE: AppState = initialAppState();
 
@@ -146,6 +147,12 @@ export class FakeController implements AppControllerApi {
   stopLatencyTest = () => void this.record("stopLatencyTest");
   importFromText = (text: string) => this.record("importFromText", text);
   reloadConnectionSettings = () => this.record("reloadConnectionSettings");
+  /** Where applied settings take effect, as the real controller would answer. */
+  settingsTakeEffect: SettingsTakeEffect = "now";
+  applyConnectionSettings = async () => {
+    await this.record("applyConnectionSettings");
+    return this.settingsTakeEffect;
+  };
   refreshServers = () => this.record("refreshServers");
   startClearIpScan = (p: VpnProfile) => this.record("startClearIpScan", p.id);
   applyClearIpResult = (p: VpnProfile, choice: ClearIpScanResult) =>
