@@ -169,8 +169,9 @@ describe("sort and groups", () => {
   ]);
 
   it.each([
-    { sort: "recommended", expected: ["chosen", "failed", "fast", "slow", "never"] },
-    { sort: "latency", expected: ["failed", "fast", "slow", "never", "chosen"] },
+    // A failed test sorts after every measured server and after those never tested.
+    { sort: "recommended", expected: ["chosen", "fast", "slow", "never", "failed"] },
+    { sort: "latency", expected: ["fast", "slow", "never", "chosen", "failed"] },
     { sort: "name", expected: ["never", "fast", "failed", "chosen", "slow"] },
   ] as const)("$sort", ({ sort, expected }) => {
     expect(ids(list(profiles, { sort, pingResults, selectedProfileId: "chosen" }))).toEqual(

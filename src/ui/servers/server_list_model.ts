@@ -317,8 +317,19 @@ export interface ServerList {
   sections: readonly ServerSection[];
 }
 
+/**
+ * The sort key of a ping result. A failed test (-1) is the worst answer a server can give, so it
+ * sorts after every measured one and after the servers not tested yet, which may still answer.
+ */
 function pingOf(results: ReadonlyMap<string, number>, id: string): number {
-  return results.get(id) ?? MISSING_PING_MS;
+  const ms = results.get(id);
+  if (ms === undefined) return MISSING_PING_MS;
+  return ms < 0 ? Number.POSITIVE_INFINITY : ms;
+}
+
+/** Also for two failed tests, whose keys are both infinite. */
+function compareNumbers(a: number, b: number): number {
+  return a === b ? 0 : a < b ? -1 : 1;
 }
 
 function sortRows(rows: ProfileFacts[], choices: ListChoices): ProfileFacts[] {
@@ -335,10 +346,10 @@ function sortRows(rows: ProfileFacts[], choices: ListChoices): ProfileFacts[] {
       const aSelected = a.facts.profile.id === selectedProfileId;
       const bSelected = b.facts.profile.id === selectedProfileId;
       if (aSelected !== bSelected) return aSelected ? -1 : 1;
-      return a.ping - b.ping;
+      return compareNumbers(a.ping, b.ping);
     });
   } else {
-    keyed.sort((a, b) => a.ping - b.ping);
+    keyed.sort((a, b) => compareNumbers(a.ping, b.ping));
   }
   return keyed.map((entry) => entry.facts);
 }
