@@ -75,7 +75,7 @@ describe("first start", () => {
 });
 
 describe("announcement", () => {
-  it("shows once, and not again after GOT IT and a reload", async () => {
+  it("returns after back closed it, and not again after GOT IT and a reload", async () => {
     app.demo.directory.announcement = {
       is_active: true,
       title: "Scheduled maintenance",
@@ -92,6 +92,13 @@ describe("announcement", () => {
       await page.setViewportSize({ width: 340, height: 640 });
       await expectAccessible(page, "announcement dialog at 340x640");
       await page.screenshot({ path: join(ARTIFACTS, "directory-announcement-340.png") });
+      // The platform's back action closes it without acknowledging it.
+      await page.goBack({ waitUntil: "commit" }).catch(() => null);
+      await dialog.waitFor({ state: "detached" });
+      await expectAccessible(page, "home after back closed the announcement");
+      await page.reload();
+      await waitForShell(page);
+      await dialog.waitFor({ state: "visible" });
       await dialog.getByRole("button", { name: "GOT IT" }).click();
       await dialog.waitFor({ state: "detached" });
 
@@ -128,6 +135,11 @@ describe("update prompt", () => {
 
       await page.keyboard.press("Escape");
       await page.mouse.click(8, 8);
+      const address = page.url();
+      await page.goBack({ waitUntil: "commit" }).catch(() => null);
+      await page.waitForTimeout(200);
+      expect(page.url()).toBe(address);
+      expect(await dialog.isVisible()).toBe(true);
       await dialog.getByRole("button", { name: "UPDATE NOW" }).click();
       await waitForMessage(page, "Unable to open this link.");
       await expectAccessible(page, "forced update dialog with its message");
@@ -137,7 +149,7 @@ describe("update prompt", () => {
     }
   });
 
-  it("an optional update closes with NOT NOW", async () => {
+  it("an optional update closes with the back action and with NOT NOW", async () => {
     app.demo.directory.primaryUpdate = {
       version: "1.0.4",
       url: "https://example.com/download",
@@ -148,6 +160,12 @@ describe("update prompt", () => {
       const dialog = page.getByRole("dialog", { name: "Update Available" });
       await dialog.waitFor({ state: "visible" });
       await expectAccessible(page, "optional update dialog");
+      await page.goBack({ waitUntil: "commit" }).catch(() => null);
+      await dialog.waitFor({ state: "detached" });
+      await expectAccessible(page, "home after back closed the update dialog");
+      await page.reload();
+      await waitForShell(page);
+      await dialog.waitFor({ state: "visible" });
       await dialog.getByRole("button", { name: "NOT NOW" }).click();
       await dialog.waitFor({ state: "detached" });
     } finally {

@@ -173,6 +173,13 @@ describe("settings", () => {
         "Development core on",
       );
       await expectAccessible(page, "diagnostics");
+      // The back action answers "no": the question closes, the page stays.
+      await diagnostics.getByRole("button", { name: "CLEAR" }).click();
+      await page.getByRole("dialog", { name: "Clear diagnostics?" }).waitFor();
+      await page.goBack({ waitUntil: "commit" }).catch(() => null);
+      await page.getByRole("dialog", { name: "Clear diagnostics?" }).waitFor({ state: "detached" });
+      expect(await diagnostics.getByRole("listitem").count()).toBeGreaterThan(0);
+      await expectAccessible(page, "diagnostics after back on the question");
       await diagnostics.getByRole("button", { name: "CLEAR" }).click();
       await page.getByRole("dialog", { name: "Clear diagnostics?" }).waitFor();
       await expectAccessible(page, "clear diagnostics dialog");

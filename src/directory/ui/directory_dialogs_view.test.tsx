@@ -6,7 +6,15 @@ import { LAST_ANNOUNCEMENT_KEY } from "../directory_client";
 import { DirectoryDialogs, UNABLE_TO_OPEN_LINK } from "../directory_dialogs";
 import { DirectoryDialogsView } from "./directory_dialogs_view";
 
-afterEach(cleanup);
+async function historySettled() {
+  for (let i = 0; i < 5; i++) await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+}
+
+// A dialog closed by the cleanup takes its history entry off; the next test starts after that.
+afterEach(async () => {
+  cleanup();
+  await historySettled();
+});
 
 function setup(options: { canOpen?: boolean; failingWrites?: boolean } = {}) {
   const preferences = new MemoryPreferences();
@@ -34,20 +42,27 @@ function setup(options: { canOpen?: boolean; failingWrites?: boolean } = {}) {
   return { dialogs, preferences, messages, opened };
 }
 
+/** The platform's back action, and the popstate it brings. */
+async function back() {
+  await act(async () => history.back());
+  await historySettled();
+}
+
 const updateDialog = () => screen.getByRole("dialog", { name: "Update Available" });
 const UPDATE_TEXT =
   "A new version (1.1) is available. Please update to continue enjoying our service with better performance.";
 
 describe("update dialog", () => {
-  it.each<[string, (dialog: HTMLElement) => void]>([
+  it.each<[string, (dialog: HTMLElement) => unknown]>([
     ["NOT NOW", (d) => fireEvent.click(within(d).getByRole("button", { name: "NOT NOW" }))],
     ["Escape", (d) => fireEvent.keyDown(d, { key: "Escape" })],
     ["a tap outside", (d) => fireEvent.mouseDown(d.parentElement!)],
-  ])("an optional update closes with %s", (_label, close) => {
+    ["the back action", () => back()],
+  ])("an optional update closes with %s", async (_label, close) => {
     const { dialogs } = setup();
     act(() => dialogs.showUpdatePrompt("1.1", "https://example.com/app", false));
     expect(within(updateDialog()).getByText(UPDATE_TEXT)).toBeTruthy();
-    act(() => close(updateDialog()));
+    await act(async () => close(updateDialog()));
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
@@ -62,6 +77,8 @@ describe("update dialog", () => {
     ).toEqual(["UPDATE NOW"]);
     fireEvent.keyDown(dialog, { key: "Escape" });
     fireEvent.mouseDown(dialog.parentElement!);
+    await back();
+    expect(screen.getByRole("alertdialog")).toBe(dialog);
     await act(async () => {
       fireEvent.click(within(dialog).getByRole("button", { name: "UPDATE NOW" }));
     });
@@ -95,14 +112,34 @@ describe("announcement dialog", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
-  it("a tap outside closes it without acknowledging; a failed write keeps it open", async () => {
-    const closing = setup();
-    act(() => closing.dialogs.showAnnouncement("Notice", "Hi", "t1"));
-    fireEvent.mouseDown(screen.getByRole("dialog", { name: "Notice" }).parentElement!);
+  it.each<[string, () => unknown]>([
+    [
+      "a tap outside",
+      () => fireEvent.mouseDown(screen.getByRole("dialog", { name: "Notice" }).parentElement!),
+    ],
+    ["the back action", () => back()],
+  ])("%s closes it without acknowledging", async (_label, close) => {
+    const { dialogs, preferences } = setup();
+    act(() => dialogs.showAnnouncement("Notice", "Hi", "t1"));
+    await act(async () => close());
     expect(screen.queryByRole("dialog")).toBeNull();
-    expect(await closing.preferences.getText(LAST_ANNOUNCEMENT_KEY)).toBeNull();
-    cleanup();
+    expect(await preferences.getText(LAST_ANNOUNCEMENT_KEY)).toBeNull();
+  });
 
+  it("back closes the announcement first, then the update below it", async () => {
+    const { dialogs } = setup();
+    act(() => {
+      dialogs.showUpdatePrompt("1.1", "", false);
+      dialogs.showAnnouncement("News", "Text", "t1");
+    });
+    await back();
+    expect(screen.queryByRole("dialog", { name: "News" })).toBeNull();
+    expect(updateDialog()).toBeTruthy();
+    await back();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("a failed write keeps it open", async () => {
     const failing = setup({ failingWrites: true });
     act(() => failing.dialogs.showAnnouncement("Notice", "Hi", "t1"));
     await act(async () => {

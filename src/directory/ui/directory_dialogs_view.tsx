@@ -5,6 +5,7 @@
 import { useId, useRef, useSyncExternalStore, type ReactNode } from "react";
 import type { DirectoryDialogsApi } from "../../app/app_state";
 import type { DirectoryDialog } from "../directory_dialogs";
+import { useBackButton, useBackIgnored } from "../../ui/kit/back_button";
 import { ModalFrame } from "../../ui/kit/dialog";
 import { DownloadIcon, InfoIcon } from "../../ui/kit/icons";
 import { useModalFocus } from "../../ui/kit/modal_focus";
@@ -44,6 +45,10 @@ function DialogFrame({
   const dismissible = !(dialog.kind === "update" && dialog.force);
   const dismiss = dismissible ? () => dialogs.dismiss(dialog.id) : undefined;
   useModalFocus(panelRef, { onEscape: dismiss });
+  // Back closes what a tap outside closes (an announcement stays unacknowledged); the forced
+  // update dialog takes the press and stays.
+  useBackButton(() => dialogs.dismiss(dialog.id), dismissible);
+  useBackIgnored(!dismissible);
 
   const content =
     dialog.kind === "update" ? (

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { useBackButton } from "./back_button";
+import { useBackButton, useBackIgnored } from "./back_button";
 
 afterEach(cleanup);
 
@@ -105,6 +105,44 @@ describe("useBackButton", () => {
     expect(screen.getByRole("button", { name: "sheet" })).toBeTruthy();
     await back();
     expect(closes).toEqual(["sheet by back"]);
+    expect(depth()).toBe(before);
+  });
+
+  it("a dialog that ignores back keeps itself and the page below open, then leaves as it came", async () => {
+    function Blocker({ onClose }: { onClose: () => void }) {
+      useBackIgnored();
+      return (
+        <button type="button" onClick={onClose}>
+          forced
+        </button>
+      );
+    }
+    function Stack({ closes }: { closes: string[] }) {
+      const [blocker, setBlocker] = useState(false);
+      return (
+        <>
+          <Shell closes={closes} />
+          <button type="button" onClick={() => setBlocker(true)}>
+            open forced
+          </button>
+          {blocker && <Blocker onClose={() => setBlocker(false)} />}
+        </>
+      );
+    }
+    const closes: string[] = [];
+    render(<Stack closes={closes} />);
+    const before = depth();
+    await press("open page");
+    await press("open forced");
+    await back();
+    await back();
+    expect(closes).toEqual([]);
+    expect(screen.getByRole("button", { name: "forced" })).toBeTruthy();
+    expect(depth()).toBe(before + 2);
+    await press("forced");
+    expect(depth()).toBe(before + 1);
+    await back();
+    expect(closes).toEqual(["page by back"]);
     expect(depth()).toBe(before);
   });
 });

@@ -16,6 +16,8 @@ interface Layer {
   depth: number;
   onBack: () => void;
   open: boolean;
+  /** A dialog only its own buttons close: a back press is taken and its entry put back. */
+  blocking: boolean;
 }
 
 const DEPTH_KEY = "qzBackDepth";
@@ -66,7 +68,12 @@ function onPopState(event: PopStateEvent): void {
   // A back press: every layer above the entry now shown closes, the top one first.
   const depth = depthOf(event.state);
   while (stack.length > 0 && stack[stack.length - 1]!.depth > depth) {
-    const layer = stack.pop()!;
+    const layer = stack[stack.length - 1]!;
+    if (layer.blocking) {
+      window.history.pushState({ [DEPTH_KEY]: layer.depth }, "");
+      break;
+    }
+    stack.pop();
     layer.open = false;
     layer.onBack();
   }
@@ -74,7 +81,7 @@ function onPopState(event: PopStateEvent): void {
   settle();
 }
 
-function openLayer(onBack: () => void): Layer {
+function openLayer(onBack: () => void, blocking: boolean): Layer {
   if (!listening) {
     window.addEventListener("popstate", onPopState);
     listening = true;
@@ -82,7 +89,7 @@ function openLayer(onBack: () => void): Layer {
   if (stack.length === 0 && waiting.length === 0 && pendingRemovals === 0 && !settleScheduled) {
     baseDepth = depthOf(window.history.state);
   }
-  const layer: Layer = { depth: 0, onBack, open: true };
+  const layer: Layer = { depth: 0, onBack, open: true, blocking };
   if (pendingRemovals > 0 || settleScheduled) waiting.push(layer);
   else push(layer);
   return layer;
@@ -111,7 +118,19 @@ export function useBackButton(onBack: () => void, active = true): void {
   }, [onBack]);
   useEffect(() => {
     if (!active) return;
-    const layer = openLayer(() => onBackRef.current());
+    const layer = openLayer(() => onBackRef.current(), false);
+    return () => closeLayer(layer);
+  }, [active]);
+}
+
+/**
+ * While `active`, the calling dialog owns a history entry that a back press cannot take: the
+ * press is undone and nothing below the dialog closes.
+ */
+export function useBackIgnored(active = true): void {
+  useEffect(() => {
+    if (!active) return;
+    const layer = openLayer(() => {}, true);
     return () => closeLayer(layer);
   }, [active]);
 }

@@ -7,6 +7,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactN
 import { MessageQueue } from "../../app/message_queue";
 import { systemClock } from "../../platform/ports";
 import { DiagnosticsFlow, type NetworkDiagnosticsSource } from "../../tunnel/network_diagnostics";
+import { useBackButton } from "../kit/back_button";
 import { Dialog, DialogButton } from "../kit/dialog";
 import { CopyIcon, DeleteIcon, LockIcon, PulseIcon, RefreshIcon } from "../kit/icons";
 import { MessageBar } from "../kit/message_bar";
@@ -56,6 +57,8 @@ export function DiagnosticsScreen({
     confirming?.(yes);
     setConfirming(null);
   };
+  // Back answers the question "no"; the page below stays.
+  useBackButton(() => answer(false), confirming !== null);
 
   const pullStart = useRef<number | null>(null);
   const listRef = useRef<HTMLUListElement>(null);

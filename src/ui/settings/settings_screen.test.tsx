@@ -245,6 +245,18 @@ describe("DiagnosticsScreen", () => {
     fireEvent.keyDown(confirm, { key: "Escape" });
     expect(controller.callsOf("clearDiagnostics")).toHaveLength(0);
 
+    // The back action answers "no" and leaves the page open.
+    const settled = async () => {
+      for (let i = 0; i < 5; i++) await act(() => new Promise((r) => setTimeout(r, 10)));
+    };
+    fireEvent.click(button(page, "CLEAR"));
+    await settled();
+    await act(async () => window.history.back());
+    await settled();
+    expect(screen.queryByRole("dialog", { name: "Clear diagnostics?" })).toBeNull();
+    expect(screen.getByRole("dialog", { name: "Connection diagnostics" })).toBe(page);
+    expect(controller.callsOf("clearDiagnostics")).toHaveLength(0);
+
     fireEvent.click(button(page, "CLEAR"));
     await act(async () =>
       fireEvent.click(
