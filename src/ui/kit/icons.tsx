@@ -292,3 +292,16 @@ export const LockIcon = (p: IconProps) => (
     <path d="M8 10.5V8a4 4 0 0 1 8 0v2.5" />
   </Svg>
 );
+
+export const CrownIcon = (p: IconProps) => (
+  <Svg strokeWidth={2.4} {...p}>
+    <path d="M3.5 8 8 12l4-6.5 4 6.5 4.5-4-2 11h-13z" />
+  </Svg>
+);
+
+export const KeyIcon = (p: IconProps) => (
+  <Svg strokeWidth={2.4} {...p}>
+    <circle cx="7.5" cy="15.5" r="4" />
+    <path d="M10.5 12.5 20 3M16 7l3 3M14 9l2 2" />
+  </Svg>
+);

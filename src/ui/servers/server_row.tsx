@@ -3,7 +3,7 @@ import { memo, useRef } from "react";
 import type { AppControllerApi } from "../../app/app_state";
 import type { ClearIpOverride } from "../../clear_ip/clear_ip_override";
 import type { VpnProfile } from "../../profiles/vpn_profile";
-import { Chip, TierBadge } from "../kit/badges";
+import { Chip, ListTierBadge, SELECTED_ROW_TINT } from "../kit/badges";
 import { Spinner } from "../kit/spinner";
 import { readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
 import { RowClearIpButton, RowClearIpChip } from "./clear_ip_slot";
@@ -117,7 +117,7 @@ export const ServerRow = memo(function ServerRow({
         gap: 6,
         padding: "10px 10px 10px 12px",
         minWidth: 0,
-        background: selected ? withAlpha(theme.accent, 0.08) : "transparent",
+        background: selected ? withAlpha(theme.accent, SELECTED_ROW_TINT) : "transparent",
         transition: "background-color 140ms ease",
       }}
     >
@@ -183,7 +183,7 @@ export const ServerRow = memo(function ServerRow({
             {protocolLabelOf(facts)}
           </span>
           <span style={{ display: "flex", flexWrap: "wrap", gap: 5 }}>
-            <TierBadge tier={facts.tier} />
+            <ListTierBadge tier={facts.tier} />
             <RowClearIpChip {...slot} />
             {connected && <Chip color={theme.success}>ACTIVE</Chip>}
             {switching && (
