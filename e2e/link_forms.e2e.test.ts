@@ -62,6 +62,18 @@ describe("pasting the link forms in circulation", () => {
         .getByRole("status", { name: "Messages" })
         .getByText(`Successfully imported ${LINKS.length} profile(s)!`)
         .waitFor();
+      // The refused lines come back in the import sheet, each with its reason, secrets masked.
+      const sheet = page.getByRole("dialog", { name: "Import VPN Profile" });
+      const report = sheet.getByRole("region", { name: "2 lines not imported" });
+      await report.waitFor();
+      expect(await report.getByRole("listitem").allTextContents()).toEqual([
+        `Line ${LINKS.length + 1}: trojan://***@xn--zz.example:443#RefusedTrojan link missing Password or host.`,
+        `Line ${LINKS.length + 2}: trojan://***@-f:443#RefusedTrojan link missing Password or host.`,
+      ]);
+      await expectAccessible(page, "import sheet naming the refused lines");
+      await page.screenshot({ path: join(ARTIFACTS, "import-refused-lines-390.png") });
+      await page.keyboard.press("Escape");
+      await sheet.waitFor({ state: "detached" });
 
       await page.getByRole("tab", { name: "Servers" }).click();
       const servers = page.getByRole("tabpanel", { name: "Servers" });

@@ -103,7 +103,7 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
         (async (): Promise<PingOutcome> => ({ latencyMs: 42, message: "Selected server: 42 ms" })),
     },
     importUserText: (text) =>
-      new ProfileImporter({ fetchSubscription: async () => "" }).importProfiles(text, true),
+      new ProfileImporter({ fetchSubscription: async () => "" }).importUserLines(text),
     clock: systemClock,
     log: new AppLog({ line: (line) => logLines.push(line) }),
     clearIp,
@@ -883,26 +883,54 @@ describe("importFromText", () => {
   const VLESS =
     "vless://99999999-2222-3333-4444-555555555555@192.0.2.30:443?security=tls&type=ws&sni=c.example#Gamma";
 
-  it.each([
-    ["   ", ["Input is empty! Please paste a link.", false], 2],
+  const TROJAN = "trojan://s3cret-pass@203.0.113.7:443?security=tls&sni=t.example#Good%20one";
+  const FAILED: [string, boolean] = ["Import failed. Please check the key and try again.", true];
+
+  it.each<[string, [string, boolean], number, Array<[number, string, string]>]>([
+    ["   ", ["Input is empty! Please paste a link.", false], 2, []],
     [
       `${VLESS}\ntrojan://@192.0.2.40:443#NoPassword`,
       ["Successfully imported 1 profile(s)!", false],
       3,
+      [[2, "trojan://***@192.0.2.40:443#NoPassword", "Trojan link missing Password or host."]],
     ],
-    ["https://sub.example/list", ["Import failed. Please check the key and try again.", true], 2],
+    [
+      // One good link between two broken lines: the good one is stored, the others named.
+      `vmess://!!!notbase64\n${TROJAN}\nnot a key at all`,
+      ["Successfully imported 1 profile(s)!", false],
+      3,
+      [
+        [1, "vmess://***", "Invalid VMess base64"],
+        [3, "not a key at all", "Only direct VPN keys are supported."],
+      ],
+    ],
+    [
+      "https://sub.example/list",
+      FAILED,
+      2,
+      [[1, "https://sub.example/list", "Only direct VPN keys are supported."]],
+    ],
     [
       `${ALPHA.originalInput} trailing words`,
-      ["Import failed. Please check the key and try again.", true],
+      FAILED,
       2,
+      [
+        [
+          1,
+          expect.stringMatching(/^vless:\/\/\*\*\*@/) as unknown as string,
+          "Only direct VPN keys are supported.",
+        ],
+      ],
     ],
-    [ALPHA.originalInput, ["Successfully imported 1 profile(s)!", false], 2],
-  ])("imports %j", async (text, message, count) => {
+    [ALPHA.originalInput, ["Successfully imported 1 profile(s)!", false], 2, []],
+  ])("imports %j", async (text, message, count, refused) => {
     const h = await setup();
-    await h.controller.importFromText(text);
+    const report = await h.controller.importFromText(text);
     expect(shown(h)).toEqual([message]);
     expect(h.controller.state.profiles).toHaveLength(count);
     expect(h.controller.state.selectedProfileId).toBe(ALPHA.id);
+    expect(report.refused.map((r) => [r.lineNumber, r.text, r.reason])).toEqual(refused);
+    expect(report.refusedCount).toBe(refused.length);
   });
 });
 

@@ -10,7 +10,11 @@
 import type { Clock, TimerHandle } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ProfileStore } from "../profiles/profile_store";
-import { importOutcomeMessage, type ImportOutcome } from "../profiles/profile_importer";
+import {
+  importOutcomeMessage,
+  type ImportOutcome,
+  type UserImport,
+} from "../profiles/profile_importer";
 import type { LocalProxy } from "../tunnel/local_proxy";
 import { LatencyTest } from "../tunnel/latency_test";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
@@ -29,6 +33,7 @@ import type {
   AppState,
   ConnectionSettingsState,
   DirectoryDialogsApi,
+  ImportReport,
   TrafficRates,
 } from "./app_state";
 import type { AppLog } from "./dev_log";
@@ -153,8 +158,8 @@ export interface AppControllerDeps {
   loadLocalProxy: () => Promise<LocalProxy>;
   builderSettings: BuilderSettings;
   probes: ConnectionProbes;
-  /** The user's import: direct share links only. */
-  importUserText: (text: string) => Promise<VpnProfile[]>;
+  /** The user's import, line by line: direct share links only. */
+  importUserText: (text: string) => Promise<UserImport>;
   clock: Clock;
   log: AppLog;
   /** The update and announcement dialogs the server directory opens. */
@@ -437,28 +442,50 @@ export class AppController implements AppControllerApi {
     }
   }
 
-  async importFromText(text: string): Promise<void> {
+  /**
+   * The user's paste or scanned code. Every line that parses is stored; the answer lists the
+   * refused lines for the import sheet, while the message bar says what the import did.
+   */
+  async importFromText(text: string): Promise<ImportReport> {
     const report = (outcome: ImportOutcome) => {
       const message = importOutcomeMessage(outcome);
       this.showMessage(message.text, message.isError);
     };
+    const nothingRefused: ImportReport = { refused: [], refusedCount: 0 };
     if (text.trim() === "") {
       report({ kind: "blank" });
-      return;
+      return nothingRefused;
     }
+    let parsed: UserImport;
     try {
-      const profiles = await this.deps.importUserText(text);
-      if (!this.attached) return;
-      if (profiles.length > 0) {
-        await this.deps.profileStore.addProfiles(profiles);
-        if (!this.attached) return;
-        await this.loadProfilesOrThrow();
-      }
-      // Counts every parsed profile, also those the store already held.
-      report({ kind: "imported", count: profiles.length });
+      parsed = await this.deps.importUserText(text);
     } catch (error) {
       report({ kind: "failed", error });
+      return nothingRefused;
     }
+    if (!this.attached) return nothingRefused;
+    const refusals: ImportReport = { refused: parsed.refused, refusedCount: parsed.refusedCount };
+    const { profiles } = parsed;
+    if (profiles.length === 0) {
+      report(
+        parsed.refusedCount > 0
+          ? { kind: "failed", error: new Error("every line was refused") }
+          : { kind: "imported", count: 0 },
+      );
+      return refusals;
+    }
+    try {
+      await this.deps.profileStore.addProfiles(profiles);
+      if (!this.attached) return nothingRefused;
+      await this.loadProfilesOrThrow();
+    } catch (error) {
+      // Nothing of this paste is known to be stored: the refusals are not the news.
+      report({ kind: "failed", error });
+      return nothingRefused;
+    }
+    // Counts every parsed profile, also those the store already held.
+    report({ kind: "imported", count: profiles.length });
+    return refusals;
   }
 
   /** Deleting a profile the user confirmed. */

@@ -127,7 +127,7 @@ export function createAppController(options: AppCoreOptions): AppController {
       checkAttempt: (local) => runCheckAttempt(platform.http, local, settings),
       ping: (profile) => measureServerPing(profile, platform),
     },
-    importUserText: (text) => importer.importProfiles(text, true),
+    importUserText: (text) => importer.importUserLines(text),
     clock: platform.clock,
     log,
     directoryDialogs,

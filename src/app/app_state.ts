@@ -6,6 +6,7 @@
 import type { Observable } from "./observable";
 import type { CoreKind } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
+import type { RefusedLine } from "../profiles/profile_importer";
 import type { ClearIpOverride, ClearIpScanResult } from "../clear_ip/clear_ip_override";
 import type { ClearIpPresenter } from "../clear_ip/clear_ip_flows";
 
@@ -52,6 +53,12 @@ export interface TrafficRates {
 }
 
 /** One message of the floating bar. */
+/** What the user's import refused: the first lines with their reasons, and how many in all. */
+export interface ImportReport {
+  refused: readonly RefusedLine[];
+  refusedCount: number;
+}
+
 export interface AppMessage {
   id: number;
   text: string;
@@ -108,7 +115,8 @@ export interface AppControllerApi {
   /** Measures every given server into the ping results; ignored while a test runs. */
   testLatency(profiles: readonly VpnProfile[]): Promise<void>;
   stopLatencyTest(): void;
-  importFromText(text: string): Promise<void>;
+  /** The user's import; answers with the lines it refused, for the import sheet. */
+  importFromText(text: string): Promise<ImportReport>;
   reloadConnectionSettings(): Promise<void>;
   /** Loads the saved settings; a running tunnel restarts with them when it can. */
   applyConnectionSettings(): Promise<SettingsTakeEffect>;

@@ -5,6 +5,9 @@ import {
   ProfileImporter,
   extractLinks,
   importOutcomeMessage,
+  maskedLine,
+  MAX_REPORTED_LINES,
+  parseUserLines,
   isSingleLinkLine,
   isSupportedLink,
   looksLikeHtml,
@@ -530,5 +533,65 @@ describe("any text", () => {
         );
       }),
     );
+  });
+});
+
+describe("the user's paste, line by line", () => {
+  it.each([
+    [
+      "vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@203.0.113.5:443?security=reality&pbk=PUBKEY&sid=ab12&sni=a.example#DE",
+      "vless://***@203.0.113.5:443?security=reality&pbk=***&sid=***&sn…",
+    ],
+    ["trojan://pass@203.0.113.5:443#T", "trojan://***@203.0.113.5:443#T"],
+    ["ss://YWVzLTEyOC1nY206c2VjcmV0@203.0.113.5:8388#S", "ss://***@203.0.113.5:8388#S"],
+    ["ss://YWVzLTEyOC1nY206c2VjcmV0QDIwMy4wLjExMy41Ojgz#S", "ss://***#S"],
+    ["vmess://eyJhZGQiOiIyMDMuMC4xMTMuNSIsImlkIjoic2VjcmV0In0=", "vmess://***"],
+    [
+      "wg://203.0.113.5:51820?privatekey=SECRET&publickey=PUB&address=10.0.0.2#W",
+      "wg://203.0.113.5:51820?privatekey=***&publickey=PUB&address=10.…",
+    ],
+    ["just some words", "just some words"],
+    ["x".repeat(80), `${"x".repeat(63)}…`],
+  ])("shows %s as %s", (line, shown) => {
+    expect(maskedLine(line)).toBe(shown);
+  });
+
+  it("imports every line that parses and names the others, once per repeated link", () => {
+    const good = "trojan://pw@203.0.113.7:443?security=tls&sni=t.example#Good";
+    const parsed = parseUserLines(
+      [good, "vmess://!!!notbase64", "", good, `${good} and words`, "https://x.example/s"].join(
+        "\n",
+      ),
+    );
+    expect(parsed.profiles.map((p) => p.name)).toEqual(["Good"]);
+    expect(parsed.profiles[0]!.isUserImported).toBe(true);
+    expect(parsed.refused).toEqual([
+      { lineNumber: 2, text: "vmess://***", reason: "Invalid VMess base64" },
+      {
+        lineNumber: 4,
+        text: "trojan://***@203.0.113.7:443?security=tls&sni=t.example#Good an…",
+        reason: MESSAGES.onlyDirectKeys,
+      },
+      { lineNumber: 5, text: "https://x.example/s", reason: MESSAGES.onlyDirectKeys },
+    ]);
+    expect(parsed.refusedCount).toBe(3);
+  });
+
+  it.each([
+    ['{"outbounds": []}', '{"outbounds": []}'],
+    ["https://sub.example/list", "https://sub.example/list"],
+  ])("refuses %s as a whole", (text, shown) => {
+    expect(parseUserLines(text)).toEqual({
+      profiles: [],
+      refused: [{ lineNumber: 1, text: shown, reason: MESSAGES.onlyDirectKeys }],
+      refusedCount: 1,
+    });
+  });
+
+  it("keeps the list short and the count whole", () => {
+    const lines = Array.from({ length: MAX_REPORTED_LINES + 5 }, (_, i) => `line ${i}`);
+    const parsed = parseUserLines(lines.join("\n"));
+    expect(parsed.refused).toHaveLength(MAX_REPORTED_LINES);
+    expect(parsed.refusedCount).toBe(MAX_REPORTED_LINES + 5);
   });
 });

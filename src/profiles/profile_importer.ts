@@ -76,6 +76,8 @@ export interface SubscriptionSource {
 export interface ImportParser {
   /** `parseUserText` of a trimmed, non-empty text. */
   parseUserText(text: string): Promise<VpnProfile[]>;
+  /** `parseUserLines` of a trimmed, non-empty text. */
+  parseUserLines(text: string): Promise<UserImport>;
   /** `parseContent` under the operator rules. */
   parseOperatorContent(content: string, originalInput: string): Promise<VpnProfile[]>;
   /** `contentYieldsProfiles`: whether a downloaded body holds a profile at all. */
@@ -84,6 +86,7 @@ export interface ImportParser {
 
 export const INLINE_IMPORT_PARSER: ImportParser = {
   parseUserText: async (text) => parseUserText(text),
+  parseUserLines: async (text) => parseUserLines(text),
   parseOperatorContent: async (content, originalInput) =>
     parseContent(content, false, originalInput),
   yieldsProfiles: async (content) => contentYieldsProfiles(content),
@@ -117,6 +120,13 @@ export class ProfileImporter {
       ? await this.subscriptions.fetchSubscription(trimmed)
       : trimmed;
     return this.parser.parseOperatorContent(content, trimmed);
+  }
+
+  /** The user's paste, line by line: what parses, and each refused line with its reason. */
+  async importUserLines(text: string): Promise<UserImport> {
+    const trimmed = text.trim();
+    if (trimmed === "") throw new ProfileParseException(MESSAGES.pasteValidKey);
+    return this.parser.parseUserLines(trimmed);
   }
 }
 
@@ -520,4 +530,117 @@ function withinDepth(root: unknown, maxDepth: number): boolean {
     }
   }
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The user's paste, line by line. Every line that parses is imported; every other line is
+// reported, shortened and with its secrets masked, so the user can tell which one to fix.
+
+/** A line of the user's paste that gave no profile. */
+export interface RefusedLine {
+  /** 1-based, counted over the non-empty lines. */
+  lineNumber: number;
+  /** The line shortened, with user names, passwords and key bodies masked. */
+  text: string;
+  reason: string;
+}
+
+export interface UserImport {
+  profiles: VpnProfile[];
+  /** The first refused lines, at most `MAX_REPORTED_LINES`. */
+  refused: RefusedLine[];
+  /** Every refused line, also those past the list. */
+  refusedCount: number;
+}
+
+export const MAX_REPORTED_LINES = 100;
+const SHOWN_LINE_LENGTH = 64;
+const UNREADABLE_KEY = "This key could not be read.";
+const SECRET_PARAMETER =
+  /^(?:password|pass|pwd|psk|key|private[-_]?key|privatekey|secret|token|auth|uuid|id|obfs[-_]?password|pbk|sid|spx|presharedkey|pre[-_]?shared[-_]?key)$/i;
+
+function shorten(text: string): string {
+  return text.length > SHOWN_LINE_LENGTH ? `${text.slice(0, SHOWN_LINE_LENGTH - 1)}…` : text;
+}
+
+/**
+ * A line as the report shows it. A link keeps its scheme, host, port, parameter names and name;
+ * the user part, secret parameter values and a Base64 body (VMess, plain ss://) become "***".
+ * Text that is no link is only shortened: it names no server.
+ */
+export function maskedLine(line: string): string {
+  const schemeEnd = line.indexOf("://");
+  if (schemeEnd < 0 || !SUPPORTED_PREFIXES.some((prefix) => startsWithLower(line, prefix))) {
+    return shorten(line);
+  }
+  const scheme = line.slice(0, schemeEnd + 3);
+  let rest = line.slice(schemeEnd + 3);
+  const hashAt = rest.indexOf("#");
+  const fragment = hashAt >= 0 ? rest.slice(hashAt) : "";
+  if (hashAt >= 0) rest = rest.slice(0, hashAt);
+  const queryAt = rest.indexOf("?");
+  const query = queryAt >= 0 ? rest.slice(queryAt + 1) : null;
+  let authority = queryAt >= 0 ? rest.slice(0, queryAt) : rest;
+  const at = authority.lastIndexOf("@");
+  if (at >= 0) authority = `***${authority.slice(at)}`;
+  else if (!/[:.]/.test(authority.split("/")[0] ?? "")) authority = "***";
+  const maskedQuery =
+    query === null
+      ? ""
+      : `?${query
+          .split("&")
+          .map((pair) => {
+            const eq = pair.indexOf("=");
+            if (eq < 0) return pair;
+            const name = pair.slice(0, eq);
+            return SECRET_PARAMETER.test(name) ? `${name}=***` : pair;
+          })
+          .join("&")}`;
+  return shorten(`${scheme}${authority}${maskedQuery}${fragment}`);
+}
+
+/**
+ * The user's paste line by line, under the user's rules: only direct share links, one per line.
+ * A web address or a JSON document is refused as a whole; a line that is no single link, or
+ * whose link does not parse, is refused with its reason; the other lines give their profiles.
+ * A link repeated in the paste counts once.
+ */
+export function parseUserLines(trimmed: string): UserImport {
+  const result: UserImport = { profiles: [], refused: [], refusedCount: 0 };
+  const refuse = (lineNumber: number, line: string, reason: string) => {
+    result.refusedCount += 1;
+    if (result.refused.length < MAX_REPORTED_LINES) {
+      result.refused.push({ lineNumber, text: maskedLine(line), reason });
+    }
+  };
+  const lines = splitLines(trimmed);
+  if (isHttpAddress(trimmed) || trimmed.startsWith("{") || trimmed.startsWith("[")) {
+    refuse(1, lines[0] ?? trimmed, MESSAGES.onlyDirectKeys);
+    return result;
+  }
+  const seen = new Set<string>();
+  lines.forEach((line, index) => {
+    if (!isSingleLinkLine(line)) {
+      refuse(index + 1, line, MESSAGES.onlyDirectKeys);
+      return;
+    }
+    const link = trimLinkTail(line);
+    if (seen.has(link)) return;
+    seen.add(link);
+    const parser = parserFor(link);
+    if (parser === undefined) {
+      refuse(index + 1, line, MESSAGES.onlyDirectKeys);
+      return;
+    }
+    try {
+      result.profiles.push(parser(link, true));
+    } catch (error) {
+      refuse(
+        index + 1,
+        line,
+        error instanceof ProfileParseException ? error.message : UNREADABLE_KEY,
+      );
+    }
+  });
+  return result;
 }

@@ -1,7 +1,7 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
 import { generateLinks } from "../../../bench/links";
-import { parseContent, MESSAGES } from "../../profiles/profile_importer";
+import { parseContent, parseUserLines, MESSAGES } from "../../profiles/profile_importer";
 import { ProfileParseException } from "../../profiles/profile_parse_exception";
 import { importParserOver, serveImportRequests, type MessageEnd } from "./import_worker_protocol";
 
@@ -31,6 +31,16 @@ describe("import worker messages", () => {
     const operator = await parser.parseOperatorContent(links[0]!, "entry");
     expect(operator).toEqual(parseContent(links[0]!, false, "entry"));
     expect(operator.map((p) => p.isUserImported)).toEqual([false]);
+  });
+
+  it("brings a line-by-line import back whole: its profiles and its refused lines", async () => {
+    const links = generateLinks(600);
+    const text = ["vmess://!!!notbase64", ...links, "hello"].join("\n");
+    const { parser } = channel();
+    const parsed = await parser.parseUserLines(text);
+    expect(parsed).toEqual(parseUserLines(text));
+    expect(parsed.profiles).toHaveLength(600);
+    expect(parsed.refused.map((r) => r.lineNumber)).toEqual([1, 602]);
   });
 
   it("answers whether a downloaded body holds profiles", async () => {

@@ -5,8 +5,11 @@
 import {
   contentYieldsProfiles,
   parseContent,
+  parseUserLines,
   parseUserText,
   type ImportParser,
+  type RefusedLine,
+  type UserImport,
 } from "../../profiles/profile_importer";
 import { ProfileParseException } from "../../profiles/profile_parse_exception";
 import type { VpnProfile } from "../../profiles/vpn_profile";
@@ -16,6 +19,7 @@ export const RESULT_SLICE = 500;
 
 export type ImportRequest =
   | { id: number; mode: "user"; text: string }
+  | { id: number; mode: "lines"; text: string }
   | { id: number; mode: "operator"; text: string; originalInput: string }
   | { id: number; mode: "check"; text: string };
 
@@ -27,6 +31,7 @@ export interface WireError {
 export type ImportReply =
   | { id: number; yields: boolean }
   | { id: number; slice: VpnProfile[] }
+  | { id: number; refused: RefusedLine[]; refusedCount: number }
   | { id: number; done: true }
   | { id: number; error: WireError };
 
@@ -50,10 +55,13 @@ export function fromWireError(wire: WireError): Error {
   return error;
 }
 
-function parse(request: Exclude<ImportRequest, { mode: "check" }>): VpnProfile[] {
-  return request.mode === "user"
-    ? parseUserText(request.text)
-    : parseContent(request.text, false, request.originalInput);
+function parse(request: Exclude<ImportRequest, { mode: "check" }>): UserImport {
+  if (request.mode === "lines") return parseUserLines(request.text);
+  const profiles =
+    request.mode === "user"
+      ? parseUserText(request.text)
+      : parseContent(request.text, false, request.originalInput);
+  return { profiles, refused: [], refusedCount: 0 };
 }
 
 /** The worker's loop: parse each request and answer with slices, then done or the error. */
@@ -65,18 +73,22 @@ export function serveImportRequests(end: MessageEnd): void {
       end.postMessage(reply);
       return;
     }
-    let profiles: VpnProfile[];
+    let parsed: UserImport;
     try {
-      profiles = parse(request);
+      parsed = parse(request);
     } catch (error) {
       end.postMessage({ id: request.id, error: toWireError(error) } satisfies ImportReply);
       return;
     }
+    const { profiles, refused, refusedCount } = parsed;
     for (let i = 0; i < profiles.length; i += RESULT_SLICE) {
       end.postMessage({
         id: request.id,
         slice: profiles.slice(i, i + RESULT_SLICE),
       } satisfies ImportReply);
+    }
+    if (refusedCount > 0) {
+      end.postMessage({ id: request.id, refused, refusedCount } satisfies ImportReply);
     }
     end.postMessage({ id: request.id, done: true } satisfies ImportReply);
   });
@@ -84,6 +96,8 @@ export function serveImportRequests(end: MessageEnd): void {
 
 interface Pending {
   profiles: VpnProfile[];
+  refused: RefusedLine[];
+  refusedCount: number;
   resolve(profiles: VpnProfile[]): void;
   /** A check's answer. */
   answer(yields: boolean): void;
@@ -107,6 +121,11 @@ export function importParserOver(end: MessageEnd): ChannelImportParser {
       for (const profile of reply.slice) call.profiles.push(profile);
       return;
     }
+    if ("refused" in reply) {
+      call.refused = reply.refused;
+      call.refusedCount = reply.refusedCount;
+      return;
+    }
     pending.delete(reply.id);
     if ("yields" in reply) {
       call.answer(reply.yields);
@@ -115,14 +134,30 @@ export function importParserOver(end: MessageEnd): ChannelImportParser {
     if ("error" in reply) call.reject(fromWireError(reply.error));
     else call.resolve(call.profiles);
   });
+  const call = (
+    resolve: (profiles: VpnProfile[]) => void,
+    answer: (yields: boolean) => void,
+    reject: (error: Error) => void,
+  ): Pending => ({ profiles: [], refused: [], refusedCount: 0, resolve, answer, reject });
   const send = (request: ImportRequest) =>
     new Promise<VpnProfile[]>((resolve, reject) => {
-      pending.set(request.id, { profiles: [], resolve, answer: () => resolve([]), reject });
+      pending.set(request.id, call(resolve, () => resolve([]), reject));
+      end.postMessage(request);
+    });
+  const sendLines = (request: ImportRequest) =>
+    new Promise<UserImport>((resolve, reject) => {
+      const waiting = call(
+        (profiles) =>
+          resolve({ profiles, refused: waiting.refused, refusedCount: waiting.refusedCount }),
+        () => resolve({ profiles: [], refused: [], refusedCount: 0 }),
+        reject,
+      );
+      pending.set(request.id, waiting);
       end.postMessage(request);
     });
   const check = (request: ImportRequest) =>
     new Promise<boolean>((answer, reject) => {
-      pending.set(request.id, { profiles: [], resolve: () => answer(false), answer, reject });
+      pending.set(request.id, call(() => answer(false), answer, reject));
       end.postMessage(request);
     });
   return {
@@ -132,6 +167,7 @@ export function importParserOver(end: MessageEnd): ChannelImportParser {
       for (const call of calls) call.reject(error);
     },
     parseUserText: (text) => send({ id: nextId++, mode: "user", text }),
+    parseUserLines: (text) => sendLines({ id: nextId++, mode: "lines", text }),
     parseOperatorContent: (text, originalInput) =>
       send({ id: nextId++, mode: "operator", text, originalInput }),
     yieldsProfiles: (text) => check({ id: nextId++, mode: "check", text }),

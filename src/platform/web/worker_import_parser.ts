@@ -48,6 +48,7 @@ export function createWorkerImportParser(onFailure: (error: unknown) => void): I
 
   return {
     parseUserText: (text) => run((parser) => parser.parseUserText(text)),
+    parseUserLines: (text) => run((parser) => parser.parseUserLines(text)),
     parseOperatorContent: (content, originalInput) =>
       run((parser) => parser.parseOperatorContent(content, originalInput)),
     yieldsProfiles: (content) => run((parser) => parser.yieldsProfiles(content)),

@@ -59,6 +59,31 @@ describe("paste dialog", () => {
     expect(controller.callsOf("importFromText")).toEqual(["  vless://a@192.0.2.1:443\n"]);
   });
 
+  it("after an import that refused lines, the sheet names each with its reason until closed", async () => {
+    const { controller, dialog, input } = openPaste();
+    controller.importReport = {
+      refused: [
+        { lineNumber: 1, text: "vmess://***", reason: "Invalid VMess base64" },
+        { lineNumber: 3, text: "not a key", reason: "Only direct VPN keys are supported." },
+      ],
+      refusedCount: 2,
+    };
+    fireEvent.change(input, { target: { value: "three lines" } });
+    await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "IMPORT" })));
+    const report = within(sheet()).getByRole("region", { name: "2 lines not imported" });
+    expect(
+      within(report)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual([
+      "Line 1: vmess://***Invalid VMess base64",
+      "Line 3: not a keyOnly direct VPN keys are supported.",
+    ]);
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    fireEvent.click(screen.getByRole("button", { name: "Import profile" }));
+    expect(within(sheet()).queryByRole("region")).toBeNull();
+  });
+
   it("hands blanks over too: the import reports empty input itself", () => {
     const { controller, dialog, input } = openPaste();
     fireEvent.change(input, { target: { value: "   " } });

@@ -3,7 +3,7 @@
  * paste dialog or the QR scanner page. Importing never connects.
  */
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import type { AppControllerApi } from "../../app/app_state";
+import type { AppControllerApi, ImportReport } from "../../app/app_state";
 import { ImportSheet, type ImportMethod } from "./import_sheet";
 import { PasteDialog } from "./paste_dialog";
 
@@ -44,8 +44,19 @@ export function ImportFlow({
   controller: AppControllerApi;
 }) {
   const { stage, setStage, isMounted } = flow;
+  // The lines the last import refused; the sheet shows them once, until it closes.
+  const [report, setReport] = useState<ImportReport | null>(null);
+
+  const runImport = async (text: string) => {
+    const result = await controller.importFromText(text);
+    if (isMounted() && result.refusedCount > 0) {
+      setReport(result);
+      setStage("sheet");
+    }
+  };
 
   const onChoice = (choice: ImportMethod | null) => {
+    setReport(null);
     if (choice === "pasteKey") {
       // The dialog always opens empty, also after a failed import.
       controller.importText.set("");
@@ -59,17 +70,17 @@ export function ImportFlow({
 
   const onPasteImport = () => {
     setStage("closed");
-    void controller.importFromText(controller.importText.value);
+    void runImport(controller.importText.value);
   };
 
   const onScanResult = (text: string | null) => {
     setStage("closed");
-    if (text !== null && isMounted()) void controller.importFromText(text);
+    if (text !== null && isMounted()) void runImport(text);
   };
 
   switch (stage) {
     case "sheet":
-      return <ImportSheet onClose={onChoice} />;
+      return <ImportSheet onClose={onChoice} report={report} />;
     case "paste":
       return (
         <PasteDialog

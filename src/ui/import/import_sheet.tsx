@@ -1,8 +1,10 @@
 /** The sheet behind "Import profile": paste a key or scan a QR code. */
 import type { ReactNode } from "react";
+import type { ImportReport } from "../../app/app_state";
 import { BottomSheet } from "../kit/bottom_sheet";
 import { ChevronRightIcon, PasteIcon, QrIcon } from "../kit/icons";
 import { useTheme, withAlpha } from "../kit/theme";
+import { RefusedLines } from "./refused_lines";
 
 /** The sheet's choices, in their order on the sheet. */
 export const IMPORT_METHODS = ["pasteKey", "scanQr"] as const;
@@ -21,11 +23,21 @@ const OPTIONS: Record<ImportMethod, { title: string; subtitle: string; icon: Rea
   },
 };
 
-/** Closes with the chosen method, or with null when dismissed any other way. */
-export function ImportSheet({ onClose }: { onClose: (choice: ImportMethod | null) => void }) {
+/**
+ * Closes with the chosen method, or with null when dismissed any other way. After an import that
+ * refused lines, `report` names them above the choices.
+ */
+export function ImportSheet({
+  onClose,
+  report = null,
+}: {
+  onClose: (choice: ImportMethod | null) => void;
+  report?: ImportReport | null;
+}) {
   const theme = useTheme();
   return (
     <BottomSheet title="Import VPN Profile" onDismiss={() => onClose(null)}>
+      {report !== null && report.refusedCount > 0 && <RefusedLines report={report} />}
       <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
         {IMPORT_METHODS.map((method) => {
           const option = OPTIONS[method];

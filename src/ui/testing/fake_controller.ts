@@ -2,7 +2,13 @@
  * A scriptable stand-in for the application controller in component tests: a test sets the
  * snapshot and reads which operations the screen called.
  */
-import type { AppControllerApi, AppMessage, AppState, TrafficRates } from "../../app/app_state";
+import type {
+  AppControllerApi,
+  AppMessage,
+  AppState,
+  ImportReport,
+  TrafficRates,
+} from "../../app/app_state";
 import { initialAppState } from "../../app/app_controller";
 import { Observable } from "../../app/observable";
 import type { VpnProfile } from "../../profiles/vpn_profile";
@@ -145,7 +151,12 @@ export class FakeController implements AppControllerApi {
       profiles.map((p) => p.id),
     );
   stopLatencyTest = () => void this.record("stopLatencyTest");
-  importFromText = (text: string) => this.record("importFromText", text);
+  /** What the next import answers. */
+  importReport: ImportReport = { refused: [], refusedCount: 0 };
+  importFromText = async (text: string) => {
+    await this.record("importFromText", text);
+    return this.importReport;
+  };
   reloadConnectionSettings = () => this.record("reloadConnectionSettings");
   /** Where applied settings take effect, as the real controller would answer. */
   settingsTakeEffect: SettingsTakeEffect = "now";
