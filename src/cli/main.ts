@@ -20,6 +20,8 @@ export interface VerbIo {
   stdout(text: string): void;
   stderr(text: string): void;
   env: Record<string, string | undefined>;
+  /** Standard error is a terminal: a progress bar may redraw itself there. */
+  stderrIsTerminal?: boolean;
   /** Chosen by the dispatcher from QZ_SETTINGS_FILE or QZ_SETTINGS. */
   settings?: AppSettings;
 }
@@ -121,6 +123,7 @@ export function processIo(): VerbIo {
     stdout: (text) => void process.stdout.write(text),
     stderr: (text) => void process.stderr.write(text),
     env: process.env,
+    stderrIsTerminal: process.stderr.isTTY === true,
   };
 }
 

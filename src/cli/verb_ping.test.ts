@@ -56,10 +56,39 @@ describe("qz ping", () => {
     expect(captured.err).toBe("");
   });
 
+  it("names each line that gives no profile, measures the rest and exits 1", async () => {
+    const text = [
+      `trojan://secret@127.0.0.1:${openPort}#Good`,
+      "vmess://!!!notbase64",
+      "not a link",
+      `trojan://secret@127.0.0.1:${openPort}#Good trailing words`,
+      "trojan://@127.0.0.1:1#NoPassword",
+    ].join("\n");
+    const captured = io({ "links.txt": text });
+    expect(await pingVerb.run(["links.txt"], captured)).toBe(1);
+    expect(captured.err).toBe(
+      [
+        "qz ping: line 2: vmess://***: Invalid VMess base64",
+        `qz ping: line 3: not a link: ${MESSAGES.onlyDirectKeys}`,
+        `qz ping: line 4: trojan://***@127.0.0.1:${openPort}#Good trailing words: ${MESSAGES.onlyDirectKeys}`,
+        "qz ping: line 5: trojan://***@127.0.0.1:1#NoPassword: Trojan link missing Password or host.",
+        "",
+      ].join("\n"),
+    );
+    const rows = captured.out.trimEnd().split("\n");
+    expect(rows).toHaveLength(2);
+    expect(rows[1]).toMatch(/^1\s+Good\s+TROJAN/);
+  });
+
   it.each([
     { args: [], files: {}, status: 2, error: "qz ping: give one FILE" },
     { args: ["--fast", "a"], files: {}, status: 2, error: 'qz ping: unknown option "--fast"' },
-    { args: ["missing.txt"], files: {}, status: 1, error: "qz ping: ENOENT: no such file" },
+    {
+      args: ["missing.txt"],
+      files: {},
+      status: 1,
+      error: "qz ping: cannot read missing.txt: ENOENT: no such file",
+    },
     {
       args: ["notes.txt"],
       files: { "notes.txt": "no links in here" },

@@ -1,29 +1,34 @@
 /**
- * `qz ping`: the server list's latency test on the command line. Reads the links of a file (or
- * any text the operator rules read: a Base64 body, a JSON list of links, sing-box JSON) and
- * prints one line per profile with its latency, measured at most 16 at a time.
+ * `qz ping`: the server list's latency test on the command line. Reads the links of a file, one
+ * per line (or a document the operator rules read: a Base64 body, a JSON list of links, sing-box
+ * JSON) and prints one line per profile with its latency, measured at most 16 at a time. A line
+ * that gives no profile is named on standard error and makes the exit status 1.
  */
 import { policyFromEnv } from "../platform/node/destination_policy";
 import { createNodePingCommand } from "../platform/node/ping_command";
 import { createNodeTcpSockets } from "../platform/node/tcp_sockets";
 import { systemClock } from "../platform/ports";
-import { parseContent } from "../profiles/profile_importer";
+import { extractLinks, parseContent, parseUserLines } from "../profiles/profile_importer";
 import { protocolLabel, type VpnProfile } from "../profiles/vpn_profile";
 import { LatencyTest } from "../tunnel/latency_test";
 import { measureServerPing } from "../tunnel/probes";
+import { readInput } from "./cli_errors";
 import type { Verb, VerbIo } from "./main";
 
 const HELP = `Usage: qz ping FILE
 
-Reads the links in FILE ("-" for standard input) and measures every server once: the TCP
+Reads the links in FILE ("-" for standard input), one per line, or a JSON or Base64 document
+that holds them, and measures every server once: the TCP
 connect time (3 s limit), or one ICMP echo for Hysteria2 and WireGuard servers. At most 16
 servers are measured at once. Prints a table in the order of the file:
 
   #  NAME  PROTOCOL  SERVER  LATENCY
 
 LATENCY is the time in ms, "Error" when the server did not answer, and "-" for a profile with
-nothing to measure (a whole sing-box configuration). QZ_LOOPBACK_ONLY=1 keeps every probe on
-loopback.
+nothing to measure (a whole sing-box configuration). A line of a link list that gives no
+profile is named on standard error ("qz ping: line N: TEXT: REASON", secrets masked); the
+other servers are still measured, and the exit status is 1. QZ_LOOPBACK_ONLY=1 keeps every
+probe on loopback.
 
 Options:
   -h, --help   show this help
@@ -68,6 +73,25 @@ export function formatPingTable(rows: readonly PingRow[]): string {
     .concat("\n");
 }
 
+/**
+ * The profiles of the file and the lines it refused. A list of links is read line by line under
+ * the user's rules, so no line is dropped unsaid; a JSON or Base64 document goes to the
+ * operator readers as a whole.
+ */
+export function readPingInput(text: string): { profiles: VpnProfile[]; refused: string[] } {
+  const trimmed = text.trim();
+  const isDocument =
+    trimmed.startsWith("{") || trimmed.startsWith("[") || extractLinks(trimmed).length === 0;
+  if (isDocument) return { profiles: parseContent(text, false, text), refused: [] };
+  const lines = parseUserLines(trimmed);
+  const refused = lines.refused.map(
+    (line) => `line ${line.lineNumber}: ${line.text}: ${line.reason}`,
+  );
+  const unlisted = lines.refusedCount - lines.refused.length;
+  if (unlisted > 0) refused.push(`and ${unlisted} more lines`);
+  return { profiles: lines.profiles, refused };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -109,15 +133,17 @@ export const pingVerb: Verb = {
       return 2;
     }
     const file = args[0]!;
-    let profiles: VpnProfile[];
+    let input: { profiles: VpnProfile[]; refused: string[] };
     try {
-      const text = file === "-" ? await io.readStdin() : await io.readFile(file);
-      profiles = parseContent(text, false, text);
+      input = readPingInput(await readInput(io, file));
     } catch (error) {
       io.stderr(`qz ping: ${messageOf(error)}\n`);
       return 1;
     }
-    io.stdout(formatPingTable(await pingProfiles(profiles, io.env)));
-    return 0;
+    for (const line of input.refused) io.stderr(`qz ping: ${line}\n`);
+    if (input.profiles.length > 0) {
+      io.stdout(formatPingTable(await pingProfiles(input.profiles, io.env)));
+    }
+    return input.refused.length > 0 ? 1 : 0;
   },
 };

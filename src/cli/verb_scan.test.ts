@@ -8,14 +8,15 @@ const LINK =
   "&type=ws&sni=edge.qz.test&host=edge.qz.test&path=%2Fws#Edge";
 const LOOPBACK_ONLY = { QZ_LOOPBACK_ONLY: "1" };
 
-function captureIo(env: Record<string, string> = LOOPBACK_ONLY) {
+function captureIo(stderrIsTerminal = false) {
   const captured = { out: "", err: "" };
   const io: VerbIo = {
     readStdin: async () => "",
     readFile: async (path) => Promise.reject(new Error(`ENOENT: ${path}`)),
     stdout: (text) => void (captured.out += text),
     stderr: (text) => void (captured.err += text),
-    env,
+    env: LOOPBACK_ONLY,
+    stderrIsTerminal,
   };
   return { io, captured };
 }
@@ -36,9 +37,9 @@ async function edges(behaviours: ("upgrade" | "ok" | "refuse")[]) {
 }
 
 describe("qz scan", () => {
-  it("prints the verified addresses as a table and draws the progress on standard error", async () => {
+  it("prints the verified addresses as a table and draws the progress on a terminal", async () => {
     const edge = await edges(["upgrade", "upgrade", "ok", "refuse"]);
-    const { io, captured } = captureIo();
+    const { io, captured } = captureIo(true);
     expect(await runCli(["scan", "--ranges", edge.ranges.join(","), LINK], io)).toBe(0);
     const lines = captured.out.trimEnd().split("\n");
     expect(lines[0]).toMatch(/^ADDRESS +MEDIAN MS +SCORE$/);
@@ -50,6 +51,21 @@ describe("qz scan", () => {
     expect(captured.err).toMatch(/ 4\/100 Fast TCP ping scan/);
     expect(captured.err).toMatch(/ 80\/100 Strict TLS \+ WebSocket verification/);
     expect(captured.err).toMatch(/\[#{24}\] 100\/100 Complete\x1b\[K\n$/);
+  });
+
+  it("writes one plain line per phase into a file or pipe", async () => {
+    const edge = await edges(["upgrade", "ok"]);
+    const { io, captured } = captureIo(false);
+    expect(await runCli(["scan", "--ranges", edge.ranges.join(","), LINK], io)).toBe(0);
+    expect(captured.err).toBe(
+      [
+        "Fast TCP ping scan",
+        "Strict TLS + WebSocket verification",
+        "Final latency and stability check",
+        "Complete",
+        "",
+      ].join("\n"),
+    );
   });
 
   it.each([
@@ -78,7 +94,7 @@ describe("qz scan", () => {
       "Cloudflare's ranges in loopback-only mode",
       [LINK],
       1,
-      /\nqz scan: Blocked by loopback-only mode: \d+\.\d+\.\d+\.\d+\n$/,
+      /^(?:[^\r\x1b]*\n)?qz scan: Blocked by loopback-only mode: \d+\.\d+\.\d+\.\d+\n$/,
     ],
   ])("refuses %s", async (_name, args, status, message) => {
     const { io, captured } = captureIo();
@@ -89,7 +105,7 @@ describe("qz scan", () => {
 
   it("says so when no address is verified", async () => {
     const edge = await edges(["ok", "refuse"]);
-    const { io, captured } = captureIo();
+    const { io, captured } = captureIo(true);
     expect(await runCli(["scan", `--ranges=${edge.ranges.join(" ")}`, LINK], io)).toBe(1);
     expect(captured.err).toMatch(
       /No verified low-ping IP found\x1b\[K\nqz scan: No verified Clear IP was found on the current network\.\n$/,

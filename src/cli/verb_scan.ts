@@ -26,7 +26,8 @@ Options:
                       Cloudflare's published list)
   -h, --help          show this help
 
-Progress goes to standard error. An ineligible link, or no verified address, ends with exit
+Progress goes to standard error: a bar that redraws itself on a terminal, one line per phase
+into a file or pipe. An ineligible link, or no verified address, ends with exit
 status 1. Certificates are verified against the system's authorities and those named by
 NODE_EXTRA_CA_CERTS. QZ_LOOPBACK_ONLY=1 refuses every range outside loopback before any
 packet is sent.
@@ -63,6 +64,29 @@ function messageOf(error: unknown): string {
 }
 
 const BAR_WIDTH = 24;
+
+/**
+ * The progress on standard error: a bar redrawn in place on a terminal; elsewhere (a file, a
+ * pipe) no carriage returns or escape codes, only a line when a phase begins.
+ */
+function progressWriter(io: { stderr(text: string): void; stderrIsTerminal?: boolean }) {
+  const terminal = io.stderrIsTerminal === true;
+  let lastPhase: string | null = null;
+  return {
+    progress(done: number, total: number, phase: string): void {
+      if (terminal) {
+        io.stderr(progressLine(done, total, phase));
+      } else if (phase !== lastPhase) {
+        io.stderr(`${phase}\n`);
+      }
+      lastPhase = phase;
+    },
+    /** Ends the bar's line, so what follows starts on a line of its own. */
+    end(): void {
+      if (terminal && lastPhase !== null) io.stderr("\n");
+    },
+  };
+}
 
 function progressLine(done: number, total: number, phase: string): string {
   const share = total === 0 ? 0 : Math.min(1, Math.max(0, done / total));
@@ -115,16 +139,18 @@ export const scanVerb: Verb = {
       now: () => Date.now(),
       ranges: options.ranges ?? rangesFromText(settings.clearIpRanges),
     });
+    const progress = progressWriter(io);
     let measurements;
     try {
       measurements = await scanner.scanMeasurements(profile, (done, total, phase) =>
-        io.stderr(progressLine(done, total, phase)),
+        progress.progress(done, total, phase),
       );
     } catch (error) {
-      io.stderr(`\nqz scan: ${messageOf(error)}\n`);
+      progress.end();
+      io.stderr(`qz scan: ${messageOf(error)}\n`);
       return 1;
     }
-    io.stderr("\n");
+    progress.end();
     if (measurements.length === 0) {
       io.stderr(`qz scan: ${CLEAR_IP_MESSAGES.noneFound}\n`);
       return 1;
