@@ -141,7 +141,10 @@ export function importParserOver(end: MessageEnd): ChannelImportParser {
   ): Pending => ({ profiles: [], refused: [], refusedCount: 0, resolve, answer, reject });
   const send = (request: ImportRequest) =>
     new Promise<VpnProfile[]>((resolve, reject) => {
-      pending.set(request.id, call(resolve, () => resolve([]), reject));
+      pending.set(
+        request.id,
+        call(resolve, () => resolve([]), reject),
+      );
       end.postMessage(request);
     });
   const sendLines = (request: ImportRequest) =>
@@ -157,7 +160,10 @@ export function importParserOver(end: MessageEnd): ChannelImportParser {
     });
   const check = (request: ImportRequest) =>
     new Promise<boolean>((answer, reject) => {
-      pending.set(request.id, call(() => answer(false), answer, reject));
+      pending.set(
+        request.id,
+        call(() => answer(false), answer, reject),
+      );
       end.postMessage(request);
     });
   return {
