@@ -91,6 +91,15 @@ describe("paste, connect, disconnect", () => {
       expect(await card.getByText("IMPORTED").count()).toBe(1);
 
       await page.getByRole("button", { name: "Connect VPN" }).click();
+      // Until the check through the tunnel answers, nothing says the tunnel is good.
+      await expect
+        .poll(() => headline(page).textContent(), { timeout: 30_000, interval: 50 })
+        .toBe("VERIFYING");
+      expect(await page.getByTestId("protected-ip").textContent()).toBe(
+        "Protected IP: Checking...",
+      );
+      expect(await page.getByTestId("connection-timer").getByText("Ready").count()).toBe(1);
+      await expectAccessible(page, "home, verifying");
       await expect
         .poll(() => headline(page).textContent(), { timeout: 30_000, interval: 100 })
         .toBe("CONNECTED");
@@ -118,6 +127,27 @@ describe("paste, connect, disconnect", () => {
       expect(shown).not.toBe("0 B/s");
 
       await screenshot(page, "home-connected-dark-390x844", { width: 390, height: 844 });
+
+      // Settings applied while connected restart the tunnel with them, for the same server.
+      expect(app.lastConfig()?.inbounds).not.toContainEqual(expect.objectContaining({ mtu: 1350 }));
+      await page.getByRole("tab", { name: "Settings" }).click();
+      await page.getByRole("switch", { name: "Optimize MTU" }).click();
+      await page.getByRole("button", { name: "APPLY SETTINGS" }).click();
+      await page
+        .getByRole("status", { name: "Messages" })
+        .getByText("Settings applied. The VPN restarts to use them.")
+        .waitFor();
+      await expectAccessible(page, "settings, applied while connected");
+      await expect
+        .poll(() => (app.lastConfig() as { inbounds: Array<{ mtu?: number }> }).inbounds[0]!.mtu)
+        .toBe(1350);
+      await page.getByRole("tab", { name: "Home" }).click();
+      await expect
+        .poll(() => headline(page).textContent(), { timeout: 30_000, interval: 100 })
+        .toBe("CONNECTED");
+      expect(await card.getByTestId("destination-title").textContent()).toBe(
+        `Singapore • ${KEY_NAME}`,
+      );
 
       await power.click();
       await expect

@@ -115,12 +115,6 @@ describe("server list", () => {
       await search.fill("frankfurt 2");
       await expect.poll(() => cards.count()).toBe(1);
       await card(page, /Germany/).waitFor();
-      // One clear button: ours; the browser's own is hidden.
-      expect(
-        await search.evaluate(
-          (input) => getComputedStyle(input, "::-webkit-search-cancel-button").display,
-        ),
-      ).toBe("none");
       await page.getByRole("button", { name: "Clear search" }).click();
       await expect.poll(() => cards.count()).toBe(allCards);
 

@@ -111,6 +111,7 @@ describe("the home tab tells the truth about the tunnel", () => {
       expect(await hint(page).textContent()).toBe("Reconnecting...");
       expect(await page.getByTestId("power-button").isDisabled()).toBe(true);
       expect(await page.getByTestId("protected-ip").textContent()).toBe("Protected IP: Unknown");
+      expect(await page.getByTestId("connection-timer").getByText("Unknown").count()).toBe(1);
       const frozen = await page.getByTestId("timer-text").textContent();
       await page.waitForTimeout(1500);
       expect(await page.getByTestId("timer-text").textContent()).toBe(frozen);

@@ -1,7 +1,9 @@
 /** The lines the last import refused, each with its reason, shown at the top of the import sheet. */
 import type { ImportReport } from "../../app/app_state";
 import { InfoIcon } from "../kit/icons";
-import { readableOn, useTheme, withAlpha } from "../kit/theme";
+import { blend, readableOn, useTheme, withAlpha } from "../kit/theme";
+
+const REPORT_TINT = 0.08;
 
 export function refusedHeading(report: ImportReport): string {
   return report.refusedCount === 1
@@ -13,6 +15,7 @@ export function RefusedLines({ report }: { report: ImportReport }) {
   const theme = useTheme();
   const hidden = report.refusedCount - report.refused.length;
   const heading = refusedHeading(report);
+  const tint = blend(theme.failure, theme.surface, REPORT_TINT);
   return (
     <section
       aria-label={heading}
@@ -22,7 +25,7 @@ export function RefusedLines({ report }: { report: ImportReport }) {
         padding: "12px 12px 10px",
         borderRadius: 16,
         border: `1px solid ${withAlpha(theme.failure, 0.45)}`,
-        background: withAlpha(theme.failure, 0.08),
+        background: withAlpha(theme.failure, REPORT_TINT),
       }}
     >
       <h3
@@ -68,7 +71,7 @@ export function RefusedLines({ report }: { report: ImportReport }) {
             <span
               style={{
                 display: "block",
-                color: readableOn(theme.failure, theme.surface),
+                color: readableOn(theme.failure, tint),
                 fontWeight: 600,
               }}
             >

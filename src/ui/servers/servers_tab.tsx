@@ -153,7 +153,11 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
           <input
             ref={searchRef}
             className="qz-input"
-            type="search"
+            // A text field in the search role: type "search" brings the browser's own clear
+            // button beside ours.
+            type="text"
+            role="searchbox"
+            enterKeyHint="search"
             aria-label="Search servers"
             placeholder="Search servers..."
             value={search}
