@@ -124,11 +124,9 @@ export async function startApp(
     // The host sees the core through this view, which keeps the configuration the app sent.
     const recording: VpnCoreTransport = {
       invoke(method, args) {
-        if (
-          (method === "saveConfig" || method === "reloadVPN") &&
-          typeof args?.config === "string"
-        ) {
-          lastConfig = args.config;
+        const config = (args as { config?: unknown } | undefined)?.config;
+        if ((method === "saveConfig" || method === "reloadVPN") && typeof config === "string") {
+          lastConfig = config;
         }
         return core.invoke(method, args);
       },

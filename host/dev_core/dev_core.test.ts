@@ -1,10 +1,11 @@
 import net from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from "undici";
+import type { CoreArgs, CoreMethodName } from "../../src/platform/core_methods";
 import { PortError } from "../../src/platform/ports";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { DevelopmentCore, NOT_ENCRYPTED_NOTICE } from "./dev_core";
-import type { InterfaceTable } from "./network_watch";
+import type { InterfaceTable } from "../core_kit/network_watch";
 import { basic, reservePort, startTarget, type TargetServer } from "./test_helpers";
 
 const USER = { username: "qz-test", password: "pa55word-test" };
@@ -261,7 +262,8 @@ describe("method channel", () => {
     ["saveConfig of a JSON array", { config: "[]" }, false],
     ["saveConfig listening on all interfaces", { config: configText(1, [USER], "0.0.0.0") }, false],
   ])("%s", async (label, args, answer) => {
-    expect(await core.invoke(label.split(" ")[0]!, args)).toBe(answer);
+    const method = label.split(" ")[0] as CoreMethodName;
+    expect(await core.invoke(method, args as CoreArgs<typeof method>)).toBe(answer);
   });
 
   it.each([
@@ -270,7 +272,8 @@ describe("method channel", () => {
     ["reloadVPN", { config: 5 }, "BAD_REQUEST"],
     ["setNotificationTitle", {}, "BAD_REQUEST"],
   ])("%s with %j fails with %s", async (method, args, code) => {
-    const failure = core.invoke(method, args);
+    // A call from outside the type system, as over the bridge.
+    const failure = core.invoke(method as CoreMethodName, args as never);
     await expect(failure).rejects.toBeInstanceOf(PortError);
     await expect(failure).rejects.toMatchObject({ code });
   });

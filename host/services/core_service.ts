@@ -1,5 +1,6 @@
 /** The "core" service: the method channel of the VPN core and its three streams as pushes. */
 import { toWire } from "../../src/platform/bridge_protocol";
+import type { CoreArgs } from "../../src/platform/core_methods";
 import type { CoreStreamName, VpnCoreTransport } from "../../src/platform/ports";
 import type { ConnectionService, Push } from "./types";
 
@@ -8,7 +9,8 @@ export function createCoreService(core: VpnCoreTransport, push: Push): Connectio
   return {
     handlers: {
       async invoke({ method, args }) {
-        const value = await core.invoke(method, args);
+        // The core checks the arguments against its method's entry.
+        const value = await core.invoke(method, args as CoreArgs<typeof method> | undefined);
         return { value: value === undefined ? null : value };
       },
       async subscribe({ stream }) {

@@ -15,6 +15,7 @@ import {
   type InstalledApp,
   type PortErrorCode,
 } from "./ports";
+import { CORE_METHOD_NAMES, type CoreMethodName } from "./core_methods";
 
 export const BRIDGE_PATH = "/bridge";
 /** The subprotocol the host accepts; the token travels as a second offered subprotocol. */
@@ -92,7 +93,8 @@ export interface BridgeMethods {
   };
   core: {
     invoke: {
-      params: { method: string; args?: Record<string, unknown> };
+      /** The core checks the arguments against the method's entry in `CoreMethods`. */
+      params: { method: CoreMethodName; args?: Record<string, unknown> };
       result: { value: unknown };
     };
     /** Starts the pushes of one stream on this connection; repeated calls change nothing. */
@@ -381,7 +383,7 @@ const PARAMS: { [S in ServiceName]: { [M in MethodName<S>]: Check<ParamsOf<S, M>
     }),
   },
   core: {
-    invoke: object({ method: text, args: optional(jsonObject) }),
+    invoke: object({ method: oneOf(CORE_METHOD_NAMES), args: optional(jsonObject) }),
     subscribe: object({ stream: oneOf(CORE_STREAMS) }),
     unsubscribe: object({ stream: oneOf(CORE_STREAMS) }),
     describe: empty,

@@ -1,8 +1,10 @@
 /**
  * The platform ports: small contracts that domain code receives. Each has one implementation
  * per target (src/platform/web, src/platform/node) and, where a test must script it, a fake in
- * src/platform/fake. Domain code imports only this file from src/platform.
+ * src/platform/fake. Domain code imports only this file and the core's method map (core_methods.ts) from
+ * src/platform.
  */
+import type { CoreArgs, CoreMethodName } from "./core_methods";
 
 /** Errors that cross a port boundary carry a stable code. */
 export type PortErrorCode =
@@ -163,8 +165,12 @@ export type CoreKind = "development" | "native" | "unknown";
 export const CORE_KINDS: readonly CoreKind[] = ["development", "native", "unknown"];
 
 export interface VpnCoreTransport {
-  /** Invokes a method of the core's channel; the answer may be null. Rejects on an error answer. */
-  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /**
+   * Invokes a method of the core's channel (typed by `CoreMethods`). Resolves with the answer as
+   * the core sent it, which may be null (a method without arguments takes none); `CORE_METHODS[method].readAnswer` reads it. Rejects on an
+   * error answer.
+   */
+  invoke<M extends CoreMethodName>(method: M, args?: CoreArgs<M>): Promise<unknown>;
   /** Which core this is, as the side that runs it reports; "unknown" when it cannot say. */
   describe?(): Promise<CoreKind>;
   /**

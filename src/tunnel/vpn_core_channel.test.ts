@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { CoreMethodName } from "../platform/core_methods";
 import { FakeVpnCore } from "../platform/fake/vpn_core";
 import { VpnCoreChannel, readStatusEvent, readTrafficEvent } from "./vpn_core_channel";
 
 type Call = (channel: VpnCoreChannel) => Promise<unknown>;
 
-const CALLS: [string, Call, unknown][] = [
+const CALLS: [CoreMethodName, Call, unknown][] = [
   ["saveConfig", (c) => c.saveConfig("{}"), false],
   ["startVPN", (c) => c.startVpn(), false],
   ["reloadVPN", (c) => c.reloadVpn("{}"), false],

@@ -2,12 +2,17 @@
  * The one way to the native VPN core: typed wrappers over its method channel (a null answer
  * becomes the documented replacement) and its three event streams, re-broadcast in-process.
  */
+import {
+  CORE_METHODS,
+  CORE_STATUSES,
+  type CoreArgs,
+  type CoreMethodName,
+  type CoreResult,
+  type CoreStatus,
+} from "../platform/core_methods";
 import type { CoreEvent, CoreKind, CoreStreamName, VpnCoreTransport } from "../platform/ports";
 
-/** The four states the core reports on its status stream. */
-export type CoreStatus = "Stopped" | "Starting" | "Started" | "Stopping";
-
-export const CORE_STATUSES: readonly CoreStatus[] = ["Stopped", "Starting", "Started", "Stopping"];
+export { CORE_STATUSES, type CoreStatus };
 
 export type CoreEventListener = (event: CoreEvent) => void;
 export type CoreErrorListener = (error: unknown) => void;
@@ -121,50 +126,53 @@ export class VpnCoreChannel {
   }
 
   /** True: the core keeps this configuration for the next start. */
-  async saveConfig(config: string): Promise<boolean> {
-    return (await this.transport.invoke("saveConfig", { config })) === true;
+  saveConfig(config: string): Promise<boolean> {
+    return this.call("saveConfig", { config });
   }
 
   /** True: the start was accepted; progress follows as status events. */
-  async startVpn(): Promise<boolean> {
-    return (await this.transport.invoke("startVPN")) === true;
+  startVpn(): Promise<boolean> {
+    return this.call("startVPN");
   }
 
   /** True: the tunnel runs the new configuration and stays "Started". */
-  async reloadVpn(config: string): Promise<boolean> {
-    return (await this.transport.invoke("reloadVPN", { config })) === true;
+  reloadVpn(config: string): Promise<boolean> {
+    return this.call("reloadVPN", { config });
   }
 
   /** The stop is confirmed by a "Stopped" event, not by this answer. */
-  async stopVpn(): Promise<boolean> {
-    return (await this.transport.invoke("stopVPN")) === true;
+  stopVpn(): Promise<boolean> {
+    return this.call("stopVPN");
   }
 
   /** A missing or unknown answer counts as "Stopped". */
-  async getVpnStatus(): Promise<CoreStatus> {
-    const answer = await this.transport.invoke("getVPNStatus");
-    return typeof answer === "string" && (CORE_STATUSES as readonly string[]).includes(answer)
-      ? (answer as CoreStatus)
-      : "Stopped";
+  getVpnStatus(): Promise<CoreStatus> {
+    return this.call("getVPNStatus");
   }
 
-  async setNotificationTitle(title: string): Promise<boolean> {
-    return (await this.transport.invoke("setNotificationTitle", { title })) === true;
+  setNotificationTitle(title: string): Promise<boolean> {
+    return this.call("setNotificationTitle", { title });
   }
 
-  async setNotificationDescription(description: string): Promise<boolean> {
-    return (await this.transport.invoke("setNotificationDescription", { description })) === true;
+  setNotificationDescription(description: string): Promise<boolean> {
+    return this.call("setNotificationDescription", { description });
   }
 
-  async getNetworkDiagnostics(): Promise<string[]> {
-    const answer = await this.transport.invoke("getNetworkDiagnostics");
-    if (!Array.isArray(answer)) return [];
-    return answer.filter((line) => line !== null && line !== undefined).map((line) => String(line));
+  getNetworkDiagnostics(): Promise<string[]> {
+    return this.call("getNetworkDiagnostics");
   }
 
   /** True: the core's diagnostics are now empty. */
-  async clearNetworkDiagnostics(): Promise<boolean> {
-    return (await this.transport.invoke("clearNetworkDiagnostics")) === true;
+  clearNetworkDiagnostics(): Promise<boolean> {
+    return this.call("clearNetworkDiagnostics");
+  }
+
+  /** A null or malformed answer becomes the documented replacement. */
+  private async call<M extends CoreMethodName>(
+    method: M,
+    args?: CoreArgs<M>,
+  ): Promise<CoreResult<M>> {
+    return CORE_METHODS[method].readAnswer(await this.transport.invoke(method, args));
   }
 
   dispose(): void {

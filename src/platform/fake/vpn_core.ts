@@ -4,8 +4,14 @@
  * the running configuration, "stopVPN" emits "Stopping" and "Stopped". A test can make the next
  * call of a method answer something else, fail, or wait until released.
  */
+import {
+  dispatchCoreCall,
+  type CoreArgs,
+  type CoreHandlers,
+  type CoreMethodName,
+  type CoreStatus,
+} from "../core_methods";
 import type { CoreKind, CoreStreamName, VpnCoreTransport } from "../ports";
-import type { CoreStatus } from "../../tunnel/vpn_core_channel";
 
 export type FakeAnswer = { answer: unknown } | { fail: unknown };
 
@@ -29,17 +35,23 @@ export class FakeVpnCore implements VpnCoreTransport {
   emitLifecycleEvents = true;
   /** What `describe` answers. */
   kind: CoreKind = "unknown";
-  readonly calls: { method: string; args: Readonly<Record<string, unknown>> | undefined }[] = [];
+  readonly calls: {
+    method: CoreMethodName;
+    args: Readonly<Record<string, unknown>> | undefined;
+  }[] = [];
   readonly diagnostics: string[] = [];
 
-  private readonly oneShot = new Map<string, FakeAnswer[]>();
-  private readonly persistent = new Map<string, FakeAnswer>();
-  private readonly holds = new Map<string, { gate: Promise<void>; reached: () => void }[]>();
+  private readonly oneShot = new Map<CoreMethodName, FakeAnswer[]>();
+  private readonly persistent = new Map<CoreMethodName, FakeAnswer>();
+  private readonly holds = new Map<
+    CoreMethodName,
+    { gate: Promise<void>; reached: () => void }[]
+  >();
   private readonly streams = new Map<CoreStreamName, Set<StreamListener>>();
   private readonly linkListeners = new Set<(reachable: boolean) => void>();
 
   /** The next call of `method` answers this way; queued in order. */
-  next(method: string, answer: FakeAnswer): this {
+  next(method: CoreMethodName, answer: FakeAnswer): this {
     const queue = this.oneShot.get(method) ?? [];
     queue.push(answer);
     this.oneShot.set(method, queue);
@@ -47,19 +59,19 @@ export class FakeVpnCore implements VpnCoreTransport {
   }
 
   /** Every call of `method` answers this way until `reset(method)`. */
-  always(method: string, answer: FakeAnswer): this {
+  always(method: CoreMethodName, answer: FakeAnswer): this {
     this.persistent.set(method, answer);
     return this;
   }
 
-  reset(method: string): this {
+  reset(method: CoreMethodName): this {
     this.persistent.delete(method);
     this.oneShot.delete(method);
     return this;
   }
 
   /** The next call of `method` waits until the returned handle is released. */
-  hold(method: string): HeldCall {
+  hold(method: CoreMethodName): HeldCall {
     let release!: () => void;
     let reached!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -70,11 +82,11 @@ export class FakeVpnCore implements VpnCoreTransport {
     return { release, reached: reachedPromise };
   }
 
-  callsOf(method: string): (Readonly<Record<string, unknown>> | undefined)[] {
+  callsOf(method: CoreMethodName): (Readonly<Record<string, unknown>> | undefined)[] {
     return this.calls.filter((c) => c.method === method).map((c) => c.args);
   }
 
-  async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+  async invoke<M extends CoreMethodName>(method: M, args?: CoreArgs<M>): Promise<unknown> {
     this.calls.push({ method, args });
     const held = this.holds.get(method)?.shift();
     if (held) {
@@ -86,7 +98,7 @@ export class FakeVpnCore implements VpnCoreTransport {
       if ("fail" in scripted) throw scripted.fail;
       return scripted.answer;
     }
-    return this.contractAnswer(method, args);
+    return dispatchCoreCall(this.contract, method, args);
   }
 
   listen(
@@ -144,38 +156,37 @@ export class FakeVpnCore implements VpnCoreTransport {
     for (const listener of listeners) listener.onError?.(error);
   }
 
-  private contractAnswer(method: string, args?: Readonly<Record<string, unknown>>): unknown {
-    switch (method) {
-      case "saveConfig":
-        this.savedConfig = typeof args?.["config"] === "string" ? args["config"] : null;
-        return this.savedConfig !== null;
-      case "startVPN":
-        if (this.savedConfig === null) return false;
-        this.runningConfig = this.savedConfig;
-        if (this.emitLifecycleEvents) this.later(["Starting", "Started"]);
-        return true;
-      case "reloadVPN":
-        if (typeof args?.["config"] !== "string" || this.status !== "Started") return false;
-        this.runningConfig = args["config"];
-        return true;
-      case "stopVPN":
-        this.runningConfig = null;
-        if (this.emitLifecycleEvents) this.later(["Stopping", "Stopped"]);
-        return true;
-      case "getVPNStatus":
-        return this.status;
-      case "setNotificationTitle":
-      case "setNotificationDescription":
-        return true;
-      case "getNetworkDiagnostics":
-        return [...this.diagnostics];
-      case "clearNetworkDiagnostics":
-        this.diagnostics.length = 0;
-        return true;
-      default:
-        throw new Error(`Unknown method: ${method}`);
-    }
-  }
+  /** The answers of a core that follows the channel contract. */
+  private readonly contract: CoreHandlers = {
+    saveConfig: ({ config }) => {
+      this.savedConfig = config;
+      return true;
+    },
+    startVPN: () => {
+      if (this.savedConfig === null) return false;
+      this.runningConfig = this.savedConfig;
+      if (this.emitLifecycleEvents) this.later(["Starting", "Started"]);
+      return true;
+    },
+    reloadVPN: ({ config }) => {
+      if (this.status !== "Started") return false;
+      this.runningConfig = config;
+      return true;
+    },
+    stopVPN: () => {
+      this.runningConfig = null;
+      if (this.emitLifecycleEvents) this.later(["Stopping", "Stopped"]);
+      return true;
+    },
+    getVPNStatus: () => this.status,
+    setNotificationTitle: () => true,
+    setNotificationDescription: () => true,
+    getNetworkDiagnostics: () => [...this.diagnostics],
+    clearNetworkDiagnostics: () => {
+      this.diagnostics.length = 0;
+      return true;
+    },
+  };
 
   /** Status events after the answer, as a real core reports progress afterwards. */
   private later(statuses: CoreStatus[]): void {

@@ -4,6 +4,7 @@
  */
 import { fromWire, readCoreKind, type BridgePush } from "../bridge_protocol";
 import { PortError, type CoreKind, type CoreStreamName, type VpnCoreTransport } from "../ports";
+import type { CoreArgs, CoreMethodName } from "../core_methods";
 import type { BridgeClient } from "./bridge_client";
 
 /** Starting or reloading a tunnel can take a while on the host. */
@@ -56,7 +57,7 @@ export class BridgeVpnCore implements VpnCoreTransport {
     for (const listener of [...this.linkListeners]) listener(reachable);
   }
 
-  async invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown> {
+  async invoke<M extends CoreMethodName>(method: M, args?: CoreArgs<M>): Promise<unknown> {
     const { value } = await this.bridge.call(
       "core",
       "invoke",
