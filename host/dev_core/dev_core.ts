@@ -13,7 +13,7 @@ import {
   type CoreBaseOptions,
   type TunnelOutcome,
 } from "../core_kit/core_base";
-import { readCoreConfig, type CoreConfig } from "./core_config";
+import { readCoreConfig, type CoreConfig } from "../core_kit/core_config";
 import { MixedProxy } from "./mixed_proxy";
 
 export type { CoreStatus } from "../core_kit/core_base";

@@ -14,7 +14,7 @@ import http from "node:http";
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { DestinationPolicy } from "../../src/platform/node/destination_policy";
 import { RateLimitedLog } from "../rate_limited_log";
-import type { ProxyUser } from "./core_config";
+import type { ProxyUser } from "../core_kit/core_config";
 
 export interface MixedProxyOptions {
   listen: string;

@@ -1,0 +1,117 @@
+import { readFileSync } from "node:fs";
+import { destinationPolicy } from "../../src/platform/node/destination_policy";
+import { checkLoopbackOnly } from "./loopback_guard";
+
+type Json = Record<string, unknown>;
+
+const loopbackOnly = destinationPolicy(true);
+
+/** A client configuration whose every address is on loopback; each case spoils one place. */
+function base(): Json {
+  return {
+    dns: {
+      servers: [
+        { type: "local", tag: "local-dns" },
+        { type: "fakeip", tag: "fakeip", inet4_range: "198.18.0.0/15" },
+        { type: "udp", tag: "global-dns", server: "127.0.0.53", detour: "proxy" },
+        { tag: "old-form", address: "tls://[::1]", detour: "direct" },
+        { tag: "rcode", address: "rcode://success" },
+      ],
+    },
+    inbounds: [{ type: "mixed", listen: "127.0.0.1", listen_port: 2080 }],
+    outbounds: [
+      { type: "trojan", tag: "proxy", server: "127.0.0.1", server_port: 8443 },
+      {
+        type: "shadowsocks",
+        tag: "chain",
+        server: "localhost",
+        server_port: 8388,
+        detour: "proxy",
+      },
+      { type: "direct", tag: "direct" },
+    ],
+    endpoints: [{ type: "wireguard", tag: "wg", peers: [{ address: "127.0.0.2", port: 51820 }] }],
+    route: {
+      rule_set: [
+        { type: "local", tag: "local-set", path: "rules.srs" },
+        {
+          type: "remote",
+          tag: "remote-set",
+          url: "https://127.0.0.1:9443/set.srs",
+          download_detour: "wg",
+        },
+      ],
+    },
+    ntp: { enabled: true, server: "127.0.0.1", detour: "direct" },
+  };
+}
+
+type Spoil = (config: Json) => void;
+const list = (config: Json, key: string) => config[key] as Json[];
+const dnsServers = (config: Json) => (config.dns as { servers: Json[] }).servers;
+
+describe("checkLoopbackOnly", () => {
+  it("lets a configuration through whose every address is a loopback one", () => {
+    expect(() => checkLoopbackOnly(base(), loopbackOnly)).not.toThrow();
+  });
+
+  it.each<[string, Spoil, string]>([
+    [
+      "an outbound server",
+      (c) => (list(c, "outbounds")[0]!.server = "198.51.100.7"),
+      "198.51.100.7",
+    ],
+    [
+      "an outbound named by host name",
+      (c) => (list(c, "outbounds")[1]!.server = "vpn.example.com"),
+      "vpn.example.com",
+    ],
+    [
+      "a direct outbound's override",
+      (c) => (list(c, "outbounds")[2]!.override_address = "10.1.1.1"),
+      "10.1.1.1",
+    ],
+    [
+      "an endpoint peer",
+      (c) => ((list(c, "endpoints")[0]!.peers as Json[])[0]!.address = "2001:db8::5"),
+      "2001:db8::5",
+    ],
+    ["a DNS server", (c) => (dnsServers(c)[2]!.server = "1.1.1.1"), "1.1.1.1"],
+    [
+      "a DNS server in the old form",
+      (c) => (dnsServers(c)[3]!.address = "https://9.9.9.9/dns-query"),
+      "9.9.9.9",
+    ],
+    ["a bare old-form DNS address", (c) => (dnsServers(c)[3]!.address = "8.8.8.8"), "8.8.8.8"],
+    ["the NTP server", (c) => ((c.ntp as Json).server = "time.example.com"), "time.example.com"],
+    [
+      "a remote rule set",
+      (c) => (((c.route as Json).rule_set as Json[])[1]!.url = "https://cdn.example.com/x.srs"),
+      "cdn.example.com",
+    ],
+    [
+      "a detour to no outbound of the configuration",
+      (c) => (dnsServers(c)[2]!.detour = "elsewhere"),
+      "elsewhere",
+    ],
+  ])("refuses %s", (_name, spoil, host) => {
+    const config = base();
+    spoil(config);
+    expect(() => checkLoopbackOnly(config, loopbackOnly)).toThrow(
+      expect.objectContaining({
+        code: "BLOCKED",
+        message: `Blocked by loopback-only mode: ${host}`,
+      }),
+    );
+  });
+
+  it("refuses the builder's own configuration, which resolves through 1.1.1.1, and nothing without the mode", () => {
+    const url = new URL("../../src/tunnel/__fixtures__/vless_reality_ipv4.json", import.meta.url);
+    const config = JSON.parse(readFileSync(url, "utf8")) as Json;
+    list(config, "outbounds")[0]!.server = "127.0.0.1";
+    expect(() => checkLoopbackOnly(config, loopbackOnly)).toThrow(
+      "Blocked by loopback-only mode: 1.1.1.1",
+    );
+    expect(() => checkLoopbackOnly(config, destinationPolicy(false))).not.toThrow();
+  });
+});
