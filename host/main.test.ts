@@ -3,29 +3,51 @@ import { parseHostArgs } from "./main";
 
 describe("device host arguments", () => {
   it.each([
-    [[], {}, { port: 8620, settingsFile: null, loopbackOnly: true }],
-    [["--port", "0"], {}, { port: 0, settingsFile: null, loopbackOnly: true }],
-    [["--port=9000"], { PORT: "8000" }, { port: 9000, settingsFile: null, loopbackOnly: true }],
-    [[], { PORT: "8000" }, { port: 8000, settingsFile: null, loopbackOnly: true }],
-    [["--settings", "s.json"], {}, { port: 8620, settingsFile: "s.json", loopbackOnly: false }],
+    [[], {}, { port: 8620, settingsFile: null, loopbackOnly: true, core: null }],
+    [["--port", "0"], {}, { port: 0, settingsFile: null, loopbackOnly: true, core: null }],
+    [
+      ["--port=9000"],
+      { PORT: "8000" },
+      { port: 9000, settingsFile: null, loopbackOnly: true, core: null },
+    ],
+    [[], { PORT: "8000" }, { port: 8000, settingsFile: null, loopbackOnly: true, core: null }],
+    [
+      ["--settings", "s.json"],
+      {},
+      { port: 8620, settingsFile: "s.json", loopbackOnly: false, core: null },
+    ],
     [
       [],
       { QZ_SETTINGS_FILE: "s.json" },
-      { port: 8620, settingsFile: "s.json", loopbackOnly: false },
+      { port: 8620, settingsFile: "s.json", loopbackOnly: false, core: null },
     ],
     [
       ["--settings=s.json"],
       { QZ_LOOPBACK_ONLY: "1" },
-      { port: 8620, settingsFile: "s.json", loopbackOnly: true },
+      { port: 8620, settingsFile: "s.json", loopbackOnly: true, core: null },
+    ],
+    [
+      ["--core", "native"],
+      {},
+      { port: 8620, settingsFile: null, loopbackOnly: true, core: "native" },
+    ],
+    [
+      ["--core=development"],
+      {},
+      { port: 8620, settingsFile: null, loopbackOnly: true, core: "development" },
     ],
   ])("reads %j with %j", (argv, env, expected) => {
     expect(parseHostArgs(argv, env)).toEqual(expected);
   });
 
-  it.each([[["--port", "70000"]], [["--port", "-1"]], [["--port"]], [["--verbose"]]])(
-    "refuses %j",
-    (argv) => {
-      expect(() => parseHostArgs(argv, {})).toThrow();
-    },
-  );
+  it.each([
+    [["--port", "70000"]],
+    [["--port", "-1"]],
+    [["--port"]],
+    [["--verbose"]],
+    [["--core", "tun"]],
+    [["--core"]],
+  ])("refuses %j", (argv) => {
+    expect(() => parseHostArgs(argv, {})).toThrow();
+  });
 });

@@ -1,15 +1,26 @@
 /**
- * Entry of the device host. Usage: tsx host/main.ts [--port N] [--settings FILE]
+ * Entry of the device host. Usage: tsx host/main.ts [--port N] [--settings FILE] [--core KIND]
  * PORT and QZ_SETTINGS_FILE do the same; the default port is 8620 and 0 takes any free port.
+ * The core is the real sing-box when its binary is there, else the development core; `--core
+ * native|development` (or the settings document's "core") forces one.
  * Without settings the demo operator runs on loopback and the loopback-only policy is on;
  * QZ_LOOPBACK_ONLY=1 turns that policy on in any mode.
  */
 import { readFile } from "node:fs/promises";
-import { dirname, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { createNodeDevLog } from "../src/platform/node/dev_log";
+import type { VpnCoreTransport } from "../src/platform/ports";
 import { DevelopmentCore, NOT_ENCRYPTED_NOTICE } from "./dev_core/dev_core";
+import {
+  findCoreBinary,
+  pickCore,
+  readCoreChoice,
+  type CoreChoice,
+} from "./native_core/core_binary";
+import { endWithHost } from "./native_core/host_exit";
+import { NativeCore } from "./native_core/native_core";
 import { startDemoOperator } from "./demo/demo_operator";
 import { DEMO_EDGE_CA_FILE, DEMO_EDGE_PORT, trustsDemoEdge } from "./demo/demo_edge";
 import { startDeviceHost } from "./server";
@@ -20,6 +31,8 @@ export interface HostArgs {
   port: number;
   settingsFile: string | null;
   loopbackOnly: boolean;
+  /** The core asked for; null lets the host pick. */
+  core: CoreChoice | null;
 }
 
 function portFrom(text: string): number {
@@ -32,6 +45,7 @@ function portFrom(text: string): number {
 export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv): HostArgs {
   let port = env.PORT !== undefined && env.PORT !== "" ? portFrom(env.PORT) : DEFAULT_PORT;
   let settingsFile: string | null = env.QZ_SETTINGS_FILE || null;
+  let core: CoreChoice | null = null;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] = arg.includes("=") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
@@ -42,13 +56,17 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
     };
     if (name === "--port") port = portFrom(value());
     else if (name === "--settings") settingsFile = value();
+    else if (name === "--core") core = readCoreChoice(value(), "--core");
     else
-      throw new Error(`Unknown argument: ${arg}\nUsage: host/main.ts [--port N] [--settings FILE]`);
+      throw new Error(
+        `Unknown argument: ${arg}\nUsage: host/main.ts [--port N] [--settings FILE] [--core native|development]`,
+      );
   }
   return {
     port,
     settingsFile,
     loopbackOnly: env.QZ_LOOPBACK_ONLY === "1" || settingsFile === null,
+    core,
   };
 }
 
@@ -66,8 +84,15 @@ async function main(): Promise<void> {
   const policy = destinationPolicy(args.loopbackOnly);
   const demo = args.settingsFile === null ? await startDemoOperator() : null;
   const settings = demo ? { ...demo.settings } : await readSettingsFile(args.settingsFile!);
-  const core = new DevelopmentCore({ policy });
-  const distDir = resolve(dirname(fileURLToPath(import.meta.url)), "..", "dist");
+  const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+  const forced =
+    args.core ?? (settings.core === undefined ? null : readCoreChoice(settings.core, '"core"'));
+  const pick = pickCore(forced, findCoreBinary(root, process.env));
+  const core: VpnCoreTransport & { close(): Promise<void> } =
+    pick.kind === "native"
+      ? new NativeCore({ binary: pick.binary, policy })
+      : new DevelopmentCore({ policy });
+  const distDir = join(root, "dist");
   const host = await startDeviceHost({
     port: args.port,
     distDir,
@@ -78,7 +103,11 @@ async function main(): Promise<void> {
   });
 
   console.log(`Quorvel Zuda device host: ${host.url}`);
-  console.log(NOT_ENCRYPTED_NOTICE);
+  if (pick.kind === "native") {
+    console.log(
+      `Core: sing-box (${pick.binary}), proxy mode: the local proxy carries the traffic.`,
+    );
+  } else console.log(NOT_ENCRYPTED_NOTICE);
   if (demo) {
     console.log(`Demo mode: the demo operator runs at ${demo.url}; loopback-only is on.`);
     console.log(`Demo edge for Clear IP: ${demo.settings.clearIpRanges} port ${DEMO_EDGE_PORT}.`);
@@ -90,19 +119,14 @@ async function main(): Promise<void> {
     }
   } else if (args.loopbackOnly) console.log("Loopback-only is on.");
 
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    void (async () => {
+  endWithHost(
+    async () => {
       await host.close().catch(() => {});
       await core.close().catch(() => {});
       await demo?.close().catch(() => {});
-      process.exit(0);
-    })();
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+    },
+    { log: (line) => devLog.line(`[host] ${line}`) },
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
