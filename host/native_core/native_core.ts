@@ -142,11 +142,11 @@ export class NativeCore extends CoreBase<NativeConfig> {
       return outcome;
     }
     this.current = run;
-    void run.exited.then(({ code, signal }) => {
+    void run.exited.then(async ({ code, signal }) => {
       if (run.stopping || this.current !== run) return;
       this.current = null;
       this.stopTraffic(run);
-      void removeFolder(run.dir);
+      await removeFolder(run.dir);
       this.tunnelLost(run.witness.reason(code, signal, false));
     });
     this.emitLog(`proxy mode: the local proxy on ${address} carries the traffic`);
@@ -310,21 +310,24 @@ export class NativeCore extends CoreBase<NativeConfig> {
           headers: { Authorization: `Bearer ${run.secret}` },
         },
         (response) => {
+          response.on("error", retry);
           if (response.statusCode !== 200) {
             response.resume();
             retry();
             return;
           }
-          createInterface({ input: response }).on("line", (line) => {
-            if (this.current !== run) return;
-            const figures = readTraffic(line);
-            if (figures !== null) this.emitTraffic(figures.up, figures.down);
-          });
-          response.once("end", retry);
-          response.once("error", retry);
+          createInterface({ input: response })
+            .on("line", (line) => {
+              if (this.current !== run) return;
+              const figures = readTraffic(line);
+              if (figures !== null) this.emitTraffic(figures.up, figures.down);
+            })
+            // The reader passes on the response's errors, which `retry` already handles.
+            .on("error", () => undefined);
+          response.on("end", retry);
         },
       );
-      request.once("error", retry);
+      request.on("error", retry);
       run.traffic = request;
     };
     connect();
