@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { parseHostArgs } from "./main";
 
@@ -49,5 +50,22 @@ describe("device host arguments", () => {
     [["--core"]],
   ])("refuses %j", (argv) => {
     expect(() => parseHostArgs(argv, {})).toThrow();
+  });
+});
+
+describe("device host start", () => {
+  it("fails at once with a clear message when the native core is forced without a binary", () => {
+    const run = spawnSync(
+      "node_modules/.bin/tsx",
+      ["host/main.ts", "--port", "0", "--core", "native"],
+      {
+        encoding: "utf8",
+        timeout: 30_000,
+        env: { ...process.env, QZ_SING_BOX: "/nonexistent/sing-box" },
+      },
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain("--core native needs the sing-box binary");
+    expect(run.stdout).not.toContain("device host:");
   });
 });

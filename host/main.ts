@@ -82,12 +82,15 @@ async function main(): Promise<void> {
   const args = parseHostArgs(process.argv.slice(2), process.env);
   const devLog = createNodeDevLog();
   const policy = destinationPolicy(args.loopbackOnly);
-  const demo = args.settingsFile === null ? await startDemoOperator() : null;
-  const settings = demo ? { ...demo.settings } : await readSettingsFile(args.settingsFile!);
+  const fileSettings =
+    args.settingsFile === null ? null : await readSettingsFile(args.settingsFile);
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
   const forced =
-    args.core ?? (settings.core === undefined ? null : readCoreChoice(settings.core, '"core"'));
+    args.core ??
+    (fileSettings?.core === undefined ? null : readCoreChoice(fileSettings.core, '"core"'));
   const pick = pickCore(forced, findCoreBinary(root, process.env));
+  const demo = fileSettings === null ? await startDemoOperator() : null;
+  const settings = demo ? { ...demo.settings } : fileSettings!;
   const core: VpnCoreTransport & { close(): Promise<void> } =
     pick.kind === "native"
       ? new NativeCore({ binary: pick.binary, policy })
@@ -107,7 +110,14 @@ async function main(): Promise<void> {
     console.log(
       `Core: sing-box (${pick.binary}), proxy mode: the local proxy carries the traffic.`,
     );
-  } else console.log(NOT_ENCRYPTED_NOTICE);
+  } else {
+    if (forced === null) {
+      console.log(
+        "No sing-box binary (node scripts/build_core.mjs builds it, or set QZ_SING_BOX).",
+      );
+    }
+    console.log(NOT_ENCRYPTED_NOTICE);
+  }
   if (demo) {
     console.log(`Demo mode: the demo operator runs at ${demo.url}; loopback-only is on.`);
     console.log(`Demo edge for Clear IP: ${demo.settings.clearIpRanges} port ${DEMO_EDGE_PORT}.`);
