@@ -122,7 +122,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
     try {
       checkLoopbackOnly(document, this.options.policy);
     } catch (error) {
-      this.refuse(`${action} refused: ${errorText(error)}`);
+      this.refuse(`${action} refused: ${(error as Error).message}`);
       return null;
     }
     return { document, mixed: skeleton.config.mixed, secrets: secretsOf(document) };

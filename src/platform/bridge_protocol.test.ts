@@ -117,6 +117,7 @@ describe("parseParams", () => {
     ["ping", "run", { host: "127.0.0.1", count: 1, waitSeconds: 60 }, "params.waitSeconds"],
     ["core", "subscribe", { stream: "other" }, "params.stream"],
     ["core", "invoke", { method: "startVPN", args: [1] }, "params.args"],
+    ["core", "invoke", { method: "deleteEverything" }, "params.method"],
     ["settings", "get", [], "params"],
   ] as const)("refuses %s.%s with %o naming %s", (service, method, params, field) => {
     const parse = parseParams as (s: string, m: string, p: unknown) => unknown;

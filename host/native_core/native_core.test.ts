@@ -1,0 +1,84 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { destinationPolicy } from "../../src/platform/node/destination_policy";
+import { clientConfig, localProxy, shareLink } from "./core_lab_helpers";
+import { NativeCore } from "./native_core";
+
+// What the host decides before and around the process; nothing here runs sing-box.
+
+let runRoot: string;
+let core: NativeCore;
+let log: string[];
+let statuses: { status: string; reason?: string }[];
+
+beforeEach(async () => {
+  runRoot = await mkdtemp(join(tmpdir(), "qz-native-unit-"));
+  core = new NativeCore({
+    binary: join(runRoot, "no-such-sing-box"),
+    policy: destinationPolicy(true),
+    runRoot,
+  });
+  log = [];
+  statuses = [];
+  core.listen("log", (event) => log.push((event as { message: string }).message));
+  core.listen("status", (event) => statuses.push(event as { status: string; reason?: string }));
+});
+
+afterEach(async () => {
+  await core.close();
+  await rm(runRoot, { recursive: true, force: true });
+});
+
+const server = { port: 8388, key: "AAAAAAAAAAAAAAAAAAAAAA==" };
+
+describe("NativeCore before sing-box runs", () => {
+  it("is the native core", async () => {
+    expect(await core.describe()).toBe("native");
+  });
+
+  it.each<[string, (config: Record<string, unknown>) => void, string]>([
+    [
+      "a public DNS server",
+      (config) => {
+        const servers = (config.dns as { servers: { tag: string; server?: string }[] }).servers;
+        servers.find((server) => server.tag === "global-dns")!.server = "1.1.1.1";
+      },
+      "Configuration refused: Blocked by loopback-only mode: 1.1.1.1",
+    ],
+    [
+      "a server off loopback",
+      (config) => ((config.outbounds as { server: string }[])[0]!.server = "198.51.100.20"),
+      "Configuration refused: Blocked by loopback-only mode: 198.51.100.20",
+    ],
+    [
+      "a local proxy open to the network",
+      (config) => ((config.inbounds as { listen: string }[])[1]!.listen = "0.0.0.0"),
+      "Configuration refused: the mixed inbound must listen on loopback",
+    ],
+    [
+      "no local proxy",
+      (config) => (config.inbounds = [(config.inbounds as unknown[])[0]]),
+      "Configuration refused: configuration has no mixed inbound",
+    ],
+  ])("refuses a configuration with %s, saying why", async (_name, spoil, line) => {
+    const config = JSON.parse(clientConfig(shareLink(server), await localProxy())) as Record<
+      string,
+      unknown
+    >;
+    spoil(config);
+    expect(await core.invoke("saveConfig", { config: JSON.stringify(config) })).toBe(false);
+    expect(log).toContain(line);
+    expect(await core.invoke("startVPN")).toBe(false);
+  });
+
+  it("reports a binary that cannot run as the reason it stopped, and leaves no folder", async () => {
+    const config = clientConfig(shareLink(server), await localProxy());
+    expect(await core.invoke("saveConfig", { config })).toBe(true);
+    expect(await core.invoke("startVPN")).toBe(true);
+    await vi.waitFor(() => expect(statuses.at(-1)?.status).toBe("Stopped"));
+    expect(statuses.map((s) => s.status)).toEqual(["Stopped", "Starting", "Stopped"]);
+    expect(statuses.at(-1)?.reason).toMatch(/^cannot run .*no-such-sing-box: ENOENT/);
+    expect(await readdir(runRoot)).toEqual([]);
+  });
+});
