@@ -145,7 +145,11 @@ export function clientConfig(link: string, proxy: LocalProxy): string {
   const [profile] = parseLinkList([link], true);
   if (profile === undefined) throw new Error(`The link did not parse: ${link}`);
   const builder = new SingBoxConfigBuilder(
-    { dohServerName: "dns.qz.test", applicationPackageName: "com.quorvel.zuda" },
+    {
+      dohServerAddress: "127.0.0.1",
+      dohServerName: "dns.qz.test",
+      applicationPackageName: "com.quorvel.zuda",
+    },
     proxy,
   );
   return builder.buildConfig(profile, [], "127.0.0.1", false, false);

@@ -21,7 +21,9 @@ export interface AppSettings {
   publicIpUrlDualStack: string;
   /** Public-address echo reachable over IPv4 only. */
   publicIpUrlIpv4: string;
-  /** TLS server name of the DNS-over-HTTPS resolver at 1.1.1.1. */
+  /** Address of the DNS-over-HTTPS resolver the tunnel asks through the proxy. */
+  dohServerAddress: string;
+  /** TLS server name of that resolver. */
   dohServerName: string;
   /** The application's own package name, always excluded from the tunnel. */
   applicationPackageName: string;
@@ -53,6 +55,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   connectivityCheckUrl: "https://www.gstatic.com/generate_204",
   publicIpUrlDualStack: "https://api64.ipify.org",
   publicIpUrlIpv4: "https://api.ipify.org",
+  dohServerAddress: "1.1.1.1",
   dohServerName: "cloudflare-dns.com",
   applicationPackageName: "com.quorvel.zuda",
   localProxyHost: "127.0.0.1",

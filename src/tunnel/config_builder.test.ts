@@ -258,9 +258,13 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
     }
   });
 
-  it("takes the package name and DNS server name from the settings", () => {
+  it("takes the package name and the DNS server's address and name from the settings", () => {
     const custom = new SingBoxConfigBuilder(
-      { dohServerName: "doh.example.net", applicationPackageName: "org.example.vpn" },
+      {
+        dohServerAddress: "127.0.0.53",
+        dohServerName: "doh.example.net",
+        applicationPackageName: "org.example.vpn",
+      },
       { ...TEST_PROXY, host: "127.0.0.2", port: 30999 },
     );
     const doc = JSON.parse(
@@ -268,7 +272,10 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
     ) as Doc;
     expect(doc.inbounds[0]!.exclude_package).toEqual(["org.example.vpn"]);
     expect(doc.inbounds[1]).toMatchObject({ listen: "127.0.0.2", listen_port: 30999 });
-    expect(doc.dns.servers[2]!.tls).toEqual({ enabled: true, server_name: "doh.example.net" });
+    expect(doc.dns.servers[2]).toMatchObject({
+      server: "127.0.0.53",
+      tls: { enabled: true, server_name: "doh.example.net" },
+    });
   });
 
   it.each(HYSTERIA2_SPEED_CASES)(

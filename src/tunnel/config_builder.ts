@@ -36,7 +36,10 @@ export const BUILD_ERRORS = {
   wireGuardPeerKey: "WireGuard profile missing peer_public_key.",
 } as const;
 
-export type BuilderSettings = Pick<AppSettings, "dohServerName" | "applicationPackageName">;
+export type BuilderSettings = Pick<
+  AppSettings,
+  "dohServerAddress" | "dohServerName" | "applicationPackageName"
+>;
 
 /** Dotted quad with no empty part, digits only, no leading zero and every part 0-255. */
 export function isStrictIpv4(text: string): boolean {
@@ -254,7 +257,7 @@ export class SingBoxConfigBuilder {
         : {
             type: "https",
             tag: "global-dns",
-            server: "1.1.1.1",
+            server: this.settings.dohServerAddress,
             server_port: 443,
             path: "/dns-query",
             tls: { enabled: true, server_name: this.settings.dohServerName },
