@@ -4,7 +4,12 @@
  * generated document is part of the contract, so every object is written literally in order.
  */
 import type { AppSettings } from "../platform/settings";
-import type { JsonObject, JsonValue, VpnProfile } from "../profiles/vpn_profile";
+import {
+  unhandledKind,
+  type JsonObject,
+  type JsonValue,
+  type VpnProfile,
+} from "../profiles/vpn_profile";
 import type { LocalProxy } from "./local_proxy";
 
 /** A build that cannot proceed with this profile. The message is the whole error. */
@@ -333,8 +338,14 @@ function normaliseOutbound(profile: VpnProfile, outbound: JsonObject): void {
     case "naive":
       rebuildNaive(profile, outbound);
       return;
-    default:
+    case "wireguard":
+      // Read as it stands by the endpoint builder.
       return;
+    case "singBoxConfig":
+      // Passed to the core as written; it never reaches the outbound path.
+      return;
+    default:
+      unhandledKind(profile.kind);
   }
 }
 
