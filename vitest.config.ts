@@ -14,7 +14,12 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
-    include: ["src/**/*.test.{ts,tsx}", "host/**/*.test.ts", "test/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "host/**/*.test.ts",
+      "test/**/*.test.ts",
+      "bench/**/*.test.ts",
+    ],
     // Tests of the real core run in a namespace of their own: vitest.core.config.ts.
     exclude: ["**/*.core.test.ts", "node_modules/**"],
     setupFiles: ["test/setup.ts"],

@@ -16,6 +16,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser, openPage, ROOT, startApp, waitForShell } from "../e2e/harness";
 import type { DemoServerSource } from "../host/demo/demo_servers";
 import { generateLinks } from "./links";
+import { LongTaskVerdicts, overlapping, type LongTask } from "./long_tasks";
 
 const REFRESHED_MESSAGE = "Secure servers updated successfully! 🔐";
 
@@ -37,11 +38,6 @@ const bulkSubscription: DemoServerSource = async ({ operatorUrl }) => ({
 });
 
 const LONG_TASK_LIMIT_MS = 50;
-
-interface LongTask {
-  start: number;
-  duration: number;
-}
 
 declare global {
   interface Window {
@@ -69,8 +65,9 @@ const takeLongTasks = (page: Page) =>
 
 /**
  * Pastes the links and presses IMPORT. Returns the long tasks from the press to the success
- * message, and those after the paste dialog had closed: the dialog's text area holding the
- * whole paste is the paste's own cost, not the import path's.
+ * message, and those that overlap the time after the paste dialog had closed (one that began
+ * before the close and ran past it included): the dialog's text area holding the whole paste is
+ * the paste's own cost, not the import path's.
  */
 async function importLinks(
   page: Page,
@@ -112,17 +109,7 @@ async function importLinks(
   await page.waitForTimeout(500);
   const all = await takeLongTasks(page);
   console.log(`  ${links.length.toLocaleString("en-US")} links imported in ${elapsed} ms`);
-  return { all, afterDialog: all.filter((task) => task.start >= closedAt) };
-}
-
-function report(name: string, tasks: readonly LongTask[]): boolean {
-  const longest = tasks.length === 0 ? 0 : Math.max(...tasks.map((task) => task.duration));
-  const ok = longest <= LONG_TASK_LIMIT_MS;
-  console.log(
-    `${name}: ${tasks.length} long task(s), longest ${longest.toFixed(0)} ms ` +
-      `(target: none over ${LONG_TASK_LIMIT_MS} ms) ${ok ? "OK" : "MISSED"}`,
-  );
-  return ok;
+  return { all, afterDialog: overlapping(all, closedAt) };
 }
 
 /** Pulls the server list down and returns the long tasks until the refresh reports success. */
@@ -143,7 +130,7 @@ async function pullToRefresh(page: Page): Promise<LongTask[]> {
 
 await build({ root: ROOT, logLevel: "warn" });
 const browser = await launchBrowser();
-let allOk = true;
+const verdicts = new LongTaskVerdicts(LONG_TASK_LIMIT_MS);
 {
   const app = await startApp({ demo: { sources: [bulkSubscription] } });
   try {
@@ -162,7 +149,7 @@ let allOk = true;
       .first()
       .waitFor();
     const tasks = await pullToRefresh(page);
-    allOk = report("refresh with a subscription of 10,000 links", tasks) && allOk;
+    verdicts.report("refresh with a subscription of 10,000 links", tasks);
     await context.close();
   } finally {
     await app.close();
@@ -176,10 +163,11 @@ try {
     await page.reload();
     await waitForShell(page);
     const tasks = await importLinks(page, loopbackLinks(10_000, 7));
-    report("import of 10,000 links, from the press of IMPORT (paste dialog included)", tasks.all);
-    allOk =
-      report("import of 10,000 links, once the paste dialog has closed", tasks.afterDialog) &&
-      allOk;
+    verdicts.report(
+      "import of 10,000 links, from the press of IMPORT (paste dialog included)",
+      tasks.all,
+    );
+    verdicts.report("import of 10,000 links, once the paste dialog has closed", tasks.afterDialog);
     await context.close();
   }
   {
@@ -195,12 +183,11 @@ try {
     await takeLongTasks(page);
     await page.keyboard.type("serv", { delay: 120 });
     await page.waitForTimeout(500);
-    allOk =
-      report("typing four letters with 2,000 imported keys", await takeLongTasks(page)) && allOk;
+    verdicts.report("typing four letters with 2,000 imported keys", await takeLongTasks(page));
     await context.close();
   }
 } finally {
   await browser.close();
   await app.close();
 }
-if (!allOk) process.exitCode = 1;
+if (verdicts.misses.length > 0) process.exitCode = 1;

@@ -8,6 +8,7 @@ import {
   openPage,
   startApp,
   expectAccessible,
+  expectTheme,
   startPayloadServer,
   waitForShell,
   type AppUnderTest,
@@ -48,6 +49,7 @@ async function setDarkMode(page: Page, dark: boolean) {
   await page.getByRole("tab", { name: "Settings" }).click();
   const toggle = page.getByRole("switch", { name: "Dark mode" });
   if ((await toggle.getAttribute("aria-checked")) !== String(dark)) await toggle.click();
+  await expectTheme(page, dark ? "dark" : "light");
 }
 
 describe("paste, connect, disconnect", () => {

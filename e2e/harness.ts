@@ -23,6 +23,7 @@ import {
   type DesktopBatteryOptimization,
 } from "../src/platform/node/battery";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
+import { themeFor, type ThemeName } from "../src/ui/kit/theme";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const ARTIFACTS = join(ROOT, "test-results");
@@ -275,6 +276,41 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     return `${violation.id} [${violation.impact ?? "?"}]: ${violation.help} -> ${targets}`;
   });
   throw new Error(`Accessibility violations on ${screen}:\n${lines.join("\n")}`);
+}
+
+/** A colour "#RRGGBB" as the browser computes it, "rgb(r, g, b)". */
+function computedColour(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
+}
+
+/**
+ * Waits until the page shows `theme`: the document and the app window carry its name and the
+ * page is painted in its background. Call it after a switch, before an accessibility run that
+ * names the theme, so the run checks the colours it says it checks.
+ */
+export async function expectTheme(page: Page, theme: ThemeName): Promise<void> {
+  const background = computedColour(themeFor(theme).background);
+  const shown = () =>
+    page.evaluate(() => ({
+      document: document.documentElement.dataset.theme,
+      window: document.querySelector("[data-testid=app-window]")?.getAttribute("data-theme"),
+      background: getComputedStyle(document.body).backgroundColor,
+    }));
+  try {
+    await page.waitForFunction(
+      ([name, colour]) =>
+        document.documentElement.dataset.theme === name &&
+        document.querySelector("[data-testid=app-window]")?.getAttribute("data-theme") === name &&
+        getComputedStyle(document.body).backgroundColor === colour,
+      [theme, background] as const,
+      { timeout: 5_000 },
+    );
+  } catch {
+    throw new Error(
+      `The page does not show the ${theme} theme (${background}): ${JSON.stringify(await shown())}`,
+    );
+  }
 }
 
 /** Waits until the main shell is up: the tab bar is shown. */

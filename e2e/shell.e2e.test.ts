@@ -4,6 +4,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   expectAccessible,
+  expectTheme,
   launchBrowser,
   openPage,
   startApp,
@@ -110,12 +111,12 @@ describe("the shell", () => {
       expect(await theme()).toBe("dark");
       await page.getByRole("tab", { name: "Settings" }).click();
       await page.getByRole("switch", { name: "Dark mode" }).click();
-      expect(await theme()).toBe("light");
+      await expectTheme(page, "light");
 
       await expectAccessible(page, "settings, light");
       await page.reload();
       await waitForShell(page);
-      expect(await theme()).toBe("light");
+      await expectTheme(page, "light");
       await expectAccessible(page, "home, light");
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
       expect(background).toBe("rgb(243, 245, 250)");

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import {
   ARTIFACTS,
   expectAccessible,
+  expectTheme,
   launchBrowser,
   openPage,
   startApp,
@@ -120,6 +121,7 @@ describe("the home tab tells the truth about the tunnel", () => {
       await screenState(page, "truth-unreachable-340x640");
       await page.getByRole("tab", { name: "Settings" }).click();
       await page.getByRole("switch", { name: "Dark mode" }).click();
+      await expectTheme(page, "light");
       await page.getByRole("tab", { name: "Home" }).click();
       expect(await headline(page).textContent()).toBe("DEVICE HOST UNREACHABLE");
       await screenState(page, "truth-unreachable-light-340x640");
@@ -134,6 +136,7 @@ describe("the home tab tells the truth about the tunnel", () => {
       ).toBe(false);
       expect(await page.getByRole("button", { name: "Connect VPN" }).isEnabled()).toBe(true);
       expect(await page.getByRole("note").textContent()).toBe(NOTICE);
+      await expectTheme(page, "light");
       await screenState(page, "truth-after-restart-light-340x640");
     } finally {
       await context.close();

@@ -615,11 +615,6 @@ export class AppController implements AppControllerApi {
     return this.connection.disconnect();
   }
 
-  /** The post-connect check through the local proxy. The tunnel stays up whatever it finds. */
-  verifyConnection(): Promise<void> {
-    return this.connection.verify();
-  }
-
   // --- core events --------------------------------------------------------------------------
 
   private subscribeTraffic(): void {

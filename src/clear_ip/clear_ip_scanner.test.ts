@@ -15,6 +15,7 @@ import {
   type EdgeListeners,
   type EdgeSpec,
 } from "../../host/demo/edge_listeners";
+import { stagedSockets, type DelayPlans } from "../../test/staged_sockets";
 import { ELIGIBLE, transportOf, variant } from "./__fixtures__/profiles";
 import {
   CLEAR_IP_RANGES,
@@ -336,6 +337,36 @@ describe("scanForClearIp over loopback listeners", () => {
     );
     expect(reports.at(-1)).toEqual([100, 100, PHASES.complete]);
     expect(reports).toHaveLength(n + 17);
+  });
+
+  it("returns the final measurements ranked, not in the order they were verified or finished", async () => {
+    const edge = await startEdgeListeners({
+      specs: Array.from({ length: 5 }, () => ({ behaviour: "upgrade" as const })),
+      port: 2053,
+      identity: IDENTITY,
+    });
+    cleanups.push(edge.close);
+    const [a0, a1, a2, a3, a4] = edge.addresses as [string, string, string, string, string];
+    // The first pings rank a0 to a4; the final check reverses much of that. a1 finishes it first
+    // but jumps once (5 ms four times, then 200 ms), which its score holds against it.
+    const plans: DelayPlans = {
+      scan: { [a0]: [10], [a1]: [30], [a2]: [50], [a3]: [70], [a4]: [90] },
+      final: { [a0]: [120], [a1]: [5, 5, 5, 5, 200], [a2]: [60], [a3]: [30], [a4]: [90] },
+    };
+    const staged = stagedSockets(sockets, plans, "scan");
+    const results = await new ClearIpScanner({
+      sockets: staged,
+      now: () => NOW,
+      ranges: edge.ranges,
+    }).scanForClearIp({ ...ELIGIBLE, port: 2053 }, (_done, _total, phase) => {
+      if (phase === PHASES.final) staged.enter("final");
+    });
+    expect(results.map((r) => r.ip)).toEqual([a3, a2, a4]);
+    results.forEach((result, index) => {
+      const staged = [30, 60, 90][index]!;
+      expect(result.latencyMs).toBeGreaterThanOrEqual(staged);
+      expect(result.latencyMs).toBeLessThan(staged + 15);
+    });
   });
 
   it("ends with nothing when no candidate answers", async () => {

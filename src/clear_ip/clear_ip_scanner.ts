@@ -9,6 +9,7 @@
  * any packet is sent, rather than counting as a slow address.
  */
 import { PortError, type TcpSockets } from "../platform/ports";
+import { readIpv4 } from "../profiles/ipv4";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ClearIpScanResult } from "./clear_ip_override";
 import { clearIpIneligibilityReason, scanTargetOf, type ScanTarget } from "./eligibility";
@@ -101,14 +102,9 @@ export function parseIpv4Range(text: string): Ipv4Range {
   const [address, prefixText] = parts as [string, string];
   const prefix = decimal(prefixText.trim(), 32);
   if (prefix === null) throw new Error(`Invalid IPv4 prefix: ${text}`);
-  const octets = address
-    .trim()
-    .split(".")
-    .map((octet) => decimal(octet, 255));
-  if (octets.length !== 4 || octets.some((octet) => octet === null)) {
-    throw new Error(`Invalid IPv4 address: ${address}`);
-  }
-  const value = octets.reduce<number>((sum, octet) => sum * 256 + octet!, 0);
+  const octets = readIpv4(address.trim(), "leadingZeros");
+  if (octets === null) throw new Error(`Invalid IPv4 address: ${address}`);
+  const value = octets.reduce((sum, octet) => sum * 256 + octet, 0);
   const mask = prefix === 0 ? 0 : (0xffffffff << (32 - prefix)) >>> 0;
   return { network: (value & mask) >>> 0, prefix };
 }

@@ -5,8 +5,6 @@ import {
   INELIGIBLE,
   clearIpIneligibilityReason,
   isClearIpEligible,
-  isIpv4Literal,
-  isValidIpv4,
   profileSignature,
   scanTargetOf,
 } from "./eligibility";
@@ -51,26 +49,6 @@ describe("clearIpIneligibilityReason", () => {
 
   it.each(accepted)("accepts %s", (_name, profile) => {
     expect(clearIpIneligibilityReason(profile)).toBeNull();
-  });
-});
-
-describe("address checks", () => {
-  it.each([
-    ["1.2.3.4", true, true],
-    [" 10.0.0.1 ", true, false],
-    ["255.255.255.255", true, true],
-    ["0.0.0.0", true, true],
-    ["010.0.0.1", false, true],
-    ["1.2.3.256", false, false],
-    ["1.2.3", false, false],
-    ["1.2.3.4.5", false, false],
-    ["1..3.4", false, false],
-    ["1.2.3.-4", false, false],
-    ["1.2.3.4a", false, false],
-    ["edge.qz.test", false, false],
-  ])("%j: valid %s, literal %s", (text, valid, literal) => {
-    expect(isValidIpv4(text)).toBe(valid);
-    expect(isIpv4Literal(text)).toBe(literal);
   });
 });
 

@@ -2,6 +2,7 @@
  * Which profiles can use Clear IP, the signature that ties an override to a profile's connection
  * fields, the address checks, and the scan target taken from an eligible profile.
  */
+import { isIpv4 } from "../profiles/ipv4";
 import type { JsonObject, JsonValue, VpnProfile } from "../profiles/vpn_profile";
 
 export const INELIGIBLE = {
@@ -55,23 +56,6 @@ function profilePort(profile: VpnProfile): number | null {
   return profile.port ?? integerOf(profile.outbound?.server_port);
 }
 
-/** Four dot-separated decimal parts from 0 to 255, with no leading zeros. */
-export function isValidIpv4(text: string): boolean {
-  const parts = text.trim().split(".");
-  return (
-    parts.length === 4 &&
-    parts.every(
-      (part) => /^\d+$/.test(part) && (part.length === 1 || part[0] !== "0") && Number(part) <= 255,
-    )
-  );
-}
-
-/** Four dot-separated decimal integers from 0 to 255, leading zeros allowed. */
-export function isIpv4Literal(text: string): boolean {
-  const parts = text.split(".");
-  return parts.length === 4 && parts.every((part) => /^\d+$/.test(part) && Number(part) <= 255);
-}
-
 /** The refusal message for a profile that cannot use Clear IP, or null when it can. */
 export function clearIpIneligibilityReason(profile: VpnProfile): string | null {
   if (profile.kind !== "vlessTls") return INELIGIBLE.notVlessTls;
@@ -87,7 +71,7 @@ export function clearIpIneligibilityReason(profile: VpnProfile): string | null {
   const port = profilePort(profile);
   if (port !== 443 && port !== 2053) return INELIGIBLE.port;
   const serverName = trimmedText(tls.server_name);
-  if (serverName === "" || isIpv4Literal(serverName)) return INELIGIBLE.sni;
+  if (serverName === "" || isIpv4(serverName, "leadingZeros")) return INELIGIBLE.sni;
   return null;
 }
 

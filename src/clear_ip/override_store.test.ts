@@ -88,6 +88,8 @@ describe("ClearIpOverrideStore", () => {
     ["with a fractional time", { tested_at: NOW - 5.7 }, true],
     ["with an address with a leading zero", { ip: "010.0.0.1" }, false],
     ["with an empty address", { ip: "" }, false],
+    ["with white space around the address", { ip: " 104.16.0.7 " }, true],
+    ["with a part over 255", { ip: "104.16.0.256" }, false],
     ["with another profile's signature", { profile_signature: profileSignature(OTHER) }, false],
     ["with a time no date can have", { tested_at: 9e15 }, false],
   ])("keeps an override %s: %s", async (_name, fields, kept) => {

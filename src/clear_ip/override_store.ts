@@ -5,7 +5,8 @@
  */
 import type { Clock, Preferences } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
-import { isValidIpv4, profileSignature } from "./eligibility";
+import { isIpv4 } from "../profiles/ipv4";
+import { profileSignature } from "./eligibility";
 import {
   overrideFromJson,
   overrideToJson,
@@ -76,7 +77,7 @@ export class ClearIpOverrideStore {
   isValidFor(override: ClearIpOverride, profile: VpnProfile): boolean {
     const age = this.clock.now() - override.testedAt;
     return (
-      isValidIpv4(override.ip) &&
+      isIpv4(override.ip.trim()) &&
       override.profileSignature === profileSignature(profile) &&
       age >= 0 &&
       age <= OVERRIDE_LIFETIME_MS
@@ -105,7 +106,7 @@ export class ClearIpOverrideStore {
 
   /** Saves the result as the profile's override, signed with the profile as it is now. */
   save(profile: VpnProfile, result: ClearIpScanResult): Promise<ClearIpOverride> {
-    if (!isValidIpv4(result.ip)) {
+    if (!isIpv4(result.ip.trim())) {
       return Promise.reject(
         new InvalidArgumentError("result.ip", result.ip, "Invalid IPv4 address"),
       );

@@ -6,6 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
+import type { TcpSockets } from "../platform/ports";
 import { readSettings, type AppSettings } from "../platform/settings";
 import { fileProblem, reportError } from "./cli_errors";
 import { configVerb } from "./verb_config";
@@ -24,6 +25,8 @@ export interface VerbIo {
   stderrIsTerminal?: boolean;
   /** Chosen by the dispatcher from QZ_SETTINGS_FILE or QZ_SETTINGS. */
   settings?: AppSettings;
+  /** The sockets `qz scan` probes through; Node's, under QZ_LOOPBACK_ONLY's policy, when absent. */
+  sockets?: TcpSockets;
 }
 
 export interface Verb {

@@ -6,6 +6,7 @@
 import { readSettings, type AppSettings } from "../platform/settings";
 import { policyFromEnv } from "../platform/node/destination_policy";
 import { createNodeHttpClients } from "../platform/node/http_clients";
+import { LINK_SCHEMES } from "../profiles/link_schemes";
 import { ProfileImporter } from "../profiles/profile_importer";
 import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
 import { profileToJson } from "../profiles/vpn_profile";
@@ -13,17 +14,24 @@ import { drawLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
 import { readInput, reportError, UsageError } from "./cli_errors";
 import type { Verb, VerbIo } from "./main";
 
+function schemeTable(): string {
+  const width = Math.max(...LINK_SCHEMES.map((scheme) => scheme.label.length));
+  return LINK_SCHEMES.map(
+    (scheme) => `  ${scheme.label.padEnd(width)}  ${scheme.prefixes.join(", ")}\n`,
+  ).join("");
+}
+
 const HELP = `Usage: qz parse [--operator] [FILE]
 
 Reads a text from FILE or standard input ("-" or no FILE) and prints the profiles in it as a
 JSON array, in the form the app stores them.
 
-Without --operator the user's own import rules apply: direct share links only, one per line
-(vless://, vmess://, trojan://, ss://, hysteria2://, hy2://, naive+https://, naive://, wg://,
-wireguard://). With --operator the text is read as an operator server entry: a share link, a
-subscription address (downloaded, then through the local proxy), a Base64 subscription body,
-a JSON list of links, an Xray configuration, a sing-box outbound or a whole sing-box
-configuration.
+Without --operator the user's own import rules apply: direct share links only, one per line,
+of these schemes:
+${schemeTable()}
+With --operator the text is read as an operator server entry: a share link, a subscription
+address (downloaded, then through the local proxy), a Base64 subscription body, a JSON list of
+links, an Xray configuration, a sing-box outbound or a whole sing-box configuration.
 
 Options:
   --operator   operator rules, subscriptions included

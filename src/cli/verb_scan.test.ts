@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startEdgeListeners } from "../../host/demo/edge_listeners";
+import { stagedSockets, type DelayPlans } from "../../test/staged_sockets";
 import { TEST_SERVER_CERT, TEST_SERVER_KEY } from "../../test/tls_fixture";
+import { destinationPolicy } from "../platform/node/destination_policy";
+import { createNodeTcpSockets } from "../platform/node/tcp_sockets";
+import { PHASES } from "../clear_ip/clear_ip_scanner";
 import { runCli, type VerbIo } from "./main";
 
 const LINK =
@@ -66,6 +70,34 @@ describe("qz scan", () => {
         "",
       ].join("\n"),
     );
+  });
+
+  it("prints the addresses best first, as the scan ranked them", async () => {
+    const edge = await edges(["upgrade", "upgrade", "upgrade", "upgrade"]);
+    const [a0, a1, a2, a3] = edge.addresses as [string, string, string, string];
+    // Verified in address order; the final check ranks them a2, a0, a3, a1.
+    const plans: DelayPlans = {
+      scan: { [a0]: [10], [a1]: [20], [a2]: [30], [a3]: [40] },
+      final: { [a0]: [60], [a1]: [5, 5, 5, 5, 200], [a2]: [20], [a3]: [100] },
+    };
+    const real = createNodeTcpSockets({ policy: destinationPolicy(true) });
+    const staged = stagedSockets(real, plans, "scan");
+    const { io, captured } = captureIo();
+    const stderr = io.stderr;
+    io.stderr = (text) => {
+      if (text.includes(PHASES.final)) staged.enter("final");
+      stderr(text);
+    };
+    io.sockets = staged;
+    expect(await runCli(["scan", "--ranges", edge.ranges.join(","), LINK], io)).toBe(0);
+    const rows = captured.out
+      .trimEnd()
+      .split("\n")
+      .slice(1)
+      .map((line) => line.trim().split(/ +/));
+    expect(rows.map((r) => r[0])).toEqual([a2, a0, a3]);
+    const scores = rows.map((r) => Number(r[2]));
+    expect(scores).toEqual([...scores].sort((x, y) => x - y));
   });
 
   it.each([

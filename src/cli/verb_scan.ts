@@ -135,7 +135,7 @@ export const scanVerb: Verb = {
       return 1;
     }
     const scanner = new ClearIpScanner({
-      sockets: createNodeTcpSockets({ policy: policyFromEnv(io.env) }),
+      sockets: io.sockets ?? createNodeTcpSockets({ policy: policyFromEnv(io.env) }),
       now: () => Date.now(),
       ranges: options.ranges ?? rangesFromText(settings.clearIpRanges),
     });

@@ -8,17 +8,13 @@ import { decodeBase64Loose, isJsonObject, isTruthy, jsonInteger, readInteger } f
 import { ProfileParseException } from "./profile_parse_exception";
 import { serverHost } from "./server_host";
 import {
-  outboundProfile,
-  parseHysteria2,
-  parseNaive,
-  parseShadowsocks,
-  parseTrojan,
-  parseVless,
-  parseVmess,
-  parseWireGuard,
-  parseWireGuardOutbound,
-  parseXrayVless,
-} from "./share_link_parser";
+  LINK_PREFIXES,
+  advertisedFormats,
+  linkParserFor,
+  linkPattern,
+  startsWithLower,
+} from "./link_schemes";
+import { outboundProfile, parseWireGuardOutbound, parseXrayVless } from "./share_link_parser";
 import {
   profileId,
   type JsonObject,
@@ -27,18 +23,7 @@ import {
   type VpnProfileKind,
 } from "./vpn_profile";
 
-export const SUPPORTED_PREFIXES = [
-  "vless://",
-  "hysteria2://",
-  "hy2://",
-  "naive+https://",
-  "naive://",
-  "vmess://",
-  "ss://",
-  "trojan://",
-  "wg://",
-  "wireguard://",
-] as const;
+export const SUPPORTED_PREFIXES: readonly string[] = LINK_PREFIXES;
 
 /** Line splitting. */
 export const LINE_SPLIT = /[\r\n]+/;
@@ -46,8 +31,7 @@ export const LINE_SPLIT = /[\r\n]+/;
  * Link finding. A scheme prefix, then a run of characters nothing follows, so the engine never
  * backtracks into the run: one pass over the text, however hostile.
  */
-export const LINK_PATTERN =
-  /(?:vless:\/\/|hysteria2:\/\/|hy2:\/\/|naive\+https:\/\/|naive:\/\/|vmess:\/\/|ss:\/\/|trojan:\/\/|wg:\/\/|wireguard:\/\/)[^\s<>"']+/gi;
+export const LINK_PATTERN = linkPattern();
 /** Link tail, as a pattern; `trimLinkTail` applies it by a scan from the end instead. */
 export const LINK_TAIL = /[)\],;]+$/;
 
@@ -56,8 +40,7 @@ export const MESSAGES = {
   onlyDirectKeys: "Only direct VPN keys are supported.",
   subscriptionEmpty: "Subscription is empty.",
   htmlPage: "This is an HTML page. Raw subscription or raw keys are required.",
-  noValidLinks:
-    "No valid links found. Supported formats: vless://, hysteria2://, hy2://, vmess://, ss://, trojan://, wg:// and sing-box JSON.",
+  noValidLinks: `No valid links found. Supported formats: ${advertisedFormats()}`,
   noValidLinksErrors: "No valid links found. Errors: \n",
   inputEmpty: "Input is empty! Please paste a link.",
   noProfileFound: "No valid VPN profile found.",
@@ -230,36 +213,6 @@ export function trimLinkTail(text: string): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
-type LinkParser = (link: string, isUserImported: boolean) => VpnProfile;
-
-const PARSERS: ReadonlyArray<readonly [string, LinkParser]> = [
-  ["vless://", parseVless],
-  ["hysteria2://", parseHysteria2],
-  ["hy2://", parseHysteria2],
-  ["naive+https://", parseNaive],
-  ["naive://", parseNaive],
-  ["vmess://", parseVmess],
-  ["ss://", parseShadowsocks],
-  ["trojan://", parseTrojan],
-  ["wg://", parseWireGuard],
-  ["wireguard://", parseWireGuard],
-];
-/** startsWith, ignoring the letter case of the text; the prefix is lower case. No copies. */
-function startsWithLower(text: string, prefix: string): boolean {
-  if (text.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c >= 0x41 && c <= 0x5a) c += 0x20;
-    if (c !== prefix.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
-function parserFor(text: string): LinkParser | undefined {
-  for (const [prefix, parser] of PARSERS) if (startsWithLower(text, prefix)) return parser;
-  return undefined;
-}
-
 /**
  * Each link to the parser of its scheme; texts of other schemes are skipped. One good link is
  * enough: errors are reported only when every link failed.
@@ -268,7 +221,7 @@ export function parseLinkList(links: readonly string[], isUserImported: boolean)
   const profiles: VpnProfile[] = [];
   const errors: string[] = [];
   for (const text of links) {
-    const parser = parserFor(text);
+    const parser = linkParserFor(text);
     if (parser === undefined) continue;
     try {
       profiles.push(parser(text, isUserImported));
@@ -281,15 +234,6 @@ export function parseLinkList(links: readonly string[], isUserImported: boolean)
 }
 
 /** A whole sing-box configuration, or a single outbound object; null for anything else. */
-export function parseSingBoxDocument(
-  text: string,
-  isUserImported: boolean,
-  originalInput: string,
-): VpnProfile | null {
-  const json = decodeJson(text);
-  return json === undefined ? null : singBoxFromJson(json, isUserImported, text, originalInput);
-}
-
 function singBoxFromJson(
   json: unknown,
   isUserImported: boolean,
@@ -394,11 +338,6 @@ function hasRealityEnabled(object: JsonObject): boolean {
 }
 
 /** A JSON list of links: a top-level array of texts, or an object whose "links" is one. */
-export function parseLinksDocument(text: string, isUserImported: boolean): VpnProfile[] {
-  const json = decodeJson(text);
-  return json === undefined ? [] : linksFromJson(json, isUserImported);
-}
-
 function linksFromJson(json: unknown, isUserImported: boolean): VpnProfile[] {
   const list = Array.isArray(json) ? json : isJsonObject(json) ? json.links : undefined;
   if (!Array.isArray(list)) return [];
@@ -410,11 +349,6 @@ function linksFromJson(json: unknown, isUserImported: boolean): VpnProfile[] {
  * The VLESS outbounds of an Xray/V2Ray configuration, or of a list of them. One broken VLESS
  * outbound empties the result; a list element that is not an object is a TypeError.
  */
-export function parseXrayDocument(text: string, isUserImported: boolean): VpnProfile[] {
-  const json = decodeJson(text);
-  return json === undefined ? [] : xrayFromJson(json, isUserImported);
-}
-
 function xrayFromJson(json: unknown, isUserImported: boolean): VpnProfile[] {
   let configurations: JsonValue[];
   if (Array.isArray(json)) configurations = json;
@@ -457,7 +391,7 @@ export function looksLikeHtml(text: string): boolean {
 /** Whether the text starts with one of the supported scheme prefixes. */
 export function isSupportedLink(text: string): boolean {
   const trimmed = text.trim();
-  return SUPPORTED_PREFIXES.some((prefix) => startsWithLower(trimmed, prefix));
+  return LINK_PREFIXES.some((prefix) => startsWithLower(trimmed, prefix));
 }
 
 /** Whether the line is exactly one link from its first character, give or take its tail. */
@@ -627,7 +561,7 @@ export function parseUserLines(trimmed: string): UserImport {
     const link = trimLinkTail(line);
     if (seen.has(link)) return;
     seen.add(link);
-    const parser = parserFor(link);
+    const parser = linkParserFor(link);
     if (parser === undefined) {
       refuse(index + 1, line, MESSAGES.onlyDirectKeys);
       return;

@@ -3,8 +3,8 @@
  * read through `serverHost`, so "-f", "%", control characters or percent-encoded text never
  * become a server, and a non-ASCII name leaves in its ASCII (IDNA) form.
  */
+import { isIpv4 } from "./ipv4";
 
-const DOTTED_DECIMAL = /^(?:0|[1-9][0-9]{0,2})(?:\.(?:0|[1-9][0-9]{0,2})){3}$/;
 /** ASCII letters, digits, ".", "-" and "_", and any non-ASCII character for the IDNA mapping. */
 const HOST_CHARACTERS = /^[A-Za-z0-9._\-\u0080-\uffff]+$/;
 const LABEL = /^[a-z0-9_][a-z0-9_-]{0,62}$/;
@@ -18,10 +18,6 @@ const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
 const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
 const IPV6_CHARACTERS = /^[0-9A-Fa-f:.]+$/;
 const MAX_NAME_LENGTH = 253;
-
-function isDottedDecimalIpv4(text: string): boolean {
-  return DOTTED_DECIMAL.test(text) && text.split(".").every((part) => Number(part) <= 255);
-}
 
 function endsInNumber(name: string): boolean {
   return NUMERIC_LABEL.test(name.slice(name.lastIndexOf(".") + 1));
@@ -195,7 +191,7 @@ export function mappedServerHost(text: string): string | null {
     }
   }
   if (!HOST_CHARACTERS.test(decoded) || INVISIBLE.test(decoded)) return null;
-  if (endsInNumber(decoded)) return isDottedDecimalIpv4(decoded) ? decoded : null;
+  if (endsInNumber(decoded)) return isIpv4(decoded) ? decoded : null;
   const ascii = domainToAscii(decoded);
   if (ascii === null || endsInNumber(ascii) || !isHostName(ascii)) return null;
   return ascii;

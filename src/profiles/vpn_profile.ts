@@ -20,6 +20,14 @@ export const VPN_PROFILE_KINDS = [
 
 export type VpnProfileKind = (typeof VPN_PROFILE_KINDS)[number];
 
+/**
+ * The end of a choice made kind by kind: it compiles only while every kind has its case, so a
+ * new kind is named by the compiler wherever it needs a decision.
+ */
+export function unhandledKind(kind: never): never {
+  throw new Error(`Unhandled profile kind: ${String(kind)}`);
+}
+
 export interface VpnProfile {
   readonly id: string;
   readonly name: string;

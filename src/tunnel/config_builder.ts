@@ -4,7 +4,13 @@
  * generated document is part of the contract, so every object is written literally in order.
  */
 import type { AppSettings } from "../platform/settings";
-import type { JsonObject, JsonValue, VpnProfile } from "../profiles/vpn_profile";
+import { isIpv4 } from "../profiles/ipv4";
+import {
+  unhandledKind,
+  type JsonObject,
+  type JsonValue,
+  type VpnProfile,
+} from "../profiles/vpn_profile";
 import type { LocalProxy } from "./local_proxy";
 
 /** A build that cannot proceed with this profile. The message is the whole error. */
@@ -41,16 +47,6 @@ export type BuilderSettings = Pick<
   "dohServerAddress" | "dohServerName" | "applicationPackageName"
 >;
 
-/** Dotted quad with no empty part, digits only, no leading zero and every part 0-255. */
-export function isStrictIpv4(text: string): boolean {
-  const parts = text.split(".");
-  if (parts.length !== 4) return false;
-  return parts.every(
-    (part) =>
-      /^\d+$/.test(part) && !(part.length > 1 && part.startsWith("0")) && Number(part) <= 255,
-  );
-}
-
 /** An IPv6 address in text form: eight hexadecimal groups, "::" once at most, an IPv4 tail allowed. */
 export function isIpv6Literal(text: string): boolean {
   if (!/^[0-9A-Fa-f:.]+$/.test(text)) return false;
@@ -60,7 +56,7 @@ export function isIpv6Literal(text: string): boolean {
   const last = groups[groups.length - 1];
   let count = groups.length;
   if (last !== undefined && last.includes(".")) {
-    if (!isStrictIpv4(last)) return false;
+    if (!isIpv4(last)) return false;
     groups.pop();
     count += 1;
   }
@@ -77,7 +73,7 @@ export function customDnsResolvers(customDns: string): string[] {
   return customDns
     .split(",")
     .map((piece) => piece.trim())
-    .filter((piece) => isStrictIpv4(piece) || isIpv6Literal(piece));
+    .filter((piece) => isIpv4(piece) || isIpv6Literal(piece));
 }
 
 type Json = JsonValue | undefined;
@@ -125,7 +121,7 @@ function addressListOf(value: Json): string[] | null {
 
 function hostPrefix(entry: string): string {
   if (entry.includes("/")) return entry;
-  if (isStrictIpv4(entry)) return `${entry}/32`;
+  if (isIpv4(entry)) return `${entry}/32`;
   if (isIpv6Literal(entry)) return `${entry}/128`;
   return entry;
 }
@@ -176,7 +172,7 @@ export class SingBoxConfigBuilder {
 
     const override = typeof serverOverride === "string" ? serverOverride.trim() : "";
     if (override !== "") {
-      if (!isStrictIpv4(override)) {
+      if (!isIpv4(override)) {
         throw new ConfigArgumentError(
           "serverOverride",
           serverOverride,
@@ -336,8 +332,14 @@ function normaliseOutbound(profile: VpnProfile, outbound: JsonObject): void {
     case "naive":
       rebuildNaive(profile, outbound);
       return;
-    default:
+    case "wireguard":
+      // Read as it stands by the endpoint builder.
       return;
+    case "singBoxConfig":
+      // Passed to the core as written; it never reaches the outbound path.
+      return;
+    default:
+      unhandledKind(profile.kind);
   }
 }
 

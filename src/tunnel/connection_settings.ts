@@ -4,7 +4,8 @@
  * applies settings.
  */
 import type { InstalledApp, InstalledApps, Preferences } from "../platform/ports";
-import { isIpv6Literal, isStrictIpv4 } from "./config_builder";
+import { isIpv4 } from "../profiles/ipv4";
+import { isIpv6Literal } from "./config_builder";
 
 export interface ConnectionSettingsState {
   optimizeMtu: boolean;
@@ -98,7 +99,7 @@ export function customDnsError(text: string): string | null {
   if (pieces.every((piece) => piece === "")) return "Enter at least one DNS server address.";
   for (const piece of pieces) {
     if (piece === "") return "Remove the empty entry between the commas.";
-    if (!isStrictIpv4(piece) && !isIpv6Literal(piece)) {
+    if (!isIpv4(piece) && !isIpv6Literal(piece)) {
       return `${quoted(piece)} is not an IPv4 or IPv6 address.`;
     }
   }

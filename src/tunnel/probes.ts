@@ -4,6 +4,7 @@
  * become false, an empty address or -1.
  */
 import type { HttpClient, HttpClients, PingCommand, TcpSockets } from "../platform/ports";
+import { pingMethodOf } from "../profiles/link_schemes";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import type { AppSettings } from "../platform/settings";
 import type { LocalProxy } from "./local_proxy";
@@ -177,15 +178,32 @@ export interface PingOutcome {
 
 export const NO_PING_ANSWER = "Selected server did not respond to the ping test.";
 
-/** Measures one profile the way its kind allows: UDP-only kinds by ICMP, the rest by TCP. */
+/** The latency of one profile, measured the way its scheme allows (UDP-only ones by ICMP). */
+function pingProfile(
+  profile: VpnProfile,
+  ports: { sockets: TcpSockets; ping: PingCommand },
+): Promise<number | null> {
+  const method = pingMethodOf(profile.kind);
+  switch (method) {
+    case "icmp":
+      return icmpPing(profile, ports.ping);
+    case "tcp":
+      return tcpPing(profile, ports.sockets);
+    default:
+      return unhandledPingMethod(method);
+  }
+}
+
+function unhandledPingMethod(method: never): never {
+  throw new Error(`Unhandled ping method: ${String(method)}`);
+}
+
+/** Measures one profile and words the outcome for the message bar. */
 export async function measureServerPing(
   profile: VpnProfile,
   ports: { sockets: TcpSockets; ping: PingCommand },
 ): Promise<PingOutcome> {
-  const latencyMs =
-    profile.kind === "hysteria2" || profile.kind === "wireguard"
-      ? await icmpPing(profile, ports.ping)
-      : await tcpPing(profile, ports.sockets);
+  const latencyMs = await pingProfile(profile, ports);
   const message =
     latencyMs === null || latencyMs < 0 ? NO_PING_ANSWER : `Selected server: ${latencyMs} ms`;
   return { latencyMs, message };

@@ -1,8 +1,21 @@
 import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  INTERRUPTIONS,
+  disarmRenames,
+  interruptNextRename,
+} from "../../../test/interrupted_rename";
 import { NodePreferences } from "./preferences";
+
+vi.mock("node:fs/promises", async (importOriginal) =>
+  (await import("../../../test/interrupted_rename")).withRenameHook(
+    await importOriginal<typeof import("node:fs/promises")>(),
+  ),
+);
+
+afterEach(disarmRenames);
 
 async function tempFile(): Promise<string> {
   return join(await mkdtemp(join(tmpdir(), "qz-prefs-")), "nested", "preferences.json");
@@ -46,5 +59,25 @@ describe("NodePreferences", () => {
     expect(await prefs.getBool("isDarkMode")).toBeNull();
     await prefs.setBool("isDarkMode", true);
     expect(JSON.parse(await readFile(path, "utf8"))).toEqual({ isDarkMode: true });
+  });
+
+  it.each(INTERRUPTIONS)("keeps the old document readable when %s", async (_name, how) => {
+    const path = await tempFile();
+    await new NodePreferences(path).setText("customDns", "1.1.1.1");
+    const interrupted = interruptNextRename(how);
+    const write = new NodePreferences(path).setText("customDns", "9.9.9.9");
+    const outcome = await Promise.race([
+      interrupted.reached.then(() => "at the rename"),
+      write.then(
+        () => "written",
+        () => "failed",
+      ),
+    ]);
+    expect(outcome).toBe("at the rename");
+    if (how === "fails") {
+      await expect(write).rejects.toThrow("EIO");
+      expect(await readdir(join(path, ".."))).toEqual(["preferences.json"]);
+    }
+    expect(await new NodePreferences(path).getText("customDns")).toBe("1.1.1.1");
   });
 });

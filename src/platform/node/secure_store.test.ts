@@ -1,7 +1,19 @@
 import { chmod, mkdtemp, readFile, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { vi } from "vitest";
+import {
+  INTERRUPTIONS,
+  disarmRenames,
+  interruptNextRename,
+} from "../../../test/interrupted_rename";
 import { NodeSecureStore } from "./secure_store";
+
+vi.mock("node:fs/promises", async (importOriginal) =>
+  (await import("../../../test/interrupted_rename")).withRenameHook(
+    await importOriginal<typeof import("node:fs/promises")>(),
+  ),
+);
 
 let dir: string;
 
@@ -10,6 +22,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  disarmRenames();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -76,6 +89,25 @@ describe("NodeSecureStore", () => {
     ]);
     expect((await readdir(dir)).sort()).toEqual(["keys", "secure_store.json"]);
     expect(await mode("keys/secure_store.key")).toBe(0o600);
+  });
+
+  it.each(INTERRUPTIONS)("keeps the old values readable when %s", async (_name, how) => {
+    await new NodeSecureStore(dir).set("profiles", "old list");
+    const interrupted = interruptNextRename(how);
+    const write = new NodeSecureStore(dir).set("profiles", "new list");
+    const outcome = await Promise.race([
+      interrupted.reached.then(() => "at the rename"),
+      write.then(
+        () => "written",
+        () => "failed",
+      ),
+    ]);
+    expect(outcome).toBe("at the rename");
+    if (how === "fails") {
+      await expect(write).rejects.toThrow("EIO");
+      expect((await readdir(dir)).sort()).toEqual(["keys", "secure_store.json"]);
+    }
+    expect(await new NodeSecureStore(dir).get("profiles")).toBe("old list");
   });
 
   it("draws a fresh IV for every write", async () => {

@@ -7,6 +7,11 @@
  * texts) and runs once per loaded list. Step two, `computeServerList`, runs when a choice,
  * the selection, the favourites or the ping results change.
  */
+import {
+  PROTOCOL_FAMILIES,
+  protocolFamilyOf,
+  type ProtocolFamily,
+} from "../../profiles/link_schemes";
 import { protocolLabel, tier, type Tier, type VpnProfile } from "../../profiles/vpn_profile";
 import { countryCodeForKey, countryForGrouping, type Country } from "../country";
 
@@ -21,31 +26,7 @@ export const ALL_PROTOCOLS = "ALL";
 /** Sorts a profile without a ping result after every measured one. */
 export const MISSING_PING_MS = 2 ** 30;
 
-export type ProtocolFamily =
-  "VLESS" | "VMESS" | "HYSTERIA2" | "WIREGUARD" | "TROJAN" | "SHADOWSOCKS" | "NAIVE" | "SINGBOX";
-
-const FAMILY_BY_KIND: Readonly<Record<VpnProfile["kind"], ProtocolFamily>> = {
-  vlessReality: "VLESS",
-  vlessTls: "VLESS",
-  vmess: "VMESS",
-  hysteria2: "HYSTERIA2",
-  wireguard: "WIREGUARD",
-  trojan: "TROJAN",
-  shadowsocks: "SHADOWSOCKS",
-  naive: "NAIVE",
-  singBoxConfig: "SINGBOX",
-};
-
-const FAMILY_ORDER: readonly string[] = [
-  "VLESS",
-  "VMESS",
-  "HYSTERIA2",
-  "WIREGUARD",
-  "TROJAN",
-  "SHADOWSOCKS",
-  "NAIVE",
-  "SINGBOX",
-];
+export type { ProtocolFamily };
 
 const PILL_TEXT: Readonly<Record<string, string>> = {
   VMESS: "VMess",
@@ -56,7 +37,7 @@ const PILL_TEXT: Readonly<Record<string, string>> = {
 };
 
 export function protocolFamily(profile: Pick<VpnProfile, "kind">): ProtocolFamily {
-  return FAMILY_BY_KIND[profile.kind] ?? "VLESS";
+  return protocolFamilyOf(profile.kind);
 }
 
 export function pillText(family: string): string {
@@ -212,6 +193,8 @@ export async function describeProfilesInSteps(
   }
   return describer.finish(profiles);
 }
+
+const FAMILY_ORDER: readonly string[] = PROTOCOL_FAMILIES;
 
 function orderFamilies(families: Iterable<string>): string[] {
   const rank = (family: string) => {

@@ -1,0 +1,42 @@
+/**
+ * Stops a file write between its temporary file and the rename, the two ways it happens: the
+ * rename fails, or the process dies before it. A test file routes `node:fs/promises` through
+ * `withRenameHook` (with `vi.mock`); every other call, and every rename while nothing is armed,
+ * is the real one.
+ */
+type Rename = (from: string, to: string) => Promise<void>;
+
+export type Interruption = "fails" | "dies";
+
+export const INTERRUPTIONS: readonly (readonly [string, Interruption])[] = [
+  ["the rename fails", "fails"],
+  ["the process dies before the rename", "dies"],
+];
+
+let hook: Rename | null = null;
+
+export function withRenameHook<T extends { rename: Rename }>(actual: T): T {
+  return { ...actual, rename: (from, to) => (hook ?? actual.rename)(from, to) };
+}
+
+/**
+ * Arms the next rename. `reached` resolves with the temporary file's path when a rename is
+ * reached; from then on that write either fails with EIO or never ends, as a killed process.
+ */
+export function interruptNextRename(how: Interruption): { reached: Promise<string> } {
+  let reachedWith: (path: string) => void = () => {};
+  const reached = new Promise<string>((resolve) => (reachedWith = resolve));
+  hook = (from) => {
+    hook = null;
+    reachedWith(from);
+    if (how === "dies") return new Promise<void>(() => {});
+    return Promise.reject(
+      Object.assign(new Error(`EIO: i/o error, rename '${from}'`), { code: "EIO" }),
+    );
+  };
+  return { reached };
+}
+
+export function disarmRenames(): void {
+  hook = null;
+}
