@@ -134,7 +134,7 @@ const verdicts = new LongTaskVerdicts(LONG_TASK_LIMIT_MS);
 {
   const app = await startApp({ demo: { sources: [bulkSubscription] } });
   try {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     await recordLongTasks(page);
     await page.reload();
     await waitForShell(page);
@@ -158,7 +158,7 @@ const verdicts = new LongTaskVerdicts(LONG_TASK_LIMIT_MS);
 const app = await startApp();
 try {
   {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     await recordLongTasks(page);
     await page.reload();
     await waitForShell(page);
@@ -171,7 +171,7 @@ try {
     await context.close();
   }
   {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     await recordLongTasks(page);
     await page.reload();
     await waitForShell(page);

@@ -54,9 +54,14 @@ function frameProbe(selector: string): string {
   })();`;
 }
 
-/** Resolves with ms since navigation start at the first frame in which `selector` matches. */
+/**
+ * Resolves with ms since navigation start at the first frame in which `selector` matches. The
+ * context holds the session cookie from the start, as a browser that opened the printed address
+ * once does, so the sign-in redirect is not timed.
+ */
 async function timeToFrame(browser: Browser, url: string, selector: string): Promise<number> {
   const context = await browser.newContext({ viewport: PHONE, locale: "en-US" });
+  await context.addCookies([{ ...sessionCookie, url }]);
   try {
     const page = await context.newPage();
     await page.addInitScript(frameProbe(selector));
@@ -99,6 +104,11 @@ const host = await startDeviceHost({
   policy,
   core,
 });
+const signedIn = await fetch(host.launchUrl, { redirect: "manual" });
+const [cookieName, cookieValue] = (signedIn.headers.get("set-cookie") ?? "")
+  .split(";")[0]!
+  .split("=");
+const sessionCookie = { name: cookieName!, value: cookieValue! };
 const browser = await launchBrowser();
 
 try {

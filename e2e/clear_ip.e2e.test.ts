@@ -86,7 +86,7 @@ async function disconnectAndWait(page: Page) {
 
 describe("Clear IP", () => {
   it("scans, applies an address, connects through it and restores the original", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await waitForShell(page);
       await paste(page, KEY);

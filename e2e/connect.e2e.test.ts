@@ -54,7 +54,7 @@ async function setDarkMode(page: Page, dark: boolean) {
 
 describe("paste, connect, disconnect", () => {
   it("imports a pasted key, connects through it, shows live traffic and disconnects", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     const payload = await startPayloadServer(256 * 1024);
     try {
       await waitForShell(page);

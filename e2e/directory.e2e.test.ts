@@ -38,7 +38,7 @@ async function waitForMessage(page: Page, text: string): Promise<void> {
 
 describe("first start", () => {
   it("fills the server list from the demo operator", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await waitForShell(page);
       await waitForMessage(page, STORED);
@@ -82,7 +82,7 @@ describe("announcement", () => {
       message: "Some servers restart tonight between 02:00 and 03:00.",
       updated_at: "2026-12-20T08:00:00Z",
     };
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       const dialog = page.getByRole("dialog", { name: "Scheduled maintenance" });
       await dialog.waitFor({ state: "visible" });
@@ -120,7 +120,7 @@ describe("announcement", () => {
 describe("update prompt", () => {
   it("a forced update cannot be dismissed, and an empty address cannot be opened", async () => {
     app.demo.directory.primaryUpdate = { version: "1.1", url: "", force_update: true };
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       const dialog = page.getByRole("alertdialog", { name: "Update Available" });
       await dialog.waitFor({ state: "visible" });
@@ -155,7 +155,7 @@ describe("update prompt", () => {
       url: "https://example.com/download",
       force_update: false,
     };
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       const dialog = page.getByRole("dialog", { name: "Update Available" });
       await dialog.waitFor({ state: "visible" });

@@ -71,7 +71,10 @@ export interface LocalProxyUser {
 }
 
 export interface AppUnderTest {
-  url: string;
+  /** The page's clean address (what the browser shows once signed in). */
+  readonly url: string;
+  /** The address the running host printed, with its launch secret: what tests open. */
+  readonly launchUrl: string;
   demo: DemoOperator;
   /** The core of the running host; a new one after `startHost`. */
   readonly core: DevelopmentCore;
@@ -153,7 +156,12 @@ export async function startApp(
     await running.core.close().catch(() => {});
   };
   return {
-    url: running.host.url,
+    get url() {
+      return running.host.url;
+    },
+    get launchUrl() {
+      return running.host.launchUrl;
+    },
     demo,
     get core() {
       return running.core;

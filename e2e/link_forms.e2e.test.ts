@@ -45,7 +45,7 @@ afterAll(async () => {
 
 describe("pasting the link forms in circulation", () => {
   it("imports hy2 with port hopping, HTTPUpgrade, WebSocket early data and a non-ASCII host", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await waitForShell(page);
       await page.getByRole("button", { name: "Import profile" }).click();

@@ -100,7 +100,7 @@ describe("QR scanner with a fake camera", () => {
           return stream;
         };
       });
-      await page.goto(app.url);
+      await page.goto(app.launchUrl);
       // The code is in view from the first frame, so the scanner may close before anyone looks at
       // it; the tests with a camera showing no code check the page itself.
       const scanner = await openScanner(page);
@@ -153,7 +153,7 @@ describe("QR scanner with two keys in view", () => {
     const { context, page } = await openPage(browser, "about:blank", { permissions: ["camera"] });
     try {
       const urls = await recordRequests(page);
-      await page.goto(app.url);
+      await page.goto(app.launchUrl);
       await waitForShell(page);
       // The decoder is not part of the start: it comes with the scanner.
       expect(urls.filter((url) => url.endsWith(".wasm"))).toEqual([]);
@@ -202,7 +202,7 @@ describe("QR scanner layout on a camera showing no code", () => {
   ])(
     "at %ix%i the frame is whole, clear of the help card and centred where it fits",
     async (width, height) => {
-      const { context, page } = await openPage(browser, app.url, {
+      const { context, page } = await openPage(browser, app.launchUrl, {
         viewport: { width, height },
         permissions: ["camera"],
       });
@@ -250,7 +250,7 @@ describe("QR scanner and the back button", () => {
   });
 
   it("the browser's back closes the scanner and the app stays, each time", async () => {
-    const { context, page } = await openPage(browser, app.url, { permissions: ["camera"] });
+    const { context, page } = await openPage(browser, app.launchUrl, { permissions: ["camera"] });
     try {
       await waitForShell(page);
       await expectAccessible(page, "home");
@@ -286,7 +286,7 @@ describe("QR scanner with the camera denied", () => {
   });
 
   it("says that the camera permission is needed, with the hint", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       const scanner = await openScanner(page);
       await scanner.getByText("Camera permission is required to scan QR codes.").waitFor();

@@ -83,7 +83,7 @@ async function sidewaysOverflow(page: Page): Promise<number[]> {
 
 describe("server list", () => {
   it("browses, searches, keeps a favourite over a reload and deletes a key by long press", async () => {
-    const { context, page } = await openPage(browser, app.url, {
+    const { context, page } = await openPage(browser, app.launchUrl, {
       viewport: { width: 340, height: 640 },
     });
     try {
@@ -172,7 +172,7 @@ describe("server list", () => {
   });
 
   it("switches the running tunnel in place when another server is selected", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await waitForShell(page);
       const port = await closedLoopbackPort();
@@ -239,7 +239,7 @@ describe("server list", () => {
   });
 
   it("tests the latency of every shown server over loopback", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await waitForShell(page);
       const [open1, open2, refused] = [await listen(), await listen(), await closedLoopbackPort()];

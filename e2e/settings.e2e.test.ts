@@ -54,7 +54,7 @@ describe("first start", () => {
   });
 
   it("holds the profile load and the server refresh behind the privacy notice, then asks for the exemption once", async () => {
-    const { context, page } = await openPage(browser, app.url, { firstStart: true });
+    const { context, page } = await openPage(browser, app.launchUrl, { firstStart: true });
     const refreshes = () => app.demo.directory.received.length;
     try {
       await notice(page).waitFor();
@@ -126,7 +126,7 @@ describe("settings", () => {
   });
 
   it("hands applied options and per-app choices to the next connect and keeps them across a reload", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await waitForShell(page);
       await page.getByRole("tab", { name: "Settings" }).click();

@@ -52,7 +52,7 @@ describe("start-up", () => {
     });
     page.on("pageerror", (error) => errors.push(error.message));
     try {
-      await page.goto(app.url);
+      await page.goto(app.launchUrl);
       await page.getByRole("progressbar", { name: "Loading" }).waitFor({ state: "visible" });
       expect(await page.title()).toBe("");
       const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
@@ -84,7 +84,7 @@ describe("the shell", () => {
   });
 
   it("keeps each page's state across tab switches", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await waitForShell(page);
       await page.getByRole("tab", { name: "Servers" }).click();
@@ -104,7 +104,7 @@ describe("the shell", () => {
   });
 
   it("a stored light choice shows the light theme after a reload", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await waitForShell(page);
       const theme = () => page.evaluate(() => document.documentElement.dataset.theme);

@@ -73,7 +73,7 @@ async function importAndConnect(page: Page): Promise<void> {
 
 describe("the home tab tells the truth about the tunnel", () => {
   it("finds the running tunnel again after a reload, and disconnects it", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await importAndConnect(page);
       expect(await page.getByRole("note").textContent()).toBe(NOTICE);
@@ -100,7 +100,7 @@ describe("the home tab tells the truth about the tunnel", () => {
   });
 
   it("says the host is unreachable while it is gone, and follows the new host's core", async () => {
-    const { context, page } = await openPage(browser, app.url);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await importAndConnect(page);
       await page.evaluate(() => {
@@ -126,8 +126,14 @@ describe("the home tab tells the truth about the tunnel", () => {
       expect(await headline(page).textContent()).toBe("DEVICE HOST UNREACHABLE");
       await screenState(page, "truth-unreachable-light-340x640");
 
-      // The new host has a new token: the page reloads itself and its core has stopped.
+      // The new host is another run: the page reloads itself into the request for the printed
+      // address, since its session belonged to the old run; the new address opens the app.
       await app.startHost();
+      await page
+        .getByText("Open the address the device host printed")
+        .waitFor({ state: "visible", timeout: 20_000 });
+      await expectAccessible(page, "the request for the printed address");
+      await page.goto(app.launchUrl);
       await waitForHeadline(page, "READY TO CONNECT", 20_000);
       expect(
         await page.evaluate(

@@ -105,7 +105,11 @@ describe("bridge upgrade", () => {
     number | "open",
     (h: TestHost) => { protocols: string[]; headers: Record<string, string> },
   ];
-  const own = (h: TestHost) => ({ Origin: h.origin, Host: `127.0.0.1:${h.port}` });
+  const own = (h: TestHost) => ({
+    Origin: h.origin,
+    Host: `127.0.0.1:${h.port}`,
+    Cookie: h.cookie,
+  });
   const token = (h: TestHost) => [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + h.token];
   const cases: Case[] = [
     ["the page's own request", "open", (h) => ({ protocols: token(h), headers: own(h) })],
@@ -114,7 +118,24 @@ describe("bridge upgrade", () => {
       "open",
       (h) => ({
         protocols: token(h),
-        headers: { Origin: `http://localhost:${h.port}`, Host: `localhost:${h.port}` },
+        headers: {
+          Origin: `http://localhost:${h.port}`,
+          Host: `localhost:${h.port}`,
+          Cookie: h.cookie,
+        },
+      }),
+    ],
+    [
+      "no session cookie",
+      401,
+      (h) => ({ protocols: token(h), headers: { Origin: h.origin, Host: `127.0.0.1:${h.port}` } }),
+    ],
+    [
+      "a session cookie of the wrong value",
+      401,
+      (h) => ({
+        protocols: token(h),
+        headers: { ...own(h), Cookie: h.cookie.replace(/=.*/, "=" + "A".repeat(43)) },
       }),
     ],
     ["a missing token", 401, (h) => ({ protocols: [BRIDGE_PROTOCOL], headers: own(h) })],
@@ -152,7 +173,11 @@ describe("bridge upgrade", () => {
         headers: { ...own(h), Origin: `http://127.0.0.1:${h.port + 1}` },
       }),
     ],
-    ["no Origin", 403, (h) => ({ protocols: token(h), headers: { Host: `127.0.0.1:${h.port}` } })],
+    [
+      "no Origin",
+      403,
+      (h) => ({ protocols: token(h), headers: { Host: `127.0.0.1:${h.port}`, Cookie: h.cookie } }),
+    ],
     [
       "a foreign Host",
       403,
@@ -171,6 +196,7 @@ describe("bridge upgrade", () => {
     const url = target.bridgeUrl.replace("/bridge", "/other");
     const status = await attempt(url, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + target.token], {
       Origin: target.origin,
+      Cookie: target.cookie,
     });
     expect(status).toBe(404);
   });
@@ -178,7 +204,10 @@ describe("bridge upgrade", () => {
   it("writes a few lines for a flood of refused upgrades and page requests, then a count", async () => {
     const target = await host();
     const refusedUpgrades = Array.from({ length: 100 }, () =>
-      attempt(target.bridgeUrl, [BRIDGE_PROTOCOL], { Origin: target.origin }),
+      attempt(target.bridgeUrl, [BRIDGE_PROTOCOL], {
+        Origin: target.origin,
+        Cookie: target.cookie,
+      }),
     );
     expect(new Set(await Promise.all(refusedUpgrades))).toEqual(new Set([401]));
     const foreignHost = await new Promise<number>((resolve, reject) => {

@@ -46,6 +46,8 @@ export interface BridgeOptions {
   /** The port the host listens on; Host and Origin must name it. */
   port: number;
   token: string;
+  /** True when the upgrade request carries this run's session cookie. */
+  hasSession(request: IncomingMessage): boolean;
   limits: BridgeLimits;
   createServices(push: (message: BridgePush) => void): ConnectionServices;
   /** Lines for the host's log; never given a header, a token or a message body. */
@@ -86,14 +88,15 @@ function tokenMatches(offered: string[], token: string): boolean {
 /** Why an upgrade is refused, or null when it may proceed. */
 function refusal(
   request: IncomingMessage,
-  port: number,
-  token: string,
+  options: BridgeOptions,
 ): { status: number; reason: string } | null {
+  const { port, token } = options;
   const path = (request.url ?? "").split("?")[0];
   if (path !== BRIDGE_PATH) return { status: 404, reason: "Not Found" };
   if (!allowedHosts(port).includes(request.headers.host ?? "")) {
     return { status: 403, reason: "Forbidden" };
   }
+  if (!options.hasSession(request)) return { status: 401, reason: "Unauthorized" };
   if (!allowedOrigins(port).includes(request.headers.origin ?? "")) {
     return { status: 403, reason: "Forbidden" };
   }
@@ -133,7 +136,7 @@ export function attachBridge(options: BridgeOptions): Bridge {
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     try {
-      const refused = refusal(request, options.port, options.token);
+      const refused = refusal(request, options);
       if (refused) {
         logRefusal(`Bridge upgrade refused (${refused.status})`);
         reject(socket, refused.status, refused.reason);

@@ -91,11 +91,21 @@ async function flood(port: number, count: number, behaviours: readonly Behaviour
   return { open, dripping };
 }
 
-/** GET through the page port, answered within the limit or failing. */
-function getPage(port: number, timeoutMs: number): Promise<{ status: number; body: string }> {
+/** GET of the page with the session cookie, answered within the limit or failing. */
+function getPage(
+  { port, cookie }: TestHost,
+  timeoutMs: number,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      { host: "127.0.0.1", port, path: "/", agent: false, timeout: timeoutMs },
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/",
+        agent: false,
+        timeout: timeoutMs,
+        headers: { Cookie: cookie },
+      },
       (res) => {
         let body = "";
         res.on("data", (c: Buffer) => (body += c.toString()));
@@ -134,7 +144,7 @@ describe("a flood of idle and dripping connections", () => {
     expect(page.dripping.size).toBeGreaterThan(0);
     expect(inbound.dripping.size).toBeGreaterThan(0);
 
-    const reply = await getPage(host.port, 1000);
+    const reply = await getPage(host, 1000);
     expect(reply.status).toBe(200);
     expect(reply.body).toContain(host.token);
 
@@ -275,7 +285,7 @@ describe("caps with every connection in use", () => {
       const ws = await openBridge(host);
       cleanups.push(() => ws.terminate());
     }
-    await expect(getPage(host.port, 2000)).resolves.toMatchObject({ status: 503 });
+    await expect(getPage(host, 2000)).resolves.toMatchObject({ status: 503 });
     expect(host.logLines.some((l) => l.includes("Connection refused: 2 open (limit 2)"))).toBe(
       true,
     );

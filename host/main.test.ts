@@ -4,38 +4,51 @@ import { parseHostArgs } from "./main";
 
 describe("device host arguments", () => {
   it.each([
-    [[], {}, { port: 8620, settingsFile: null, loopbackOnly: true, core: null }],
-    [["--port", "0"], {}, { port: 0, settingsFile: null, loopbackOnly: true, core: null }],
+    [[], {}, { port: 8620, settingsFile: null, loopbackOnly: true, core: null, open: false }],
+    [
+      ["--port", "0"],
+      {},
+      { port: 0, settingsFile: null, loopbackOnly: true, core: null, open: false },
+    ],
     [
       ["--port=9000"],
       { PORT: "8000" },
-      { port: 9000, settingsFile: null, loopbackOnly: true, core: null },
+      { port: 9000, settingsFile: null, loopbackOnly: true, core: null, open: false },
     ],
-    [[], { PORT: "8000" }, { port: 8000, settingsFile: null, loopbackOnly: true, core: null }],
+    [
+      [],
+      { PORT: "8000" },
+      { port: 8000, settingsFile: null, loopbackOnly: true, core: null, open: false },
+    ],
     [
       ["--settings", "s.json"],
       {},
-      { port: 8620, settingsFile: "s.json", loopbackOnly: false, core: null },
+      { port: 8620, settingsFile: "s.json", loopbackOnly: false, core: null, open: false },
     ],
     [
       [],
       { QZ_SETTINGS_FILE: "s.json" },
-      { port: 8620, settingsFile: "s.json", loopbackOnly: false, core: null },
+      { port: 8620, settingsFile: "s.json", loopbackOnly: false, core: null, open: false },
+    ],
+    [
+      ["--open"],
+      {},
+      { port: 8620, settingsFile: null, loopbackOnly: true, core: null, open: true },
     ],
     [
       ["--settings=s.json"],
       { QZ_LOOPBACK_ONLY: "1" },
-      { port: 8620, settingsFile: "s.json", loopbackOnly: true, core: null },
+      { port: 8620, settingsFile: "s.json", loopbackOnly: true, core: null, open: false },
     ],
     [
       ["--core", "native"],
       {},
-      { port: 8620, settingsFile: null, loopbackOnly: true, core: "native" },
+      { port: 8620, settingsFile: null, loopbackOnly: true, core: "native", open: false },
     ],
     [
       ["--core=development"],
       {},
-      { port: 8620, settingsFile: null, loopbackOnly: true, core: "development" },
+      { port: 8620, settingsFile: null, loopbackOnly: true, core: "development", open: false },
     ],
   ])("reads %j with %j", (argv, env, expected) => {
     expect(parseHostArgs(argv, env)).toEqual(expected);

@@ -1,11 +1,14 @@
 /**
- * Entry of the device host. Usage: tsx host/main.ts [--port N] [--settings FILE] [--core KIND]
+ * Entry of the device host. Usage: host/main.ts [--port N] [--settings FILE] [--core KIND] [--open]
  * PORT and QZ_SETTINGS_FILE do the same; the default port is 8620 and 0 takes any free port.
+ * The host prints the address to open, with this run's launch secret; --open hands it to the
+ * desktop's default browser.
  * The core is the real sing-box when its binary is there, else the development core; `--core
  * native|development` (or the settings document's "core") forces one.
  * Without settings the demo operator runs on loopback and the loopback-only policy is on;
  * QZ_LOOPBACK_ONLY=1 turns that policy on in any mode.
  */
+import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -33,7 +36,11 @@ export interface HostArgs {
   loopbackOnly: boolean;
   /** The core asked for; null lets the host pick. */
   core: CoreChoice | null;
+  open: boolean;
 }
+
+export const HOST_USAGE =
+  "Usage: host/main.ts [--port N] [--settings FILE] [--core native|development] [--open]";
 
 function portFrom(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -46,6 +53,7 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
   let port = env.PORT !== undefined && env.PORT !== "" ? portFrom(env.PORT) : DEFAULT_PORT;
   let settingsFile: string | null = env.QZ_SETTINGS_FILE || null;
   let core: CoreChoice | null = null;
+  let open = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] = arg.includes("=") ? arg.split(/=(.*)/s, 2) : [arg, undefined];
@@ -57,16 +65,15 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
     if (name === "--port") port = portFrom(value());
     else if (name === "--settings") settingsFile = value();
     else if (name === "--core") core = readCoreChoice(value(), "--core");
-    else
-      throw new Error(
-        `Unknown argument: ${arg}\nUsage: host/main.ts [--port N] [--settings FILE] [--core native|development]`,
-      );
+    else if (arg === "--open") open = true;
+    else throw new Error(`Unknown argument: ${arg}\n${HOST_USAGE}`);
   }
   return {
     port,
     settingsFile,
     loopbackOnly: env.QZ_LOOPBACK_ONLY === "1" || settingsFile === null,
     core,
+    open,
   };
 }
 
@@ -76,6 +83,19 @@ async function readSettingsFile(path: string): Promise<Record<string, unknown>> 
     throw new Error(`The settings file is not a JSON object: ${path}`);
   }
   return document as Record<string, unknown>;
+}
+
+/** Hands the address to the desktop's opener; a missing opener is said, not fatal. */
+function openInBrowser(url: string, say: (line: string) => void): void {
+  const opener =
+    process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
+  try {
+    const child = spawn(opener, [url], { stdio: "ignore", detached: true });
+    child.on("error", () => say(`Could not start ${opener}: open the address yourself.`));
+    child.unref();
+  } catch {
+    say(`Could not start ${opener}: open the address yourself.`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -105,7 +125,9 @@ async function main(): Promise<void> {
     log: (line) => devLog.line(`[host] ${line}`),
   });
 
-  console.log(`Quorvel Zuda device host: ${host.url}`);
+  console.log(`Quorvel Zuda device host: open ${host.launchUrl}`);
+  console.log("The address signs your browser in for this run of the host; keep it to yourself.");
+  if (args.open) openInBrowser(host.launchUrl, (line) => console.log(line));
   if (pick.kind === "native") {
     console.log(
       `Core: sing-box (${pick.binary}), proxy mode: the local proxy carries the traffic.`,

@@ -12,15 +12,28 @@ interface Reply {
   body: string;
 }
 
-/** A raw request, so the Host header and the path go out exactly as written. */
-function get(port: number, path: string, host: string | null, method = "GET"): Promise<Reply> {
+/**
+ * A raw request, so the Host header and the path go out exactly as written; with the session
+ * cookie of the shared host unless another (or none) is given.
+ */
+function get(
+  port: number,
+  path: string,
+  hostHeader: string | null,
+  method = "GET",
+  cookie: string | null = host.cookie,
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method, setHost: false }, (res) => {
-      let body = "";
-      res.on("data", (c: Buffer) => (body += c.toString()));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
-    if (host !== null) req.setHeader("Host", host);
+    const headers = cookie === null ? {} : { Cookie: cookie };
+    const req = request(
+      { host: "127.0.0.1", port, path, method, headers, setHost: false },
+      (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += c.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    if (hostHeader !== null) req.setHeader("Host", hostHeader);
     req.on("error", reject);
     req.end();
   });
@@ -99,5 +112,70 @@ describe("device host pages", () => {
     const out = injectToken(html, "abc123");
     expect(out.match(/qz-bridge-token/g)).toHaveLength(1);
     expect(out).toContain(`<meta name="${TOKEN_META_NAME}" content="abc123">`);
+  });
+});
+
+describe("the page is only for whoever holds the printed address", () => {
+  const own = () => `127.0.0.1:${host.port}`;
+  const launchPath = () => new URL(host.launchUrl).pathname + new URL(host.launchUrl).search;
+  const secret = () => new URL(host.launchUrl).searchParams.get("launch")!;
+
+  it.each([
+    ["the page", "/", "GET", null],
+    ["an asset", "/assets/app.js", "GET", null],
+    ["an app route", "/servers", "GET", null],
+    ["the page by HEAD", "/", "HEAD", null],
+    ["the page with a cookie of the wrong value", "/", "GET", "qz_session_PORT=forged"],
+    ["the page with the session of another port", "/", "GET", "qz_session_1=VALUE"],
+    ["a wrong launch secret", "/?launch=wrong", "GET", null],
+  ])("answers 401 for %s, with no token or key", async (_name, path, method, cookie) => {
+    const forged =
+      cookie === null
+        ? null
+        : cookie.replace("PORT", String(host.port)).replace("VALUE", host.cookie.split("=")[1]!);
+    const reply = await get(host.port, path, own(), method, forged);
+    expect(reply.status).toBe(401);
+    if (method === "GET") expect(reply.body).toContain("Open the address the device host printed");
+    expect(reply.body).not.toContain(host.token);
+    expect(reply.body).not.toContain(secret());
+    expect(reply.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("signs a browser in with the launch secret as often as it is opened, and redirects to the clean address", async () => {
+    for (let i = 0; i < 2; i++) {
+      const reply = await get(host.port, launchPath(), own(), "GET", null);
+      expect(reply.status).toBe(303);
+      expect(reply.headers.location).toBe("/");
+      const cookie = String(reply.headers["set-cookie"]);
+      expect(cookie).toMatch(new RegExp(`^qz_session_${host.port}=[\\w-]{43}; `));
+      expect(cookie.split("; ").slice(1).sort()).toEqual(["HttpOnly", "Path=/", "SameSite=Strict"]);
+      expect(cookie.split(";")[0]).toBe(host.cookie);
+      const page = await get(host.port, "/", own(), "GET", cookie.split(";")[0]!);
+      expect(page.body).toContain(host.token);
+    }
+  });
+
+  it.each([
+    ["/servers?launch=SECRET&tab=2", "/servers?tab=2"],
+    ["//evil.test/?launch=SECRET", "/"],
+    ["/.//evil.test/?launch=SECRET", "/evil.test/"],
+  ])("keeps the redirect of %s on this host", async (path, location) => {
+    const reply = await get(host.port, path.replace("SECRET", secret()), own(), "GET", null);
+    expect(reply.status).toBe(303);
+    expect(reply.headers.location).toBe(location);
+  });
+
+  it("does not take the session of one run in the next", async () => {
+    const first = await startTestHost();
+    const { port, cookie } = first;
+    await first.close();
+    const second = await startTestHost({ port });
+    try {
+      expect((await get(port, "/", `127.0.0.1:${port}`, "GET", cookie)).status).toBe(401);
+      expect((await get(port, "/", `127.0.0.1:${port}`, "GET", second.cookie)).status).toBe(200);
+      expect(second.cookie).not.toBe(cookie);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -1,6 +1,10 @@
 /**
- * The device host: serves the built web app on 127.0.0.1 and opens the bridge. Every start
- * draws a fresh token, which only the served page carries (in a meta tag, never in a URL).
+ * The device host: serves the built web app on 127.0.0.1 and opens the bridge. The port is open
+ * to every program on the machine, so the page is only for whoever started the host: every start
+ * draws a launch secret, printed in the address to open (`/?launch=SECRET`). A request carrying
+ * it gets a session cookie (HttpOnly, SameSite=Strict, valid for this run only) and a redirect
+ * to the clean address; the page, its assets and the bridge upgrade answer 401 without that
+ * cookie. The bridge token, which only the served page carries, stays as a second check.
  * Requests whose Host header is not exactly the host's own are refused, so a page on another
  * name that resolves here (DNS rebinding) gets nothing.
  *
@@ -9,7 +13,7 @@
  * neither serving a request nor carrying the bridge makes room for the new one, so idle or
  * dripping connections cannot lock out the page or the bridge.
  */
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -74,10 +78,44 @@ export interface DeviceHostOptions {
 }
 
 export interface DeviceHost {
+  /** The clean address of the page; it answers 401 to a browser without the session cookie. */
   url: string;
+  /** The address to open: the clean one with the launch secret, which signs a browser in. */
+  launchUrl: string;
   port: number;
   token: string;
   close(): Promise<void>;
+}
+
+export const LAUNCH_PARAM = "launch";
+
+/** The cookie's name carries the port: cookies do not tell ports apart, hosts on two ports must not clash. */
+export function sessionCookieName(port: number): string {
+  return `qz_session_${port}`;
+}
+
+export const SIGN_IN_REQUIRED =
+  "Open the address the device host printed when it started (http://127.0.0.1:PORT/?launch=...).\n";
+
+const SIGN_IN_PAGE =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorvel Zuda</title>' +
+  '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
+  `<body><main><h1>Quorvel Zuda</h1><p>${SIGN_IN_REQUIRED.trim()}</p></main></body></html>\n`;
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** The value of one cookie in a Cookie header, or null. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -151,6 +189,8 @@ export function injectSettings(html: string, settings: Readonly<Record<string, u
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const token = randomBytes(32).toString("hex");
+  const launchSecret = randomBytes(32).toString("base64url");
+  const session = randomBytes(32).toString("base64url");
   const log = options.log ?? (() => {});
   const limits = {
     ...DEFAULT_BRIDGE_LIMITS,
@@ -206,6 +246,11 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     });
   };
 
+  const hasSession = (req: IncomingMessage) => {
+    const given = cookieValue(req.headers.cookie, sessionCookieName(port));
+    return given !== null && sameSecret(given, session);
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     if (!allowedHosts(port).includes(req.headers.host ?? "")) {
       refusals.line("Page request refused (403): foreign Host header");
@@ -216,11 +261,33 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       answer(res, 405, "Method Not Allowed\n", { Allow: "GET, HEAD" });
       return;
     }
+    let url: URL;
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://host").pathname);
+      url = new URL(req.url ?? "/", "http://host");
+      pathname = decodeURIComponent(url.pathname);
     } catch {
       answer(res, 400, "Bad Request\n");
+      return;
+    }
+    const launch = url.searchParams.get(LAUNCH_PARAM);
+    if (launch !== null && sameSecret(launch, launchSecret)) {
+      // Signed in: the cookie, then the same address without the secret, so it stays out of
+      // the history and of what the page can read.
+      url.searchParams.delete(LAUNCH_PARAM);
+      answer(res, 303, "See Other\n", {
+        // One leading slash: "//name" would send the browser to another host.
+        Location: `/${url.pathname.replace(/^\/+/, "")}${url.search}`,
+        "Set-Cookie": `${sessionCookieName(port)}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+      return;
+    }
+    if (!hasSession(req)) {
+      refusals.line("Page request refused (401): no session");
+      // A browser gets the sentence as a page of its own; any other client as plain text.
+      if ((req.headers.accept ?? "").includes("text/html")) {
+        answer(res, 401, SIGN_IN_PAGE, { "Content-Type": CONTENT_TYPES[".html"]! });
+      } else answer(res, 401, SIGN_IN_REQUIRED);
       return;
     }
     if (pathname === "/" || pathname === "/index.html") return serveIndex(res);
@@ -320,6 +387,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     server,
     port,
     token,
+    hasSession,
     limits,
     log,
     logRefusal: (line) => refusals.line(line),
@@ -328,6 +396,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   return {
     url: `http://127.0.0.1:${port}/`,
+    launchUrl: `http://127.0.0.1:${port}/?${LAUNCH_PARAM}=${launchSecret}`,
     port,
     token,
     async close() {

@@ -14,6 +14,8 @@ export const TEST_INDEX_HTML =
   '<body><div id="root"></div><script type="module" src="/assets/app.js"></script></body></html>';
 
 export interface TestHost extends DeviceHost {
+  /** "name=value" of the session cookie, got the way a browser gets it: from the launch address. */
+  cookie: string;
   core: FakeVpnCore;
   logLines: string[];
   bridgeUrl: string;
@@ -40,6 +42,7 @@ export async function startTestHost(overrides: Partial<DeviceHostOptions> = {}):
   });
   return {
     ...host,
+    cookie: await signIn(host.launchUrl),
     core,
     logLines,
     bridgeUrl: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
@@ -48,9 +51,22 @@ export async function startTestHost(overrides: Partial<DeviceHostOptions> = {}):
   };
 }
 
+/** Opens the launch address and returns the session cookie it sets ("name=value"). */
+export async function signIn(launchUrl: string): Promise<string> {
+  const response = await fetch(launchUrl, { redirect: "manual" });
+  const cookie = response.headers.get("set-cookie")?.split(";")[0];
+  if (response.status !== 303 || !cookie) {
+    throw new Error(`The launch address answered ${response.status} without a session cookie`);
+  }
+  return cookie;
+}
+
 /** Opens the bridge the way the page does; resolves once open. */
 export function openBridge(host: TestHost): Promise<WebSocket> {
-  const ws = new WebSocket(host.bridgeUrl, bridgeProtocols(host.token), { origin: host.origin });
+  const ws = new WebSocket(host.bridgeUrl, bridgeProtocols(host.token), {
+    origin: host.origin,
+    headers: { Cookie: host.cookie },
+  });
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);

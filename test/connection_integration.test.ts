@@ -99,7 +99,7 @@ it("finds the tunnel again through the bridge: after the link drops, and from a 
   const sockets: WebSocket[] = [];
   const PageSocket = class extends WebSocket {
     constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin: host.origin });
+      super(url, protocols, { origin: host.origin, headers: { Cookie: host.cookie } });
       sockets.push(this);
     }
   } as unknown as WebSocketConstructor;

@@ -24,11 +24,18 @@ afterEach(async () => {
   while (cleanups.length) await cleanups.pop()!();
 });
 
-/** ws with the Origin a browser would send for the host's page, keeping every socket made. */
-function browserLikeWebSocket(origin: string, made: WebSocket[]): WebSocketConstructor {
+/**
+ * ws with the Origin and session cookie a browser would send for the host's page, keeping every
+ * socket made.
+ */
+function browserLikeWebSocket(
+  origin: string,
+  made: WebSocket[],
+  cookie = "",
+): WebSocketConstructor {
   return class extends WebSocket {
     constructor(url: string, protocols: string[]) {
-      super(url, protocols, { origin });
+      super(url, protocols, { origin, headers: cookie ? { Cookie: cookie } : {} });
       made.push(this);
     }
   } as unknown as WebSocketConstructor;
@@ -43,7 +50,7 @@ async function setup(
   const bridge = new BridgeClient({
     url: host.bridgeUrl,
     token: host.token,
-    WebSocket: browserLikeWebSocket(host.origin, sockets),
+    WebSocket: browserLikeWebSocket(host.origin, sockets, host.cookie),
     reconnectDelaysMs: [20],
     ...options,
   });
@@ -249,9 +256,13 @@ describe("BridgeClient against the device host", () => {
     const client = new BridgeClient({
       url: host.bridgeUrl,
       token: host.token,
-      WebSocket: browserLikeWebSocket(host.origin, []),
+      WebSocket: browserLikeWebSocket(host.origin, [], host.cookie),
       reconnectDelaysMs: [20],
-      hostReplaced: () => hostServesOtherToken(origin, host.token),
+      // The browser keeps sending the cookie of the run that served its page.
+      hostReplaced: () =>
+        hostServesOtherToken(origin, host.token, (url, init) =>
+          fetch(url, { ...init, headers: { Cookie: host.cookie } }),
+        ),
     });
     cleanups.push(() => client.close());
     client.onReplaced(() => replaced++);
@@ -275,10 +286,12 @@ describe("BridgeClient against the device host", () => {
     ["another token", "other", true],
     ["the same token", "same", false],
     ["no token", "", false],
+    ["a refusal of the session", "401", true],
   ])("reads the served page: %s", async (_name, served, expected) => {
     const port = await listen(
       createHttpServer((_req, res) => {
-        const token = served === "same" ? "abc" : served;
+        if (served === "401") res.statusCode = 401;
+        const token = served === "same" || served === "401" ? "abc" : served;
         res.end(token ? `<head><meta name="qz-bridge-token" content="${token}"></head>` : "<p>");
       }),
     );

@@ -318,7 +318,10 @@ const TOKEN_META = new RegExp(
   "i",
 );
 
-/** True when the page the host serves now carries a token other than `token`. */
+/**
+ * True when the host now answers as another run: its page carries a token other than `token`,
+ * or it refuses this browser's session (401), which belongs to the run that served this page.
+ */
 export async function hostServesOtherToken(
   origin: string,
   token: string,
@@ -326,6 +329,7 @@ export async function hostServesOtherToken(
 ): Promise<boolean> {
   try {
     const response = await fetchPage(`${origin}/`, { cache: "no-store" });
+    if (response.status === 401) return true;
     if (!response.ok) return false;
     const served = TOKEN_META.exec(await response.text())?.[1] ?? "";
     return served !== "" && served !== token;
