@@ -74,6 +74,36 @@ describe("first start", () => {
   });
 });
 
+describe("backup service", () => {
+  it("fills the list from the signed backup when the primary is down, with no key in the page", async () => {
+    app.demo.directory.primaryMode = "down";
+    const { context, page } = await openPage(browser, app.launchUrl);
+    try {
+      await waitForShell(page);
+      await waitForMessage(page, "Backup servers updated successfully! 🖥️");
+      // Neither the page nor its script state holds a key: the host signed and deciphered.
+      const served = await page.content();
+      const keys = [
+        app.demo.settings.requestSigningKey,
+        app.demo.settings.linkCipherKey,
+        app.demo.settings.linkCipherIv,
+      ];
+      for (const key of keys) expect(served).not.toContain(key);
+      expect(app.demo.directory.received.map((r) => r.service)).toContain("backup");
+      await page.getByRole("tab", { name: "Servers" }).click();
+      const servers = page.getByRole("tabpanel", { name: "Servers" });
+      await servers.getByRole("button", { name: "Premium", exact: true }).click();
+      await servers.getByRole("button", { name: /Singapore/ }).click();
+      await expect
+        .poll(() => servers.getByRole("button", { name: /Singapore/ }).count())
+        .toBeGreaterThan(1);
+      await expectAccessible(page, "servers from the backup service");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("announcement", () => {
   it("returns after back closed it, and not again after GOT IT and a reload", async () => {
     app.demo.directory.announcement = {

@@ -1,3 +1,4 @@
+import { createHmac } from "node:crypto";
 import { request } from "node:http";
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import WebSocket from "ws";
@@ -453,5 +454,51 @@ describe("bridge caps", () => {
     client.ws.terminate();
     await expect.poll(() => listener.sockets[0]?.destroyed).toBe(true);
     await expect.poll(() => target.core.listenerCount("traffic")).toBe(0);
+  });
+});
+
+describe("the backup service's keys", () => {
+  const KEYS = {
+    requestSigningKey: "TestSigningKey0123456789abcdef",
+    linkCipherKey: "0123456789abcdef0123456789ABCDEF",
+    linkCipherIv: "IvIvIvIv01234567",
+  };
+  // openssl enc -aes-256-cbc with the key and IV above
+  const ENCIPHERED_VLESS =
+    "iP03mRdkD/5uFvSxdnvA3OcmfQ0x2LEjfcthWLdkoExxZqaXYx9WYM+SSP1JQEbqy2Gi8p0KkniUC9zJqkitCVOpc9RSM4apILAMPA5l95Q+oU83Zsl66ANIPw71pvh5";
+  const VLESS =
+    "vless://11111111-2222-3333-4444-555555555555@127.0.0.1:443?security=tls&type=ws#Enc";
+
+  it("stay in the host: the page and the settings call carry none, the host signs and deciphers", async () => {
+    const target = await host({ settings: { ...KEYS, installIdPrefix: "QZ-" } });
+    const page = await fetch(target.url, { headers: { Cookie: target.cookie } });
+    const html = await page.text();
+    expect(html).toContain('"installIdPrefix":"QZ-"');
+    const client = await peer(target);
+    const settings = JSON.stringify((await client.call("settings", "get", {})).result);
+    for (const value of Object.values(KEYS)) {
+      expect(html).not.toContain(value);
+      expect(settings).not.toContain(value);
+    }
+
+    const signed = await client.call("backup", "sign", {
+      installIdentifier: "QZ-DEVICE",
+      timestamp: 1_700_000_000,
+    });
+    const expected = createHmac("sha256", KEYS.requestSigningKey)
+      .update("QZ-DEVICE1700000000")
+      .digest("hex");
+    expect(signed.result).toEqual({ signature: expected });
+    const deciphered = await client.call("backup", "decipher", {
+      texts: [ENCIPHERED_VLESS, "not a ciphertext"],
+    });
+    expect(deciphered.result).toEqual({ links: [VLESS, ""] });
+  });
+
+  it("refuses to sign without a key", async () => {
+    const client = await peer(await host());
+    const answer = await client.call("backup", "sign", { installIdentifier: "x", timestamp: 1 });
+    expect(answer.error).toMatchObject({ code: "INTERNAL" });
+    expect(answer.result).toBeUndefined();
   });
 });

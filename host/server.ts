@@ -38,6 +38,8 @@ import { createDesktopBatteryOptimization } from "../src/platform/node/battery";
 import { DEFAULT_BRIDGE_LIMITS, allowedHosts, attachBridge, type BridgeLimits } from "./bridge";
 import { DEFAULT_SERVICE_LIMITS, createConnectionServices, type ServiceLimits } from "./services";
 import { RateLimitedLog } from "./rate_limited_log";
+import { readSettings } from "../src/platform/settings";
+import { localBackupKeys } from "../src/directory/backup_crypto";
 
 export interface PageLimits {
   /** Connections to the port at once: page requests, idle kept-alive ones and the bridge. */
@@ -63,7 +65,10 @@ export interface DeviceHostOptions {
   port: number;
   /** The built web app (index.html and its assets). */
   distDir: string;
-  /** The settings document served to the app. */
+  /**
+   * The settings document. The page gets it without the backup service's keys, which the host
+   * uses on the page's behalf.
+   */
   settings: Readonly<Record<string, unknown>>;
   policy: DestinationPolicy;
   core: VpnCoreTransport;
@@ -187,6 +192,17 @@ export function injectSettings(html: string, settings: Readonly<Record<string, u
   return block + html;
 }
 
+const BACKUP_KEY_SETTINGS = ["requestSigningKey", "linkCipherKey", "linkCipherIv"];
+
+/** The settings document as the page may see it. */
+export function withoutBackupKeys(
+  settings: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(settings).filter(([key]) => !BACKUP_KEY_SETTINGS.includes(key)),
+  );
+}
+
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const token = randomBytes(32).toString("hex");
   const launchSecret = randomBytes(32).toString("base64url");
@@ -203,6 +219,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     summary: (count, ms) => `${count} more refusals in the last ${ms / 1000} s`,
   });
   const root = resolve(options.distDir);
+  const pageSettings = withoutBackupKeys(options.settings);
   const services = {
     http: options.http ?? createNodeHttpClients({ policy: options.policy }),
     sockets: options.sockets ?? createNodeTcpSockets({ policy: options.policy }),
@@ -211,7 +228,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     installedApps: options.installedApps ?? createNodeInstalledApps(),
     deviceIdentity: options.deviceIdentity ?? createNodeDeviceIdentity(),
     battery: options.battery ?? createDesktopBatteryOptimization({ log }),
-    settings: options.settings,
+    settings: pageSettings,
+    backupKeys: localBackupKeys(readSettings(options.settings)),
   };
 
   let port = 0;
@@ -241,7 +259,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       answer(res, 503, "The web app is not built yet: run npm run build.\n");
       return;
     }
-    answer(res, 200, injectSettings(injectToken(html, token), options.settings), {
+    answer(res, 200, injectSettings(injectToken(html, token), pageSettings), {
       "Content-Type": CONTENT_TYPES[".html"]!,
     });
   };

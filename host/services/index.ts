@@ -1,5 +1,6 @@
 /** Builds one connection's services from the host's adapters. */
 import type {
+  BackupKeys,
   BatteryOptimization,
   DeviceIdentity,
   HttpClients,
@@ -12,6 +13,7 @@ import { createCoreService } from "./core_service";
 import { createHttpService } from "./http_service";
 import {
   createAppsService,
+  createBackupService,
   createBatteryService,
   createIdentityService,
   createSettingsService,
@@ -28,7 +30,9 @@ export interface HostServices {
   installedApps: InstalledApps;
   deviceIdentity: DeviceIdentity;
   battery: BatteryOptimization;
+  /** The settings document the page gets: without the backup keys. */
   settings: Readonly<Record<string, unknown>>;
+  backupKeys: BackupKeys;
 }
 
 export interface ConnectionServices {
@@ -51,6 +55,7 @@ export function createConnectionServices(
     identity: createIdentityService(services.deviceIdentity),
     battery: createBatteryService(services.battery),
     settings: createSettingsService(services.settings),
+    backup: createBackupService(services.backupKeys),
   };
   return {
     handlers: {
@@ -62,6 +67,7 @@ export function createConnectionServices(
       identity: parts.identity.handlers,
       battery: parts.battery.handlers,
       settings: parts.settings.handlers,
+      backup: parts.backup.handlers,
     },
     async dispose() {
       await Promise.allSettled(Object.values(parts).map((part) => part.dispose()));

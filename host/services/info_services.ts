@@ -1,8 +1,13 @@
 /**
- * The small services: installed apps, the device id, the settings document and the
- * battery-optimisation exemption.
+ * The small services: installed apps, the device id, the settings document, the
+ * battery-optimisation exemption and the backup service's keys at work.
  */
-import type { BatteryOptimization, DeviceIdentity, InstalledApps } from "../../src/platform/ports";
+import type {
+  BackupKeys,
+  BatteryOptimization,
+  DeviceIdentity,
+  InstalledApps,
+} from "../../src/platform/ports";
 import type { ConnectionService } from "./types";
 
 export function createAppsService(apps: InstalledApps): ConnectionService<"apps"> {
@@ -33,6 +38,18 @@ export function createBatteryService(battery: BatteryOptimization): ConnectionSe
     handlers: {
       status: async () => ({ status: await battery.status() }),
       request: async () => ({ status: await battery.request() }),
+    },
+    async dispose() {},
+  };
+}
+
+export function createBackupService(keys: BackupKeys): ConnectionService<"backup"> {
+  return {
+    handlers: {
+      sign: async ({ installIdentifier, timestamp }) => ({
+        signature: await keys.sign(installIdentifier, timestamp),
+      }),
+      decipher: async ({ texts }) => ({ links: await keys.decipher(texts) }),
     },
     async dispose() {},
   };

@@ -89,6 +89,7 @@ export function createAppController(options: AppCoreOptions): AppController {
     clock: platform.clock,
     preferences: platform.preferences,
     settings,
+    ...(platform.backupKeys ? { backupKeys: platform.backupKeys } : {}),
     endpoints: remoteConfig,
     installIdentifier: options.installIdentifier ?? "",
     appVersion: APP_VERSION,

@@ -1,8 +1,10 @@
 /**
  * The backup service's two primitives, on WebCrypto: the HMAC-SHA-256 request signature and the
  * AES-256-CBC (PKCS#7) cipher of its enciphered server links. The keys are settings; nothing
- * here has a built-in value.
+ * here has a built-in value. `localBackupKeys` is the keys' holder where they are kept: the
+ * device host and the command line; the page reaches it through the bridge.
  */
+import type { BackupKeys } from "../platform/ports";
 
 const utf8 = new TextEncoder();
 
@@ -76,4 +78,13 @@ export async function decryptServerLink(text: string, cipher: LinkCipher): Promi
   } catch {
     return "";
   }
+}
+
+/** The backup keys used in this process, from the settings that hold them. */
+export function localBackupKeys(keys: LinkCipher & { requestSigningKey: string }): BackupKeys {
+  return {
+    sign: (installIdentifier, timestamp) =>
+      signBackupRequest(keys.requestSigningKey, installIdentifier, timestamp),
+    decipher: (texts) => Promise.all(texts.map((text) => decryptServerLink(text, keys))),
+  };
 }

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { destinationPolicy } from "../platform/node/destination_policy";
 import { createNodeHttpClients } from "../platform/node/http_clients";
 import { systemClock, type Clock } from "../platform/ports";
+import { localBackupKeys } from "./backup_crypto";
 import { BACKUP_ERRORS, BackupService } from "./backup_protocol";
 
 // The device clock: 1 700 000 000.9 s. Its whole seconds are what the offset is measured from.
@@ -44,7 +45,7 @@ function service(url = () => base): BackupService {
     clock,
     backupServiceUrl: url,
     installIdentifier: "QZ-DEVICE",
-    keys: { ...CIPHER, requestSigningKey: "TestSigningKey0123456789abcdef" },
+    keys: localBackupKeys({ ...CIPHER, requestSigningKey: "TestSigningKey0123456789abcdef" }),
     timeoutMs: 800,
     timeTimeoutMs: 300,
   });

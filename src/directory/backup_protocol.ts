@@ -3,9 +3,14 @@
  * "/get-config" whose answer may carry enciphered links. One exchange always ends in a
  * normalised result, never in an error.
  */
-import { PortError, type Clock, type HttpClient, type HttpClients } from "../platform/ports";
+import {
+  PortError,
+  type BackupKeys,
+  type Clock,
+  type HttpClient,
+  type HttpClients,
+} from "../platform/ports";
 import { isSupportedLink } from "../profiles/profile_importer";
-import { decryptServerLink, signBackupRequest, type LinkCipher } from "./backup_crypto";
 import { MAX_DIRECTORY_BODY_BYTES, bodyText, isJsonObject, textForm } from "./response_body";
 
 export const BACKUP_TIMEOUT_MS = 12_000;
@@ -43,7 +48,8 @@ export interface BackupServiceOptions {
   /** Read at every request: the remote configuration may move the service. */
   backupServiceUrl: () => string;
   installIdentifier: string;
-  keys: LinkCipher & { requestSigningKey: string };
+  /** Signs the request and deciphers links; the keys themselves stay where they are kept. */
+  keys: BackupKeys;
   timeoutMs?: number;
   timeTimeoutMs?: number;
   connectTimeoutMs?: number;
@@ -92,11 +98,7 @@ export class BackupService {
       const base = this.options.backupServiceUrl();
       const hwid = this.options.installIdentifier;
       const timestamp = this.deviceSeconds() + this.serverTimeOffset;
-      const signature = await signBackupRequest(
-        this.options.keys.requestSigningKey,
-        hwid,
-        timestamp,
-      );
+      const signature = await this.options.keys.sign(hwid, timestamp);
       const response = await client.send(
         {
           method: "POST",
@@ -163,22 +165,21 @@ export class BackupService {
   /** Supported share links, plain or deciphered; everything else dropped. */
   async normalizeServerLinks(value: unknown): Promise<string[]> {
     if (!Array.isArray(value)) return [];
-    const links: string[] = [];
-    for (const element of value) {
-      const link = await this.usableLink(textForm(element)?.trim() ?? "");
-      if (link !== null) links.push(link);
-    }
-    return links;
+    const links = await this.usableLinks(value.map((element) => textForm(element)?.trim() ?? ""));
+    return links.filter((link): link is string => link !== null);
   }
 
   /** Entries with their link under "link", "server_config" or "config", plain or deciphered. */
   async normalizeServerEntries(value: unknown): Promise<BackupEntry[]> {
     if (!Array.isArray(value)) return [];
+    const objects = value.filter(isJsonObject);
+    const links = await this.usableLinks(
+      objects.map((element) => firstText(element, ["link", "server_config", "config"])),
+    );
     const entries: BackupEntry[] = [];
-    for (const element of value) {
-      if (!isJsonObject(element)) continue;
-      const link = await this.usableLink(firstText(element, ["link", "server_config", "config"]));
-      if (link === null) continue;
+    objects.forEach((element, i) => {
+      const link = links[i];
+      if (link === null || link === undefined) return;
       const name = firstText(element, ["name", "server_name"]);
       const premium = ["is_premium", "is_premium_only", "premium"].some(
         (key) => element[key] === true,
@@ -188,15 +189,25 @@ export class BackupService {
         is_premium: premium,
         ...(name !== "" ? { name, server_name: name } : {}),
       });
-    }
+    });
     return entries;
   }
 
-  private async usableLink(text: string): Promise<string | null> {
-    if (text === "") return null;
-    if (isSupportedLink(text)) return text;
-    const deciphered = (await decryptServerLink(text, this.options.keys)).trim();
-    return isSupportedLink(deciphered) ? deciphered : null;
+  /**
+   * Each text as a supported link, plain or deciphered, or null. The ones that need the cipher
+   * go to the keys' holder together, in one call.
+   */
+  private async usableLinks(texts: readonly string[]): Promise<Array<string | null>> {
+    const enciphered = texts.filter((text) => text !== "" && !isSupportedLink(text));
+    const deciphered =
+      enciphered.length === 0 ? [] : await this.options.keys.decipher(enciphered).catch(() => []);
+    let next = 0;
+    return texts.map((text) => {
+      if (text === "") return null;
+      if (isSupportedLink(text)) return text;
+      const plain = (deciphered[next++] ?? "").trim();
+      return isSupportedLink(plain) ? plain : null;
+    });
   }
 }
 

@@ -1,7 +1,8 @@
 /** Builds the directory client and its backup service from one target's ports. */
-import type { Clock, HttpClients, Preferences } from "../platform/ports";
+import type { BackupKeys, Clock, HttpClients, Preferences } from "../platform/ports";
 import type { AppSettings } from "../platform/settings";
 import type { VpnProfile } from "../profiles/vpn_profile";
+import { localBackupKeys } from "./backup_crypto";
 import { BackupService } from "./backup_protocol";
 import {
   ServerDirectoryClient,
@@ -15,6 +16,8 @@ export interface ServerDirectoryDeps {
   clock: Clock;
   preferences: Preferences;
   settings: Pick<AppSettings, "requestSigningKey" | "linkCipherKey" | "linkCipherIv">;
+  /** Where the keys are used; the settings' own keys, in this process, when absent. */
+  backupKeys?: BackupKeys;
   /** The remote configuration's live values. */
   endpoints: DirectoryEndpoints & { backupServiceUrl: string };
   installIdentifier: string;
@@ -43,7 +46,7 @@ export function createServerDirectory(deps: ServerDirectoryDeps): {
     clock: deps.clock,
     backupServiceUrl: () => deps.endpoints.backupServiceUrl,
     installIdentifier: deps.installIdentifier,
-    keys: deps.settings,
+    keys: deps.backupKeys ?? localBackupKeys(deps.settings),
     ...(limits.backupTimeoutMs !== undefined ? { timeoutMs: limits.backupTimeoutMs } : {}),
     ...(limits.timeTimeoutMs !== undefined ? { timeTimeoutMs: limits.timeTimeoutMs } : {}),
     ...(limits.connectTimeoutMs !== undefined ? { connectTimeoutMs: limits.connectTimeoutMs } : {}),

@@ -115,8 +115,16 @@ export interface BridgeMethods {
     status: { params: Empty; result: { status: string } };
     request: { params: Empty; result: { status: string } };
   };
-  /** The settings document the app starts with. */
+  /** The settings document the app starts with, without the backup service's keys. */
   settings: { get: { params: Empty; result: { document: Record<string, unknown> } } };
+  /** The backup service's keys at work: the host signs and deciphers, the keys stay there. */
+  backup: {
+    sign: {
+      params: { installIdentifier: string; timestamp: number };
+      result: { signature: string };
+    };
+    decipher: { params: { texts: string[] }; result: { links: string[] } };
+  };
 }
 
 export type ServiceName = keyof BridgeMethods;
@@ -277,6 +285,10 @@ function wholeNumber(max: number): Check<number> {
     return v;
   };
 }
+const safeInteger: Check<number> = (v, p) => {
+  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw bad(p, "a whole number");
+  return v;
+};
 const base64: Check<string> = (v, p) => {
   if (typeof v !== "string" || !/^[A-Za-z0-9+/]*={0,2}$/.test(v) || v.length % 4 !== 0) {
     throw bad(p, "Base64");
@@ -392,6 +404,10 @@ const PARAMS: { [S in ServiceName]: { [M in MethodName<S>]: Check<ParamsOf<S, M>
   identity: { deviceId: empty },
   battery: { status: empty, request: empty },
   settings: { get: empty },
+  backup: {
+    sign: object({ installIdentifier: text, timestamp: safeInteger }),
+    decipher: object({ texts: list(text) }),
+  },
 };
 
 export function isService(service: unknown): service is ServiceName {

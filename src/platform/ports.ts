@@ -267,6 +267,20 @@ export const systemClock: Clock = {
 };
 
 /** Everything one target provides; each composition root builds one of these. */
+/**
+ * The backup service's keys, used where they are kept: on this machine the device host signs
+ * and deciphers for the page, so neither the page nor anything that reads it holds them.
+ */
+export interface BackupKeys {
+  /**
+   * HMAC-SHA-256 of the identifier immediately followed by the decimal timestamp, keyed with the
+   * signing key's UTF-8 bytes, as 64 lower-case hex digits. Rejects when no key is configured.
+   */
+  sign(installIdentifier: string, timestamp: number): Promise<string>;
+  /** Each text deciphered (Base64, AES-256-CBC, UTF-8), "" for each one that fails. */
+  decipher(texts: readonly string[]): Promise<string[]>;
+}
+
 export interface Platform {
   preferences: Preferences;
   secureStore: SecureStore;
@@ -281,4 +295,6 @@ export interface Platform {
   clipboard: Clipboard;
   devLog: DevLog;
   clock: Clock;
+  /** Where the backup service's keys are used; absent, the settings' own keys are used here. */
+  backupKeys?: BackupKeys;
 }

@@ -5,6 +5,7 @@
 import { readSettings, type AppSettings } from "../settings";
 import { SETTINGS_SCRIPT_ID } from "../bridge_protocol";
 import { systemClock, type Platform, type SecureStore } from "../ports";
+import { createBridgeBackupKeys } from "./backup_keys";
 import { createBridgeBattery } from "./battery";
 import type { BridgeClient } from "./bridge_client";
 import { webClipboard } from "./clipboard";
@@ -40,6 +41,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     clipboard: webClipboard,
     devLog: webDevLog,
     clock: systemClock,
+    backupKeys: createBridgeBackupKeys(bridge),
   };
 }
 
