@@ -1,4 +1,8 @@
+import { execFileSync } from "node:child_process";
 import { createHmac } from "node:crypto";
+import { mkdtemp, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { request } from "node:http";
 import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 import WebSocket from "ws";
@@ -8,6 +12,7 @@ import {
   TOKEN_PROTOCOL_PREFIX,
   bytesToBase64,
 } from "../src/platform/bridge_protocol";
+import { createNodeInstalledApps } from "../src/platform/node/installed_apps";
 import { openBridge, startTestHost, type TestHost } from "./test_support";
 
 const hosts: TestHost[] = [];
@@ -500,5 +505,40 @@ describe("the backup service's keys", () => {
     const answer = await client.call("backup", "sign", { installIdentifier: "x", timestamp: 1 });
     expect(answer.error).toMatchObject({ code: "INTERNAL" });
     expect(answer.result).toBeUndefined();
+  });
+});
+
+describe("the installed-apps list over hostile entries", () => {
+  it("answers within a second while the page keeps being served", async () => {
+    const apps = await mkdtemp(join(tmpdir(), "qz-apps-bridge-"));
+    execFileSync("mkfifo", [join(apps, "fifo.desktop")]);
+    await symlink("/dev/zero", join(apps, "zero.desktop"));
+    await writeFile(
+      join(apps, "good.desktop"),
+      "[Desktop Entry]\nType=Application\nName=Good\nExec=good\n",
+    );
+    const target = await host({
+      installedApps: createNodeInstalledApps({
+        dirs: [{ path: apps, system: false }],
+        iconDirs: [],
+        iconRoots: [],
+      }),
+    });
+    const client = await peer(target);
+    const started = performance.now();
+    // More calls than the thread pool has threads: none may hold one.
+    const ids = Array.from({ length: 8 }, () => client.post("apps", "list", {}));
+    const asset = await fetch(`${target.origin}/assets/app.js`, {
+      headers: { Cookie: target.cookie },
+    });
+    expect(asset.status).toBe(200);
+    const answers = [];
+    for (let i = 0; i < ids.length; i++) answers.push(await client.next());
+    expect(performance.now() - started).toBeLessThan(1000);
+    for (const answer of answers) {
+      expect(answer.result).toEqual({
+        apps: [{ packageName: "good", name: "Good", isSystemApp: false }],
+      });
+    }
   });
 });

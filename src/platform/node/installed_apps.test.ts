@@ -1,10 +1,12 @@
-import { mkdir, mkdtemp, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   createNodeInstalledApps,
   defaultApplicationsDirs,
+  imageType,
   parseDesktopEntry,
 } from "./installed_apps";
 import { createNodeDeviceIdentity } from "./device_identity";
@@ -30,7 +32,8 @@ async function fixture() {
   const user = join(root, "user");
   await mkdir(join(system, "kde"), { recursive: true });
   await mkdir(user, { recursive: true });
-  const icon = join(root, "browser.png");
+  await mkdir(join(root, "pixmaps"));
+  const icon = join(root, "pixmaps", "browser.png");
   await writeFile(icon, PNG);
   const files: Record<string, string> = {
     [join(system, "browser.desktop")]: entry({ Type: "Application", Name: "Browser", Icon: icon }),
@@ -71,6 +74,7 @@ async function fixture() {
         { path: user, system: false },
       ],
       iconDirs: [join(root, "icons", "hicolor", "scalable", "apps"), themeDir],
+      iconRoots: [join(root, "icons"), join(root, "pixmaps")],
       locale,
     });
 }
@@ -151,5 +155,96 @@ describe("node DeviceIdentity", () => {
 
   it("gives null when the file is missing", async () => {
     expect(await createNodeDeviceIdentity("/nonexistent/machine-id").deviceId()).toBeNull();
+  });
+});
+
+describe("node InstalledApps with hostile files in a scanned folder", () => {
+  const SVG =
+    '<?xml version="1.0"?>\n<!-- made by hand -->\n<svg xmlns="http://www.w3.org/2000/svg"/>';
+
+  async function hostileFolder() {
+    const root = await mkdtemp(join(tmpdir(), "qz-apps-hostile-"));
+    const apps = join(root, "applications");
+    const icons = join(root, "icons");
+    const outside = join(root, "elsewhere");
+    await Promise.all([mkdir(apps), mkdir(icons), mkdir(outside)]);
+    execFileSync("mkfifo", [join(apps, "fifo.desktop")]);
+    await symlink("/dev/zero", join(apps, "zero.desktop"));
+    // Sparse: a size far past the cap, costing no disk.
+    execFileSync("truncate", ["-s", "2G", join(apps, "huge.desktop")]);
+    await mkdir(join(apps, "folder.desktop"));
+    await writeFile(join(outside, "secret.png"), Buffer.concat([PNG, Buffer.from("secret")]));
+    await symlink(join(outside, "secret.png"), join(icons, "escape.png"));
+    await writeFile(join(icons, "fake.png"), "not an image at all");
+    await writeFile(join(icons, "good.svg"), SVG);
+    await writeFile(join(icons, "good.png"), PNG);
+    const entries: Record<string, string> = {
+      outside: join(outside, "secret.png"),
+      escape: join(icons, "escape.png"),
+      dots: `${icons}/../elsewhere/secret.png`,
+      fake: join(icons, "fake.png"),
+      device: "/dev/zero.png",
+      svg: join(icons, "good.svg"),
+      png: join(icons, "good.png"),
+    };
+    for (const [name, icon] of Object.entries(entries)) {
+      await writeFile(
+        join(apps, `${name}.desktop`),
+        entry({ Type: "Application", Name: name, Icon: icon }),
+      );
+    }
+    return createNodeInstalledApps({
+      dirs: [{ path: apps, system: false }],
+      iconDirs: [icons],
+      iconRoots: [icons],
+      fileTimeoutMs: 300,
+    });
+  }
+
+  it("skips FIFOs, devices, huge files and folders quickly, and takes icons only from the icon folders", async () => {
+    const lister = await hostileFolder();
+    const started = performance.now();
+    const apps = await lister.list({ withIcons: true });
+    expect(performance.now() - started).toBeLessThan(1000);
+    const icons = Object.fromEntries(apps.map((app) => [app.name, app.icon ?? null]));
+    expect(icons).toEqual({
+      outside: null,
+      escape: null,
+      dots: null,
+      fake: null,
+      device: null,
+      svg: `data:image/svg+xml;base64,${Buffer.from(SVG).toString("base64")}`,
+      png: `data:image/png;base64,${PNG.toString("base64")}`,
+    });
+  });
+
+  it("keeps memory flat and the event loop free over repeated calls", async () => {
+    const lister = await hostileFolder();
+    await lister.list({ withIcons: true });
+    const before = process.memoryUsage().rss;
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 10);
+    const started = performance.now();
+    await Promise.all(Array.from({ length: 6 }, () => lister.list({ withIcons: true })));
+    const elapsed = performance.now() - started;
+    clearInterval(ticker);
+    expect(elapsed).toBeLessThan(1000);
+    expect(ticks).toBeGreaterThan(elapsed / 10 / 3);
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it.each([
+    ["a PNG", PNG, "image/png"],
+    ["an SVG after an XML declaration", Buffer.from(SVG), "image/svg+xml"],
+    [
+      "an SVG with a byte-order mark",
+      Buffer.from("\uFEFF<svg viewBox='0 0 1 1'/>"),
+      "image/svg+xml",
+    ],
+    ["HTML", Buffer.from("<html><script>x</script></html>"), null],
+    ["text naming svg later", Buffer.from("hello <svg>"), null],
+    ["a truncated PNG signature", PNG.subarray(0, 4), null],
+  ])("reads the image type of %s from its first bytes", (_name, bytes, type) => {
+    expect(imageType(bytes)).toBe(type);
   });
 });

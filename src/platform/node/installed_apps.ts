@@ -3,10 +3,18 @@
  * the desktop file id (the path below applications/ with "/" turned into "-", without
  * ".desktop"). Entries in the user's folder override system entries with the same id; entries
  * that are hidden or have no Exec line are not launchable and are left out.
+ *
+ * Anyone who can write to a scanned folder can put anything there, so every file is opened
+ * without blocking and checked on the opened descriptor: only regular files are read (a FIFO
+ * would hang a read, /dev/zero never ends), at most a cap of bytes whatever the size says, one
+ * file at a time and within a short time each, so the reader holds at most one thread of the
+ * pool and one bad entry never stops the list. Icons come only from the icon-theme and pixmap
+ * folders of the XDG data directories, and only when their first bytes are a PNG's or an SVG's.
  */
-import { readdir, readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, readdir, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
-import { extname, join } from "node:path";
+import { extname, join, resolve, sep } from "node:path";
 import type { InstalledApp, InstalledApps } from "../ports";
 
 export interface ApplicationsDir {
@@ -20,6 +28,13 @@ export interface NodeInstalledAppsOptions {
   dirs?: readonly ApplicationsDir[];
   /** Folders searched for an icon given by name rather than by path, in order. */
   iconDirs?: readonly string[];
+  /**
+   * The only folders icons are read from, however an entry names them: the XDG icon-theme and
+   * pixmap folders by default.
+   */
+  iconRoots?: readonly string[];
+  /** How long one file may take to open and read before it is skipped, in ms. */
+  fileTimeoutMs?: number;
   /** The locale whose translated names are preferred, as in LANG ("de_DE.UTF-8"). */
   locale?: string;
 }
@@ -60,6 +75,84 @@ export function defaultIconDirs(env: Env = process.env): string[] {
     }
   }
   return [...dirs, ...system.map((dir) => join(dir, "pixmaps"))];
+}
+
+/** The icon-theme and pixmap folders of the XDG data directories: where icons may come from. */
+export function defaultIconRoots(env: Env = process.env): string[] {
+  const { home, system } = dataDirs(env);
+  return [
+    join(home, "icons"),
+    ...system.map((dir) => join(dir, "icons")),
+    ...system.map((dir) => join(dir, "pixmaps")),
+  ];
+}
+
+export const DEFAULT_FILE_TIMEOUT_MS = 500;
+
+/**
+ * Reads a regular file of at most `maxBytes`; null for anything else (a FIFO, a device, a
+ * folder, a file past the cap, one that does not answer within `timeoutMs`, or a missing one).
+ * The open does not block and the file's kind is checked on the descriptor, so a name swapped
+ * between a check and the open changes nothing.
+ */
+export async function readRegularFile(
+  path: string,
+  maxBytes: number,
+  timeoutMs: number,
+): Promise<Buffer | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timedOut = false;
+  const work = (async () => {
+    const handle = await open(
+      path,
+      constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY,
+    ).catch(() => null);
+    if (handle === null) return null;
+    try {
+      if (!(await handle.stat()).isFile()) return null;
+      // The size may lie (a file that grows); the read stops one byte past the cap.
+      const buffer = Buffer.alloc(maxBytes + 1);
+      let length = 0;
+      while (length < buffer.length && !timedOut) {
+        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+        if (bytesRead === 0) break;
+        length += bytesRead;
+      }
+      if (timedOut || length > maxBytes) return null;
+      return buffer.subarray(0, length);
+    } catch {
+      return null;
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  })();
+  const deadline = new Promise<null>((resolveDeadline) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      resolveDeadline(null);
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The image's type from its first bytes: a PNG signature, or XML text that opens an <svg>. */
+export function imageType(bytes: Buffer): "image/png" | "image/svg+xml" | null {
+  if (bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return "image/png";
+  const head = bytes
+    .subarray(0, 1024)
+    .toString("utf8")
+    .replace(/^\uFEFF/, "")
+    .trimStart();
+  if (/^(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE[^>]*>\s*)*<svg[\s>]/i.test(head)) {
+    return "image/svg+xml";
+  }
+  return null;
 }
 
 export function defaultLocale(env: Env = process.env): string {
@@ -145,30 +238,49 @@ async function desktopFiles(root: string, prefix = ""): Promise<Array<[string, s
 
 const ICON_TYPES: Record<string, string> = { ".png": "image/png", ".svg": "image/svg+xml" };
 
-async function iconDataUrl(icon: string, iconDirs: readonly string[]): Promise<string | undefined> {
+async function isInside(path: string, roots: readonly string[]): Promise<boolean> {
+  const real = await realpath(path).catch(() => null);
+  if (real === null) return false;
+  for (const root of roots) {
+    const realRoot = await realpath(root).catch(() => null);
+    if (realRoot !== null && real.startsWith(realRoot.endsWith(sep) ? realRoot : realRoot + sep)) {
+      return true;
+    }
+  }
+  return false;
+}
+
+interface IconReading {
+  iconDirs: readonly string[];
+  iconRoots: readonly string[];
+  timeoutMs: number;
+}
+
+async function iconDataUrl(icon: string, reading: IconReading): Promise<string | undefined> {
   // A name never reaches outside the icon folders.
   if (!icon.startsWith("/") && (icon.includes("/") || icon.startsWith("."))) return undefined;
   const candidates = icon.startsWith("/")
-    ? [icon]
+    ? [resolve(icon)]
     : ICON_TYPES[extname(icon).toLowerCase()]
-      ? iconDirs.map((dir) => join(dir, icon))
-      : iconDirs.flatMap((dir) => [join(dir, `${icon}.png`), join(dir, `${icon}.svg`)]);
+      ? reading.iconDirs.map((dir) => join(dir, icon))
+      : reading.iconDirs.flatMap((dir) => [join(dir, `${icon}.png`), join(dir, `${icon}.svg`)]);
   for (const path of candidates) {
     const type = ICON_TYPES[extname(path).toLowerCase()];
-    if (!type) continue;
-    try {
-      if ((await stat(path)).size > MAX_ICON_BYTES) continue;
-      return `data:${type};base64,${(await readFile(path)).toString("base64")}`;
-    } catch {
-      // Try the next place.
-    }
+    if (!type || !(await isInside(path, reading.iconRoots))) continue;
+    const bytes = await readRegularFile(path, MAX_ICON_BYTES, reading.timeoutMs);
+    if (bytes === null || imageType(bytes) !== type) continue;
+    return `data:${type};base64,${bytes.toString("base64")}`;
   }
   return undefined;
 }
 
 export function createNodeInstalledApps(options: NodeInstalledAppsOptions = {}): InstalledApps {
   const dirs = options.dirs ?? defaultApplicationsDirs();
-  const iconDirs = options.iconDirs ?? defaultIconDirs();
+  const reading: IconReading = {
+    iconDirs: options.iconDirs ?? defaultIconDirs(),
+    iconRoots: options.iconRoots ?? defaultIconRoots(),
+    timeoutMs: options.fileTimeoutMs ?? DEFAULT_FILE_TIMEOUT_MS,
+  };
   const locale = options.locale ?? defaultLocale();
   return {
     async list(listOptions = {}) {
@@ -176,14 +288,11 @@ export function createNodeInstalledApps(options: NodeInstalledAppsOptions = {}):
       const byId = new Map<string, { entry: DesktopEntry; system: boolean } | null>();
       for (const dir of dirs) {
         for (const [id, path] of await desktopFiles(dir.path)) {
-          try {
-            if ((await stat(path)).size > MAX_ENTRY_BYTES) continue;
-            const entry = parseDesktopEntry(await readFile(path, "utf8"), locale);
-            // A hidden user entry hides the system entry of the same id.
-            byId.set(id, entry && { entry, system: dir.system });
-          } catch {
-            continue;
-          }
+          const bytes = await readRegularFile(path, MAX_ENTRY_BYTES, reading.timeoutMs);
+          if (bytes === null) continue;
+          const entry = parseDesktopEntry(bytes.toString("utf8"), locale);
+          // A hidden user entry hides the system entry of the same id.
+          byId.set(id, entry && { entry, system: dir.system });
         }
       }
       const apps: InstalledApp[] = [];
@@ -194,7 +303,7 @@ export function createNodeInstalledApps(options: NodeInstalledAppsOptions = {}):
         if (isSystemApp && !listOptions.includeSystemApps) continue;
         const app: InstalledApp = { packageName, name: found.entry.name, isSystemApp };
         if (listOptions.withIcons && found.entry.icon) {
-          const icon = await iconDataUrl(found.entry.icon, iconDirs);
+          const icon = await iconDataUrl(found.entry.icon, reading);
           if (icon) app.icon = icon;
         }
         apps.push(app);
