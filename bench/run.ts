@@ -8,6 +8,7 @@ const BENCHMARKS = [
   "./server_list_bench.ts",
   "./server_list_browser_bench.ts",
   "./clear_ip_bench.ts",
+  "./bridge_body_bench.ts",
 ];
 
 process.env.QZ_LOOPBACK_ONLY = "1";

@@ -11,6 +11,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
+  bodyFrame,
   TOKEN_PROTOCOL_PREFIX,
   isMethod,
   isService,
@@ -24,6 +25,10 @@ import {
 } from "../src/platform/bridge_protocol";
 import { PortError } from "../src/platform/ports";
 import type { ConnectionServices } from "./services";
+import type { CallContext } from "./services/types";
+
+/** Body bytes queued for one page's connection before a read waits for them to go out. */
+const BODY_HIGH_WATER_BYTES = 1024 * 1024;
 
 export interface BridgeLimits {
   /** Messages above this get an error answer. */
@@ -167,6 +172,26 @@ export function attachBridge(options: BridgeOptions): Bridge {
       }
     };
     const answerError = (id: number | null, error: WireError) => send({ id, error });
+    const callContext = (id: number): CallContext => ({
+      sendBodyChunk: (chunk) =>
+        new Promise<void>((resolve, reject) => {
+          if (ws.readyState !== ws.OPEN) {
+            reject(new PortError("CLOSED", "The page's connection closed"));
+            return;
+          }
+          const frame = bodyFrame(id, chunk);
+          // Below the mark the frame is queued and the read goes on; above it, the read waits
+          // until this frame has reached the socket, so a body never piles up in the host.
+          if (ws.bufferedAmount + frame.length <= BODY_HIGH_WATER_BYTES) {
+            ws.send(frame, { binary: true });
+            resolve();
+            return;
+          }
+          ws.send(frame, { binary: true }, (error) =>
+            error ? reject(new PortError("CLOSED", "The page's connection closed")) : resolve(),
+          );
+        }),
+    });
     const services = options.createServices(send);
 
     ws.on("message", (data: RawData, isBinary: boolean) => {
@@ -236,10 +261,10 @@ export function attachBridge(options: BridgeOptions): Bridge {
           const handler = (
             services.handlers[service] as unknown as Record<
               string,
-              (p: unknown) => Promise<unknown>
+              (p: unknown, call: CallContext) => Promise<unknown>
             >
           )[method]!;
-          return handler(params);
+          return handler(params, callContext(id));
         })
         .then(
           (result) => send({ id, result: result === undefined ? null : result }),

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebSocket from "ws";
 import { FakeVpnCore } from "../src/platform/fake/vpn_core";
+import { BridgeClient, type WebSocketConstructor } from "../src/platform/web/bridge_client";
 import { bridgeProtocols, BRIDGE_PATH } from "../src/platform/bridge_protocol";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 import type { DeviceHostOptions } from "./server";
@@ -71,4 +72,14 @@ export function openBridge(host: TestHost): Promise<WebSocket> {
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
   });
+}
+
+/** A page's bridge client on the test host: its token, its Origin and its session cookie. */
+export function openBridgeClient(host: TestHost, Impl: typeof WebSocket = WebSocket): BridgeClient {
+  const PageSocket = class extends Impl {
+    constructor(url: string, protocols: string[]) {
+      super(url, protocols, { origin: host.origin, headers: { Cookie: host.cookie } });
+    }
+  } as unknown as WebSocketConstructor;
+  return new BridgeClient({ url: host.bridgeUrl, token: host.token, WebSocket: PageSocket });
 }

@@ -1,5 +1,5 @@
 /** The "http" service: HTTP clients the page creates, sends through and closes. */
-import { base64ToBytes, bytesToBase64 } from "../../src/platform/bridge_protocol";
+import { base64ToBytes } from "../../src/platform/bridge_protocol";
 import type { HttpClient, HttpClients } from "../../src/platform/ports";
 import { Handles, clampTimeout, type ConnectionService, type ServiceLimits } from "./types";
 
@@ -18,8 +18,9 @@ export function createHttpService(
         });
         return { clientId: clients.add(client) };
       },
-      async send({ clientId, request, timeoutMs, maxBodyBytes }) {
+      async send({ clientId, request, timeoutMs, maxBodyBytes }, call) {
         const client = clients.get(clientId);
+        let bodyBytes = 0;
         const response = await client.send(
           {
             method: request.method,
@@ -32,13 +33,14 @@ export function createHttpService(
           {
             timeoutMs: clampTimeout(timeoutMs, limits),
             maxBodyBytes: Math.min(maxBodyBytes ?? limits.maxBodyBytes, limits.maxBodyBytes),
+            // Straight on to the page as it arrives, no faster than the page's link takes it.
+            onBodyChunk: async (chunk) => {
+              bodyBytes += chunk.length;
+              await call.sendBodyChunk(chunk);
+            },
           },
         );
-        return {
-          status: response.status,
-          headers: response.headers,
-          bodyBase64: bytesToBase64(response.body),
-        };
+        return { status: response.status, headers: response.headers, bodyBytes };
       },
       async close({ clientId, force }) {
         await clients.take(clientId)?.close({ force: force ?? false });

@@ -7,10 +7,16 @@ import type {
   ResultOf,
   ServiceName,
 } from "../../src/platform/bridge_protocol";
-import { PortError } from "../../src/platform/ports";
+import { MAX_BODY_BYTES, PortError } from "../../src/platform/ports";
+
+/** What a handler may do beyond answering: stream bytes ahead of its answer. */
+export interface CallContext {
+  /** Sends one chunk of the answer's body; resolves when the page's link can take more. */
+  sendBodyChunk(chunk: Uint8Array): Promise<void>;
+}
 
 export type ServiceHandlers<S extends ServiceName> = {
-  [M in MethodName<S>]: (params: ParamsOf<S, M>) => Promise<ResultOf<S, M>>;
+  [M in MethodName<S>]: (params: ParamsOf<S, M>, call: CallContext) => Promise<ResultOf<S, M>>;
 };
 
 export type BridgeHandlers = { [S in ServiceName]: ServiceHandlers<S> };
@@ -39,7 +45,7 @@ export const DEFAULT_SERVICE_LIMITS: ServiceLimits = {
   maxSockets: 32,
   maxConcurrentPings: 4,
   maxTimeoutMs: 120_000,
-  maxBodyBytes: 8 * 1024 * 1024,
+  maxBodyBytes: MAX_BODY_BYTES,
 };
 
 export function clampTimeout(ms: number, limits: ServiceLimits): number {

@@ -2,10 +2,10 @@
  * Reading the directory services' answers: the body as text in the charset the Content-Type
  * names, then as JSON.
  */
-import type { HttpResponse } from "../platform/ports";
+import { MAX_BODY_BYTES, type HttpResponse } from "../platform/ports";
 
 /** No directory answer comes near this; a longer body fails the exchange. */
-export const MAX_DIRECTORY_BODY_BYTES = 16 * 1024 * 1024;
+export const MAX_DIRECTORY_BODY_BYTES = MAX_BODY_BYTES;
 
 const LATIN1_LABELS = new Set(["iso-8859-1", "iso8859-1", "iso_8859-1", "latin1", "latin-1", "l1"]);
 

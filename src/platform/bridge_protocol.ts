@@ -1,9 +1,11 @@
 /**
  * The protocol between the web app and the device host: one WebSocket carrying JSON calls
  * {id, service, method, params}, answered by {id, result} or {id, error: {code, message}}, and
- * pushes {stream, event} (or {stream, error}) for the core's event streams. Bytes travel as
- * Base64. Both sides are typed from `BridgeMethods`; the host checks every parameter with
- * `parseParams` before a handler sees it.
+ * pushes {stream, event} (or {stream, error}) for the core's event streams. Request bytes travel
+ * as Base64; a response body travels as binary frames (`bodyFrame`) ahead of its call's answer,
+ * streamed with back-pressure, so a large body neither stalls the host nor other calls. Both
+ * sides are typed from `BridgeMethods`; the host checks every parameter with `parseParams`
+ * before a handler sees it.
  */
 import {
   PING_LIMITS,
@@ -45,7 +47,34 @@ export interface WireHttpRequest {
 export interface WireHttpResponse {
   status: number;
   headers: Record<string, string>;
-  bodyBase64: string;
+  /** The body's length; its bytes came before this answer as the call's binary frames. */
+  bodyBytes: number;
+  /** The body, put together by the client from the frames; never on the wire. */
+  body?: Uint8Array;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Binary frames: the call's id as a 64-bit float (big-endian, exact for every safe integer),
+// then a chunk of the body of that call's answer.
+
+const FRAME_HEADER_BYTES = 8;
+
+export function bodyFrame(id: number, chunk: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(FRAME_HEADER_BYTES + chunk.length);
+  new DataView(frame.buffer).setFloat64(0, id);
+  frame.set(chunk, FRAME_HEADER_BYTES);
+  return frame;
+}
+
+/** The id and chunk of a binary frame; null when it is too short or names no valid id. */
+export function readBodyFrame(
+  data: ArrayBuffer | Uint8Array,
+): { id: number; chunk: Uint8Array } | null {
+  const bytes = data instanceof Uint8Array ? data : new Uint8Array(data);
+  if (bytes.length < FRAME_HEADER_BYTES) return null;
+  const id = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getFloat64(0);
+  if (!Number.isSafeInteger(id) || id < 0) return null;
+  return { id, chunk: bytes.subarray(FRAME_HEADER_BYTES) };
 }
 
 type Empty = Record<string, never>;

@@ -76,11 +76,20 @@ export interface HttpResponse {
   body: Uint8Array;
 }
 
+/** The largest response body any HTTP exchange of the app reads: one number everywhere. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
 export interface HttpSendOptions {
   /** Overall limit for the whole exchange (connection, headers and body), in ms. */
   timeoutMs: number;
-  /** The body is read up to this many bytes; a longer body fails with TOO_LARGE. */
+  /** The body is read up to this many bytes; a longer body fails with TOO_LARGE while reading. */
   maxBodyBytes?: number;
+  /**
+   * Where the body goes as it arrives, chunk by chunk, instead of into the response (whose body
+   * is then empty). The read waits for each returned promise, so a slow consumer slows the
+   * sender down instead of piling the body up in memory.
+   */
+  onBodyChunk?: (chunk: Uint8Array) => void | Promise<void>;
 }
 
 export interface HttpClientOptions {

@@ -3,7 +3,7 @@
  * some are reachable only through the running tunnel, so three client identities are tried,
  * each directly and then through the local proxy, keeping the first body that yields profiles.
  */
-import type { HttpClientOptions, HttpClients } from "../platform/ports";
+import { MAX_BODY_BYTES, type HttpClientOptions, type HttpClients } from "../platform/ports";
 import { proxyRule, type LocalProxy } from "../tunnel/local_proxy";
 import { ProfileParseException } from "./profile_parse_exception";
 import { INLINE_IMPORT_PARSER, looksLikeHtml, type ImportParser } from "./profile_importer";
@@ -19,7 +19,7 @@ export const PROXY_CONNECT_TIMEOUT_MS = 8_000;
 /** One attempt as a whole (connection, headers and body); a silent server costs no more. */
 export const ATTEMPT_TIMEOUT_MS = 20_000;
 /** No real subscription comes near this; an endless answer fails the attempt instead. */
-export const MAX_SUBSCRIPTION_BYTES = 16 * 1024 * 1024;
+export const MAX_SUBSCRIPTION_BYTES = MAX_BODY_BYTES;
 /** Subscription addresses are often short links; redirects are followed within the attempt. */
 export const MAX_REDIRECTS = 5;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);

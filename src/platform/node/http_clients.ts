@@ -71,6 +71,7 @@ function discard(body: Dispatcher.ResponseData["body"]): void {
 async function readBody(
   body: Dispatcher.ResponseData["body"],
   maxBytes: number | undefined,
+  onChunk: HttpSendOptions["onBodyChunk"],
 ): Promise<Uint8Array> {
   const chunks: Buffer[] = [];
   let total = 0;
@@ -80,7 +81,8 @@ async function readBody(
       discard(body);
       throw new PortError("TOO_LARGE", `Response body exceeds ${maxBytes} bytes`);
     }
-    chunks.push(chunk);
+    if (onChunk) await onChunk(chunk);
+    else chunks.push(chunk);
   }
   const joined = Buffer.concat(chunks, total);
   return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
@@ -148,7 +150,7 @@ class NodeHttpClient implements HttpClient {
         discard(response.body);
         throw new PortError("TOO_LARGE", `Response body exceeds ${options.maxBodyBytes} bytes`);
       }
-      const body = await readBody(response.body, options.maxBodyBytes);
+      const body = await readBody(response.body, options.maxBodyBytes, options.onBodyChunk);
       return { status: response.statusCode, headers: responseHeaders(response.headers), body };
     } catch (error) {
       if (timedOut) throw new PortError("TIMEOUT", `Timed out after ${timeoutMs} ms`);

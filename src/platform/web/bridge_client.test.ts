@@ -3,7 +3,7 @@ import { createServer as createHttpServer } from "node:http";
 import WebSocket from "ws";
 import { afterEach, describe, expect, it } from "vitest";
 import { startTestHost } from "../../../host/test_support";
-import { PortError } from "../ports";
+import { MAX_BODY_BYTES, PortError } from "../ports";
 import {
   BridgeClient,
   HOST_LOST_MESSAGE,
@@ -113,6 +113,71 @@ describe("BridgeClient against the device host", () => {
       "BLOCKED",
       "Blocked by loopback-only mode: 192.0.2.1",
     ]);
+    await client.close();
+  });
+
+  it("carries a body between 8 and 16 MiB intact", async () => {
+    const size = 12 * 1024 * 1024 + 7;
+    const body = Buffer.alloc(size);
+    for (let i = 0; i < size; i++) body[i] = (i * 31) & 0xff;
+    const port = await listen(
+      createHttpServer((_req, res) => {
+        // Without a length, in pieces: the host cannot know the size before it reads.
+        res.writeHead(200);
+        let offset = 0;
+        const pump = () => {
+          while (offset < size) {
+            const piece = body.subarray(offset, offset + 256 * 1024);
+            offset += piece.length;
+            if (!res.write(piece)) return void res.once("drain", pump);
+          }
+          res.end();
+        };
+        pump();
+      }),
+    );
+    const { bridge } = await setup();
+    const client = createBridgeHttpClients(bridge).create({ noProxy: true });
+    const download = client.send(
+      { method: "GET", url: `http://127.0.0.1:${port}/` },
+      { timeoutMs: 10_000, maxBodyBytes: MAX_BODY_BYTES },
+    );
+    const response = await download;
+    expect(response.body.length).toBe(size);
+    expect(Buffer.from(response.body).equals(body)).toBe(true);
+    await client.close();
+  });
+
+  it("ends a body past the cap while reading it, whatever the headers say", async () => {
+    let served = 0;
+    let aborted = false;
+    const port = await listen(
+      createHttpServer((req, res) => {
+        res.writeHead(200);
+        const piece = Buffer.alloc(64 * 1024, 0x61);
+        const pump = () => {
+          while (!res.destroyed && served < 64 * 1024 * 1024) {
+            served += piece.length;
+            if (!res.write(piece)) return void res.once("drain", pump);
+          }
+          res.end();
+        };
+        req.socket.on("close", () => (aborted = true));
+        pump();
+      }),
+    );
+    const { bridge } = await setup();
+    const client = createBridgeHttpClients(bridge).create({ noProxy: true });
+    const error = await rejection(
+      client.send({ method: "GET", url: `http://127.0.0.1:${port}/` }, { timeoutMs: 10_000 }),
+    );
+    expect([error.code, error.message]).toEqual([
+      "TOO_LARGE",
+      `Response body exceeds ${MAX_BODY_BYTES} bytes`,
+    ]);
+    await expect.poll(() => aborted).toBe(true);
+    // The host stopped reading soon after the cap instead of taking the whole 64 MiB.
+    expect(served).toBeLessThan(40 * 1024 * 1024);
     await client.close();
   });
 

@@ -9,6 +9,7 @@ import {
   TOKEN_META_NAME,
   bridgeProtocols,
   fromWire,
+  readBodyFrame,
   type BridgePush,
   type MethodName,
   type ParamsOf,
@@ -20,6 +21,8 @@ import { PortError, systemClock, type Clock, type TimerHandle } from "../ports";
 /** The part of the WebSocket API the client uses; the browser's and `ws`'s both fit. */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Set to "arraybuffer": response bodies arrive as binary frames. */
+  binaryType: string;
   onopen: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
   onerror: ((event: unknown) => void) | null;
@@ -59,6 +62,20 @@ interface Pending {
   timer: TimerHandle;
   /** Set once the call went out on a socket; a drop of that socket fails it. */
   sent: boolean;
+  /** Chunks of the answer's body, from the binary frames that come ahead of the answer. */
+  chunks?: Uint8Array[];
+}
+
+function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const chunk of chunks) total += chunk.length;
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return joined;
 }
 
 export class BridgeClient {
@@ -182,8 +199,15 @@ export class BridgeClient {
     if (!entry) return;
     this.pending.delete(id);
     this.clock.clearTimeout(entry.timer);
-    if (error === undefined) entry.resolve(value);
-    else entry.reject(error);
+    if (error !== undefined) {
+      entry.reject(error);
+      return;
+    }
+    // A streamed body joins its answer, which came after the last of its frames.
+    if (typeof value === "object" && value !== null && "bodyBytes" in value) {
+      (value as { body?: Uint8Array }).body = joinChunks(entry.chunks ?? []);
+    }
+    entry.resolve(value);
   }
 
   private open(): Promise<WebSocketLike> {
@@ -203,6 +227,7 @@ export class BridgeClient {
         reject(new PortError("UNAVAILABLE", HOST_UNREACHABLE_MESSAGE));
         return;
       }
+      socket.binaryType = "arraybuffer";
       let isOpen = false;
       socket.onopen = () => {
         if (this.closed) {
@@ -268,6 +293,16 @@ export class BridgeClient {
   }
 
   private receive(data: unknown): void {
+    if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+      const bytes =
+        data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+      const frame = readBodyFrame(bytes);
+      const entry = frame && this.pending.get(frame.id);
+      if (frame && entry) (entry.chunks ??= []).push(frame.chunk);
+      return;
+    }
     if (typeof data !== "string") return;
     let message: Record<string, unknown>;
     try {

@@ -2,7 +2,7 @@
  * HttpClients through the device host. The host holds the real client; this side creates it
  * on first use and again after a reconnect, since the host's clients end with the connection.
  */
-import { base64ToBytes, bytesToBase64 } from "../bridge_protocol";
+import { bytesToBase64 } from "../bridge_protocol";
 import {
   PortError,
   type HttpClient,
@@ -72,11 +72,11 @@ class BridgeHttpClient implements HttpClient {
       },
       { timeoutMs: options.timeoutMs + BRIDGE_MARGIN_MS },
     );
-    return {
-      status: response.status,
-      headers: response.headers,
-      body: base64ToBytes(response.bodyBase64),
-    };
+    const received = response.body ?? new Uint8Array(0);
+    if (received.length !== response.bodyBytes) {
+      throw new PortError("NETWORK", "The response body arrived incomplete");
+    }
+    return { status: response.status, headers: response.headers, body: received };
   }
 
   async close(options?: { force?: boolean }): Promise<void> {
