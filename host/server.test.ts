@@ -1,4 +1,6 @@
-import { writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -176,6 +178,32 @@ describe("the page is only for whoever holds the printed address", () => {
       expect(second.cookie).not.toBe(cookie);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe("files the page server serves", () => {
+  it("serves only regular files whose real path is inside its folder", async () => {
+    const outside = await mkdtemp(join(tmpdir(), "qz-outside-"));
+    await writeFile(join(outside, "secret.js"), "top secret");
+    await mkdir(join(outside, "folder"));
+    await writeFile(join(outside, "folder", "x.js"), "top secret too");
+    const assets = join(host.distDir, "assets");
+    await symlink(join(outside, "secret.js"), join(assets, "out.js"));
+    await symlink(join(outside, "folder"), join(assets, "away"));
+    await symlink(join(assets, "app.js"), join(assets, "alias.js"));
+    execFileSync("mkfifo", [join(assets, "pipe.js")]);
+    const own = `127.0.0.1:${host.port}`;
+    const cases: Array<[string, number]> = [
+      ["/assets/out.js", 404],
+      ["/assets/away/x.js", 404],
+      ["/assets/pipe.js", 404],
+      ["/assets/alias.js", 200],
+    ];
+    for (const [path, status] of cases) {
+      const reply = await get(host.port, path, own);
+      expect([path, reply.status]).toEqual([path, status]);
+      expect(reply.body).not.toContain("top secret");
     }
   });
 });

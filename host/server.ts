@@ -14,7 +14,8 @@
  * dripping connections cannot lock out the page or the bridge.
  */
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { readFile, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { open, readFile, realpath } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
@@ -251,6 +252,26 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     res.end(res.req.method === "HEAD" ? undefined : body);
   };
 
+  let realRoot: string | null = null;
+  /**
+   * A regular file whose real path lies inside the app's folder; null for anything else (a
+   * symbolic link out of the folder, a FIFO or device, a folder, a missing file).
+   */
+  const readServedFile = async (file: string): Promise<Buffer | null> => {
+    realRoot ??= await realpath(root).catch(() => null);
+    const real = await realpath(file).catch(() => null);
+    if (realRoot === null || real === null || !real.startsWith(realRoot + sep)) return null;
+    const handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => null);
+    if (handle === null) return null;
+    try {
+      return (await handle.stat()).isFile() ? await handle.readFile() : null;
+    } catch {
+      return null;
+    } finally {
+      await handle.close().catch(() => {});
+    }
+  };
+
   const serveIndex = async (res: ServerResponse) => {
     let html: string;
     try {
@@ -315,17 +336,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       return;
     }
     const type = CONTENT_TYPES[extname(file).toLowerCase()];
-    try {
-      const info = await stat(file);
-      if (info.isFile() && type) {
-        answer(res, 200, await readFile(file), {
-          "Content-Type": type,
-          "Cache-Control": "no-cache",
-        });
-        return;
-      }
-    } catch {
-      // Not a file: a route of the app, or missing.
+    const bytes = type ? await readServedFile(file) : null;
+    if (bytes !== null) {
+      answer(res, 200, bytes, { "Content-Type": type!, "Cache-Control": "no-cache" });
+      return;
     }
     // Paths without an extension are the app's own routes.
     if (extname(pathname) === "") return serveIndex(res);

@@ -11,6 +11,7 @@ import { policyFromEnv } from "../platform/node/destination_policy";
 import type { HttpClientOptions, HttpClients } from "../platform/ports";
 import type { LocalProxy } from "../tunnel/local_proxy";
 import { MESSAGES, ProfileImporter } from "./profile_importer";
+import { ProfileParseException } from "./profile_parse_exception";
 import { SubscriptionFetcher, SUBSCRIPTION_USER_AGENTS } from "./subscription_fetcher";
 import { closedLoopbackPort } from "../../test/loopback_ports";
 
@@ -208,7 +209,7 @@ describe("SubscriptionFetcher", () => {
       localProxy: localProxy(await closedLoopbackPort()),
     });
     await expect(fetcher.fetchSubscription(server.url)).rejects.toThrow(
-      "Details: direct request (sing-box, HiddifyNext, v2rayNG): HTTP 302: moved; fallback via active VPN",
+      "Details: direct request (sing-box, HiddifyNext, v2rayNG): Too many redirects; fallback via active VPN",
     );
     // Three identities, each 1 + 5 requests directly; the proxy route has no tunnel here.
     expect(server.seen).toHaveLength(18);
@@ -325,6 +326,34 @@ describe("SubscriptionFetcher", () => {
     expect(server.seen).toHaveLength(3);
     expect(tracked.forceClosed).toBe(6);
     await expect(fetcher.fetchOnce(server.url, "ua", false)).rejects.toThrow(/Timed out/);
+  });
+
+  it("ends a download from a server that drips bytes within the overall deadline", async () => {
+    const server = await subscriptionServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/plain" });
+      const timer = setInterval(() => res.write("v"), 50);
+      res.on("close", () => clearInterval(timer));
+    });
+    const tracked = trackedHttp();
+    const fetcher = new SubscriptionFetcher({
+      http: tracked.http,
+      localProxy: localProxy(await closedLoopbackPort()),
+      attemptTimeoutMs: 400,
+      overallTimeoutMs: 700,
+    });
+    const started = performance.now();
+    const error = await fetcher.fetchSubscription(server.url).catch((e: unknown) => e);
+    const elapsed = performance.now() - started;
+    expect(error).toBeInstanceOf(ProfileParseException);
+    expect(String((error as Error).message)).toContain(
+      "direct request (sing-box): Timed out after 400 ms; ",
+    );
+    expect(String((error as Error).message)).toContain("No answer within 700 ms over all attempts");
+    expect(elapsed).toBeGreaterThanOrEqual(650);
+    expect(elapsed).toBeLessThan(1500);
+    // The third identity was never asked.
+    expect(server.seen.length).toBeLessThan(3);
+    expect(tracked.forceClosed).toBe(tracked.created.length);
   });
 
   it("fails an attempt whose body grows past the cap", async () => {

@@ -18,6 +18,12 @@ export const DIRECT_CONNECT_TIMEOUT_MS = 12_000;
 export const PROXY_CONNECT_TIMEOUT_MS = 8_000;
 /** One attempt as a whole (connection, headers and body); a silent server costs no more. */
 export const ATTEMPT_TIMEOUT_MS = 20_000;
+/**
+ * All attempts together: a server that drips bytes or never answers holds an import this long
+ * at most, not six attempts' worth.
+ */
+export const SUBSCRIPTION_TIMEOUT_MS = 45_000;
+export const TOO_MANY_REDIRECTS = "Too many redirects";
 /** No real subscription comes near this; an endless answer fails the attempt instead. */
 export const MAX_SUBSCRIPTION_BYTES = MAX_BODY_BYTES;
 /** Subscription addresses are often short links; redirects are followed within the attempt. */
@@ -34,6 +40,8 @@ export interface SubscriptionFetcherOptions {
   /** The local proxy of the running tunnel, with the user it requires. */
   localProxy: LocalProxy | (() => LocalProxy | Promise<LocalProxy>);
   attemptTimeoutMs?: number;
+  /** The limit over all attempts of one download, in ms. */
+  overallTimeoutMs?: number;
   /** Where a body is tried for profiles; in place unless given (the page uses its worker). */
   parser?: Pick<ImportParser, "yieldsProfiles">;
 }
@@ -130,12 +138,14 @@ export class SubscriptionFetcher {
   private readonly http: HttpClients;
   private readonly localProxy: SubscriptionFetcherOptions["localProxy"];
   private readonly attemptTimeoutMs: number;
+  private readonly overallTimeoutMs: number;
   private readonly parser: Pick<ImportParser, "yieldsProfiles">;
 
   constructor(options: SubscriptionFetcherOptions) {
     this.http = options.http;
     this.localProxy = options.localProxy;
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? ATTEMPT_TIMEOUT_MS;
+    this.overallTimeoutMs = options.overallTimeoutMs ?? SUBSCRIPTION_TIMEOUT_MS;
     this.parser = options.parser ?? INLINE_IMPORT_PARSER;
   }
 
@@ -149,16 +159,24 @@ export class SubscriptionFetcher {
     const failures: AttemptFailure[] = [];
     const addresses: string[] = [url];
     const credentials: string[] = [];
-    for (const userAgent of SUBSCRIPTION_USER_AGENTS) {
+    const deadline = Date.now() + this.overallTimeoutMs;
+    attempts: for (const userAgent of SUBSCRIPTION_USER_AGENTS) {
       for (const route of ROUTES) {
         const failed = (cause: string) =>
           failures.push({ route: route.label, client: clientName(userAgent), cause });
+        if (Date.now() >= deadline) {
+          failed(`No answer within ${this.overallTimeoutMs} ms over all attempts`);
+          break attempts;
+        }
         let body: string;
         try {
-          body = await this.fetchOnce(url, userAgent, route.throughProxy, {
-            addresses,
-            credentials,
-          });
+          body = await this.fetchOnce(
+            url,
+            userAgent,
+            route.throughProxy,
+            { addresses, credentials },
+            deadline,
+          );
         } catch (error) {
           failed(failureText(error));
           continue;
@@ -190,6 +208,8 @@ export class SubscriptionFetcher {
     throughProxy: boolean,
     /** Collects the addresses visited (redirects) and the proxy's user, to keep out of errors. */
     seen?: { addresses: string[]; credentials: string[] },
+    /** The whole download's deadline (Date.now() ms); the attempt ends by then at the latest. */
+    overallDeadline = Infinity,
   ): Promise<string> {
     const options: HttpClientOptions = { connectTimeoutMs: DIRECT_CONNECT_TIMEOUT_MS };
     if (throughProxy) {
@@ -203,14 +223,21 @@ export class SubscriptionFetcher {
       options.noProxy = true;
     }
     const client = this.http.create(options);
-    const deadline = Date.now() + this.attemptTimeoutMs;
+    const attemptDeadline = Date.now() + this.attemptTimeoutMs;
+    const deadline = Math.min(attemptDeadline, overallDeadline);
     let target = url;
     let status: number;
     let body: string;
     try {
       for (let redirects = 0; ; redirects++) {
         const remainingMs = deadline - Date.now();
-        if (remainingMs <= 0) throw new Error(`Timed out after ${this.attemptTimeoutMs} ms`);
+        if (remainingMs <= 0) {
+          throw new Error(
+            deadline === attemptDeadline
+              ? `Timed out after ${this.attemptTimeoutMs} ms`
+              : `No answer within ${this.overallTimeoutMs} ms over all attempts`,
+          );
+        }
         const response = await client.send(
           {
             method: "GET",
@@ -220,7 +247,8 @@ export class SubscriptionFetcher {
           { timeoutMs: remainingMs, maxBodyBytes: MAX_SUBSCRIPTION_BYTES },
         );
         const location = response.headers["location"];
-        if (REDIRECT_STATUSES.has(response.status) && location && redirects < MAX_REDIRECTS) {
+        if (REDIRECT_STATUSES.has(response.status) && location) {
+          if (redirects >= MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
           target = redirectTarget(location, target);
           seen?.addresses.push(target);
           continue;
