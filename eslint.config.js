@@ -53,7 +53,7 @@ const subsystemRestrictions = {
 };
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "test-results/**"] },
+  { ignores: ["dist/**", "build/**", ".core/**", "node_modules/**", "test-results/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -23,6 +23,7 @@ export default defineConfig({
     // Tests of the real core run in a namespace of their own: vitest.core.config.ts.
     exclude: ["**/*.core.test.ts", "node_modules/**"],
     setupFiles: ["test/setup.ts"],
+    globalSetup: ["test/build_node_setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
     pool: "forks",

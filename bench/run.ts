@@ -9,6 +9,7 @@ const BENCHMARKS = [
   "./server_list_browser_bench.ts",
   "./clear_ip_bench.ts",
   "./bridge_body_bench.ts",
+  "./cli_start_bench.ts",
 ];
 
 process.env.QZ_LOOPBACK_ONLY = "1";

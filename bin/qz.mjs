@@ -1,7 +1,14 @@
 #!/usr/bin/env node
-// The `qz` command: runs src/cli/main.ts through the package's own tsx, wherever it is called from.
-import { register } from "tsx/esm/api";
+// The `qz` command: the command line built ahead into plain JavaScript (npm ci and npm start
+// build it; `npm run build:node` after a change of the source).
+import { access } from "node:fs/promises";
 
-register();
-const { main } = await import("../src/cli/main.ts");
+const built = new URL("../build/qz.mjs", import.meta.url);
+try {
+  await access(built);
+} catch {
+  process.stderr.write("qz: the command line is not built yet: run npm run build:node\n");
+  process.exit(2);
+}
+const { main } = await import(built.href);
 await main(process.argv.slice(2));

@@ -10,8 +10,9 @@
  */
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { realpathSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { createNodeDevLog } from "../src/platform/node/dev_log";
 import type { VpnCoreTransport } from "../src/platform/ports";
@@ -26,6 +27,7 @@ import { endWithHost } from "./native_core/host_exit";
 import { NativeCore } from "./native_core/native_core";
 import { startDemoOperator } from "./demo/demo_operator";
 import { DEMO_EDGE_CA_FILE, DEMO_EDGE_PORT, trustsDemoEdge } from "./demo/demo_edge";
+import { PROJECT_ROOT } from "./project_root";
 import { startDeviceHost } from "./server";
 
 export const DEFAULT_PORT = 8620;
@@ -104,7 +106,7 @@ async function main(): Promise<void> {
   const policy = destinationPolicy(args.loopbackOnly);
   const fileSettings =
     args.settingsFile === null ? null : await readSettingsFile(args.settingsFile);
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+  const root = PROJECT_ROOT;
   const forced =
     args.core ??
     (fileSettings?.core === undefined ? null : readCoreChoice(fileSettings.core, '"core"'));
@@ -161,7 +163,17 @@ async function main(): Promise<void> {
   );
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(resolve(script))).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
   main().catch((error: unknown) => {
     console.error(
       `Quorvel Zuda device host: ${error instanceof Error ? error.message : String(error)}`,

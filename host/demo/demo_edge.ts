@@ -7,10 +7,10 @@
  */
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { PROJECT_ROOT } from "../project_root";
 import { startEdgeListeners, type EdgeListeners, type EdgeSpec } from "./edge_listeners";
 
-const TLS_DIR = fileURLToPath(new URL("./tls/", import.meta.url));
+const TLS_DIR = resolve(PROJECT_ROOT, "host", "demo", "tls");
 
 export const DEMO_EDGE_CA_FILE = resolve(TLS_DIR, "demo_ca.crt");
 export const DEMO_EDGE_NAME = "edge.demo.qz.test";

@@ -1,8 +1,9 @@
 /**
  * HttpClients on undici: a direct Agent or a ProxyAgent for a "PROXY host:port" rule. Every
  * destination (the proxy and the target) passes the destination policy before a byte is sent.
+ * undici loads at the first request, so a command that sends none starts as fast as Node.
  */
-import { Agent, ProxyAgent, request, type Dispatcher } from "undici";
+import type { Dispatcher } from "undici";
 import {
   PortError,
   type HttpClient,
@@ -88,47 +89,64 @@ async function readBody(
   return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }
 
+type Undici = typeof import("undici");
+let undici: Promise<Undici> | null = null;
+const loadUndici = (): Promise<Undici> => (undici ??= import("undici"));
+
 class NodeHttpClient implements HttpClient {
-  private readonly dispatcher: Dispatcher | null;
+  private dispatcher: Promise<{ dispatcher: Dispatcher; request: Undici["request"] }> | null = null;
   private readonly setupError: PortError | null = null;
   private readonly proxy: ProxyTarget | null = null;
   private closed = false;
 
   constructor(
     private readonly policy: DestinationPolicy,
-    options: HttpClientOptions,
-    trustedCa: string[] | undefined,
+    private readonly options: HttpClientOptions,
+    private readonly trustedCa: string[] | undefined,
   ) {
-    const connectTimeout = options.connectTimeoutMs;
-    const tls = {
-      ...(connectTimeout !== undefined ? { timeout: connectTimeout } : {}),
-      ...(trustedCa ? { ca: trustedCa } : {}),
-    };
     try {
       if (options.proxy !== undefined && options.proxy.trim() !== "" && !options.noProxy) {
         this.proxy = parseProxyRule(options.proxy);
+      }
+    } catch (error) {
+      this.setupError = toPortError(error, "BAD_REQUEST");
+    }
+  }
+
+  /** The client's dispatcher, made at the first request. */
+  private ready(): Promise<{ dispatcher: Dispatcher; request: Undici["request"] }> {
+    this.dispatcher ??= loadUndici().then(({ Agent, ProxyAgent, request }) => {
+      const options = this.options;
+      const connectTimeout = options.connectTimeoutMs;
+      const tls = {
+        ...(connectTimeout !== undefined ? { timeout: connectTimeout } : {}),
+        ...(this.trustedCa ? { ca: this.trustedCa } : {}),
+      };
+      if (this.proxy) {
         const auth = options.proxyAuth;
-        this.dispatcher = new ProxyAgent({
+        const dispatcher = new ProxyAgent({
           uri: `http://${this.proxy.host}:${this.proxy.port}`,
           ...(auth ? { token: basicToken(auth.username, auth.password) } : {}),
           proxyTls: connectTimeout !== undefined ? { timeout: connectTimeout } : {},
           requestTls: tls,
         });
-      } else {
-        this.dispatcher = new Agent({ connect: tls });
+        return { dispatcher, request };
       }
-    } catch (error) {
-      this.dispatcher = null;
-      this.setupError = toPortError(error, "BAD_REQUEST");
-    }
+      return { dispatcher: new Agent({ connect: tls }), request };
+    });
+    return this.dispatcher;
   }
 
   async send(req: HttpRequest, options: HttpSendOptions): Promise<HttpResponse> {
     if (this.setupError) throw this.setupError;
-    if (this.closed || !this.dispatcher) throw new PortError("CLOSED", "HTTP client is closed");
+    if (this.closed) throw new PortError("CLOSED", "HTTP client is closed");
     const url = targetUrl(req.url);
     if (this.proxy) this.policy.check(this.proxy.host);
     this.policy.check(url.hostname);
+    const { dispatcher, request } = await this.ready().catch((error: unknown) => {
+      throw toPortError(error, "BAD_REQUEST");
+    });
+    if (this.closed) throw new PortError("CLOSED", "HTTP client is closed");
 
     const timeoutMs = options.timeoutMs;
     const controller = new AbortController();
@@ -142,7 +160,7 @@ class NodeHttpClient implements HttpClient {
         method: req.method,
         headers: req.headers ? { ...req.headers } : {},
         body: req.body === undefined ? null : req.body,
-        dispatcher: this.dispatcher,
+        dispatcher,
         signal: controller.signal,
       });
       const length = Number(response.headers["content-length"]);
@@ -166,8 +184,9 @@ class NodeHttpClient implements HttpClient {
     this.closed = true;
     if (!this.dispatcher) return;
     try {
-      if (options?.force) await this.dispatcher.destroy();
-      else if (!wasClosed) await this.dispatcher.close();
+      const { dispatcher } = await this.dispatcher;
+      if (options?.force) await dispatcher.destroy();
+      else if (!wasClosed) await dispatcher.close();
     } catch {
       // Closing never fails the caller; the connections are gone either way.
     }

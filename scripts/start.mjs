@@ -1,0 +1,24 @@
+#!/usr/bin/env node
+// `npm start [-- --port N] [--settings FILE] [--open]`: builds the web app and the host ahead,
+// then runs the host with the arguments exactly as given. One node process in front, so npm
+// hands the arguments here instead of reading them as its own options on the way through a
+// chain of scripts. The host trusts the demo edge's authority the standard way.
+import { spawn } from "node:child_process";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build as buildWebApp } from "vite";
+import { HOST_ENTRY, buildNode } from "./build_node.mjs";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+await buildWebApp({ root: ROOT, logLevel: "warn" });
+await buildNode();
+
+const host = spawn(process.execPath, [HOST_ENTRY, ...process.argv.slice(2)], {
+  stdio: "inherit",
+  env: { ...process.env, NODE_EXTRA_CA_CERTS: join(ROOT, "host/demo/tls/demo_ca.crt") },
+});
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => host.kill(signal));
+}
+host.on("exit", (code, signal) => process.exit(code ?? (signal ? 128 : 1)));
