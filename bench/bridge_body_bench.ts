@@ -3,13 +3,16 @@
  * frames with back-pressure) against the same response read directly with the Node client,
  * timed side by side in one run. Target: bridge / direct at most 3. Then four 8 MiB downloads
  * through the bridge at once while the page's asset is fetched every 20 ms: target, the slowest
- * asset answered within 200 ms. Host, page client and payload server share this process, so the
- * figures are if anything pessimistic.
+ * asset answered within 200 ms. The host runs in a process of its own, as for users; the page's
+ * client, the asset fetches and the payload server share this one.
  */
+import { spawn } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { openBridgeClient, startTestHost } from "../host/test_support";
+import { openBridgeClient, type TestHost } from "../host/test_support";
 import { createNodeHttpClients } from "../src/platform/node/http_clients";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { MAX_BODY_BYTES } from "../src/platform/ports";
@@ -22,6 +25,19 @@ const ROUNDS = 9;
 const PARALLEL = 4;
 const TARGET_RATIO = 3;
 const TARGET_ASSET_MS = 200;
+
+/** Fetches the asset every 20 ms until its standard input closes, then prints the times. */
+const ASSET_PROBE = `
+const [url, cookie] = process.argv.slice(1);
+const get = async () => { const r = await fetch(url, { headers: { Cookie: cookie } }); await r.arrayBuffer(); if (r.status !== 200) throw new Error("asset " + r.status); };
+let running = true; const times = [];
+process.stdin.on("end", () => { running = false; }); process.stdin.resume();
+(async () => {
+  await get(); process.stdout.write("ready\\n");
+  while (running) { const t = performance.now(); await get(); times.push(performance.now() - t); await new Promise((r) => setTimeout(r, 20)); }
+  process.stdout.write(JSON.stringify(times) + "\\n");
+})();
+`;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -36,7 +52,14 @@ const server = createServer((_req, res) => {
 await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
 const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/payload`;
 
-const host = await startTestHost();
+const hostProcess = spawn(
+  process.execPath,
+  ["--import", "tsx", fileURLToPath(new URL("./bridge_host_process.ts", import.meta.url))],
+  { stdio: ["pipe", "pipe", "inherit"] },
+);
+const hostLines = createInterface({ input: hostProcess.stdout! })[Symbol.asyncIterator]();
+const line = (await hostLines.next()).value as string;
+const host = JSON.parse(line) as Pick<TestHost, "origin" | "bridgeUrl" | "token" | "cookie">;
 const bridge = openBridgeClient(host, WebSocket);
 const viaBridge = createBridgeHttpClients(bridge).create({ noProxy: true });
 const direct = createNodeHttpClients({ policy: destinationPolicy(true) }).create({ noProxy: true });
@@ -75,25 +98,21 @@ try {
   const clients = Array.from({ length: PARALLEL }, () =>
     createBridgeHttpClients(bridge).create({ noProxy: true }),
   );
-  const assetTimes: number[] = [];
-  let downloading = true;
-  const assets = (async () => {
-    while (downloading) {
-      const started = performance.now();
-      const response = await fetch(`${host.origin}/assets/app.js`, {
-        headers: { Cookie: host.cookie },
-      });
-      await response.arrayBuffer();
-      if (response.status !== 200) throw new Error(`asset answered ${response.status}`);
-      assetTimes.push(performance.now() - started);
-      await new Promise((r) => setTimeout(r, 20));
-    }
-  })();
+  // The asset is fetched from a process of its own, as a browser's network side does.
+  const prober = spawn(
+    process.execPath,
+    ["-e", ASSET_PROBE, `${host.origin}/assets/app.js`, host.cookie],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
+  const probeLines = createInterface({ input: prober.stdout! })[Symbol.asyncIterator]();
+  await probeLines.next(); // warmed up
   const started = performance.now();
   await Promise.all(clients.map((client) => timed(() => client.send(request, options))));
   const parallelMs = performance.now() - started;
-  downloading = false;
-  await assets;
+  prober.stdin!.end();
+  const assetTimes = JSON.parse(((await probeLines.next()).value as string) ?? "[]") as number[];
   await Promise.all(clients.map((client) => client.close({ force: true })));
   const slowest = Math.max(...assetTimes);
   console.log(`${PARALLEL} x 8 MiB through the bridge at once: ${parallelMs.toFixed(1)} ms`);
@@ -105,7 +124,8 @@ try {
   await viaBridge.close({ force: true });
   await direct.close({ force: true });
   bridge.close();
-  await host.close();
+  hostProcess.stdin!.end();
+  await new Promise((r) => hostProcess.once("exit", r));
   await new Promise<void>((r) => server.close(() => r()));
 }
 if (failed) process.exitCode = 1;

@@ -75,7 +75,10 @@ export function openBridge(host: TestHost): Promise<WebSocket> {
 }
 
 /** A page's bridge client on the test host: its token, its Origin and its session cookie. */
-export function openBridgeClient(host: TestHost, Impl: typeof WebSocket = WebSocket): BridgeClient {
+export function openBridgeClient(
+  host: Pick<TestHost, "origin" | "bridgeUrl" | "token" | "cookie">,
+  Impl: typeof WebSocket = WebSocket,
+): BridgeClient {
   const PageSocket = class extends Impl {
     constructor(url: string, protocols: string[]) {
       super(url, protocols, { origin: host.origin, headers: { Cookie: host.cookie } });
