@@ -100,13 +100,18 @@ export function sessionCookieName(port: number): string {
   return `qz_session_${port}`;
 }
 
-export const SIGN_IN_REQUIRED =
-  "Open the address the device host printed when it started (http://127.0.0.1:PORT/?launch=...).\n";
+/** What a request without the session gets: where to go, never the secret itself. */
+export function signInRequired(port: number): string {
+  return `Open the address the device host printed when it started (http://127.0.0.1:${port}/?launch=...).\n`;
+}
 
-const SIGN_IN_PAGE =
-  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorvel Zuda</title>' +
-  '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
-  `<body><main><h1>Quorvel Zuda</h1><p>${SIGN_IN_REQUIRED.trim()}</p></main></body></html>\n`;
+function signInPage(port: number): string {
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorvel Zuda</title>' +
+    '<meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
+    `<body><main><h1>Quorvel Zuda</h1><p>${signInRequired(port).trim()}</p></main></body></html>\n`
+  );
+}
 
 function sameSecret(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -325,8 +330,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       refusals.line("Page request refused (401): no session");
       // A browser gets the sentence as a page of its own; any other client as plain text.
       if ((req.headers.accept ?? "").includes("text/html")) {
-        answer(res, 401, SIGN_IN_PAGE, { "Content-Type": CONTENT_TYPES[".html"]! });
-      } else answer(res, 401, SIGN_IN_REQUIRED);
+        answer(res, 401, signInPage(port), { "Content-Type": CONTENT_TYPES[".html"]! });
+      } else answer(res, 401, signInRequired(port));
       return;
     }
     if (pathname === "/" || pathname === "/index.html") return serveIndex(res);
