@@ -36,6 +36,14 @@ export interface SubscriptionFetcherOptions {
   attemptTimeoutMs?: number;
   /** Where a body is tried for profiles; in place unless given (the page uses its worker). */
   parser?: Pick<ImportParser, "yieldsProfiles">;
+  /** The body cap; MAX_SUBSCRIPTION_BYTES unless given. */
+  maxBodyBytes?: number;
+}
+
+/** A downloaded subscription: its body and the response headers (names in lower case). */
+export interface SubscriptionResponse {
+  body: string;
+  headers: Record<string, string>;
 }
 
 function failureText(error: unknown): string {
@@ -131,12 +139,14 @@ export class SubscriptionFetcher {
   private readonly localProxy: SubscriptionFetcherOptions["localProxy"];
   private readonly attemptTimeoutMs: number;
   private readonly parser: Pick<ImportParser, "yieldsProfiles">;
+  private readonly maxBodyBytes: number;
 
   constructor(options: SubscriptionFetcherOptions) {
     this.http = options.http;
     this.localProxy = options.localProxy;
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? ATTEMPT_TIMEOUT_MS;
     this.parser = options.parser ?? INLINE_IMPORT_PARSER;
+    this.maxBodyBytes = options.maxBodyBytes ?? MAX_SUBSCRIPTION_BYTES;
   }
 
   /**
@@ -145,7 +155,12 @@ export class SubscriptionFetcher {
    * cause, without the address, its tokens or the proxy's user.
    */
   async fetchSubscription(url: string): Promise<string> {
-    const candidates: string[] = [];
+    return (await this.fetchSubscriptionResponse(url)).body;
+  }
+
+  /** `fetchSubscription` with the headers of the response whose body it keeps. */
+  async fetchSubscriptionResponse(url: string): Promise<SubscriptionResponse> {
+    const candidates: SubscriptionResponse[] = [];
     const failures: AttemptFailure[] = [];
     const addresses: string[] = [url];
     const credentials: string[] = [];
@@ -153,9 +168,9 @@ export class SubscriptionFetcher {
       for (const route of ROUTES) {
         const failed = (cause: string) =>
           failures.push({ route: route.label, client: clientName(userAgent), cause });
-        let body: string;
+        let response: SubscriptionResponse;
         try {
-          body = await this.fetchOnce(url, userAgent, route.throughProxy, {
+          response = await this.fetchResponse(url, userAgent, route.throughProxy, {
             addresses,
             credentials,
           });
@@ -163,12 +178,12 @@ export class SubscriptionFetcher {
           failed(failureText(error));
           continue;
         }
-        if (looksLikeHtml(body)) {
+        if (looksLikeHtml(response.body)) {
           failed("Server returned an HTML page instead of a subscription.");
           continue;
         }
-        if (await this.parser.yieldsProfiles(body)) return body;
-        candidates.push(body);
+        if (await this.parser.yieldsProfiles(response.body)) return response;
+        candidates.push(response);
       }
     }
     const first = candidates[0];
@@ -191,6 +206,15 @@ export class SubscriptionFetcher {
     /** Collects the addresses visited (redirects) and the proxy's user, to keep out of errors. */
     seen?: { addresses: string[]; credentials: string[] },
   ): Promise<string> {
+    return (await this.fetchResponse(url, userAgent, throughProxy, seen)).body;
+  }
+
+  private async fetchResponse(
+    url: string,
+    userAgent: string,
+    throughProxy: boolean,
+    seen?: { addresses: string[]; credentials: string[] },
+  ): Promise<SubscriptionResponse> {
     const options: HttpClientOptions = { connectTimeoutMs: DIRECT_CONNECT_TIMEOUT_MS };
     if (throughProxy) {
       const proxy =
@@ -207,6 +231,7 @@ export class SubscriptionFetcher {
     let target = url;
     let status: number;
     let body: string;
+    let headers: Record<string, string>;
     try {
       for (let redirects = 0; ; redirects++) {
         const remainingMs = deadline - Date.now();
@@ -217,7 +242,7 @@ export class SubscriptionFetcher {
             url: target,
             headers: { "user-agent": userAgent, accept: "text/plain, application/json, */*" },
           },
-          { timeoutMs: remainingMs, maxBodyBytes: MAX_SUBSCRIPTION_BYTES },
+          { timeoutMs: remainingMs, maxBodyBytes: this.maxBodyBytes },
         );
         const location = response.headers["location"];
         if (REDIRECT_STATUSES.has(response.status) && location && redirects < MAX_REDIRECTS) {
@@ -226,6 +251,7 @@ export class SubscriptionFetcher {
           continue;
         }
         status = response.status;
+        headers = response.headers;
         body = decodeUtf8(response.body);
         break;
       }
@@ -233,7 +259,7 @@ export class SubscriptionFetcher {
       await client.close({ force: true });
     }
     if (status < 200 || status > 299) throw new Error(`HTTP ${status}: ${body}`);
-    return body;
+    return { body, headers };
   }
 }
 
