@@ -71,7 +71,6 @@ export function readUpdateInterval(header: string | undefined): number | null {
 
 /** Control characters and line breaks out, white space folded, cut to a sensible length. */
 function cleanTitle(text: string): string | null {
-  // eslint-disable-next-line no-control-regex
   const folded = text
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, " ")
     .replace(/\s+/g, " ")

@@ -90,7 +90,6 @@ export function maskSubscriptionAddress(address: string): string {
 
 /** A name as stored: control characters out, white space folded, cut to a sensible length. */
 export function cleanSubscriptionName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const folded = name
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, " ")
     .replace(/\s+/g, " ")
