@@ -277,9 +277,7 @@ export class SubscriptionFlows implements SubscriptionsApi {
         host.showMessage(SUBSCRIPTION_MESSAGES.selectedRemoved);
       }
       if (announce) {
-        host.showMessage(
-          `Updated "${subscription?.name ?? "subscription"}": ${outcome.count} server(s).`,
-        );
+        host.showMessage(`Updated "${outcome.name}": ${outcome.count} server(s).`);
       }
     } else if (outcome.kind === "failed") {
       host.logFailure("Subscription update failed: ", outcome.cause);

@@ -133,7 +133,7 @@ describe("updating a subscription from a loopback provider", () => {
 
     const outcome = await service.update(subscription.id);
 
-    expect(outcome).toEqual({ kind: "updated", count: 2, removedIds: [] });
+    expect(outcome).toEqual({ kind: "updated", count: 2, removedIds: [], name: "Fast Provider" });
     const stored = await profiles.loadProfiles();
     expect(stored.map((p) => [p.name, p.isUserImported])).toEqual([
       ["A", true],
@@ -166,7 +166,7 @@ describe("updating a subscription from a loopback provider", () => {
     server.answer(links([LINK_B, LINK_C]));
     const outcome = await service.update(subscription.id);
 
-    expect(outcome).toEqual({ kind: "updated", count: 2, removedIds: [idOf("A")] });
+    expect(outcome).toEqual({ kind: "updated", count: 2, removedIds: [idOf("A")], name: "Work" });
     const after = await profiles.loadProfiles();
     // B came back and kept its place; C is new; the key imported alone and the operator's stay.
     expect(after.map((p) => p.name)).toEqual(["Mine", "Operator", "B", "C"]);
@@ -309,7 +309,7 @@ describe("SubscriptionSchedule", () => {
           updated.push(id);
           const index = subscriptions.findIndex((s) => s.id === id);
           subscriptions[index] = record(id, subscriptions[index]!.intervalHours, Date.now());
-          return { kind: "updated" as const, count: 1, removedIds: [] };
+          return { kind: "updated" as const, count: 1, removedIds: [], name: id };
         },
       };
       const schedule = new SubscriptionSchedule(service, clock);

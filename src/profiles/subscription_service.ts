@@ -28,7 +28,7 @@ export const HOUR_MS = 60 * 60 * 1000;
 const MAX_CAUSE_CHARS = 400;
 
 export type UpdateOutcome =
-  | { kind: "updated"; count: number; removedIds: readonly string[] }
+  | { kind: "updated"; count: number; removedIds: readonly string[]; name: string }
   | { kind: "failed"; cause: string }
   /** The subscription was deleted before its update ran. */
   | { kind: "gone" };
@@ -287,7 +287,7 @@ export class SubscriptionService {
       const { claimedIds, removedIds } = merged!;
       const info = readProviderInfo(response.headers);
       const at = clock.now();
-      await store.changeOne(id, (s) => ({
+      const saved = await store.changeOne(id, (s) => ({
         ...s,
         profileIds: claimedIds,
         name: !s.nameFromUser && info.title !== null ? info.title : s.name,
@@ -299,7 +299,12 @@ export class SubscriptionService {
         lastSuccessAt: at,
         usage: info.usage,
       }));
-      return { kind: "updated", count: incoming.length, removedIds };
+      return {
+        kind: "updated",
+        count: incoming.length,
+        removedIds,
+        name: saved?.name ?? subscription.name,
+      };
     }
   }
 

@@ -34,9 +34,6 @@ export function ShareKeySheet({
           <p style={{ margin: 0, fontWeight: 800, fontSize: 15, overflowWrap: "anywhere" }}>
             {label}
           </p>
-          <div style={{ padding: 10, borderRadius: 18, background: "#FFFFFF" }}>
-            <QrCode text={link} size={232} label={`QR code of the key ${label}`} />
-          </div>
           <p
             role="note"
             style={{
@@ -58,6 +55,9 @@ export function ShareKeySheet({
             </span>
             {SHARE_MESSAGES.shareWarning}
           </p>
+          <div style={{ padding: 10, borderRadius: 18, background: "#FFFFFF" }}>
+            <QrCode text={link} size={220} label={`QR code of the key ${label}`} />
+          </div>
           <button
             type="button"
             className="qz-pressable"
