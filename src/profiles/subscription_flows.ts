@@ -96,6 +96,7 @@ export class SubscriptionFlows implements SubscriptionsApi {
   private host: SubscriptionHost | null = null;
   private refreshing: Promise<void> | null = null;
   private refreshAgain = false;
+  private readonly handled = new WeakSet<UpdateOutcome>();
 
   constructor(
     private readonly service: SubscriptionService,
@@ -167,8 +168,8 @@ export class SubscriptionFlows implements SubscriptionsApi {
     }
     if (!added.isNew) this.host?.showMessage("This subscription is already added.");
     await this.refresh();
-    void this.schedule.reschedule();
     await this.update(added.subscription.id);
+    void this.schedule.reschedule();
     return true;
   }
 
@@ -272,7 +273,11 @@ export class SubscriptionFlows implements SubscriptionsApi {
     if (host === null || !host.isAttached) return;
     if (outcome.kind === "updated") {
       const selected = host.selectedProfileId;
-      await host.reloadProfiles();
+      // An update joined by two callers reloads once.
+      if (!this.handled.has(outcome)) {
+        this.handled.add(outcome);
+        await host.reloadProfiles();
+      }
       if (selected !== null && outcome.removedIds.includes(selected)) {
         host.showMessage(SUBSCRIPTION_MESSAGES.selectedRemoved);
       }
