@@ -101,7 +101,7 @@ async function setup() {
       checkAttempt: async () => ({ connected: true, publicIp: "203.0.113.7" }),
       ping: async () => ({ latencyMs: 1, message: "" }),
     },
-    importUserText: async () => [],
+    importUserText: async () => ({ profiles: [], refused: [], refusedCount: 0 }),
     clock: systemClock,
     log: new AppLog({ line: (line) => logLines.push(line) }),
     clearIp: clearIp.source,
