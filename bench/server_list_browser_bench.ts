@@ -189,8 +189,11 @@ async function userSubscription(
   await takeLongTasks(page);
   started = Date.now();
   await card.getByRole("button", { name: "Update" }).click();
-  await addedMessage.waitFor({ timeout: 120_000 });
+  // Done when the card says so; the messages (the removed selection first) queue behind.
+  await card.getByText("Updating…").waitFor({ timeout: 10_000 });
+  await card.getByText("Updating…").waitFor({ state: "detached", timeout: 120_000 });
   console.log(`  update replacing all 10,000 links in ${Date.now() - started} ms`);
+  await addedMessage.waitFor({ timeout: 120_000 });
   await page.waitForTimeout(500);
   return { add, update: await takeLongTasks(page) };
 }
