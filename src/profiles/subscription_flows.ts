@@ -76,12 +76,30 @@ export interface SubscriptionHost {
   logFailure(prefix: string, error: unknown): void;
 }
 
-function summaryOf(subscription: Subscription, updating: ReadonlySet<string>): SubscriptionSummary {
+function sameIds(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The summary of a record. An unchanged list of profiles keeps the earlier summary's array, so
+ * the server list, which sections by it, recomputes only when it changed.
+ */
+function summaryOf(
+  subscription: Subscription,
+  updating: ReadonlySet<string>,
+  previous: SubscriptionSummary | undefined,
+): SubscriptionSummary {
+  const profileIds =
+    previous !== undefined && sameIds(previous.profileIds, subscription.profileIds)
+      ? previous.profileIds
+      : subscription.profileIds;
   return Object.freeze({
     id: subscription.id,
     name: subscription.name,
     maskedAddress: maskSubscriptionAddress(subscription.url),
-    profileIds: subscription.profileIds,
+    profileIds,
     intervalHours: subscription.intervalHours,
     lastUpdate: subscription.lastUpdate,
     usage: subscription.usage,
@@ -141,7 +159,10 @@ export class SubscriptionFlows implements SubscriptionsApi {
         this.refreshAgain = false;
         const records = await this.service.list();
         const updating = this.service.updatingIds;
-        this.summaries = Object.freeze(records.map((record) => summaryOf(record, updating)));
+        const previous = new Map(this.summaries.map((summary) => [summary.id, summary]));
+        this.summaries = Object.freeze(
+          records.map((record) => summaryOf(record, updating, previous.get(record.id))),
+        );
         for (const listener of [...this.listeners]) listener();
       } while (this.refreshAgain);
     })()

@@ -42,6 +42,7 @@ import {
   type SectionTone,
   type ServerSort,
   type ServerTab,
+  type SubscriptionSection,
 } from "./server_list_model";
 import { DeleteDialog, SortSheet } from "./server_sheets";
 import { ShareKeySheet } from "../subscriptions/share_key_sheet";
@@ -70,9 +71,8 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
   const [sortOpen, setSortOpen] = useState(false);
   const [deleting, setDeleting] = useState<VpnProfile | null>(null);
   const [sharing, setSharing] = useState<VpnProfile | null>(null);
-  const subscriptions = useSyncExternalStore(
-    controller.subscriptions.subscribe,
-    controller.subscriptions.getSnapshot,
+  const subscriptions = useSubscriptionSections(
+    useSyncExternalStore(controller.subscriptions.subscribe, controller.subscriptions.getSnapshot),
   );
   const searchRef = useRef<HTMLInputElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -425,6 +425,27 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
       )}
     </div>
   );
+}
+
+/**
+ * The subscriptions as the list sections them: the same array while no id, name or profile list
+ * changed, so an update's progress or figures do not recompute a long list.
+ */
+function useSubscriptionSections(
+  summaries: readonly SubscriptionSection[],
+): readonly SubscriptionSection[] {
+  const kept = useRef<readonly SubscriptionSection[]>(summaries);
+  const previous = kept.current;
+  const same =
+    previous.length === summaries.length &&
+    previous.every(
+      (section, i) =>
+        section.id === summaries[i]!.id &&
+        section.name === summaries[i]!.name &&
+        section.profileIds === summaries[i]!.profileIds,
+    );
+  if (!same) kept.current = summaries;
+  return kept.current;
 }
 
 /** Lists up to this long are described within the render that shows them. */
