@@ -233,8 +233,8 @@ const verdicts = new LongTaskVerdicts(LONG_TASK_LIMIT_MS);
     await page.reload();
     await waitForShell(page);
     const tasks = await userSubscription(page, app.demo.userSubscriptions.urls.bulk!);
-    allOk = report("adding a subscription of 10,000 links", tasks.add) && allOk;
-    allOk = report("updating a subscription of 10,000 links (all replaced)", tasks.update) && allOk;
+    verdicts.report("adding a subscription of 10,000 links", tasks.add);
+    verdicts.report("updating a subscription of 10,000 links (all replaced)", tasks.update);
     await context.close();
   } finally {
     await app.close();
