@@ -394,10 +394,10 @@ export function computeServerList(list: ListFacts, choices: ListChoices): Server
   const sections: ServerSection[] = [];
   const withSubscriptions = choices.tab === "all" || choices.tab === "favorite";
   const owner = withSubscriptions ? subscriptionOwners(choices.subscriptions ?? []) : null;
-  const specs: (SectionSpec & { subscriptionKey?: string })[] = [...SECTIONS[choices.tab]];
+  const sectionsOfTab: (SectionSpec & { subscriptionKey?: string })[] = [...SECTIONS[choices.tab]];
   if (withSubscriptions) {
     for (const subscription of choices.subscriptions ?? []) {
-      specs.push({
+      sectionsOfTab.push({
         key: `subscription:${subscription.id}`,
         title: subscription.name,
         tone: "imported",
@@ -407,7 +407,7 @@ export function computeServerList(list: ListFacts, choices: ListChoices): Server
       });
     }
   }
-  for (const spec of specs) {
+  for (const spec of sectionsOfTab) {
     const members: ProfileFacts[] = [];
     for (const facts of list.facts) {
       const inSection = spec.key === "premium" ? facts.profile.isPremium : facts.tier === spec.tier;
