@@ -7,6 +7,9 @@
  *    redraw), from the pull that starts it to the success message.
  * 2. The user's import of 10,000 pasted links through the same worker, store and redraw.
  * 3. Typing four letters into the search with 2,000 imported keys.
+ * 4. The user's own subscription of 10,000 links: adding it, then an update whose provider now
+ *    serves 10,000 other links (every profile replaced), from the press of "Update" on the
+ *    Subscriptions page to the message that reports it.
  *
  * Target for each: no long task over 50 ms. The links are data only; their addresses are
  * loopback ones and nothing is contacted.
@@ -14,7 +17,7 @@
 import { build } from "vite";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPage, ROOT, startApp, waitForShell } from "../e2e/harness";
-import type { DemoServerSource } from "../host/demo/demo_servers";
+import type { DemoServerSource, DemoUserSubscription } from "../host/demo/demo_servers";
 import { generateLinks } from "./links";
 import { LongTaskVerdicts, overlapping, type LongTask } from "./long_tasks";
 
@@ -34,6 +37,18 @@ const bulkSubscription: DemoServerSource = async ({ operatorUrl }) => ({
     },
   ],
   subscriptions: { bulk: loopbackLinks(10_000, 3) },
+  close: async () => {},
+});
+
+/** The user's own subscription of 10,000 links; the bench swaps its links between updates. */
+const userBulk: DemoUserSubscription = {
+  links: loopbackLinks(10_000, 5),
+  encoding: "base64",
+  headers: { "subscription-userinfo": "upload=1; download=2; total=10; expire=0" },
+};
+const userBulkSubscription: DemoServerSource = async () => ({
+  servers: [],
+  userSubscriptions: { bulk: userBulk },
   close: async () => {},
 });
 
@@ -128,6 +143,61 @@ async function pullToRefresh(page: Page): Promise<LongTask[]> {
   return takeLongTasks(page);
 }
 
+async function waitForNoMessage(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      (document.querySelector('[role="status"][aria-label="Messages"]')?.textContent ?? "") === "",
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+/** Adds the user's bulk subscription, then updates it with other links; long tasks of each. */
+async function userSubscription(
+  page: Page,
+  address: string,
+): Promise<{ add: LongTask[]; update: LongTask[] }> {
+  const addedMessage = page.getByRole("status").getByText('Updated "127.0.0.1": 10000 server(s).');
+  await page.getByRole("button", { name: "Import profile" }).click();
+  await page
+    .getByRole("dialog", { name: "Import VPN Profile" })
+    .getByText("Add Subscription")
+    .click();
+  const dialog = page.getByRole("dialog", { name: "ADD SUBSCRIPTION" });
+  await dialog.getByLabel("Subscription address").fill(address);
+  // The start-up refresh's message goes first, so the time counts the work, not the queue.
+  await waitForNoMessage(page);
+  await page.waitForTimeout(300);
+  await takeLongTasks(page);
+  let started = Date.now();
+  await dialog.getByRole("button", { name: "ADD" }).click();
+  await addedMessage.waitFor({ timeout: 120_000 });
+  console.log(`  subscription of 10,000 links added in ${Date.now() - started} ms`);
+  await page.waitForTimeout(500);
+  const add = await takeLongTasks(page);
+  await waitForNoMessage(page);
+
+  userBulk.links = loopbackLinks(10_000, 6);
+  await page.getByRole("button", { name: "Import profile" }).click();
+  await page
+    .getByRole("dialog", { name: "Import VPN Profile" })
+    .getByText("Subscriptions", { exact: true })
+    .click();
+  const card = page.getByRole("dialog", { name: "Subscriptions" }).getByTestId("subscription-card");
+  await card.waitFor();
+  await page.waitForTimeout(300);
+  await takeLongTasks(page);
+  started = Date.now();
+  await card.getByRole("button", { name: "Update" }).click();
+  // Done when the card says so; the messages (the removed selection first) queue behind.
+  await card.getByText("Updating…").waitFor({ timeout: 10_000 });
+  await card.getByText("Updating…").waitFor({ state: "detached", timeout: 120_000 });
+  console.log(`  update replacing all 10,000 links in ${Date.now() - started} ms`);
+  await addedMessage.waitFor({ timeout: 120_000 });
+  await page.waitForTimeout(500);
+  return { add, update: await takeLongTasks(page) };
+}
+
 await build({ root: ROOT, logLevel: "warn" });
 const browser = await launchBrowser();
 const verdicts = new LongTaskVerdicts(LONG_TASK_LIMIT_MS);
@@ -150,6 +220,21 @@ const verdicts = new LongTaskVerdicts(LONG_TASK_LIMIT_MS);
       .waitFor();
     const tasks = await pullToRefresh(page);
     verdicts.report("refresh with a subscription of 10,000 links", tasks);
+    await context.close();
+  } finally {
+    await app.close();
+  }
+}
+{
+  const app = await startApp({ demo: { sources: [userBulkSubscription] } });
+  try {
+    const { context, page } = await openPage(browser, app.url);
+    await recordLongTasks(page);
+    await page.reload();
+    await waitForShell(page);
+    const tasks = await userSubscription(page, app.demo.userSubscriptions.urls.bulk!);
+    verdicts.report("adding a subscription of 10,000 links", tasks.add);
+    verdicts.report("updating a subscription of 10,000 links (all replaced)", tasks.update);
     await context.close();
   } finally {
     await app.close();

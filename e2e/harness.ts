@@ -87,6 +87,8 @@ export interface AppUnderTest {
   localProxy(): LocalProxyUser;
   /** The server address of the "proxy" outbound the app last handed to the core. */
   proxyServer(): string | null;
+  /** Every line the device host logged, in order. */
+  readonly hostLog: readonly string[];
   /** Stops the host and its core, as when the device side goes away. */
   stopHost(): Promise<void>;
   /** Starts a new host with a new core (and a new token) on the same port. */
@@ -122,6 +124,7 @@ export async function startApp(
       })
     : undefined;
   let lastConfig: string | null = null;
+  const hostLog: string[] = [];
 
   const launch = async (port: number) => {
     const core = new DevelopmentCore({ policy });
@@ -144,6 +147,7 @@ export async function startApp(
       policy,
       core: recording,
       battery,
+      log: (line: string) => void hostLog.push(line),
       ...(installedApps ? { installedApps } : {}),
     });
     return { core, host };
@@ -170,6 +174,7 @@ export async function startApp(
       return running.host;
     },
     battery,
+    hostLog,
     lastConfig: () =>
       lastConfig === null ? null : (JSON.parse(lastConfig) as Record<string, unknown>),
     localProxy() {

@@ -45,3 +45,34 @@ export function qrCodesY4m(texts: readonly string[], width = 640, height = 480):
 export function qrCodeY4m(text: string, width = 640, height = 480): Buffer {
   return qrCodesY4m([text], width, height);
 }
+
+/**
+ * A frame of an image the page drew (its luma, `width` by `height`), centred on white and
+ * enlarged by whole pixels, as a camera held to the phone's screen would see it.
+ */
+export function lumaY4m(
+  image: readonly number[],
+  width: number,
+  height: number,
+  frameWidth = 640,
+  frameHeight = 480,
+): Buffer {
+  const luma = Buffer.alloc(frameWidth * frameHeight, 255);
+  const scale = Math.max(1, Math.floor(Math.min(frameWidth / width, frameHeight / height) * 0.8));
+  const left = Math.floor((frameWidth - width * scale) / 2);
+  const top = Math.floor((frameHeight - height * scale) / 2);
+  for (let y = 0; y < height * scale; y++) {
+    for (let x = 0; x < width * scale; x++) {
+      luma[(top + y) * frameWidth + left + x] =
+        image[Math.floor(y / scale) * width + Math.floor(x / scale)]!;
+    }
+  }
+  const chroma = Buffer.alloc((frameWidth / 2) * (frameHeight / 2), 128);
+  return Buffer.concat([
+    Buffer.from(`YUV4MPEG2 W${frameWidth} H${frameHeight} F30:1 Ip A1:1 C420jpeg\n`, "ascii"),
+    Buffer.from("FRAME\n", "ascii"),
+    luma,
+    chroma,
+    chroma,
+  ]);
+}

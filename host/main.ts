@@ -146,6 +146,9 @@ async function main(): Promise<void> {
     console.log(`Demo mode: the demo operator runs at ${demo.url}; loopback-only is on.`);
     console.log(`Demo edge for Clear IP: ${demo.settings.clearIpRanges} port ${DEMO_EDGE_PORT}.`);
     console.log('Its server is "Singapore Edge" on the demo list: tap "CF IP" on its row.');
+    for (const [name, address] of Object.entries(demo.userSubscriptions.urls)) {
+      console.log(`Demo subscription (${name}), for "Add Subscription": ${address}`);
+    }
     if (!trustsDemoEdge()) {
       console.log(
         `The demo edge's authority is not trusted, so Clear IP scans verify nothing; start with NODE_EXTRA_CA_CERTS=${DEMO_EDGE_CA_FILE} (npm start does).`,

@@ -109,6 +109,8 @@ export interface Reply {
   status: number;
   type?: string;
   body?: string;
+  /** Extra response headers. */
+  headers?: Record<string, string>;
   /** Takes over the response (failure modes that never answer properly). */
   raw?: (req: http.IncomingMessage, res: http.ServerResponse) => void;
 }

@@ -4,6 +4,11 @@ import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { parseContent } from "../../src/profiles/profile_importer";
 import { DevelopmentCore } from "../dev_core/dev_core";
 import { reservePort } from "../dev_core/test_helpers";
+import { createNodeHttpClients } from "../../src/platform/node/http_clients";
+import { policyFromEnv } from "../../src/platform/node/destination_policy";
+import { SubscriptionFetcher } from "../../src/profiles/subscription_fetcher";
+import { readProviderInfo } from "../../src/profiles/subscription_headers";
+import { closedLoopbackPort } from "../../test/loopback_ports";
 import { startDemoOperator, type DemoOperator } from "./demo_operator";
 
 let demo: DemoOperator;
@@ -121,6 +126,54 @@ describe("subscriptions", () => {
     expect(() => parseContent(html.body, false, "")).toThrow(/HTML page/);
     expect((await get(`${demo.url}/sub/toString`)).status).toBe(404);
     expect((await get(`${demo.url}/nothing-here`)).status).toBe(404);
+  });
+});
+
+describe("the user's own subscriptions", () => {
+  const fetcher = () =>
+    new SubscriptionFetcher({
+      http: createNodeHttpClients({ policy: policyFromEnv() }),
+      localProxy: async () => ({
+        host: "127.0.0.1",
+        port: await closedLoopbackPort(),
+        username: "u",
+        password: "p",
+      }),
+    });
+
+  it("serves the same loopback servers plain and in Base64, with the provider's headers", async () => {
+    const { urls } = demo.userSubscriptions;
+    expect(Object.keys(urls).sort()).toEqual(["base64", "plain"]);
+    const plain = await fetcher().fetchSubscriptionResponse(urls.plain!);
+    const encoded = await fetcher().fetchSubscriptionResponse(urls.base64!);
+    expect(plain.body).toMatch(/^trojan:\/\//);
+    expect(encoded.body).not.toContain("://");
+    const profiles = parseContent(plain.body, true, "");
+    expect(parseContent(encoded.body, true, "").map((p) => p.id)).toEqual(
+      profiles.map((p) => p.id),
+    );
+    for (const profile of profiles) {
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(profile.port!, profile.server!, () => {
+          socket.destroy();
+          resolve();
+        });
+        socket.on("error", reject);
+      });
+    }
+    const plainInfo = readProviderInfo(plain.headers);
+    expect(plainInfo).toMatchObject({ title: "Demo Provider", updateIntervalHours: 12 });
+    expect(plainInfo.usage!.expiresAt!).toBeGreaterThan(Date.now());
+    expect(readProviderInfo(encoded.headers).title).toBe("Demo Provider Base64");
+  });
+
+  it("fails while switched to fail, and knows no other token", async () => {
+    const { urls } = demo.userSubscriptions;
+    demo.userSubscriptions.failing = true;
+    expect((await get(urls.plain!)).status).toBe(503);
+    demo.userSubscriptions.failing = false;
+    expect((await get(urls.plain!)).status).toBe(200);
+    expect((await get(urls.plain!.replace(/token=.*/, "token=guess"))).status).toBe(404);
   });
 });
 

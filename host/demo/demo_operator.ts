@@ -40,8 +40,26 @@ export interface DemoOperator {
   directory: DemoDirectoryControls;
   /** The keys drawn for this run (also in `settings`). */
   keys: DemoKeys;
+  /** The subscriptions a user can add, by name, and the switch that makes them fail. */
+  userSubscriptions: DemoUserSubscriptionControls;
   close(): Promise<void>;
 }
+
+/** The provider's answers to the user's subscriptions; tests switch them to fail. */
+export class DemoUserSubscriptionControls {
+  /** Answer 503 instead of the body. */
+  failing = false;
+  /** Requests served, failures included. */
+  requests = 0;
+
+  constructor(
+    /** Address of each subscription, by name ("plain", "base64"). */
+    readonly urls: Readonly<Record<string, string>>,
+  ) {}
+}
+
+/** The token in the demo subscriptions' addresses: made up, as a provider's would be. */
+export const DEMO_SUBSCRIPTION_TOKEN = "demo-7c1e5a";
 
 export const DEMO_PATHS = {
   remoteConfig: "/repos/quorvel-zuda/client-config/contents/config.json",
@@ -51,11 +69,38 @@ export const DEMO_PATHS = {
   publicIpDualStack: "/ip",
   publicIpIpv4: "/ip4",
   subscriptions: "/sub/",
+  userSubscriptions: "/user-sub/",
 } as const;
 
 const RAW_ACCEPT = "application/vnd.github.v3.raw";
 
 type Handler = (req: http.IncomingMessage, body: string) => Reply | Promise<Reply>;
+
+function userSubscriptionRoute(
+  url: string,
+  served: DemoServerSet["userSubscriptions"],
+  controls: DemoUserSubscriptionControls,
+): Route {
+  return {
+    method: "GET",
+    path: DEMO_PATHS.userSubscriptions,
+    handle: (req) => {
+      controls.requests++;
+      const address = new URL(req.url ?? "/", url);
+      const name = address.pathname.slice(DEMO_PATHS.userSubscriptions.length);
+      const entry = served !== undefined && Object.hasOwn(served, name) ? served[name] : undefined;
+      if (entry === undefined || address.searchParams.get("token") !== DEMO_SUBSCRIPTION_TOKEN) {
+        return text(404, "No such subscription");
+      }
+      if (controls.failing) return text(503, "The provider is down for maintenance");
+      const lines = entry.links.join("\n");
+      return {
+        ...text(200, entry.encoding === "base64" ? Buffer.from(lines).toString("base64") : lines),
+        headers: entry.headers,
+      };
+    },
+  };
+}
 
 interface Route {
   method: "GET" | "POST";
@@ -227,9 +272,18 @@ export async function startDemoOperator({
     throw error;
   }
   const services = demoDirectoryServices(directory, keys, () => demoServers.servers);
+  const userSubscriptions = new DemoUserSubscriptionControls(
+    Object.fromEntries(
+      Object.keys(demoServers.userSubscriptions ?? {}).map((name) => [
+        name,
+        `${url}${DEMO_PATHS.userSubscriptions}${name}?token=${DEMO_SUBSCRIPTION_TOKEN}`,
+      ]),
+    ),
+  );
   const routes = [
     ...coreRoutes(url, directory, demoServers.subscriptions),
     ...serverListRoutes(services),
+    userSubscriptionRoute(url, demoServers.userSubscriptions, userSubscriptions),
   ];
 
   server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -255,7 +309,7 @@ export async function startDemoOperator({
         return;
       }
       const payload = reply.body ?? "";
-      const headers: Record<string, string> = { "Cache-Control": "no-store" };
+      const headers: Record<string, string> = { "Cache-Control": "no-store", ...reply.headers };
       if (reply.status !== 204 && reply.status !== 304) {
         headers["Content-Type"] = reply.type ?? "text/plain; charset=utf-8";
         headers["Content-Length"] = String(Buffer.byteLength(payload));
@@ -281,6 +335,7 @@ export async function startDemoOperator({
     settings,
     directory,
     keys,
+    userSubscriptions,
     close: async () => {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

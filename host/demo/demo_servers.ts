@@ -22,9 +22,18 @@ export interface DemoServerSet {
   servers: DemoServer[];
   /** Plain link lists a source wants served below /sub/, by name. */
   subscriptions?: Record<string, readonly string[]>;
+  /** Subscriptions of the user's own that a source wants served below /user-sub/, by name. */
+  userSubscriptions?: Record<string, DemoUserSubscription>;
   /** Settings the app needs to use these servers. */
   settings?: Partial<AppSettings>;
   close(): Promise<void>;
+}
+
+/** A subscription body as a provider serves it to its users, with the provider's headers. */
+export interface DemoUserSubscription {
+  links: readonly string[];
+  encoding: "plain" | "base64";
+  headers: Record<string, string>;
 }
 
 export interface DemoServerContext {
@@ -162,9 +171,59 @@ export const clearIpEdgeServers: DemoServerSource = async () => {
   };
 };
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const GIB = 1024 ** 3;
+
+/**
+ * A provider's subscriptions for the user to add (not on the operator's list): the same three
+ * loopback servers, once as plain links and once in Base64, with the usual provider headers.
+ */
+export const userSubscriptionServers: DemoServerSource = async () => {
+  const listeners = await Promise.all(Array.from({ length: 3 }, () => acceptingListener()));
+  const [trojan, shadowsocks, vless] = listeners.map((l) => l.port);
+  const links = [
+    `trojan://demo-password@127.0.0.1:${trojan}?security=tls&sni=localhost#Demo%20Provider%20Trojan`,
+    `ss://${base64("chacha20-ietf-poly1305:demo-password")}@127.0.0.1:${shadowsocks}#Demo%20Provider%20Shadowsocks`,
+    `vless://${DEMO_UUID}@127.0.0.1:${vless}?encryption=none&security=reality&sni=www.example.com` +
+      `&fp=chrome&pbk=DemoRealityPublicKeyNotARealKey000000000000&sid=6ba85179&type=tcp` +
+      `#Demo%20Provider%20Reality`,
+  ];
+  // A month from the start of today, so the page always shows a date ahead.
+  const expire = Math.floor((Math.floor(Date.now() / DAY_MS) * DAY_MS + 30 * DAY_MS) / 1000);
+  const userinfo = (used: number) =>
+    `upload=${Math.round(0.4 * GIB)}; download=${Math.round(used * GIB)}; total=${50 * GIB}; expire=${expire}`;
+  return {
+    servers: [],
+    userSubscriptions: {
+      plain: {
+        links,
+        encoding: "plain",
+        headers: {
+          "subscription-userinfo": userinfo(12.6),
+          "profile-update-interval": "12",
+          "profile-title": "Demo Provider",
+        },
+      },
+      base64: {
+        links,
+        encoding: "base64",
+        headers: {
+          "subscription-userinfo": userinfo(31.2),
+          "profile-update-interval": "24",
+          "content-disposition": 'attachment; filename="Demo Provider Base64.txt"',
+        },
+      },
+    },
+    close: async () => {
+      await Promise.all(listeners.map((l) => l.close()));
+    },
+  };
+};
+
 export const DEMO_SERVER_SOURCES: readonly DemoServerSource[] = [
   loopbackTcpServers,
   clearIpEdgeServers,
+  userSubscriptionServers,
 ];
 
 /** Starts every source; the set closes them all. */
@@ -182,6 +241,7 @@ export async function startDemoServers(
   return {
     servers: sets.flatMap((set) => set.servers),
     subscriptions: Object.assign({}, ...sets.map((set) => set.subscriptions ?? {})),
+    userSubscriptions: Object.assign({}, ...sets.map((set) => set.userSubscriptions ?? {})),
     settings: Object.assign({}, ...sets.map((set) => set.settings ?? {})),
     close: async () => {
       await Promise.all(sets.map((set) => set.close()));

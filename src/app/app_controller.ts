@@ -27,6 +27,11 @@ import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
 import type { ClearIpOverride, ClearIpScanResult } from "../clear_ip/clear_ip_override";
 import { ClearIpFlows, type ClearIpHost, type ClearIpPresenter } from "../clear_ip/clear_ip_flows";
 import type { ClearIpOverrideSource } from "../clear_ip/override_store";
+import {
+  type SubscriptionFlows,
+  type SubscriptionHost,
+  type SubscriptionsApi,
+} from "../profiles/subscription_flows";
 import type {
   AppControllerApi,
   AppMessage,
@@ -171,7 +176,23 @@ export interface AppControllerDeps {
   refreshServers?: (controller: AppController) => Promise<void>;
   /** Resolves after the first frame has been drawn. */
   afterFirstFrame?: () => Promise<void>;
+  /** The user's subscriptions; started after the first profile load. */
+  subscriptions?: SubscriptionFlows;
 }
+
+/** Where no subscriptions are kept: an empty list that refuses to add. */
+export const NO_SUBSCRIPTIONS: SubscriptionsApi = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => [],
+  add: async () => false,
+  update: async () => undefined,
+  updateAll: async () => undefined,
+  rename: async () => undefined,
+  setInterval: async () => undefined,
+  remove: async () => undefined,
+  copyAddress: async () => undefined,
+  copyShareLink: async () => undefined,
+};
 
 // ---------------------------------------------------------------------------------------------
 
@@ -180,6 +201,7 @@ export class AppController implements AppControllerApi {
   readonly connectedDuration = new Observable<number>(0);
   readonly importText = new Observable<string>("");
   readonly directoryDialogs: DirectoryDialogsApi;
+  readonly subscriptions: SubscriptionsApi;
   /** The core's log of network events, for the diagnostics screen. */
   readonly networkDiagnostics: NetworkDiagnosticsSource = {
     read: () => this.deps.core.getNetworkDiagnostics(),
@@ -221,6 +243,7 @@ export class AppController implements AppControllerApi {
         scanner: { scanForClearIp: () => Promise.reject(new Error("No Clear IP scanner")) },
       });
     this.directoryDialogs = deps.directoryDialogs ?? NO_DIRECTORY_DIALOGS;
+    this.subscriptions = deps.subscriptions ?? NO_SUBSCRIPTIONS;
     this.messages = new MessageQueue(deps.clock);
     const snapshot = () => this.snapshot;
     const attached = () => this.attached;
@@ -336,6 +359,7 @@ export class AppController implements AppControllerApi {
     if (this.trafficRetryTimer !== null) this.clock.clearTimeout(this.trafficRetryTimer);
     this.trafficRetryTimer = null;
     this.connection.dispose();
+    this.deps.subscriptions?.stop();
     this.trafficRates.dispose();
     this.connectedDuration.dispose();
     this.importText.dispose();
@@ -354,6 +378,9 @@ export class AppController implements AppControllerApi {
       await this.reloadProfiles();
       if (!this.attached) return;
       void this.refreshServers();
+      void this.deps.subscriptions?.start(this.subscriptionHost).catch((error: unknown) => {
+        this.log.failure("Subscription schedule failed: ", error);
+      });
     } catch (error) {
       this.log.failure("Startup sequence failed: ", error);
     }
@@ -506,6 +533,30 @@ export class AppController implements AppControllerApi {
       this.log.failure("Failed to delete profile: ", error);
     }
   }
+
+  // --- subscriptions (the flows live in src/profiles) -------------------------------------
+
+  private readonly subscriptionHost: SubscriptionHost = ((
+    controller: AppController,
+  ): SubscriptionHost => ({
+    get isAttached() {
+      return controller.attached;
+    },
+    get selectedProfileId() {
+      return controller.snapshot.selectedProfileId;
+    },
+    get isActive() {
+      return controller.isActive;
+    },
+    reloadProfiles: () => controller.loadProfilesOrThrow(),
+    clearSelection: async () => {
+      controller.notifyChanged({ selectedProfileId: null });
+      await controller.deps.profileStore.saveSelectedProfileId(null);
+    },
+    disconnect: () => controller.disconnectVpn(),
+    showMessage: (text, isError) => controller.showMessage(text, isError),
+    logFailure: (prefix, error) => controller.log.failure(prefix, error),
+  }))(this);
 
   // --- Clear IP (the flows live in src/clear_ip) ------------------------------------------
 

@@ -11,6 +11,9 @@ import {
   type ImportParser,
 } from "../profiles/profile_importer";
 import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
+import { SubscriptionFlows } from "../profiles/subscription_flows";
+import { SubscriptionService } from "../profiles/subscription_service";
+import { SubscriptionStore } from "../profiles/subscriptions";
 import { loadConnectionSettings } from "../tunnel/connection_settings";
 import { loadLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
 import { measureServerPing, runCheckAttempt } from "../tunnel/probes";
@@ -72,9 +75,21 @@ export function createAppController(options: AppCoreOptions): AppController {
     pause: () => new Promise((resolve) => platform.clock.setTimeout(resolve, 0)),
   });
   const parser = options.importParser ?? INLINE_IMPORT_PARSER;
-  const importer = new ProfileImporter(
-    new SubscriptionFetcher({ http: platform.http, localProxy, parser }),
+  const fetcher = new SubscriptionFetcher({ http: platform.http, localProxy, parser });
+  const importer = new ProfileImporter(fetcher, parser);
+  let subscriptionFlows: SubscriptionFlows | null = null;
+  const subscriptionService = new SubscriptionService({
+    store: new SubscriptionStore(platform.secureStore),
+    profiles: profileStore,
+    fetcher,
     parser,
+    clock: platform.clock,
+    onChange: () => void subscriptionFlows?.refresh(),
+  });
+  subscriptionFlows = new SubscriptionFlows(
+    subscriptionService,
+    platform.clipboard,
+    platform.clock,
   );
   const directoryDialogs = new DirectoryDialogs({
     preferences: platform.preferences,
@@ -134,6 +149,7 @@ export function createAppController(options: AppCoreOptions): AppController {
     directoryDialogs,
     clearIp: clearIp.source,
     clearIpFlows: clearIp.flows,
+    subscriptions: subscriptionFlows,
     // After the first frame: these steps (consent, then the battery prompt), then
     // `reloadProfiles`, then `refreshServers` without waiting.
     startupSteps,

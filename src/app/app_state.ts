@@ -15,6 +15,7 @@ import type { ConnectionSettingsState, SettingsTakeEffect } from "../tunnel/conn
 import type { DirectoryDialog } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
 import type { LatencyProgress } from "../tunnel/latency_test";
+import type { SubscriptionsApi } from "../profiles/subscription_flows";
 
 export type { CoreStatus, ConnectionSettingsState };
 
@@ -88,6 +89,8 @@ export interface AppControllerApi {
   /** The message bar shows this one; null when none is showing. */
   readonly currentMessage: Observable<AppMessage | null>;
   readonly directoryDialogs: DirectoryDialogsApi;
+  /** The user's subscriptions and the sharing of keys. */
+  readonly subscriptions: SubscriptionsApi;
   /** The core's log of network events (read-only, in the core's memory). */
   readonly networkDiagnostics: NetworkDiagnosticsSource;
 

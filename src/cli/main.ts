@@ -14,6 +14,7 @@ import { parseVerb } from "./verb_parse";
 import { pingVerb } from "./verb_ping";
 import { scanVerb } from "./verb_scan";
 import { serversVerb } from "./verb_servers";
+import { subVerb } from "./verb_sub";
 
 export interface VerbIo {
   readStdin(): Promise<string>;
@@ -37,7 +38,14 @@ export interface Verb {
   run(args: string[], io: VerbIo): Promise<number>;
 }
 
-export const VERBS: readonly Verb[] = [parseVerb, configVerb, serversVerb, pingVerb, scanVerb];
+export const VERBS: readonly Verb[] = [
+  parseVerb,
+  configVerb,
+  serversVerb,
+  pingVerb,
+  scanVerb,
+  subVerb,
+];
 
 // Without a summary, the first line of the help that is not its usage line.
 function summaryOf(verb: Verb): string {

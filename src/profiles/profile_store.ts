@@ -111,6 +111,22 @@ export class ProfileStore {
     });
   }
 
+  /**
+   * One read and at most one write of the list: `change` gets the stored list and answers the
+   * list to store, or null to leave storage exactly as it is. Resolves with whether it wrote.
+   */
+  rewriteProfiles(
+    change: (stored: readonly VpnProfile[]) => VpnProfile[] | null,
+  ): Promise<boolean> {
+    return this.exclusive(async () => {
+      const stored = await this.readList();
+      const next = change(stored.profiles);
+      if (next === null) return false;
+      await this.writeList(next, stored);
+      return true;
+    });
+  }
+
   deleteProfile(id: string): Promise<void> {
     return this.exclusive(async () => {
       const stored = await this.readList();

@@ -44,6 +44,14 @@ export interface SubscriptionFetcherOptions {
   overallTimeoutMs?: number;
   /** Where a body is tried for profiles; in place unless given (the page uses its worker). */
   parser?: Pick<ImportParser, "yieldsProfiles">;
+  /** The body cap; MAX_SUBSCRIPTION_BYTES unless given. */
+  maxBodyBytes?: number;
+}
+
+/** A downloaded subscription: its body and the response headers (names in lower case). */
+export interface SubscriptionResponse {
+  body: string;
+  headers: Record<string, string>;
 }
 
 function failureText(error: unknown): string {
@@ -140,6 +148,7 @@ export class SubscriptionFetcher {
   private readonly attemptTimeoutMs: number;
   private readonly overallTimeoutMs: number;
   private readonly parser: Pick<ImportParser, "yieldsProfiles">;
+  private readonly maxBodyBytes: number;
 
   constructor(options: SubscriptionFetcherOptions) {
     this.http = options.http;
@@ -147,6 +156,7 @@ export class SubscriptionFetcher {
     this.attemptTimeoutMs = options.attemptTimeoutMs ?? ATTEMPT_TIMEOUT_MS;
     this.overallTimeoutMs = options.overallTimeoutMs ?? SUBSCRIPTION_TIMEOUT_MS;
     this.parser = options.parser ?? INLINE_IMPORT_PARSER;
+    this.maxBodyBytes = options.maxBodyBytes ?? MAX_SUBSCRIPTION_BYTES;
   }
 
   /**
@@ -155,7 +165,12 @@ export class SubscriptionFetcher {
    * cause, without the address, its tokens or the proxy's user.
    */
   async fetchSubscription(url: string): Promise<string> {
-    const candidates: string[] = [];
+    return (await this.fetchSubscriptionResponse(url)).body;
+  }
+
+  /** `fetchSubscription` with the headers of the response whose body it keeps. */
+  async fetchSubscriptionResponse(url: string): Promise<SubscriptionResponse> {
+    const candidates: SubscriptionResponse[] = [];
     const failures: AttemptFailure[] = [];
     const addresses: string[] = [url];
     const credentials: string[] = [];
@@ -168,9 +183,9 @@ export class SubscriptionFetcher {
           failed(`No answer within ${this.overallTimeoutMs} ms over all attempts`);
           break attempts;
         }
-        let body: string;
+        let response: SubscriptionResponse;
         try {
-          body = await this.fetchOnce(
+          response = await this.fetchResponse(
             url,
             userAgent,
             route.throughProxy,
@@ -181,12 +196,12 @@ export class SubscriptionFetcher {
           failed(failureText(error));
           continue;
         }
-        if (looksLikeHtml(body)) {
+        if (looksLikeHtml(response.body)) {
           failed("Server returned an HTML page instead of a subscription.");
           continue;
         }
-        if (await this.parser.yieldsProfiles(body)) return body;
-        candidates.push(body);
+        if (await this.parser.yieldsProfiles(response.body)) return response;
+        candidates.push(response);
       }
     }
     const first = candidates[0];
@@ -211,6 +226,16 @@ export class SubscriptionFetcher {
     /** The whole download's deadline (Date.now() ms); the attempt ends by then at the latest. */
     overallDeadline = Infinity,
   ): Promise<string> {
+    return (await this.fetchResponse(url, userAgent, throughProxy, seen, overallDeadline)).body;
+  }
+
+  private async fetchResponse(
+    url: string,
+    userAgent: string,
+    throughProxy: boolean,
+    seen?: { addresses: string[]; credentials: string[] },
+    overallDeadline = Infinity,
+  ): Promise<SubscriptionResponse> {
     const options: HttpClientOptions = { connectTimeoutMs: DIRECT_CONNECT_TIMEOUT_MS };
     if (throughProxy) {
       const proxy =
@@ -228,6 +253,7 @@ export class SubscriptionFetcher {
     let target = url;
     let status: number;
     let body: string;
+    let headers: Record<string, string>;
     try {
       for (let redirects = 0; ; redirects++) {
         const remainingMs = deadline - Date.now();
@@ -244,7 +270,7 @@ export class SubscriptionFetcher {
             url: target,
             headers: { "user-agent": userAgent, accept: "text/plain, application/json, */*" },
           },
-          { timeoutMs: remainingMs, maxBodyBytes: MAX_SUBSCRIPTION_BYTES },
+          { timeoutMs: remainingMs, maxBodyBytes: this.maxBodyBytes },
         );
         const location = response.headers["location"];
         if (REDIRECT_STATUSES.has(response.status) && location) {
@@ -254,6 +280,7 @@ export class SubscriptionFetcher {
           continue;
         }
         status = response.status;
+        headers = response.headers;
         body = decodeUtf8(response.body);
         break;
       }
@@ -261,7 +288,7 @@ export class SubscriptionFetcher {
       await client.close({ force: true });
     }
     if (status < 200 || status > 299) throw new Error(`HTTP ${status}: ${body}`);
-    return body;
+    return { body, headers };
   }
 }
 

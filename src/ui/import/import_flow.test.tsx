@@ -128,3 +128,47 @@ describe("scan from the sheet", () => {
     expect(controller.callsOf("importFromText")).toEqual([]);
   });
 });
+
+describe("a pasted subscription address", () => {
+  function paste(text: string) {
+    const context = setup();
+    fireEvent.click(within(sheet()).getByRole("button", { name: /Paste Key/ }));
+    const dialog = screen.getByRole("dialog", { name: "PASTE KEY" });
+    fireEvent.change(within(dialog).getByPlaceholderText("Paste a direct VPN key here"), {
+      target: { value: text },
+    });
+    fireEvent.click(within(dialog).getByRole("button", { name: "IMPORT" }));
+    return context;
+  }
+  const offer = () => screen.queryByRole("dialog", { name: "SUBSCRIPTION ADDRESS" });
+
+  it.each([
+    ["  https://provider.example/sub?token=abc \n", "https://provider.example/sub?token=abc"],
+    ["HTTP://127.0.0.1:8080/s", "HTTP://127.0.0.1:8080/s"],
+  ])("%j is offered as a subscription and added as such", (text, address) => {
+    const { controller } = paste(text);
+    expect(within(offer()!).getByText(/Add it as a subscription\?/)).toBeTruthy();
+    fireEvent.click(within(offer()!).getByRole("button", { name: "ADD SUBSCRIPTION" }));
+    expect(offer()).toBeNull();
+    expect(controller.callsOf("subscriptions.add")).toEqual([{ address, name: undefined }]);
+    expect(controller.callsOf("importFromText")).toEqual([]);
+  });
+
+  it("is dropped on Cancel, with nothing imported", () => {
+    const { controller } = paste("https://provider.example/sub");
+    fireEvent.click(within(offer()!).getByRole("button", { name: "CANCEL" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(controller.callsOf("subscriptions.add")).toEqual([]);
+    expect(controller.callsOf("importFromText")).toEqual([]);
+  });
+
+  it.each([
+    "https://provider.example/sub vless://a@192.0.2.1:443",
+    "ftp://provider.example/sub",
+    "vless://a@192.0.2.1:443",
+  ])("%j goes to the import as before", (text) => {
+    const { controller } = paste(text);
+    expect(offer()).toBeNull();
+    expect(controller.callsOf("importFromText")).toEqual([text]);
+  });
+});

@@ -6,13 +6,30 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react"
 import type { AppControllerApi, ImportReport } from "../../app/app_state";
 import { ImportSheet, type ImportMethod } from "./import_sheet";
 import { PasteDialog } from "./paste_dialog";
+import { isSubscriptionAddress } from "../../profiles/subscriptions";
+import {
+  AddSubscriptionDialog,
+  SubscriptionOfferDialog,
+} from "../subscriptions/subscription_dialogs";
+
+const SubscriptionsPage = lazy(() =>
+  import("../subscriptions/subscriptions_page").then((m) => ({ default: m.SubscriptionsPage })),
+);
 
 // The scanner and its decoder load when the user asks for them, never with the first frame.
 const QrScannerScreen = lazy(() =>
   import("./qr_scanner_screen").then((m) => ({ default: m.QrScannerScreen })),
 );
 
-type Stage = "closed" | "sheet" | "paste" | "scan";
+type Stage =
+  | "closed"
+  | "sheet"
+  | "paste"
+  | "scan"
+  | "addSubscription"
+  | "subscriptions"
+  /** A pasted or scanned text that is one web address, offered as a subscription. */
+  | "offerSubscription";
 
 export interface ImportFlowState {
   stage: Stage;
@@ -46,6 +63,8 @@ export function ImportFlow({
   const { stage, setStage, isMounted } = flow;
   // The lines the last import refused; the sheet shows them once, until it closes.
   const [report, setReport] = useState<ImportReport | null>(null);
+  // The address an offer is about; it stays out of the controller until the user accepts.
+  const [offered, setOffered] = useState("");
 
   const runImport = async (text: string) => {
     const result = await controller.importFromText(text);
@@ -53,6 +72,17 @@ export function ImportFlow({
       setReport(result);
       setStage("sheet");
     }
+  };
+
+  /** A single subscription address goes to the offer; everything else to the import. */
+  const importOrOffer = (text: string) => {
+    if (isSubscriptionAddress(text)) {
+      setOffered(text.trim());
+      setStage("offerSubscription");
+      return;
+    }
+    setStage("closed");
+    void runImport(text);
   };
 
   const onChoice = (choice: ImportMethod | null) => {
@@ -63,19 +93,18 @@ export function ImportFlow({
       setStage("paste");
     } else if (choice === "scanQr") {
       setStage("scan");
+    } else if (choice === "addSubscription" || choice === "subscriptions") {
+      setStage(choice);
     } else {
       setStage("closed");
     }
   };
 
-  const onPasteImport = () => {
-    setStage("closed");
-    void runImport(controller.importText.value);
-  };
+  const onPasteImport = () => importOrOffer(controller.importText.value);
 
   const onScanResult = (text: string | null) => {
-    setStage("closed");
-    if (text !== null && isMounted()) void runImport(text);
+    if (text !== null && isMounted()) importOrOffer(text);
+    else setStage("closed");
   };
 
   switch (stage) {
@@ -93,6 +122,35 @@ export function ImportFlow({
       return (
         <Suspense fallback={<ScannerLoading />}>
           <QrScannerScreen onClose={onScanResult} />
+        </Suspense>
+      );
+    case "addSubscription":
+      return (
+        <AddSubscriptionDialog
+          onCancel={() => setStage("closed")}
+          onAdd={(address, name) => {
+            setStage("closed");
+            void controller.subscriptions.add(address, name);
+          }}
+        />
+      );
+    case "offerSubscription":
+      return (
+        <SubscriptionOfferDialog
+          onCancel={() => setStage("closed")}
+          onAdd={() => {
+            setStage("closed");
+            void controller.subscriptions.add(offered);
+          }}
+        />
+      );
+    case "subscriptions":
+      return (
+        <Suspense fallback={null}>
+          <SubscriptionsPage
+            subscriptions={controller.subscriptions}
+            onClose={() => setStage("closed")}
+          />
         </Suspense>
       );
     default:

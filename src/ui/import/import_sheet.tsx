@@ -2,12 +2,13 @@
 import type { ReactNode } from "react";
 import type { ImportReport } from "../../app/app_state";
 import { BottomSheet } from "../kit/bottom_sheet";
-import { ChevronRightIcon, PasteIcon, QrIcon } from "../kit/icons";
+import { ChevronRightIcon, PasteIcon, QrIcon, ServersIcon } from "../kit/icons";
+import { SubscriptionIcon } from "../subscriptions/subscription_icons";
 import { useTheme, withAlpha } from "../kit/theme";
 import { RefusedLines } from "./refused_lines";
 
 /** The sheet's choices, in their order on the sheet. */
-export const IMPORT_METHODS = ["pasteKey", "scanQr"] as const;
+export const IMPORT_METHODS = ["pasteKey", "scanQr", "addSubscription", "subscriptions"] as const;
 export type ImportMethod = (typeof IMPORT_METHODS)[number];
 
 const OPTIONS: Record<ImportMethod, { title: string; subtitle: string; icon: ReactNode }> = {
@@ -20,6 +21,16 @@ const OPTIONS: Record<ImportMethod, { title: string; subtitle: string; icon: Rea
     title: "Scan QR",
     subtitle: "Scan a QR code containing a direct VPN key",
     icon: <QrIcon size={22} />,
+  },
+  addSubscription: {
+    title: "Add Subscription",
+    subtitle: "Keep the servers behind a provider's address current",
+    icon: <SubscriptionIcon size={22} />,
+  },
+  subscriptions: {
+    title: "Subscriptions",
+    subtitle: "See, update and manage your subscriptions",
+    icon: <ServersIcon size={22} />,
   },
 };
 

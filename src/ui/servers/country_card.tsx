@@ -23,6 +23,7 @@ export interface CountryCardProps {
   open: boolean;
   onToggle: (key: string) => void;
   onLongPress: (profile: VpnProfile) => void;
+  onShare?: (profile: VpnProfile) => void;
   state: Pick<
     AppState,
     "selectedProfileId" | "connectedProfileId" | "favoriteIds" | "pingResults" | "clearIpOverrides"
@@ -36,6 +37,7 @@ export const CountryCard = memo(function CountryCard({
   open,
   onToggle,
   onLongPress,
+  onShare,
   state,
   busy,
 }: CountryCardProps) {
@@ -165,6 +167,7 @@ export const CountryCard = memo(function CountryCard({
                   ping={state.pingResults.get(id)}
                   override={state.clearIpOverrides.get(id)}
                   onLongPress={onLongPress}
+                  {...(onShare ? { onShare } : {})}
                 />
               </div>
             );

@@ -297,3 +297,45 @@ describe("describing a long list in steps", () => {
     ).toBeNull();
   });
 });
+
+describe("subscription sections", () => {
+  const mine = (id: string) => server(id, { isUserImported: true });
+  const profiles = [
+    server("free1"),
+    mine("alone"),
+    mine("w1"),
+    mine("w2"),
+    mine("h1"),
+    server("paid", { isPremium: true, isUserImported: true }),
+  ];
+  const subscriptions = [
+    { id: "work", name: "Work VPN", profileIds: ["w1", "w2", "h1"] },
+    // A profile two subscriptions list shows once, under the first.
+    { id: "home", name: "Home", profileIds: ["h1", "gone"] },
+    { id: "empty", name: "Nothing yet", profileIds: [] },
+  ];
+  const sectionsOf = (result: ServerList) =>
+    result.sections.map((s) => [
+      s.key,
+      s.title,
+      s.groups.flatMap((g) => g.rows.map((r) => r.profile.id)),
+    ]);
+
+  it("follow the imported keys on All, each with its own profiles, and stay off Free and Premium", () => {
+    expect(sectionsOf(list(profiles, { subscriptions }))).toEqual([
+      ["free", "FREE SERVERS", ["free1"]],
+      ["imported", "IMPORTED KEYS", ["alone"]],
+      ["subscription:work", "Work VPN", ["w1", "w2", "h1"]],
+    ]);
+    expect(ids(list(profiles, { subscriptions, tab: "free" }))).toEqual(["free1"]);
+    expect(ids(list(profiles, { subscriptions, tab: "premium" }))).toEqual(["paid"]);
+  });
+
+  it("on Favorite hold only the favourites", () => {
+    const favoriteIds = new Set(["w2", "alone", "paid"]);
+    expect(sectionsOf(list(profiles, { subscriptions, tab: "favorite", favoriteIds }))).toEqual([
+      ["imported", "FAVORITE IMPORTED KEYS", ["alone"]],
+      ["subscription:work", "Work VPN", ["w2"]],
+    ]);
+  });
+});

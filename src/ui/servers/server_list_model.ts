@@ -214,7 +214,7 @@ export function effectiveProtocolFilter(
   return filter === ALL_PROTOCOLS || premiumFamilies.includes(filter) ? filter : ALL_PROTOCOLS;
 }
 
-export type SectionKey = "free" | "imported" | "premium";
+export type SectionKey = "free" | "imported" | "premium" | `subscription:${string}`;
 export type SectionTone = "free" | "imported" | "premium";
 
 interface SectionSpec {
@@ -290,6 +290,17 @@ export interface ListChoices {
   selectedProfileId: string | null;
   favoriteIds: ReadonlySet<string>;
   pingResults: ReadonlyMap<string, number>;
+  /**
+   * The user's subscriptions: on "All" and "Favorite" each is a section of its own after the
+   * imported keys, holding the imported profiles it lists (a profile two list goes to the first).
+   */
+  subscriptions?: readonly SubscriptionSection[];
+}
+
+export interface SubscriptionSection {
+  id: string;
+  name: string;
+  profileIds: readonly string[];
 }
 
 export interface ServerList {
@@ -381,11 +392,27 @@ export function computeServerList(list: ListFacts, choices: ListChoices): Server
   );
   const query = choices.query.trim().toLowerCase();
   const sections: ServerSection[] = [];
-  for (const spec of SECTIONS[choices.tab]) {
+  const withSubscriptions = choices.tab === "all" || choices.tab === "favorite";
+  const owner = withSubscriptions ? subscriptionOwners(choices.subscriptions ?? []) : null;
+  const sectionsOfTab: (SectionSpec & { subscriptionKey?: string })[] = [...SECTIONS[choices.tab]];
+  if (withSubscriptions) {
+    for (const subscription of choices.subscriptions ?? []) {
+      sectionsOfTab.push({
+        key: `subscription:${subscription.id}`,
+        title: subscription.name,
+        tone: "imported",
+        tier: "imported",
+        favouritesOnly: choices.tab === "favorite",
+        subscriptionKey: subscription.id,
+      });
+    }
+  }
+  for (const spec of sectionsOfTab) {
     const members: ProfileFacts[] = [];
     for (const facts of list.facts) {
       const inSection = spec.key === "premium" ? facts.profile.isPremium : facts.tier === spec.tier;
       if (!inSection) continue;
+      if (owner !== null && owner.get(facts.profile.id) !== spec.subscriptionKey) continue;
       if (spec.favouritesOnly && !choices.favoriteIds.has(facts.profile.id)) continue;
       if (spec.key === "premium" && protocolFilter !== ALL_PROTOCOLS) {
         if (facts.family !== protocolFilter) continue;
@@ -408,6 +435,17 @@ export function computeServerList(list: ListFacts, choices: ListChoices): Server
     pills: choices.tab === "premium" ? list.premiumFamilies : [],
     sections,
   };
+}
+
+/** Which subscription shows each profile: the first that lists it. */
+function subscriptionOwners(subscriptions: readonly SubscriptionSection[]): Map<string, string> {
+  const owners = new Map<string, string>();
+  for (const subscription of subscriptions) {
+    for (const id of subscription.profileIds) {
+      if (!owners.has(id)) owners.set(id, subscription.id);
+    }
+  }
+  return owners;
 }
 
 /** The open card's key while a group with that key is shown, else none. */

@@ -8,6 +8,8 @@ import { Spinner } from "../kit/spinner";
 import { readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
 import { RowClearIpButton, RowClearIpChip } from "./clear_ip_slot";
 import { ChevronIcon, StarIcon } from "./server_icons";
+import { shareLinkOf } from "../../profiles/subscription_flows";
+import { ShareIcon } from "../subscriptions/subscription_icons";
 import {
   listPingText,
   pingBand,
@@ -41,6 +43,8 @@ export interface ServerRowProps {
   ping: number | undefined;
   override: ClearIpOverride | undefined;
   onLongPress: (profile: VpnProfile) => void;
+  /** Opens the share sheet; only the user's own keys with a share link offer it. */
+  onShare?: (profile: VpnProfile) => void;
 }
 
 /**
@@ -100,6 +104,7 @@ export const ServerRow = memo(function ServerRow({
   ping,
   override,
   onLongPress,
+  onShare,
 }: ServerRowProps) {
   const theme = useTheme();
   const { profile } = facts;
@@ -216,6 +221,30 @@ export const ServerRow = memo(function ServerRow({
       ) : (
         <>
           <RowClearIpButton {...slot} />
+          {onShare !== undefined && shareLinkOf(profile) !== null && (
+            <button
+              type="button"
+              className="qz-pressable"
+              aria-label="Share key"
+              title="Share key"
+              onClick={() => onShare(profile)}
+              style={{
+                flexShrink: 0,
+                width: 36,
+                height: 36,
+                borderRadius: 18,
+                border: "none",
+                background: "transparent",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                padding: 0,
+                color: theme.textSecondary,
+              }}
+            >
+              <ShareIcon size={19} />
+            </button>
+          )}
           <button
             type="button"
             className="qz-pressable"

@@ -42,8 +42,10 @@ import {
   type SectionTone,
   type ServerSort,
   type ServerTab,
+  type SubscriptionSection,
 } from "./server_list_model";
 import { DeleteDialog, SortSheet } from "./server_sheets";
+import { ShareKeySheet } from "../subscriptions/share_key_sheet";
 
 const TAB_PILLS: ReadonlyArray<{ tab: ServerTab; text: string; Icon: typeof StarIcon }> = [
   { tab: "all", text: "All", Icon: GlobeIcon },
@@ -68,6 +70,10 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
   const [expandedKey, setExpandedKey] = useState<string | null>(null);
   const [sortOpen, setSortOpen] = useState(false);
   const [deleting, setDeleting] = useState<VpnProfile | null>(null);
+  const [sharing, setSharing] = useState<VpnProfile | null>(null);
+  const subscriptions = useSubscriptionSections(
+    useSyncExternalStore(controller.subscriptions.subscribe, controller.subscriptions.getSnapshot),
+  );
   const searchRef = useRef<HTMLInputElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
@@ -85,8 +91,19 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
         selectedProfileId,
         favoriteIds,
         pingResults,
+        subscriptions,
       }),
-    [facts, tab, sort, protocolFilter, query, selectedProfileId, favoriteIds, pingResults],
+    [
+      facts,
+      tab,
+      sort,
+      protocolFilter,
+      query,
+      selectedProfileId,
+      favoriteIds,
+      pingResults,
+      subscriptions,
+    ],
   );
   // A filter that no longer applies falls back to "ALL" for good.
   if (list.protocolFilter !== protocolFilter) setProtocolFilter(list.protocolFilter);
@@ -98,7 +115,11 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
     [],
   );
   const onLongPress = useCallback((profile: VpnProfile) => setDeleting(profile), []);
-  const pull = usePullToRefresh(scrollRef, () => controller.refreshServers());
+  const onShare = useCallback((profile: VpnProfile) => setSharing(profile), []);
+  // Pulling down refreshes the operator's list and the user's subscriptions together.
+  const pull = usePullToRefresh(scrollRef, async () => {
+    await Promise.all([controller.refreshServers(), controller.subscriptions.updateAll()]);
+  });
 
   const latency = state.latencyTest;
   const testLatency = () => {
@@ -106,10 +127,11 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
     const profiles = visibleProfiles(list);
     if (profiles.length > 0) void controller.testLatency(profiles);
   };
-  const deletingLabel =
-    deleting === null
+  const labelOf = (profile: VpnProfile | null) =>
+    profile === null
       ? ""
-      : (facts.facts.find((f) => f.profile.id === deleting.id)?.label ?? deleting.name);
+      : (facts.facts.find((f) => f.profile.id === profile.id)?.label ?? profile.name);
+  const deletingLabel = labelOf(deleting);
 
   return (
     <div
@@ -342,6 +364,7 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
                       open={group.key === openKey}
                       onToggle={onToggle}
                       onLongPress={onLongPress}
+                      onShare={onShare}
                       state={state}
                       busy={busy}
                     />
@@ -381,6 +404,14 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
           }}
         />
       )}
+      {sharing !== null && (
+        <ShareKeySheet
+          profile={sharing}
+          label={labelOf(sharing)}
+          subscriptions={controller.subscriptions}
+          onClose={() => setSharing(null)}
+        />
+      )}
       {deleting !== null && (
         <DeleteDialog
           profile={deleting}
@@ -394,6 +425,27 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
       )}
     </div>
   );
+}
+
+/**
+ * The subscriptions as the list sections them: the same array while no id, name or profile list
+ * changed, so an update's progress or figures do not recompute a long list.
+ */
+function useSubscriptionSections(
+  summaries: readonly SubscriptionSection[],
+): readonly SubscriptionSection[] {
+  const kept = useRef<readonly SubscriptionSection[]>(summaries);
+  const previous = kept.current;
+  const same =
+    previous.length === summaries.length &&
+    previous.every(
+      (section, i) =>
+        section.id === summaries[i]!.id &&
+        section.name === summaries[i]!.name &&
+        section.profileIds === summaries[i]!.profileIds,
+    );
+  if (!same) kept.current = summaries;
+  return kept.current;
 }
 
 /** Lists up to this long are described within the render that shows them. */

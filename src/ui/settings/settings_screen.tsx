@@ -29,6 +29,8 @@ import { readableOn, useTheme } from "../kit/theme";
 import type { ShellServices } from "../shell_services";
 import { DiagnosticsScreen } from "./diagnostics_screen";
 import { PerAppProxyScreen } from "./per_app_proxy_screen";
+import { SubscriptionsPage } from "../subscriptions/subscriptions_page";
+import { SubscriptionIcon } from "../subscriptions/subscription_icons";
 import {
   InfoRow,
   NavigationRow,
@@ -43,7 +45,7 @@ export const SETTINGS_TEXTS = {
   dnsHint: "8.8.8.8, 1.1.1.1",
 } as const;
 
-type OpenPage = "none" | "perApp" | "diagnostics";
+type OpenPage = "none" | "perApp" | "diagnostics" | "subscriptions";
 
 function defaultOptions(): ConnectionOptions {
   const { bypassed_apps: _list, ...options } = DEFAULT_CONNECTION_SETTINGS;
@@ -274,6 +276,16 @@ export function SettingsScreen({
         </>
       )}
 
+      <SectionCaption>SUBSCRIPTIONS</SectionCaption>
+      <SettingsCard>
+        <NavigationRow
+          icon={<SubscriptionIcon size={20} />}
+          title="Subscriptions"
+          subtitle="Your providers' server lists, kept current"
+          onPress={() => setPage("subscriptions")}
+        />
+      </SettingsCard>
+
       <SectionCaption>CONNECTION DIAGNOSTICS</SectionCaption>
       <SettingsCard>
         <NavigationRow
@@ -304,6 +316,12 @@ export function SettingsScreen({
         <PerAppProxyScreen
           services={services}
           onSaved={() => void controller.reloadConnectionSettings()}
+          onClose={() => setPage("none")}
+        />
+      )}
+      {page === "subscriptions" && (
+        <SubscriptionsPage
+          subscriptions={controller.subscriptions}
           onClose={() => setPage("none")}
         />
       )}

@@ -18,6 +18,7 @@ import type { LinkOpener } from "../../platform/ports";
 import type { ClearIpScanResult } from "../../clear_ip/clear_ip_override";
 import type { ClearIpPresenter } from "../../clear_ip/clear_ip_flows";
 import type { SettingsTakeEffect } from "../../tunnel/connection_settings";
+import type { SubscriptionSummary, SubscriptionsApi } from "../../profiles/subscription_flows";
 
 export const INITIAL_STATE: AppState = initialAppState();
 
@@ -82,6 +83,33 @@ export class FakeController implements AppControllerApi {
       return cleared;
     },
   };
+
+  /** The subscriptions a test scripts with `setSubscriptions`; calls land in `calls`. */
+  private subscriptionList: readonly SubscriptionSummary[] = [];
+  private readonly subscriptionListeners = new Set<() => void>();
+  readonly subscriptions: SubscriptionsApi = {
+    subscribe: (listener) => {
+      this.subscriptionListeners.add(listener);
+      return () => this.subscriptionListeners.delete(listener);
+    },
+    getSnapshot: () => this.subscriptionList,
+    add: async (address, name) => {
+      this.calls.push(["subscriptions.add", { address, name }]);
+      return true;
+    },
+    update: (id) => this.record("subscriptions.update", id),
+    updateAll: () => this.record("subscriptions.updateAll"),
+    rename: (id, name) => this.record("subscriptions.rename", { id, name }),
+    setInterval: (id, hours) => this.record("subscriptions.setInterval", { id, hours }),
+    remove: (id) => this.record("subscriptions.remove", id),
+    copyAddress: (id) => this.record("subscriptions.copyAddress", id),
+    copyShareLink: (p) => this.record("subscriptions.copyShareLink", p.id),
+  };
+
+  setSubscriptions(list: readonly SubscriptionSummary[]): void {
+    this.subscriptionList = list;
+    for (const listener of [...this.subscriptionListeners]) listener();
+  }
 
   constructor(state: Partial<AppState> = {}) {
     this.snapshot = { ...INITIAL_STATE, ...state };
