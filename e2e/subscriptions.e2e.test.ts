@@ -58,7 +58,7 @@ async function shot(page: Page, name: string) {
 it("adds the demo subscription, shows its section and figures, updates, fails, renames, shares a key that scans back, and deletes it", async () => {
   const address = app.demo.userSubscriptions.urls.base64!;
   expect(address).toContain(DEMO_SUBSCRIPTION_TOKEN);
-  const { context, page } = await openPage(browser, app.url, {
+  const { context, page } = await openPage(browser, app.launchUrl, {
     permissions: ["clipboard-read", "clipboard-write"],
   });
   const consoleLines: string[] = [];
@@ -174,7 +174,7 @@ it("adds the demo subscription, shows its section and figures, updates, fails, r
       `--use-file-for-fake-video-capture=${video}`,
     ]);
     try {
-      const other = await openPage(camera, app.url, { permissions: ["camera"] });
+      const other = await openPage(camera, app.launchUrl, { permissions: ["camera"] });
       await waitForShell(other.page);
       await (await openImportSheet(other.page)).getByText("Scan QR").click();
       await messages(other.page)
@@ -221,7 +221,7 @@ it("adds the demo subscription, shows its section and figures, updates, fails, r
 
 it("offers a pasted address as a subscription, and draws its screens in the light theme", async () => {
   const address = app.demo.userSubscriptions.urls.plain!;
-  const { context, page } = await openPage(browser, app.url);
+  const { context, page } = await openPage(browser, app.launchUrl);
   try {
     await page.evaluate(() => localStorage.setItem("qz.isDarkMode", "false"));
     await page.reload();
