@@ -1,0 +1,116 @@
+/**
+ * One sing-box process run as a proxy server on loopback: the demo's real servers and the
+ * test lab's. Its configuration goes to a 0600 file in a 0700 folder of its own, removed when
+ * the server closes; the core's log lines are kept, so a test can tell which requests really
+ * crossed a tunnel. Resolves once the core says it has started; rejects with the core's first
+ * error line when it exits or refuses the configuration before that.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface CoreServer {
+  /** Every line the core has logged so far. */
+  readonly log: readonly string[];
+  /** Resolves with the first line (already logged or to come) that matches. */
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  readonly pid: number;
+  close(): Promise<void>;
+}
+
+export interface CoreServerOptions {
+  binary: string;
+  config: object;
+  /** Milliseconds to wait for "sing-box started". */
+  startTimeoutMs?: number;
+}
+
+const STARTED = /sing-box started/;
+
+/** The core's log lines without the colour codes it adds on a terminal. */
+function plain(line: string): string {
+  return line.replace(/\u001b\[[0-9;]*m/g, "");
+}
+
+export async function startCoreServer({
+  binary,
+  config,
+  startTimeoutMs = 15_000,
+}: CoreServerOptions): Promise<CoreServer> {
+  const dir = await mkdtemp(join(tmpdir(), "qz-core-server-"));
+  const file = join(dir, "config.json");
+  await writeFile(file, JSON.stringify(config, null, 2), { mode: 0o600 });
+  const log: string[] = [];
+  const waiters = new Set<{ pattern: RegExp; resolve(line: string): void }>();
+  const child: ChildProcess = spawn(binary, ["run", "-c", file, "--disable-color"], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let pending = "";
+  const onData = (chunk: Buffer) => {
+    pending += chunk.toString("utf8");
+    const lines = pending.split("\n");
+    pending = lines.pop() ?? "";
+    for (const raw of lines) {
+      const line = plain(raw).trimEnd();
+      if (line === "") continue;
+      log.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.pattern.test(line)) {
+          waiters.delete(waiter);
+          waiter.resolve(line);
+        }
+      }
+    }
+  };
+  child.stdout!.on("data", onData);
+  child.stderr!.on("data", onData);
+  const exited = new Promise<number | null>((resolve) => {
+    child.once("exit", (code) => resolve(code));
+    child.once("error", () => resolve(null));
+  });
+
+  const waitForLog = (pattern: RegExp, timeoutMs = 10_000): Promise<string> => {
+    const found = log.find((line) => pattern.test(line));
+    if (found !== undefined) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        pattern,
+        resolve: (line: string) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`The core server logged nothing matching ${pattern} in ${timeoutMs} ms`));
+      }, timeoutMs);
+      waiters.add(waiter);
+    });
+  };
+
+  const close = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 3_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  const started = await Promise.race([
+    waitForLog(STARTED, startTimeoutMs).then(
+      () => true,
+      () => false,
+    ),
+    exited.then(() => false),
+  ]);
+  if (!started) {
+    await close();
+    const reason =
+      log.find((line) => /FATAL|ERROR/.test(line)) ?? log[log.length - 1] ?? "no output";
+    throw new Error(`The sing-box server did not start: ${reason}`);
+  }
+  return { log, waitForLog, pid: child.pid!, close };
+}

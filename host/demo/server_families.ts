@@ -1,0 +1,368 @@
+/**
+ * Proxy servers of every family the app connects to, as sing-box inbounds, each with the share
+ * link a user would import for it. The demo operator and the test lab build their servers
+ * from these: one inbound (or a few, for port hopping) per family, listening on loopback.
+ */
+import { createSocket } from "node:dgram";
+import { createServer, type AddressInfo } from "node:net";
+import { randomBytes, randomUUID } from "node:crypto";
+
+export type FamilyName =
+  | "vless-ws-tls"
+  | "vless-reality"
+  | "vless-httpupgrade"
+  | "vmess-ws"
+  | "trojan-tls"
+  | "shadowsocks-2022"
+  | "shadowsocks-aead"
+  | "hysteria2-obfs"
+  | "hysteria2-hopping"
+  | "naive-https";
+
+/** What a user holds for a server: the values a wrong key changes. */
+export interface FamilySecrets {
+  uuid: string;
+  password: string;
+  /** A 16-byte key in Base64, as a Shadowsocks 2022 cipher takes it. */
+  shadowsocks2022Key: string;
+}
+
+export interface ServerTls {
+  /** The name the certificate covers; the links' sni. */
+  serverName: string;
+  certificatePath: string;
+  keyPath: string;
+}
+
+export interface RealityKeys {
+  privateKey: string;
+  publicKey: string;
+  shortId: string;
+}
+
+export interface FamilyContext {
+  /** The loopback address every inbound listens on. */
+  listen: string;
+  tls: ServerTls;
+  reality: RealityKeys;
+  /** The TLS server REALITY hands unauthenticated handshakes to. */
+  realityHandshake: { server: string; port: number };
+  secrets: FamilySecrets;
+}
+
+export interface FamilyServer {
+  name: FamilyName;
+  /** The inbounds' tags; the core's log names them on every connection. */
+  tags: string[];
+  inbounds: object[];
+  /** The share link for these servers with the given secrets (the right ones by default). */
+  link(secrets?: FamilySecrets): string;
+}
+
+interface FamilyDefinition {
+  name: FamilyName;
+  network: "tcp" | "udp";
+  /** Consecutive ports the family listens on. */
+  ports: number;
+  inbounds(tag: string, ports: number[], context: FamilyContext): object[];
+  link(ports: number[], context: FamilyContext, secrets: FamilySecrets): string;
+}
+
+const SHADOWSOCKS_2022 = "2022-blake3-aes-128-gcm";
+const SHADOWSOCKS_AEAD = "aes-256-gcm";
+
+function base64(text: string): string {
+  return Buffer.from(text, "utf8").toString("base64");
+}
+
+function tlsInbound(tls: ServerTls, alpn?: string[]) {
+  return {
+    enabled: true,
+    server_name: tls.serverName,
+    ...(alpn ? { alpn } : {}),
+    certificate_path: tls.certificatePath,
+    key_path: tls.keyPath,
+  };
+}
+
+function name(label: string): string {
+  return `#${encodeURIComponent(label)}`;
+}
+
+const FAMILIES: readonly FamilyDefinition[] = [
+  {
+    name: "vless-ws-tls",
+    network: "tcp",
+    ports: 1,
+    inbounds: (tag, [port], c) => [
+      {
+        type: "vless",
+        tag,
+        listen: c.listen,
+        listen_port: port,
+        users: [{ name: "lab", uuid: c.secrets.uuid }],
+        tls: tlsInbound(c.tls),
+        transport: { type: "ws", path: "/vless" },
+      },
+    ],
+    link: ([port], c, s) =>
+      `vless://${s.uuid}@${c.listen}:${port}?encryption=none&security=tls&sni=${c.tls.serverName}` +
+      `&type=ws&host=${c.tls.serverName}&path=%2Fvless${name("VLESS WebSocket TLS")}`,
+  },
+  {
+    name: "vless-reality",
+    network: "tcp",
+    ports: 1,
+    inbounds: (tag, [port], c) => [
+      {
+        type: "vless",
+        tag,
+        listen: c.listen,
+        listen_port: port,
+        users: [{ name: "lab", uuid: c.secrets.uuid, flow: "xtls-rprx-vision" }],
+        tls: {
+          enabled: true,
+          server_name: c.tls.serverName,
+          reality: {
+            enabled: true,
+            handshake: { server: c.realityHandshake.server, server_port: c.realityHandshake.port },
+            private_key: c.reality.privateKey,
+            short_id: [c.reality.shortId],
+          },
+        },
+      },
+    ],
+    link: ([port], c, s) =>
+      `vless://${s.uuid}@${c.listen}:${port}?encryption=none&security=reality` +
+      `&sni=${c.tls.serverName}&fp=chrome&pbk=${c.reality.publicKey}&sid=${c.reality.shortId}` +
+      `&type=tcp&flow=xtls-rprx-vision${name("VLESS REALITY")}`,
+  },
+  {
+    name: "vless-httpupgrade",
+    network: "tcp",
+    ports: 1,
+    inbounds: (tag, [port], c) => [
+      {
+        type: "vless",
+        tag,
+        listen: c.listen,
+        listen_port: port,
+        users: [{ name: "lab", uuid: c.secrets.uuid }],
+        tls: tlsInbound(c.tls),
+        transport: { type: "httpupgrade", path: "/upgrade" },
+      },
+    ],
+    link: ([port], c, s) =>
+      `vless://${s.uuid}@${c.listen}:${port}?encryption=none&security=tls&sni=${c.tls.serverName}` +
+      `&type=httpupgrade&host=${c.tls.serverName}&path=%2Fupgrade${name("VLESS HTTPUpgrade")}`,
+  },
+  {
+    name: "vmess-ws",
+    network: "tcp",
+    ports: 1,
+    inbounds: (tag, [port], c) => [
+      {
+        type: "vmess",
+        tag,
+        listen: c.listen,
+        listen_port: port,
+        users: [{ name: "lab", uuid: c.secrets.uuid, alterId: 0 }],
+        transport: { type: "ws", path: "/vmess" },
+      },
+    ],
+    link: ([port], c, s) =>
+      `vmess://${base64(
+        JSON.stringify({
+          v: "2",
+          ps: "VMess WebSocket",
+          add: c.listen,
+          port: String(port),
+          id: s.uuid,
+          aid: "0",
+          net: "ws",
+          host: c.tls.serverName,
+          path: "/vmess",
+          tls: "",
+        }),
+      )}`,
+  },
+  {
+    name: "trojan-tls",
+    network: "tcp",
+    ports: 1,
+    inbounds: (tag, [port], c) => [
+      {
+        type: "trojan",
+        tag,
+        listen: c.listen,
+        listen_port: port,
+        users: [{ name: "lab", password: c.secrets.password }],
+        tls: tlsInbound(c.tls),
+      },
+    ],
+    link: ([port], c, s) =>
+      `trojan://${encodeURIComponent(s.password)}@${c.listen}:${port}?security=tls` +
+      `&sni=${c.tls.serverName}${name("Trojan TLS")}`,
+  },
+  {
+    name: "shadowsocks-2022",
+    network: "tcp",
+    ports: 1,
+    inbounds: (tag, [port], c) => [
+      {
+        type: "shadowsocks",
+        tag,
+        listen: c.listen,
+        listen_port: port,
+        method: SHADOWSOCKS_2022,
+        password: c.secrets.shadowsocks2022Key,
+      },
+    ],
+    link: ([port], c, s) =>
+      `ss://${base64(`${SHADOWSOCKS_2022}:${s.shadowsocks2022Key}`)}@${c.listen}:${port}` +
+      name("Shadowsocks 2022"),
+  },
+  {
+    name: "shadowsocks-aead",
+    network: "tcp",
+    ports: 1,
+    inbounds: (tag, [port], c) => [
+      {
+        type: "shadowsocks",
+        tag,
+        listen: c.listen,
+        listen_port: port,
+        method: SHADOWSOCKS_AEAD,
+        password: c.secrets.password,
+      },
+    ],
+    link: ([port], c, s) =>
+      `ss://${base64(`${SHADOWSOCKS_AEAD}:${s.password}`)}@${c.listen}:${port}` +
+      name("Shadowsocks AEAD"),
+  },
+  {
+    name: "hysteria2-obfs",
+    network: "udp",
+    ports: 1,
+    inbounds: (tag, [port], c) => [
+      {
+        type: "hysteria2",
+        tag,
+        listen: c.listen,
+        listen_port: port,
+        users: [{ name: "lab", password: c.secrets.password }],
+        obfs: { type: "salamander", password: "lab-obfuscation" },
+        tls: tlsInbound(c.tls, ["h3"]),
+      },
+    ],
+    link: ([port], c, s) =>
+      `hysteria2://${encodeURIComponent(s.password)}@${c.listen}:${port}?sni=${c.tls.serverName}` +
+      `&obfs=salamander&obfs-password=lab-obfuscation${name("Hysteria2 obfuscated")}`,
+  },
+  {
+    // One inbound per port of the range: what a server's port forwarding does for hopping.
+    name: "hysteria2-hopping",
+    network: "udp",
+    ports: 3,
+    inbounds: (tag, ports, c) =>
+      ports.map((port, index) => ({
+        type: "hysteria2",
+        tag: `${tag}-${index}`,
+        listen: c.listen,
+        listen_port: port,
+        users: [{ name: "lab", password: c.secrets.password }],
+        tls: tlsInbound(c.tls, ["h3"]),
+      })),
+    link: (ports, c, s) =>
+      `hysteria2://${encodeURIComponent(s.password)}@${c.listen}:${ports[0]}` +
+      `?sni=${c.tls.serverName}&mport=${ports[0]}-${ports[ports.length - 1]}&hop_interval=10` +
+      name("Hysteria2 port hopping"),
+  },
+  {
+    // What naive+https links become in this core: an HTTPS proxy with a user.
+    name: "naive-https",
+    network: "tcp",
+    ports: 1,
+    inbounds: (tag, [port], c) => [
+      {
+        type: "http",
+        tag,
+        listen: c.listen,
+        listen_port: port,
+        users: [{ username: "lab", password: c.secrets.password }],
+        tls: tlsInbound(c.tls),
+      },
+    ],
+    link: ([port], c, s) =>
+      `naive+https://lab:${encodeURIComponent(s.password)}@${c.listen}:${port}` +
+      `?sni=${c.tls.serverName}${name("Naive HTTPS")}`,
+  },
+];
+
+export const FAMILY_NAMES: readonly FamilyName[] = FAMILIES.map((family) => family.name);
+
+/** Fresh secrets: a random UUID, password and Shadowsocks 2022 key. */
+export function drawSecrets(): FamilySecrets {
+  return {
+    uuid: randomUUID(),
+    password: randomBytes(12).toString("hex"),
+    shadowsocks2022Key: randomBytes(16).toString("base64"),
+  };
+}
+
+/** A free TCP port on the address, or a run of free UDP ports. */
+async function freeTcpPort(host: string): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function udpPortFree(host: string, port: number): Promise<boolean> {
+  const socket = createSocket(host.includes(":") ? "udp6" : "udp4");
+  return new Promise((resolve) => {
+    socket.once("error", () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, host, () => socket.close(() => resolve(true)));
+  });
+}
+
+async function freeUdpRun(host: string, count: number): Promise<number[]> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const base = 40_000 + Math.floor(Math.random() * 20_000);
+    const ports = Array.from({ length: count }, (_, i) => base + i);
+    const free = await Promise.all(ports.map((port) => udpPortFree(host, port)));
+    if (free.every(Boolean)) return ports;
+  }
+  throw new Error(`No run of ${count} free UDP ports on ${host}`);
+}
+
+/** The servers of the named families on free ports, with their links. */
+export async function familyServers(
+  names: readonly FamilyName[],
+  context: FamilyContext,
+): Promise<FamilyServer[]> {
+  const servers: FamilyServer[] = [];
+  for (const familyName of names) {
+    const family = FAMILIES.find((candidate) => candidate.name === familyName);
+    if (!family) throw new Error(`Unknown family ${familyName}`);
+    const ports =
+      family.network === "udp"
+        ? await freeUdpRun(context.listen, family.ports)
+        : [await freeTcpPort(context.listen)];
+    const inbounds = family.inbounds(family.name, ports, context);
+    servers.push({
+      name: family.name,
+      tags: inbounds.map((inbound) => (inbound as { tag: string }).tag),
+      inbounds,
+      link: (secrets = context.secrets) => family.link(ports, context, secrets),
+    });
+  }
+  return servers;
+}

@@ -1,0 +1,162 @@
+/**
+ * The core lab: real sing-box servers of every family on loopback, inside the namespace that
+ * test/netns_run.sh makes, with certificates from the test authority (test/fixtures/tls) and
+ * the target on 203.0.113.10. The servers' route reaches only the namespace's own addresses.
+ * Each family comes with its share link, and with a link holding a wrong key.
+ */
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { startCoreServer, type CoreServer } from "../../host/demo/core_server";
+import {
+  FAMILY_NAMES,
+  drawSecrets,
+  familyServers,
+  type FamilyName,
+  type FamilySecrets,
+  type FamilyServer,
+  type RealityKeys,
+} from "../../host/demo/server_families";
+import { closedLoopbackPort } from "../loopback_ports";
+import { LAB_TARGET_ADDRESS, startLabTarget, type LabTarget } from "./lab_target";
+
+const TLS_DIR = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
+
+/** The pinned core, built by scripts/build_core.mjs (npm run test:core builds it first). */
+export function coreBinary(): string {
+  const out = execFileSync(
+    "node",
+    [fileURLToPath(new URL("../../scripts/build_core.mjs", import.meta.url))],
+    {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    },
+  );
+  return out.trim().split("\n").pop()!;
+}
+
+export function realityKeys(binary: string): RealityKeys {
+  const out = execFileSync(binary, ["generate", "reality-keypair"], { encoding: "utf8" });
+  const privateKey = /PrivateKey: (\S+)/.exec(out)?.[1];
+  const publicKey = /PublicKey: (\S+)/.exec(out)?.[1];
+  if (!privateKey || !publicKey) throw new Error(`Unexpected reality-keypair output: ${out}`);
+  return { privateKey, publicKey, shortId: randomBytes(4).toString("hex") };
+}
+
+/** Where the servers may send traffic: the namespace's own addresses and nothing else. */
+export const LAB_ALLOWED_DESTINATIONS = [`${LAB_TARGET_ADDRESS}/32`, "127.0.0.0/8"];
+
+export function limitedRoute(allowed: readonly string[]) {
+  return {
+    rules: [{ ip_cidr: allowed, invert: true, action: "reject" }],
+    final: "direct",
+  };
+}
+
+export interface CoreLab {
+  binary: string;
+  target: LabTarget;
+  families: FamilyServer[];
+  family(name: FamilyName): FamilyServer;
+  /** Secrets none of the servers accepts. */
+  wrongSecrets: FamilySecrets;
+  /** A link of the family's form to a port where nothing listens. */
+  downLink(name: FamilyName): Promise<string>;
+  server: CoreServer;
+  /** Whether the server logged a connection from the family's inbounds to the target since `mark`. */
+  crossed(name: FamilyName, mark: number, path?: string): boolean;
+  close(): Promise<void>;
+}
+
+export async function startCoreLab(
+  names: readonly FamilyName[] = FAMILY_NAMES,
+  binary = coreBinary(),
+): Promise<CoreLab> {
+  const target = await startLabTarget();
+  const secrets = drawSecrets();
+  const context = {
+    listen: "127.0.0.1",
+    tls: {
+      serverName: "localhost",
+      certificatePath: `${TLS_DIR}server.crt`,
+      keyPath: `${TLS_DIR}server.key`,
+    },
+    reality: realityKeys(binary),
+    realityHandshake: { server: "127.0.0.1", port: 0 },
+    secrets,
+  };
+  // REALITY passes unauthenticated handshakes to a real TLS server: a decoy of its own.
+  const decoyPort = await closedLoopbackPort();
+  context.realityHandshake.port = decoyPort;
+  const families = await familyServers(names, context);
+  const decoy = {
+    type: "http",
+    tag: "reality-decoy",
+    listen: "127.0.0.1",
+    listen_port: decoyPort,
+    users: [{ username: "decoy", password: randomBytes(12).toString("hex") }],
+    tls: {
+      enabled: true,
+      server_name: context.tls.serverName,
+      certificate_path: context.tls.certificatePath,
+      key_path: context.tls.keyPath,
+    },
+  };
+  let server: CoreServer;
+  try {
+    server = await startCoreServer({
+      binary,
+      config: {
+        log: { level: "info", timestamp: false },
+        inbounds: [...families.flatMap((family) => family.inbounds), decoy],
+        outbounds: [{ type: "direct", tag: "direct" }],
+        route: limitedRoute(LAB_ALLOWED_DESTINATIONS),
+      },
+    });
+  } catch (error) {
+    await target.close();
+    throw error;
+  }
+  const targetPort = new URL(target.url).port;
+  const byName = (name: FamilyName) => {
+    const found = families.find((family) => family.name === name);
+    if (!found) throw new Error(`The lab runs no ${name} server`);
+    return found;
+  };
+  return {
+    binary,
+    target,
+    families,
+    family: byName,
+    wrongSecrets: drawSecrets(),
+    async downLink(name) {
+      const port = await closedLoopbackPort();
+      const link = byName(name).link();
+      return link
+        .replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${port}`)
+        .replace(/mport=\d+-\d+/, `mport=${port}-${port}`);
+    },
+    server,
+    crossed(name, mark) {
+      const tags = byName(name).tags;
+      // The core logs an inbound connection with its inbound's tag, then the direct outbound
+      // dialing the destination, both under one connection id.
+      const lines = server.log.slice(mark);
+      const ids = new Set(
+        lines
+          .filter((line) => tags.some((tag) => line.includes(`[${tag}]`)))
+          .map((line) => /\[(\d+) /.exec(line)?.[1])
+          .filter((id): id is string => id !== undefined),
+      );
+      return lines.some(
+        (line) =>
+          line.includes(`outbound connection to ${LAB_TARGET_ADDRESS}:${targetPort}`) &&
+          ids.has(/\[(\d+) /.exec(line)?.[1] ?? ""),
+      );
+    },
+    async close() {
+      await server.close();
+      await target.close();
+    },
+  };
+}

@@ -1,0 +1,199 @@
+/**
+ * Every family end to end through the real core: a share link for a lab server is imported,
+ * connect runs the app's own flow, a request through the local proxy (as the installation's
+ * user) reaches the target on 203.0.113.10 through the tunnel, the check through the tunnel
+ * passes, and disconnect stops the core. A wrong key or a server that is down makes the check
+ * fail, and the app never says "CONNECTED".
+ */
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { FAMILY_NAMES, type FamilyName } from "../../host/demo/server_families";
+import { startCoreLab, type CoreLab } from "./core_lab";
+import { LabClientCore } from "./lab_client_core";
+import { getThroughProxy, hurriedClock, startLabApp, type LabApp } from "./lab_app";
+
+const CA_FILE = fileURLToPath(new URL("../fixtures/tls/ca.crt", import.meta.url));
+
+let lab: CoreLab;
+beforeAll(async () => {
+  lab = await startCoreLab();
+});
+afterAll(async () => {
+  await lab?.close();
+});
+
+interface Running {
+  app: LabApp;
+  core: LabClientCore;
+  close(): Promise<void>;
+}
+
+async function connectWith(link: string, options: { hurried?: boolean } = {}): Promise<Running> {
+  // The Go core trusts the test authority the standard way.
+  const core = new LabClientCore(lab.binary, { ...process.env, SSL_CERT_FILE: CA_FILE });
+  const app = await startLabApp(
+    lab.target,
+    core,
+    options.hurried ? { clock: hurriedClock(10) } : {},
+  );
+  await app.controller.importFromText(link);
+  expect(app.controller.state.profiles).toHaveLength(1);
+  await app.controller.togglePower();
+  return {
+    app,
+    core,
+    close: async () => {
+      await core.close();
+      await app.close();
+    },
+  };
+}
+
+async function disconnectAndExpectStopped({ app, core }: Running): Promise<void> {
+  await app.controller.togglePower();
+  await vi.waitFor(() => expect(app.controller.state.connectionHeadline).toBe("TAP TO CONNECT"), {
+    timeout: 10_000,
+    interval: 50,
+  });
+  expect(app.controller.state.vpnStatus).toBe("Stopped");
+  expect(core.pid).toBeNull();
+  const proxy = app.localProxy();
+  await expect(getThroughProxy(proxy, `${lab.target.url}/after`)).rejects.toThrow();
+}
+
+const checkRequests = (run: string) =>
+  lab.target.requests.filter((r) => r.path.startsWith("/generate_204") && r.path.endsWith(run));
+
+// Naive links build a "naive" outbound, which this build of the core does not carry (it needs
+// the with_naive_outbound tag and its native library); see the test at the end.
+const CONNECTING_FAMILIES = FAMILY_NAMES.filter((name) => name !== "naive-https");
+
+describe.concurrent("each family through the real core", () => {
+  it.each(CONNECTING_FAMILIES)(
+    "%s: connects, carries a request through the tunnel, disconnects",
+    async (name) => {
+      const mark = lab.server.log.length;
+      const running = await connectWith(lab.family(name).link());
+      try {
+        const { app, core } = running;
+        await vi.waitFor(() => expect(app.controller.state.connectionHeadline).toBe("CONNECTED"), {
+          timeout: 30_000,
+          interval: 100,
+        });
+        expect(app.controller.state.vpnStatus).toBe("Started");
+        // The echo saw the server's side of the tunnel, not the app's.
+        expect(app.controller.state.connectionDetail).toBe("IP: 203.0.***.***");
+        expect(checkRequests(app.run).length).toBeGreaterThan(0);
+
+        const proxy = app.localProxy();
+        const answer = await getThroughProxy(proxy, `${lab.target.url}/hello/${name}`);
+        expect(answer).toEqual({ status: 200, body: `lab target: /hello/${name}` });
+        expect(lab.crossed(name, mark)).toBe(true);
+        // The local proxy is the installation's own: without its user it refuses.
+        expect((await getThroughProxy(proxy, `${lab.target.url}/anonymous`, null)).status).toBe(
+          407,
+        );
+        expect(lab.target.requests.some((r) => r.path === "/anonymous")).toBe(false);
+        expect(core.log.join("\n")).not.toMatch(/FATAL/);
+
+        await disconnectAndExpectStopped(running);
+      } finally {
+        await running.close();
+      }
+    },
+  );
+
+  const wrongKey: FamilyName[] = [
+    "vless-ws-tls",
+    "vless-reality",
+    "vmess-ws",
+    "trojan-tls",
+    "shadowsocks-2022",
+    "shadowsocks-aead",
+    "hysteria2-obfs",
+  ];
+  it.each([
+    ...wrongKey.map((name) => ({
+      name,
+      how: "a wrong key",
+      link: () => lab.family(name).link(lab.wrongSecrets),
+    })),
+    ...(["vless-ws-tls", "hysteria2-obfs"] as const).map((name) => ({
+      name,
+      how: "its server down",
+      link: () => lab.downLink(name),
+    })),
+  ])("$name with $how: the check fails and the app never says CONNECTED", async ({ link }) => {
+    const running = await connectWith(await link(), { hurried: true });
+    try {
+      const { app } = running;
+      await vi.waitFor(
+        () => expect(app.controller.state.connectionHeadline).toBe("CONNECTION FAILED"),
+        { timeout: 45_000, interval: 100 },
+      );
+      expect(app.headlines).not.toContain("CONNECTED");
+      expect(app.controller.statusLabel).toBe("CONNECTION FAILED");
+      expect(checkRequests(app.run)).toEqual([]);
+      await disconnectAndExpectStopped(running);
+      expect(app.headlines).not.toContain("CONNECTED");
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+it("WireGuard: the core of this build refuses it", async () => {
+  const dir = await mkdtemp(join(tmpdir(), "qz-wireguard-"));
+  try {
+    const file = join(dir, "wireguard.json");
+    await writeFile(
+      file,
+      JSON.stringify({
+        endpoints: [
+          {
+            type: "wireguard",
+            tag: "wg",
+            address: ["10.0.0.1/32"],
+            private_key: "KIwMSpeuRyZbobzNvBIdX62dNLbP+HU49WqcJF1szms=",
+            listen_port: 51820,
+            peers: [
+              {
+                public_key: "JcoQnqxC3UQd15wdvFl2iPWGDJCFH+DF3GzyEpUFMSw=",
+                allowed_ips: ["10.0.0.2/32"],
+              },
+            ],
+          },
+        ],
+      }),
+    );
+    const refusal = await promisify(execFile)(lab.binary, ["check", "-c", file]).then(
+      () => null,
+      (error: { stderr?: string }) => error.stderr ?? "",
+    );
+    expect(refusal).toMatch(
+      /WireGuard is not included in this build, rebuild with -tags with_wireguard/,
+    );
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+});
+
+it("Naive: this build of the core refuses the naive outbound, and the app never says CONNECTED", async () => {
+  const running = await connectWith(lab.family("naive-https").link());
+  try {
+    const { app, core } = running;
+    await vi.waitFor(() => expect(app.controller.state.vpnStatus).toBe("Stopped"), {
+      timeout: 15_000,
+      interval: 50,
+    });
+    expect(core.log.join("\n")).toMatch(/naive outbound is not included in this build/);
+    expect(app.headlines).not.toContain("CONNECTED");
+  } finally {
+    await running.close();
+  }
+});

@@ -1,0 +1,164 @@
+/**
+ * The app as a user runs it, against the lab: the application controller on the Node platform
+ * (real files, undici, the real importer and connection flow), with the core's channel served
+ * by `core`. The check and the public-IP lookup go to the lab's target, which only the tunnel
+ * reaches; the destination policy lets the app address the namespace's 203.0.113.10 beside
+ * loopback.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { createAppController } from "../../src/app/app_core";
+import type { AppController } from "../../src/app/app_controller";
+import { RemoteConfig } from "../../src/app/remote_config";
+import { destinationPolicy } from "../../src/platform/node/destination_policy";
+import { createNodePlatform } from "../../src/platform/node/platform";
+import type { Clock, VpnCoreTransport } from "../../src/platform/ports";
+import { DEFAULT_SETTINGS, readSettings } from "../../src/platform/settings";
+import { closedLoopbackPort } from "../loopback_ports";
+import { LAB_TARGET_ADDRESS, type LabTarget } from "./lab_target";
+
+export interface LocalProxyUser {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+}
+
+export interface LabApp {
+  controller: AppController;
+  /** Marks this app's check requests at the target. */
+  run: string;
+  /** Every headline the home tab has shown, in order. */
+  headlines: string[];
+  /** The mixed inbound and its user, from the configuration the app handed to the core. */
+  localProxy(): LocalProxyUser;
+  /** Developer log lines. */
+  logLines: string[];
+  close(): Promise<void>;
+}
+
+/** A clock whose timers run `factor` times sooner: the check's waits, not its HTTP limits. */
+export function hurriedClock(factor: number): Clock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => setTimeout(fn, ms / factor),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (fn, ms) => setInterval(fn, ms / factor),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+}
+
+/** Records the configurations the app hands to the core. */
+function recording(core: VpnCoreTransport, configs: string[]): VpnCoreTransport {
+  return {
+    invoke(method, args) {
+      if ((method === "saveConfig" || method === "reloadVPN") && typeof args?.config === "string") {
+        configs.push(args.config);
+      }
+      return core.invoke(method, args);
+    },
+    listen: (stream, onEvent, onError) => core.listen(stream, onEvent, onError),
+    ...(core.describe ? { describe: () => core.describe!() } : {}),
+  };
+}
+
+export async function startLabApp(
+  target: LabTarget,
+  core: VpnCoreTransport,
+  options: { clock?: Clock } = {},
+): Promise<LabApp> {
+  const dataDir = await mkdtemp(join(tmpdir(), "qz-lab-app-"));
+  const run = randomBytes(6).toString("hex");
+  const settings = readSettings({
+    ...DEFAULT_SETTINGS,
+    ...target.probeSettings(run),
+    localProxyPort: await closedLoopbackPort(),
+  });
+  const policy = destinationPolicy(true, { alsoAllow: [`${LAB_TARGET_ADDRESS}/32`] });
+  const configs: string[] = [];
+  const logLines: string[] = [];
+  const platform = {
+    ...createNodePlatform({
+      dataDir,
+      policy,
+      vpnCore: recording(core, configs),
+      ...(options.clock ? { clock: options.clock } : {}),
+    }),
+    devLog: { line: (text: string) => logLines.push(text) },
+  };
+  const controller = createAppController({
+    platform,
+    settings,
+    remoteConfig: new RemoteConfig(settings),
+    // No server directory here: the profiles are the user's own imports.
+    refreshServers: async () => {},
+  });
+  const headlines: string[] = [controller.state.connectionHeadline];
+  const unsubscribe = controller.subscribe(() => {
+    const headline = controller.state.connectionHeadline;
+    if (headlines[headlines.length - 1] !== headline) headlines.push(headline);
+  });
+  return {
+    controller,
+    run,
+    headlines,
+    logLines,
+    localProxy() {
+      const last = configs[configs.length - 1];
+      if (last === undefined) throw new Error("The app has not configured the core yet");
+      const mixed = (
+        JSON.parse(last) as {
+          inbounds: {
+            type: string;
+            listen: string;
+            listen_port: number;
+            users: { username: string; password: string }[];
+          }[];
+        }
+      ).inbounds.find((inbound) => inbound.type === "mixed")!;
+      return {
+        host: mixed.listen,
+        port: mixed.listen_port,
+        username: mixed.users[0]!.username,
+        password: mixed.users[0]!.password,
+      };
+    },
+    async close() {
+      unsubscribe();
+      controller.dispose();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A GET through the local proxy (absolute form); `user` null sends no credentials. */
+export function getThroughProxy(
+  proxy: LocalProxyUser,
+  url: string,
+  user: { username: string; password: string } | null = proxy,
+): Promise<{ status: number; body: string }> {
+  const headers: Record<string, string> = { Host: new URL(url).host, Connection: "close" };
+  if (user) {
+    headers["Proxy-Authorization"] =
+      `Basic ${Buffer.from(`${user.username}:${user.password}`).toString("base64")}`;
+  }
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: proxy.host, port: proxy.port, method: "GET", path: url, headers, timeout: 5_000 },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("timeout", () => req.destroy(new Error("Proxy request timed out")));
+    req.on("error", reject);
+    req.end();
+  });
+}
