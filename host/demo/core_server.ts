@@ -24,6 +24,8 @@ export interface CoreServerOptions {
   config: object;
   /** Milliseconds to wait for "sing-box started". */
   startTimeoutMs?: number;
+  /** Lines kept in `log`, the newest; a long-running server keeps a bounded tail. */
+  maxLogLines?: number;
 }
 
 const STARTED = /sing-box started/;
@@ -37,6 +39,7 @@ export async function startCoreServer({
   binary,
   config,
   startTimeoutMs = 15_000,
+  maxLogLines = 100_000,
 }: CoreServerOptions): Promise<CoreServer> {
   const dir = await mkdtemp(join(tmpdir(), "qz-core-server-"));
   const file = join(dir, "config.json");
@@ -55,6 +58,7 @@ export async function startCoreServer({
       const line = plain(raw).trimEnd();
       if (line === "") continue;
       log.push(line);
+      if (log.length > maxLogLines) log.splice(0, log.length - maxLogLines);
       for (const waiter of [...waiters]) {
         if (waiter.pattern.test(line)) {
           waiters.delete(waiter);

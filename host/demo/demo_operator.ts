@@ -17,7 +17,10 @@ import {
   type Reply,
 } from "./demo_directory";
 import { DEMO_SUBSCRIPTIONS } from "./demo_links";
+import { realCoreServers } from "./demo_core_servers";
+import { DEMO_EDGE_CA_FILE } from "./demo_edge";
 import {
+  clearIpEdgeServers,
   DEMO_SERVER_SOURCES,
   startDemoServers,
   type DemoServerSet,
@@ -29,6 +32,13 @@ export interface DemoOperatorOptions {
   port?: number;
   /** What the server lists hold; the demo's loopback servers by default. */
   sources?: readonly DemoServerSource[];
+  /**
+   * A sing-box binary: the list's servers are then real sing-box servers (demo_core_servers.ts)
+   * and the check answers only through their tunnels. Give it only when the app's own core is
+   * the real one too; the development core speaks none of their protocols. Ignored with
+   * `sources`.
+   */
+  coreBinary?: string | null;
 }
 
 export interface DemoOperator {
@@ -42,6 +52,13 @@ export interface DemoOperator {
   keys: DemoKeys;
   /** The subscriptions a user can add, by name, and the switch that makes them fail. */
   userSubscriptions: DemoUserSubscriptionControls;
+  /** Whether the list's servers are real sing-box servers. */
+  realServers: boolean;
+  /**
+   * The authority the real servers' certificates chain to, for the app's core to trust
+   * (SSL_CERT_FILE for the Go core, the way users add an authority).
+   */
+  certificateAuthorityFile: string;
   close(): Promise<void>;
 }
 
@@ -137,6 +154,7 @@ function coreRoutes(
   url: string,
   controls: DemoDirectoryControls,
   subscriptions: DemoServerSet["subscriptions"],
+  tunnelExit: string | undefined,
 ): Route[] {
   return [
     {
@@ -157,7 +175,14 @@ function coreRoutes(
         });
       },
     },
-    { method: "GET", path: DEMO_PATHS.connectivityCheck, handle: () => ({ status: 204 }) },
+    {
+      method: "GET",
+      path: DEMO_PATHS.connectivityCheck,
+      handle: (req) =>
+        tunnelExit === undefined || callerAddress(req) === tunnelExit
+          ? { status: 204 }
+          : text(403, "This check answers only through a demo tunnel"),
+    },
     {
       method: "GET",
       path: DEMO_PATHS.publicIpDualStack,
@@ -247,7 +272,8 @@ function readBody(req: http.IncomingMessage): Promise<string | null> {
 export async function startDemoOperator({
   host = "127.0.0.1",
   port = 0,
-  sources = DEMO_SERVER_SOURCES,
+  coreBinary = null,
+  sources = coreBinary ? [realCoreServers(coreBinary), clearIpEdgeServers] : DEMO_SERVER_SOURCES,
 }: DemoOperatorOptions = {}): Promise<DemoOperator> {
   const server = http.createServer();
   await new Promise<void>((resolve, reject) => {
@@ -281,7 +307,7 @@ export async function startDemoOperator({
     ),
   );
   const routes = [
-    ...coreRoutes(url, directory, demoServers.subscriptions),
+    ...coreRoutes(url, directory, demoServers.subscriptions, demoServers.tunnelExit),
     ...serverListRoutes(services),
     userSubscriptionRoute(url, demoServers.userSubscriptions, userSubscriptions),
   ];
@@ -336,6 +362,8 @@ export async function startDemoOperator({
     directory,
     keys,
     userSubscriptions,
+    realServers: demoServers.tunnelExit !== undefined,
+    certificateAuthorityFile: DEMO_EDGE_CA_FILE,
     close: async () => {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -26,6 +26,11 @@ export interface DemoServerSet {
   userSubscriptions?: Record<string, DemoUserSubscription>;
   /** Settings the app needs to use these servers. */
   settings?: Partial<AppSettings>;
+  /**
+   * The address these servers' traffic leaves from. When set, the connectivity check answers
+   * only requests from it: only a check that crossed a demo tunnel passes.
+   */
+  tunnelExit?: string;
   close(): Promise<void>;
 }
 
@@ -243,6 +248,9 @@ export async function startDemoServers(
     subscriptions: Object.assign({}, ...sets.map((set) => set.subscriptions ?? {})),
     userSubscriptions: Object.assign({}, ...sets.map((set) => set.userSubscriptions ?? {})),
     settings: Object.assign({}, ...sets.map((set) => set.settings ?? {})),
+    ...(sets.some((set) => set.tunnelExit)
+      ? { tunnelExit: sets.find((set) => set.tunnelExit)!.tunnelExit! }
+      : {}),
     close: async () => {
       await Promise.all(sets.map((set) => set.close()));
     },

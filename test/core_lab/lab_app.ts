@@ -16,7 +16,7 @@ import { RemoteConfig } from "../../src/app/remote_config";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { createNodePlatform } from "../../src/platform/node/platform";
 import type { Clock, VpnCoreTransport } from "../../src/platform/ports";
-import { DEFAULT_SETTINGS, readSettings } from "../../src/platform/settings";
+import { DEFAULT_SETTINGS, readSettings, type AppSettings } from "../../src/platform/settings";
 import { closedLoopbackPort } from "../loopback_ports";
 import { LAB_TARGET_ADDRESS, type LabTarget } from "./lab_target";
 
@@ -65,16 +65,21 @@ function recording(core: VpnCoreTransport, configs: string[]): VpnCoreTransport 
   };
 }
 
+/**
+ * `target` names the check's endpoints (the lab's target), or `settings` gives them with the
+ * rest (an operator's document; its server directory then runs too).
+ */
 export async function startLabApp(
-  target: LabTarget,
+  target: LabTarget | { settings: Partial<AppSettings> },
   core: VpnCoreTransport,
   options: { clock?: Clock } = {},
 ): Promise<LabApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "qz-lab-app-"));
   const run = randomBytes(6).toString("hex");
+  const operator = "settings" in target ? target.settings : null;
   const settings = readSettings({
     ...DEFAULT_SETTINGS,
-    ...target.probeSettings(run),
+    ...(operator ?? (target as LabTarget).probeSettings(run)),
     localProxyPort: await closedLoopbackPort(),
   });
   const policy = destinationPolicy(true, { alsoAllow: [`${LAB_TARGET_ADDRESS}/32`] });
@@ -93,8 +98,8 @@ export async function startLabApp(
     platform,
     settings,
     remoteConfig: new RemoteConfig(settings),
-    // No server directory here: the profiles are the user's own imports.
-    refreshServers: async () => {},
+    // Without an operator the profiles are the user's own imports.
+    ...(operator ? {} : { refreshServers: async () => {} }),
   });
   const headlines: string[] = [controller.state.connectionHeadline];
   const unsubscribe = controller.subscribe(() => {

@@ -1,0 +1,189 @@
+/**
+ * The demo's real servers: when the sing-box core is at hand, the demo runs one sing-box
+ * process of its own with a server per family its list names (VLESS REALITY, Trojan over TLS,
+ * Shadowsocks, VMess over WebSocket, Hysteria2), on loopback, with the demo authority's
+ * certificate for edge.demo.qz.test. A demo connect then runs over a real encrypted protocol.
+ *
+ * The servers' route reaches loopback only, and their direct outbound leaves from one address
+ * of its own, DEMO_TUNNEL_EXIT. The check endpoints are named "localhost", a name the
+ * client's configuration does not send direct (only addresses count as private there), so the
+ * name travels through the tunnel and the demo server resolves it itself; the operator answers
+ * the check only to requests from the tunnel's exit, so a check that passes crossed the tunnel.
+ */
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:net";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { AddressInfo } from "node:net";
+import { startCoreServer } from "./core_server";
+import { DEMO_EDGE_NAME } from "./demo_edge";
+import type { DemoServer, DemoServerSource } from "./demo_servers";
+import { drawSecrets, familyServers, type FamilyName } from "./server_families";
+
+const TLS_DIR = fileURLToPath(new URL("./tls/", import.meta.url));
+
+/** The address the demo servers' traffic leaves from (Linux routes all of 127/8 to lo). */
+export const DEMO_TUNNEL_EXIT = "127.77.0.1";
+/** The name the check endpoints carry; only the demo server resolves it for the tunnel. */
+export const DEMO_CHECK_HOST = "localhost";
+
+const DEMO_FAMILIES: readonly FamilyName[] = [
+  "vless-reality",
+  "trojan-tls",
+  "shadowsocks-aead",
+  "vmess-ws",
+  "hysteria2-obfs",
+  "vless-reality",
+  "trojan-tls",
+];
+
+async function freeTcpPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+function realityKeys(binary: string) {
+  const out = execFileSync(binary, ["generate", "reality-keypair"], { encoding: "utf8" });
+  const privateKey = /PrivateKey: (\S+)/.exec(out)?.[1];
+  const publicKey = /PublicKey: (\S+)/.exec(out)?.[1];
+  if (!privateKey || !publicKey) throw new Error("sing-box generate reality-keypair failed");
+  return { privateKey, publicKey, shortId: randomBytes(4).toString("hex") };
+}
+
+/** The loopback-only route of a demo server, names resolved by its own hosts table. */
+export function demoServerRoute() {
+  return {
+    dns: {
+      servers: [
+        { type: "hosts", tag: "demo-hosts", predefined: { [DEMO_CHECK_HOST]: ["127.0.0.1"] } },
+      ],
+    },
+    outbounds: [{ type: "direct", tag: "direct", inet4_bind_address: DEMO_TUNNEL_EXIT }],
+    route: {
+      rules: [
+        { action: "resolve", server: "demo-hosts", strategy: "ipv4_only" },
+        { ip_cidr: ["127.0.0.0/8", "::1/128"], invert: true, action: "reject" },
+      ],
+      final: "direct",
+    },
+  };
+}
+
+/** A source of demo servers run by the sing-box binary at `binary`. */
+export function realCoreServers(binary: string): DemoServerSource {
+  return async ({ operatorUrl, encipher }) => {
+    const context = {
+      listen: "127.0.0.1",
+      tls: {
+        serverName: DEMO_EDGE_NAME,
+        certificatePath: resolve(TLS_DIR, "edge.crt"),
+        keyPath: resolve(TLS_DIR, "edge.key"),
+      },
+      reality: realityKeys(binary),
+      realityHandshake: { server: "127.0.0.1", port: await freeTcpPort() },
+      secrets: drawSecrets(),
+    };
+    const families = await familyServers(DEMO_FAMILIES, context);
+    // REALITY hands handshakes it does not authenticate to a real TLS server: this decoy.
+    const decoy = {
+      type: "http",
+      tag: "reality-decoy",
+      listen: "127.0.0.1",
+      listen_port: context.realityHandshake.port,
+      users: [{ username: "decoy", password: randomBytes(12).toString("hex") }],
+      tls: {
+        enabled: true,
+        server_name: context.tls.serverName,
+        certificate_path: context.tls.certificatePath,
+        key_path: context.tls.keyPath,
+      },
+    };
+    const server = await startCoreServer({
+      binary,
+      maxLogLines: 1_000,
+      config: {
+        // Info: the core says "started" at this level.
+        log: { level: "info", timestamp: true },
+        // Tags must be unique; the list names some families twice.
+        inbounds: [
+          ...families.flatMap((family, index) =>
+            family.inbounds.map((inbound) => ({
+              ...inbound,
+              tag: `${(inbound as { tag: string }).tag}-${index}`,
+            })),
+          ),
+          decoy,
+        ],
+        ...demoServerRoute(),
+      },
+    });
+    const [reality, trojan, shadowsocks, vmess, hysteria2, backupReality, backupTrojan] =
+      families.map((family) => family.link());
+    const labelled = (link: string, label: string) =>
+      link.startsWith("vmess://") ? link : `${link.split("#")[0]}#${encodeURIComponent(label)}`;
+    const servers: DemoServer[] = [
+      {
+        service: "primary",
+        entry: {
+          server_name: "Frankfurt, Germany",
+          link: labelled(reality!, "Demo Reality"),
+          is_premium: false,
+        },
+      },
+      {
+        service: "primary",
+        entry: {
+          server_name: " ",
+          name: "Amsterdam, Netherlands",
+          link: labelled(trojan!, "Demo Trojan"),
+          is_premium_only: true,
+        },
+      },
+      // A subscription address: every profile behind it carries this entry's name.
+      {
+        service: "primary",
+        entry: { server_name: "Tokyo, Japan", link: `${operatorUrl}/sub/loopback` },
+      },
+      {
+        service: "backup",
+        entry: {
+          name: "Singapore",
+          server_name: "Backup Warsaw",
+          server_config: encipher(labelled(backupReality!, "Demo Backup Reality")),
+          premium: true,
+        },
+      },
+      {
+        service: "backup",
+        entry: {
+          link: "",
+          config: labelled(backupTrojan!, "Demo Backup Trojan"),
+          server_name: "London, United Kingdom",
+        },
+      },
+    ];
+    const operator = new URL(operatorUrl);
+    const checkBase = `http://${DEMO_CHECK_HOST}:${operator.port}`;
+    return {
+      servers,
+      subscriptions: {
+        loopback: [
+          labelled(shadowsocks!, "Demo Shadowsocks"),
+          vmess!,
+          labelled(hysteria2!, "Demo Hysteria2"),
+        ],
+      },
+      settings: {
+        connectivityCheckUrl: `${checkBase}/generate_204`,
+        publicIpUrlDualStack: `${checkBase}/ip`,
+        publicIpUrlIpv4: `${checkBase}/ip4`,
+      },
+      tunnelExit: DEMO_TUNNEL_EXIT,
+      close: () => server.close(),
+    };
+  };
+}
