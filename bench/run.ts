@@ -10,6 +10,7 @@ const BENCHMARKS = [
   "./clear_ip_bench.ts",
   "./bridge_body_bench.ts",
   "./cli_start_bench.ts",
+  "./core_bench.ts",
 ];
 
 process.env.QZ_LOOPBACK_ONLY = "1";
