@@ -1,0 +1,146 @@
+/**
+ * One family the whole way in Chromium over the real core, inside a namespace with only lo
+ * (`npm run test:e2e:core`): a VLESS + WebSocket + TLS key is pasted, picked and connected;
+ * the home tab says "CONNECTED" only after the check crossed the tunnel to the lab's target on
+ * 203.0.113.10; disconnect stops the core. Axe runs on every screen visited.
+ */
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { startDemoOperator, type DemoOperator } from "../host/demo/demo_operator";
+import { startDeviceHost, type DeviceHost } from "../host/server";
+import { destinationPolicy } from "../src/platform/node/destination_policy";
+import type { VpnCoreTransport } from "../src/platform/ports";
+import { startCoreLab, type CoreLab } from "../test/core_lab/core_lab";
+import { LabClientCore } from "../test/core_lab/lab_client_core";
+import { getThroughProxy, type LocalProxyUser } from "../test/core_lab/lab_app";
+import { LAB_TARGET_ADDRESS } from "../test/core_lab/lab_target";
+import { closedLoopbackPort } from "../test/loopback_ports";
+import {
+  ARTIFACTS,
+  ROOT,
+  expectAccessible,
+  launchBrowser,
+  openPage,
+  waitForShell,
+} from "./harness";
+
+const CA_FILE = fileURLToPath(new URL("../test/fixtures/tls/ca.crt", import.meta.url));
+const KEY_NAME = "Lab VLESS";
+const RUN = "chromium";
+
+let lab: CoreLab;
+let demo: DemoOperator;
+let core: LabClientCore;
+let host: DeviceHost;
+let browser: Browser;
+let lastConfig: string | null = null;
+
+beforeAll(async () => {
+  lab = await startCoreLab(["vless-ws-tls"]);
+  // The operator's services for start-up and the server list; the check goes to the lab.
+  demo = await startDemoOperator();
+  core = new LabClientCore(lab.binary, { ...process.env, SSL_CERT_FILE: CA_FILE });
+  const recording: VpnCoreTransport = {
+    invoke(method, args) {
+      if (method === "saveConfig" && typeof args?.config === "string") lastConfig = args.config;
+      return core.invoke(method, args);
+    },
+    listen: (stream, onEvent) => core.listen(stream, onEvent),
+    describe: () => core.describe(),
+  };
+  host = await startDeviceHost({
+    port: 0,
+    distDir: join(ROOT, "dist"),
+    settings: {
+      ...demo.settings,
+      ...lab.target.probeSettings(RUN),
+      localProxyPort: await closedLoopbackPort(),
+    },
+    policy: destinationPolicy(true, { alsoAllow: [`${LAB_TARGET_ADDRESS}/32`] }),
+    core: recording,
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await core?.close();
+  await demo?.close();
+  await lab?.close();
+});
+
+const headline = (page: Page) => page.getByTestId("status-headline");
+
+function localProxy(): LocalProxyUser {
+  const config = JSON.parse(lastConfig!) as {
+    inbounds: {
+      type: string;
+      listen: string;
+      listen_port: number;
+      users: { username: string; password: string }[];
+    }[];
+  };
+  const mixed = config.inbounds.find((inbound) => inbound.type === "mixed")!;
+  return { host: mixed.listen, port: mixed.listen_port, ...mixed.users[0]! };
+}
+
+it("pastes a key, connects over the real core, says CONNECTED and disconnects", async () => {
+  const link = `${lab.family("vless-ws-tls").link().split("#")[0]}#${encodeURIComponent(KEY_NAME)}`;
+  const { context, page } = await openPage(browser, host.url);
+  try {
+    await waitForShell(page);
+    await expectAccessible(page, "home, ready");
+    await page.getByRole("button", { name: "Import profile" }).click();
+    const sheet = page.getByRole("dialog", { name: "Import VPN Profile" });
+    await sheet.getByText("Paste Key").click();
+    const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
+    await dialog.waitFor();
+    await expectAccessible(page, "paste dialog");
+    await dialog.getByPlaceholder("Paste a direct VPN key here").fill(link);
+    await dialog.getByRole("button", { name: "IMPORT" }).click();
+    await page
+      .getByRole("status", { name: "Messages" })
+      .getByText("Successfully imported 1 profile(s)!")
+      .waitFor();
+
+    await page.getByRole("tab", { name: "Servers" }).click();
+    const servers = page.getByRole("tabpanel", { name: "Servers" });
+    await servers.getByTestId("section-imported").getByRole("button").first().click();
+    await servers.getByRole("button", { name: new RegExp(KEY_NAME) }).click();
+    await expectAccessible(page, "servers, key picked");
+    await page.getByRole("tab", { name: "Home" }).click();
+    expect(await page.getByTestId("destination-subtitle").textContent()).toBe("VLESS • WS • TLS");
+
+    const mark = lab.server.log.length;
+    await page.getByRole("button", { name: "Connect VPN" }).click();
+    await expect
+      .poll(() => headline(page).textContent(), { timeout: 30_000, interval: 100 })
+      .toBe("CONNECTED");
+    // The echo on the far side saw the tunnel's exit.
+    expect(await page.getByTestId("protected-ip").textContent()).toBe(
+      "Protected IP: 203.0.***.***",
+    );
+    expect(lab.target.requests.some((r) => r.path === `/generate_204?run=${RUN}`)).toBe(true);
+    // A real core: no development notice.
+    expect(await page.getByText("Development core: traffic is not encrypted").count()).toBe(0);
+    await expectAccessible(page, "home, connected");
+    await page.screenshot({ path: join(ARTIFACTS, "home-connected-real-core-390x844.png") });
+
+    const answer = await getThroughProxy(localProxy(), `${lab.target.url}/from-chromium-run`);
+    expect(answer.status).toBe(200);
+    expect(lab.crossed("vless-ws-tls", mark)).toBe(true);
+
+    await page.getByRole("button", { name: "Disconnect VPN" }).click();
+    await expect
+      .poll(() => headline(page).textContent(), { timeout: 15_000, interval: 100 })
+      .toBe("READY TO CONNECT");
+    expect(core.pid).toBeNull();
+    expect(await core.invoke("getVPNStatus")).toBe("Stopped");
+    await expectAccessible(page, "home, disconnected");
+  } finally {
+    await context.close();
+  }
+});
