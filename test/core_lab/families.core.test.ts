@@ -137,7 +137,10 @@ describe.concurrent("each family through the real core", () => {
         { timeout: 45_000, interval: 100 },
       );
       expect(app.headlines).not.toContain("CONNECTED");
+      // The tunnel stays up after a failed check; the home tab says so and offers disconnect.
+      expect(app.controller.state.vpnStatus).toBe("Started");
       expect(app.controller.statusLabel).toBe("CONNECTION FAILED");
+      expect(app.controller.statusHint).toBe("Please try another server");
       expect(checkRequests(app.run)).toEqual([]);
       await disconnectAndExpectStopped(running);
       expect(app.headlines).not.toContain("CONNECTED");
