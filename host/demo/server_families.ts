@@ -57,6 +57,8 @@ export interface FamilyServer {
   inbounds: object[];
   /** The share link for these servers with the given secrets (the right ones by default). */
   link(secrets?: FamilySecrets): string;
+  /** Ports whose datagrams the runner must forward to the listener (port hopping). */
+  hopForwarding?: { from: number[]; to: number };
 }
 
 interface FamilyDefinition {
@@ -64,6 +66,9 @@ interface FamilyDefinition {
   network: "tcp" | "udp";
   /** Consecutive ports the family listens on. */
   ports: number;
+  /** A range of UDP ports the link hops over, forwarded to the first listener. */
+  hopPorts?: number;
+  /** `ports`: the listeners' ports, then the hop range. */
   inbounds(tag: string, ports: number[], context: FamilyContext): object[];
   link(ports: number[], context: FamilyContext, secrets: FamilySecrets): string;
 }
@@ -260,22 +265,24 @@ const FAMILIES: readonly FamilyDefinition[] = [
       `&obfs=salamander&obfs-password=lab-obfuscation${name("Hysteria2 obfuscated")}`,
   },
   {
-    // One inbound per port of the range: what a server's port forwarding does for hopping.
+    // One listener; the range before it is forwarded to it, as a server's port forwarding does.
     name: "hysteria2-hopping",
     network: "udp",
-    ports: 3,
-    inbounds: (tag, ports, c) =>
-      ports.map((port, index) => ({
+    ports: 1,
+    hopPorts: 8,
+    inbounds: (tag, [port], c) => [
+      {
         type: "hysteria2",
-        tag: `${tag}-${index}`,
+        tag,
         listen: c.listen,
         listen_port: port,
         users: [{ name: "lab", password: c.secrets.password }],
         tls: tlsInbound(c.tls, ["h3"]),
-      })),
-    link: (ports, c, s) =>
-      `hysteria2://${encodeURIComponent(s.password)}@${c.listen}:${ports[0]}` +
-      `?sni=${c.tls.serverName}&mport=${ports[0]}-${ports[ports.length - 1]}&hop_interval=10` +
+      },
+    ],
+    link: ([, ...hops], c, s) =>
+      `hysteria2://${encodeURIComponent(s.password)}@${c.listen}:${hops[0]}` +
+      `?sni=${c.tls.serverName}&mport=${hops[0]}-${hops[hops.length - 1]}&hop_interval=5` +
       name("Hysteria2 port hopping"),
   },
   {
@@ -352,16 +359,19 @@ export async function familyServers(
   for (const familyName of names) {
     const family = FAMILIES.find((candidate) => candidate.name === familyName);
     if (!family) throw new Error(`Unknown family ${familyName}`);
-    const ports =
+    const listeners =
       family.network === "udp"
         ? await freeUdpRun(context.listen, family.ports)
         : [await freeTcpPort(context.listen)];
+    const hops = family.hopPorts ? await freeUdpRun(context.listen, family.hopPorts) : [];
+    const ports = [...listeners, ...hops];
     const inbounds = family.inbounds(family.name, ports, context);
     servers.push({
       name: family.name,
       tags: inbounds.map((inbound) => (inbound as { tag: string }).tag),
       inbounds,
       link: (secrets = context.secrets) => family.link(ports, context, secrets),
+      ...(hops.length > 0 ? { hopForwarding: { from: hops, to: listeners[0]! } } : {}),
     });
   }
   return servers;

@@ -19,6 +19,7 @@ import {
 } from "../../host/demo/server_families";
 import { closedLoopbackPort } from "../loopback_ports";
 import { LAB_TARGET_ADDRESS, startLabTarget, type LabTarget } from "./lab_target";
+import { startUdpHopForwarder, type UdpHopForwarder } from "./udp_hop_forwarder";
 
 const TLS_DIR = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
 
@@ -63,6 +64,8 @@ export interface CoreLab {
   /** A link of the family's form to a port where nothing listens. */
   downLink(name: FamilyName): Promise<string>;
   server: CoreServer;
+  /** The hop range ports that have carried a family's datagrams (port hopping families). */
+  hopPortsUsed(name: FamilyName): readonly number[];
   /** Whether the server logged a connection from the family's inbounds to the target since `mark`. */
   crossed(name: FamilyName, mark: number, path?: string): boolean;
   close(): Promise<void>;
@@ -103,7 +106,13 @@ export async function startCoreLab(
     },
   };
   let server: CoreServer;
+  const forwarders = new Map<FamilyName, UdpHopForwarder>();
   try {
+    for (const family of families) {
+      if (!family.hopForwarding) continue;
+      const { from, to } = family.hopForwarding;
+      forwarders.set(family.name, await startUdpHopForwarder(context.listen, from, to));
+    }
     server = await startCoreServer({
       binary,
       config: {
@@ -114,6 +123,7 @@ export async function startCoreLab(
       },
     });
   } catch (error) {
+    for (const forwarder of forwarders.values()) await forwarder.close();
     await target.close();
     throw error;
   }
@@ -137,6 +147,7 @@ export async function startCoreLab(
         .replace(/mport=\d+-\d+/, `mport=${port}-${port}`);
     },
     server,
+    hopPortsUsed: (name) => forwarders.get(name)?.portsUsed ?? [],
     crossed(name, mark) {
       const tags = byName(name).tags;
       // The core logs an inbound connection with its inbound's tag, then the direct outbound
@@ -156,6 +167,7 @@ export async function startCoreLab(
     },
     async close() {
       await server.close();
+      for (const forwarder of forwarders.values()) await forwarder.close();
       await target.close();
     },
   };

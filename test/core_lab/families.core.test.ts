@@ -150,6 +150,37 @@ describe.concurrent("each family through the real core", () => {
   });
 });
 
+it("Hysteria2 port hopping: the tunnel carries on across hops to other ports of the range", async () => {
+  const running = await connectWith(lab.family("hysteria2-hopping").link());
+  try {
+    const { app } = running;
+    await vi.waitFor(() => expect(app.controller.state.connectionHeadline).toBe("CONNECTED"), {
+      timeout: 30_000,
+      interval: 100,
+    });
+    const proxy = app.localProxy();
+    const first = lab.hopPortsUsed("hysteria2-hopping").length;
+    expect(first).toBeGreaterThan(0);
+    // A hop every 5 s to a random port of eight: another port within a few hops.
+    await vi.waitFor(
+      async () => {
+        expect((await getThroughProxy(proxy, `${lab.target.url}/across-hops`)).status).toBe(200);
+        expect(lab.hopPortsUsed("hysteria2-hopping").length).toBeGreaterThan(first);
+      },
+      { timeout: 40_000, interval: 1_000 },
+    );
+    const mark = lab.server.log.length;
+    expect(await getThroughProxy(proxy, `${lab.target.url}/after-hop`)).toEqual({
+      status: 200,
+      body: "lab target: /after-hop",
+    });
+    expect(lab.crossed("hysteria2-hopping", mark)).toBe(true);
+    await disconnectAndExpectStopped(running);
+  } finally {
+    await running.close();
+  }
+}, 90_000);
+
 it("WireGuard: the core of this build refuses it", async () => {
   const dir = await mkdtemp(join(tmpdir(), "qz-wireguard-"));
   try {
