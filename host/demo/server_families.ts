@@ -59,6 +59,8 @@ export interface FamilyServer {
   link(secrets?: FamilySecrets): string;
   /** Ports whose datagrams the runner must forward to the listener (port hopping). */
   hopForwarding?: { from: number[]; to: number };
+  /** A port where the runner must put TLS in front of a plain HTTPUpgrade inbound. */
+  upgradeFront?: { port: number; to: number };
 }
 
 interface FamilyDefinition {
@@ -68,6 +70,8 @@ interface FamilyDefinition {
   ports: number;
   /** A range of UDP ports the link hops over, forwarded to the first listener. */
   hopPorts?: number;
+  /** The link's port (the first) is a TLS front to the inbound on the second. */
+  upgradeFront?: boolean;
   /** `ports`: the listeners' ports, then the hop range. */
   inbounds(tag: string, ports: number[], context: FamilyContext): object[];
   link(ports: number[], context: FamilyContext, secrets: FamilySecrets): string;
@@ -143,23 +147,26 @@ const FAMILIES: readonly FamilyDefinition[] = [
       `&type=tcp&flow=xtls-rprx-vision${name("VLESS REALITY")}`,
   },
   {
+    // The core's HTTPUpgrade server loses the first byte a client sends while the server hands
+    // the connection over (it drops what its HTTP reader already buffered), so TLS and that
+    // hand-over sit in a front the runner starts (`upgradeFront`): the inbound is plain.
     name: "vless-httpupgrade",
     network: "tcp",
-    ports: 1,
-    inbounds: (tag, [port], c) => [
+    ports: 2,
+    inbounds: (tag, [, inner], c) => [
       {
         type: "vless",
         tag,
         listen: c.listen,
-        listen_port: port,
+        listen_port: inner,
         users: [{ name: "lab", uuid: c.secrets.uuid }],
-        tls: tlsInbound(c.tls),
         transport: { type: "httpupgrade", path: "/upgrade" },
       },
     ],
     link: ([port], c, s) =>
       `vless://${s.uuid}@${c.listen}:${port}?encryption=none&security=tls&sni=${c.tls.serverName}` +
       `&type=httpupgrade&host=${c.tls.serverName}&path=%2Fupgrade${name("VLESS HTTPUpgrade")}`,
+    upgradeFront: true,
   },
   {
     name: "vmess-ws",
@@ -329,6 +336,15 @@ async function freeTcpPort(host: string): Promise<number> {
   return port;
 }
 
+async function freeTcpPorts(host: string, count: number): Promise<number[]> {
+  const ports: number[] = [];
+  while (ports.length < count) {
+    const port = await freeTcpPort(host);
+    if (!ports.includes(port)) ports.push(port);
+  }
+  return ports;
+}
+
 async function udpPortFree(host: string, port: number): Promise<boolean> {
   const socket = createSocket(host.includes(":") ? "udp6" : "udp4");
   return new Promise((resolve) => {
@@ -362,7 +378,7 @@ export async function familyServers(
     const listeners =
       family.network === "udp"
         ? await freeUdpRun(context.listen, family.ports)
-        : [await freeTcpPort(context.listen)];
+        : await freeTcpPorts(context.listen, family.ports);
     const hops = family.hopPorts ? await freeUdpRun(context.listen, family.hopPorts) : [];
     const ports = [...listeners, ...hops];
     const inbounds = family.inbounds(family.name, ports, context);
@@ -372,6 +388,7 @@ export async function familyServers(
       inbounds,
       link: (secrets = context.secrets) => family.link(ports, context, secrets),
       ...(hops.length > 0 ? { hopForwarding: { from: hops, to: listeners[0]! } } : {}),
+      ...(family.upgradeFront ? { upgradeFront: { port: listeners[0]!, to: listeners[1]! } } : {}),
     });
   }
   return servers;

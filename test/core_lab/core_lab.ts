@@ -6,6 +6,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { startCoreServer, type CoreServer } from "../../host/demo/core_server";
 import {
@@ -20,6 +21,7 @@ import {
 import { closedLoopbackPort } from "../loopback_ports";
 import { LAB_TARGET_ADDRESS, startLabTarget, type LabTarget } from "./lab_target";
 import { startUdpHopForwarder, type UdpHopForwarder } from "./udp_hop_forwarder";
+import { startUpgradeFront, type UpgradeFront } from "./upgrade_front";
 
 const TLS_DIR = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
 
@@ -107,7 +109,20 @@ export async function startCoreLab(
   };
   let server: CoreServer;
   const forwarders = new Map<FamilyName, UdpHopForwarder>();
+  const fronts: UpgradeFront[] = [];
   try {
+    for (const family of families) {
+      if (!family.upgradeFront) continue;
+      fronts.push(
+        await startUpgradeFront({
+          host: context.listen,
+          port: family.upgradeFront.port,
+          upstreamPort: family.upgradeFront.to,
+          cert: readFileSync(context.tls.certificatePath, "utf8"),
+          key: readFileSync(context.tls.keyPath, "utf8"),
+        }),
+      );
+    }
     for (const family of families) {
       if (!family.hopForwarding) continue;
       const { from, to } = family.hopForwarding;
@@ -124,6 +139,7 @@ export async function startCoreLab(
     });
   } catch (error) {
     for (const forwarder of forwarders.values()) await forwarder.close();
+    for (const front of fronts) await front.close();
     await target.close();
     throw error;
   }
@@ -168,6 +184,7 @@ export async function startCoreLab(
     async close() {
       await server.close();
       for (const forwarder of forwarders.values()) await forwarder.close();
+      for (const front of fronts) await front.close();
       await target.close();
     },
   };

@@ -81,10 +81,17 @@ describe.concurrent("each family through the real core", () => {
       const running = await connectWith(lab.family(name).link());
       try {
         const { app, core } = running;
-        await vi.waitFor(() => expect(app.controller.state.connectionHeadline).toBe("CONNECTED"), {
-          timeout: 30_000,
-          interval: 100,
-        });
+        // On a failure, the core's last words say why.
+        await vi.waitFor(
+          () =>
+            expect(app.controller.state.connectionHeadline, core.log.slice(-5).join("\n")).toBe(
+              "CONNECTED",
+            ),
+          {
+            timeout: 30_000,
+            interval: 100,
+          },
+        );
         expect(app.controller.state.vpnStatus).toBe("Started");
         // The echo saw the server's side of the tunnel, not the app's.
         expect(app.controller.state.connectionDetail).toBe("IP: 203.0.***.***");
