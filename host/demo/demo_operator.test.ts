@@ -1,3 +1,4 @@
+import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { ProxyAgent, request, type Dispatcher } from "undici";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
@@ -211,5 +212,37 @@ describe("server lists", () => {
     });
     expect(reply.statusCode).toBe(401);
     expect(await reply.body.json()).toEqual({ status: "error", message: "Invalid signature" });
+  });
+});
+
+describe("a list of servers with a tunnel exit", () => {
+  it("answers the check only to requests from that exit", async () => {
+    const exit = "127.77.0.9";
+    const gated = await startDemoOperator({
+      sources: [async () => ({ servers: [], tunnelExit: exit, close: async () => {} })],
+    });
+    const fromAddress = (localAddress: string) =>
+      new Promise<number>((resolve, reject) => {
+        const url = new URL(gated.settings.connectivityCheckUrl!);
+        const req = httpRequest(
+          { host: url.hostname, port: url.port, path: url.pathname, localAddress },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      });
+    try {
+      expect(gated.realServers).toBe(true);
+      expect(await fromAddress(exit)).toBe(204);
+      expect(await fromAddress("127.0.0.1")).toBe(403);
+    } finally {
+      await gated.close();
+    }
+    // Without an exit the check answers everyone, as the development core relays directly.
+    expect(demo.realServers).toBe(false);
+    expect((await get(demo.settings.connectivityCheckUrl!)).status).toBe(204);
   });
 });
