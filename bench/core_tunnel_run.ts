@@ -2,7 +2,7 @@
  * The core benchmark's measurements, run inside a namespace with only lo (core_bench.ts starts
  * it there): lab servers for VLESS + WebSocket + TLS, Shadowsocks 2022 and Hysteria2, the app's
  * own configuration for each (the importer's parse and the configuration builder) run by the
- * client core, and the lab target on 203.0.113.10 as the far end.
+ * device host's native core, and the lab target on 203.0.113.10 as the far end.
  *
  * For each family: the time from "startVPN" to the first byte of a response through the tunnel,
  * the client core's resident memory idle and at its peak under transfer, and the time of 200 MiB
@@ -17,7 +17,8 @@ import { SingBoxConfigBuilder } from "../src/tunnel/config_builder";
 import { DEFAULT_SETTINGS } from "../src/platform/settings";
 import type { FamilyName } from "../host/demo/server_families";
 import { startCoreLab } from "../test/core_lab/core_lab";
-import { LabClientCore } from "../test/core_lab/lab_client_core";
+import type { NativeCore } from "../host/native_core/native_core";
+import { labCore } from "../test/core_lab/lab_core";
 import { closedLoopbackPort } from "../test/loopback_ports";
 
 export const BULK_BYTES = 200 * 1024 * 1024;
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
   const bulkUrl = `${lab.target.url}/bytes/${BULK_BYTES}`;
   const figures: Record<string, unknown> = {};
   const direct: number[] = [];
-  const cores = new Map<FamilyName, { core: LabClientCore; proxy: Proxy }>();
+  const cores = new Map<FamilyName, { core: NativeCore; proxy: Proxy }>();
   try {
     for (const name of FAMILIES) {
       const link = lab.family(name).link();
@@ -95,14 +96,14 @@ async function main(): Promise<void> {
         username: "bench",
         password: "bench-password",
       };
-      const config = new SingBoxConfigBuilder(DEFAULT_SETTINGS, local).buildConfig(
-        profile,
-        [],
-        "",
-        false,
-        false,
+      // Loopback-only mode refuses the public resolver the tunnel asks by default.
+      const builder = new SingBoxConfigBuilder(
+        { ...DEFAULT_SETTINGS, dohServerAddress: "127.0.0.1" },
+        local,
       );
-      const core = new LabClientCore(lab.binary, { ...process.env, SSL_CERT_FILE: CA_FILE });
+      const config = builder.buildConfig(profile, [], "", false, false);
+      // The device host's own core, as the app drives it.
+      const { core } = labCore(lab.binary, CA_FILE);
       const proxy = {
         host: local.host,
         port: local.port,

@@ -11,10 +11,10 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { startDemoOperator, type DemoOperator } from "../host/demo/demo_operator";
 import { startDeviceHost, type DeviceHost } from "../host/server";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
-import type { VpnCoreTransport } from "../src/platform/ports";
 import { startCoreLab, type CoreLab } from "../test/core_lab/core_lab";
-import { LabClientCore } from "../test/core_lab/lab_client_core";
-import { getThroughProxy, type LocalProxyUser } from "../test/core_lab/lab_app";
+import type { NativeCore } from "../host/native_core/native_core";
+import { labCore } from "../test/core_lab/lab_core";
+import { getThroughProxy, recordingCore, type LocalProxyUser } from "../test/core_lab/lab_app";
 import { LAB_TARGET_ADDRESS } from "../test/core_lab/lab_target";
 import { closedLoopbackPort } from "../test/loopback_ports";
 import {
@@ -32,34 +32,28 @@ const RUN = "chromium";
 
 let lab: CoreLab;
 let demo: DemoOperator;
-let core: LabClientCore;
+let core: NativeCore;
 let host: DeviceHost;
 let browser: Browser;
-let lastConfig: string | null = null;
+const configs: string[] = [];
 
 beforeAll(async () => {
   lab = await startCoreLab(["vless-ws-tls"]);
   // The operator's services for start-up and the server list; the check goes to the lab.
   demo = await startDemoOperator();
-  core = new LabClientCore(lab.binary, { ...process.env, SSL_CERT_FILE: CA_FILE });
-  const recording: VpnCoreTransport = {
-    invoke(method, args) {
-      if (method === "saveConfig" && typeof args?.config === "string") lastConfig = args.config;
-      return core.invoke(method, args);
-    },
-    listen: (stream, onEvent) => core.listen(stream, onEvent),
-    describe: () => core.describe(),
-  };
+  ({ core } = labCore(lab.binary, CA_FILE));
   host = await startDeviceHost({
     port: 0,
     distDir: join(ROOT, "dist"),
     settings: {
       ...demo.settings,
       ...lab.target.probeSettings(RUN),
+      // Loopback-only mode refuses the public resolver the tunnel asks by default.
+      dohServerAddress: "127.0.0.1",
       localProxyPort: await closedLoopbackPort(),
     },
     policy: destinationPolicy(true, { alsoAllow: [`${LAB_TARGET_ADDRESS}/32`] }),
-    core: recording,
+    core: recordingCore(core, configs),
   });
   browser = await launchBrowser();
 });
@@ -75,7 +69,7 @@ afterAll(async () => {
 const headline = (page: Page) => page.getByTestId("status-headline");
 
 function localProxy(): LocalProxyUser {
-  const config = JSON.parse(lastConfig!) as {
+  const config = JSON.parse(configs[configs.length - 1]!) as {
     inbounds: {
       type: string;
       listen: string;

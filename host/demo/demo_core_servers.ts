@@ -178,6 +178,9 @@ export function realCoreServers(binary: string): DemoServerSource {
         ],
       },
       settings: {
+        // Loopback-only mode lets the core ask no public resolver; this one answers nothing,
+        // and nothing needs it: every name the demo uses is resolved by the demo server.
+        dohServerAddress: "127.0.0.1",
         connectivityCheckUrl: `${checkBase}/generate_204`,
         publicIpUrlDualStack: `${checkBase}/ip`,
         publicIpUrlIpv4: `${checkBase}/ip4`,

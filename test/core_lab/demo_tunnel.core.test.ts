@@ -7,7 +7,7 @@ import { request } from "undici";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { startDemoOperator, type DemoOperator } from "../../host/demo/demo_operator";
 import { coreBinary } from "./core_lab";
-import { LabClientCore } from "./lab_client_core";
+import { labCore } from "./lab_core";
 import { getThroughProxy, startLabApp } from "./lab_app";
 
 let demo: DemoOperator;
@@ -28,10 +28,7 @@ it("answers the check only to requests that came through a demo tunnel", async (
 });
 
 it("connects to every real server of its list and passes the check through the tunnel", async () => {
-  const core = new LabClientCore(binary, {
-    ...process.env,
-    SSL_CERT_FILE: demo.certificateAuthorityFile,
-  });
+  const { core } = labCore(binary, demo.certificateAuthorityFile);
   const app = await startLabApp({ settings: demo.settings }, core);
   try {
     const { controller } = app;

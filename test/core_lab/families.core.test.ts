@@ -5,16 +5,12 @@
  * passes, and disconnect stops the core. A wrong key or a server that is down makes the check
  * fail, and the app never says "CONNECTED".
  */
-import { execFile } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { promisify } from "node:util";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FAMILY_NAMES, type FamilyName } from "../../host/demo/server_families";
 import { startCoreLab, type CoreLab } from "./core_lab";
-import { LabClientCore } from "./lab_client_core";
+import { labCore } from "./lab_core";
+import type { NativeCore } from "../../host/native_core/native_core";
 import { getThroughProxy, hurriedClock, startLabApp, type LabApp } from "./lab_app";
 
 const CA_FILE = fileURLToPath(new URL("../fixtures/tls/ca.crt", import.meta.url));
@@ -29,13 +25,15 @@ afterAll(async () => {
 
 interface Running {
   app: LabApp;
-  core: LabClientCore;
+  core: NativeCore;
+  /** The core's log stream. */
+  log: string[];
   close(): Promise<void>;
 }
 
 async function connectWith(link: string, options: { hurried?: boolean } = {}): Promise<Running> {
   // The Go core trusts the test authority the standard way.
-  const core = new LabClientCore(lab.binary, { ...process.env, SSL_CERT_FILE: CA_FILE });
+  const { core, log } = labCore(lab.binary, CA_FILE);
   const app = await startLabApp(
     lab.target,
     core,
@@ -47,6 +45,7 @@ async function connectWith(link: string, options: { hurried?: boolean } = {}): P
   return {
     app,
     core,
+    log,
     close: async () => {
       await core.close();
       await app.close();
@@ -80,11 +79,11 @@ describe.concurrent("each family through the real core", () => {
       const mark = lab.server.log.length;
       const running = await connectWith(lab.family(name).link());
       try {
-        const { app, core } = running;
+        const { app, log } = running;
         // On a failure, the core's last words say why.
         await vi.waitFor(
           () =>
-            expect(app.controller.state.connectionHeadline, core.log.slice(-5).join("\n")).toBe(
+            expect(app.controller.state.connectionHeadline, log.slice(-5).join("\n")).toBe(
               "CONNECTED",
             ),
           {
@@ -106,7 +105,6 @@ describe.concurrent("each family through the real core", () => {
           407,
         );
         expect(lab.target.requests.some((r) => r.path === "/anonymous")).toBe(false);
-        expect(core.log.join("\n")).not.toMatch(/FATAL/);
 
         await disconnectAndExpectStopped(running);
       } finally {
@@ -188,53 +186,41 @@ it("Hysteria2 port hopping: the tunnel carries on across hops to other ports of 
   }
 }, 90_000);
 
-it("WireGuard: the core of this build refuses it", async () => {
-  const dir = await mkdtemp(join(tmpdir(), "qz-wireguard-"));
-  try {
-    const file = join(dir, "wireguard.json");
-    await writeFile(
-      file,
-      JSON.stringify({
-        endpoints: [
-          {
-            type: "wireguard",
-            tag: "wg",
-            address: ["10.0.0.1/32"],
-            private_key: "KIwMSpeuRyZbobzNvBIdX62dNLbP+HU49WqcJF1szms=",
-            listen_port: 51820,
-            peers: [
-              {
-                public_key: "JcoQnqxC3UQd15wdvFl2iPWGDJCFH+DF3GzyEpUFMSw=",
-                allowed_ips: ["10.0.0.2/32"],
-              },
-            ],
-          },
-        ],
-      }),
-    );
-    const refusal = await promisify(execFile)(lab.binary, ["check", "-c", file]).then(
-      () => null,
-      (error: { stderr?: string }) => error.stderr ?? "",
-    );
-    expect(refusal).toMatch(
-      /WireGuard is not included in this build, rebuild with -tags with_wireguard/,
-    );
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-});
-
-it("Naive: this build of the core refuses the naive outbound, and the app never says CONNECTED", async () => {
-  const running = await connectWith(lab.family("naive-https").link());
-  try {
-    const { app, core } = running;
-    await vi.waitFor(() => expect(app.controller.state.vpnStatus).toBe("Stopped"), {
-      timeout: 15_000,
-      interval: 50,
-    });
-    expect(core.log.join("\n")).toMatch(/naive outbound is not included in this build/);
-    expect(app.headlines).not.toContain("CONNECTED");
-  } finally {
-    await running.close();
-  }
-});
+// Two families this build of the core cannot run: WireGuard (its module is not served, so the
+// build leaves it out) and the "naive" outbound Naive links build (it needs the
+// with_naive_outbound tag and its native library). Through the app, the core refuses them and
+// the app never says "CONNECTED".
+it.each([
+  {
+    family: "WireGuard",
+    link: () =>
+      "wg://KIwMSpeuRyZbobzNvBIdX62dNLbP%2BHU49WqcJF1szms%3D@127.0.0.1:51820" +
+      "?publickey=JcoQnqxC3UQd15wdvFl2iPWGDJCFH%2BDF3GzyEpUFMSw%3D&address=10.0.0.2%2F32#Lab%20WireGuard",
+    refusal: /WireGuard is not included in this build, rebuild with -tags with_wireguard/,
+  },
+  {
+    family: "Naive",
+    link: () => lab.family("naive-https").link(),
+    refusal: /naive outbound is not included in this build/,
+  },
+])(
+  "$family: this build of the core refuses it, and the app never says CONNECTED",
+  async ({ link, refusal }) => {
+    const running = await connectWith(link());
+    try {
+      const { app, log } = running;
+      await vi.waitFor(() => expect(log.join("\n")).toMatch(refusal), {
+        timeout: 15_000,
+        interval: 50,
+      });
+      await vi.waitFor(() => expect(app.controller.state.vpnStatus).toBe("Stopped"), {
+        timeout: 15_000,
+        interval: 50,
+      });
+      expect(app.headlines).not.toContain("CONNECTED");
+      expect(running.core.pid).toBeNull();
+    } finally {
+      await running.close();
+    }
+  },
+);

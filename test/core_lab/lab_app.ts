@@ -51,12 +51,13 @@ export function hurriedClock(factor: number): Clock {
   };
 }
 
-/** Records the configurations the app hands to the core. */
-function recording(core: VpnCoreTransport, configs: string[]): VpnCoreTransport {
+/** The core as the app sees it, recording every configuration the app hands over. */
+export function recordingCore(core: VpnCoreTransport, configs: string[]): VpnCoreTransport {
   return {
     invoke(method, args) {
-      if ((method === "saveConfig" || method === "reloadVPN") && typeof args?.config === "string") {
-        configs.push(args.config);
+      const config = (args as { config?: unknown } | undefined)?.config;
+      if ((method === "saveConfig" || method === "reloadVPN") && typeof config === "string") {
+        configs.push(config);
       }
       return core.invoke(method, args);
     },
@@ -80,6 +81,8 @@ export async function startLabApp(
   const settings = readSettings({
     ...DEFAULT_SETTINGS,
     ...(operator ?? (target as LabTarget).probeSettings(run)),
+    // Loopback-only mode refuses the public resolver the tunnel asks by default.
+    dohServerAddress: "127.0.0.1",
     localProxyPort: await closedLoopbackPort(),
   });
   const policy = destinationPolicy(true, { alsoAllow: [`${LAB_TARGET_ADDRESS}/32`] });
@@ -89,7 +92,7 @@ export async function startLabApp(
     ...createNodePlatform({
       dataDir,
       policy,
-      vpnCore: recording(core, configs),
+      vpnCore: recordingCore(core, configs),
       ...(options.clock ? { clock: options.clock } : {}),
     }),
     devLog: { line: (text: string) => logLines.push(text) },
