@@ -125,7 +125,7 @@ it("pastes a key, connects over the real core, says CONNECTED and disconnects", 
 
     const answer = await getThroughProxy(localProxy(), `${lab.target.url}/from-chromium-run`);
     expect(answer.status).toBe(200);
-    expect(lab.crossed("vless-ws-tls", mark)).toBe(true);
+    expect(await lab.crossed("vless-ws-tls", mark)).toBe(true);
 
     await page.getByRole("button", { name: "Disconnect VPN" }).click();
     await expect

@@ -10,16 +10,19 @@
  * name travels through the tunnel and the demo server resolves it itself; the operator answers
  * the check only to requests from the tunnel's exit, so a check that passes crossed the tunnel.
  */
-import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AddressInfo } from "node:net";
 import { startCoreServer } from "./core_server";
 import { DEMO_EDGE_NAME } from "./demo_edge";
 import type { DemoServer, DemoServerSource } from "./demo_servers";
-import { drawSecrets, familyServers, type FamilyName } from "./server_families";
+import {
+  drawSecrets,
+  familyServers,
+  freeTcpPort,
+  realityKeys,
+  type FamilyName,
+} from "./server_families";
 
 const TLS_DIR = fileURLToPath(new URL("./tls/", import.meta.url));
 
@@ -37,22 +40,6 @@ const DEMO_FAMILIES: readonly FamilyName[] = [
   "vless-reality",
   "trojan-tls",
 ];
-
-async function freeTcpPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
-}
-
-function realityKeys(binary: string) {
-  const out = execFileSync(binary, ["generate", "reality-keypair"], { encoding: "utf8" });
-  const privateKey = /PrivateKey: (\S+)/.exec(out)?.[1];
-  const publicKey = /PublicKey: (\S+)/.exec(out)?.[1];
-  if (!privateKey || !publicKey) throw new Error("sing-box generate reality-keypair failed");
-  return { privateKey, publicKey, shortId: randomBytes(4).toString("hex") };
-}
 
 /** The loopback-only route of a demo server, names resolved by its own hosts table. */
 export function demoServerRoute() {
@@ -84,7 +71,7 @@ export function realCoreServers(binary: string): DemoServerSource {
         keyPath: resolve(TLS_DIR, "edge.key"),
       },
       reality: realityKeys(binary),
-      realityHandshake: { server: "127.0.0.1", port: await freeTcpPort() },
+      realityHandshake: { server: "127.0.0.1", port: await freeTcpPort("127.0.0.1") },
       secrets: drawSecrets(),
     };
     const families = await familyServers(DEMO_FAMILIES, context);

@@ -3,6 +3,7 @@
  * link a user would import for it. The demo operator and the test lab build their servers
  * from these: one inbound (or a few, for port hopping) per family, listening on loopback.
  */
+import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { createServer, type AddressInfo } from "node:net";
 import { randomBytes, randomUUID } from "node:crypto";
@@ -324,8 +325,17 @@ export function drawSecrets(): FamilySecrets {
   };
 }
 
-/** A free TCP port on the address, or a run of free UDP ports. */
-async function freeTcpPort(host: string): Promise<number> {
+/** A fresh REALITY key pair from the core itself, with a random short id. */
+export function realityKeys(binary: string): RealityKeys {
+  const out = execFileSync(binary, ["generate", "reality-keypair"], { encoding: "utf8" });
+  const privateKey = /PrivateKey: (\S+)/.exec(out)?.[1];
+  const publicKey = /PublicKey: (\S+)/.exec(out)?.[1];
+  if (!privateKey || !publicKey) throw new Error("sing-box generate reality-keypair failed");
+  return { privateKey, publicKey, shortId: randomBytes(4).toString("hex") };
+}
+
+/** A TCP port that was free on the address a moment ago. */
+export async function freeTcpPort(host: string): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -16,7 +16,7 @@ import {
   type FamilyName,
   type FamilySecrets,
   type FamilyServer,
-  type RealityKeys,
+  realityKeys,
 } from "../../host/demo/server_families";
 import { closedLoopbackPort } from "../loopback_ports";
 import { LAB_TARGET_ADDRESS, startLabTarget, type LabTarget } from "./lab_target";
@@ -36,14 +36,6 @@ export function coreBinary(): string {
     },
   );
   return out.trim().split("\n").pop()!;
-}
-
-export function realityKeys(binary: string): RealityKeys {
-  const out = execFileSync(binary, ["generate", "reality-keypair"], { encoding: "utf8" });
-  const privateKey = /PrivateKey: (\S+)/.exec(out)?.[1];
-  const publicKey = /PublicKey: (\S+)/.exec(out)?.[1];
-  if (!privateKey || !publicKey) throw new Error(`Unexpected reality-keypair output: ${out}`);
-  return { privateKey, publicKey, shortId: randomBytes(4).toString("hex") };
 }
 
 /** Where the servers may send traffic: the namespace's own addresses and nothing else. */
@@ -68,8 +60,11 @@ export interface CoreLab {
   server: CoreServer;
   /** The hop range ports that have carried a family's datagrams (port hopping families). */
   hopPortsUsed(name: FamilyName): readonly number[];
-  /** Whether the server logged a connection from the family's inbounds to the target since `mark`. */
-  crossed(name: FamilyName, mark: number, path?: string): boolean;
+  /**
+   * Whether the server logged a connection from the family's inbounds to the target since
+   * `mark` (a length of `server.log`), waiting a moment for the log to catch up.
+   */
+  crossed(name: FamilyName, mark: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -164,22 +159,30 @@ export async function startCoreLab(
     },
     server,
     hopPortsUsed: (name) => forwarders.get(name)?.portsUsed ?? [],
-    crossed(name, mark) {
+    async crossed(name, mark) {
       const tags = byName(name).tags;
       // The core logs an inbound connection with its inbound's tag, then the direct outbound
       // dialing the destination, both under one connection id.
-      const lines = server.log.slice(mark);
-      const ids = new Set(
-        lines
-          .filter((line) => tags.some((tag) => line.includes(`[${tag}]`)))
-          .map((line) => /\[(\d+) /.exec(line)?.[1])
-          .filter((id): id is string => id !== undefined),
-      );
-      return lines.some(
-        (line) =>
-          line.includes(`outbound connection to ${LAB_TARGET_ADDRESS}:${targetPort}`) &&
-          ids.has(/\[(\d+) /.exec(line)?.[1] ?? ""),
-      );
+      const seen = () => {
+        const lines = server.log.slice(mark);
+        const ids = new Set(
+          lines
+            .filter((line) => tags.some((tag) => line.includes(`[${tag}]`)))
+            .map((line) => /\[(\d+) /.exec(line)?.[1])
+            .filter((id): id is string => id !== undefined),
+        );
+        return lines.some(
+          (line) =>
+            line.includes(`outbound connection to ${LAB_TARGET_ADDRESS}:${targetPort}`) &&
+            ids.has(/\[(\d+) /.exec(line)?.[1] ?? ""),
+        );
+      };
+      // The log arrives through a pipe, so it may trail the answer the request got.
+      for (const deadline = Date.now() + 5_000; Date.now() < deadline;) {
+        if (seen()) return true;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return seen();
     },
     async close() {
       await server.close();

@@ -99,7 +99,7 @@ describe.concurrent("each family through the real core", () => {
         const proxy = app.localProxy();
         const answer = await getThroughProxy(proxy, `${lab.target.url}/hello/${name}`);
         expect(answer).toEqual({ status: 200, body: `lab target: /hello/${name}` });
-        expect(lab.crossed(name, mark)).toBe(true);
+        expect(await lab.crossed(name, mark)).toBe(true);
         // The local proxy is the installation's own: without its user it refuses.
         expect((await getThroughProxy(proxy, `${lab.target.url}/anonymous`, null)).status).toBe(
           407,
@@ -179,7 +179,7 @@ it("Hysteria2 port hopping: the tunnel carries on across hops to other ports of 
       status: 200,
       body: "lab target: /after-hop",
     });
-    expect(lab.crossed("hysteria2-hopping", mark)).toBe(true);
+    expect(await lab.crossed("hysteria2-hopping", mark)).toBe(true);
     await disconnectAndExpectStopped(running);
   } finally {
     await running.close();
