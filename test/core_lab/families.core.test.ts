@@ -31,7 +31,10 @@ interface Running {
   close(): Promise<void>;
 }
 
-async function connectWith(link: string, options: { hurried?: boolean } = {}): Promise<Running> {
+async function connectWith(
+  link: string,
+  options: { hurried?: boolean; starts?: boolean } = {},
+): Promise<Running> {
   // The Go core trusts the test authority the standard way.
   const { core, log } = labCore(lab.binary, CA_FILE);
   const app = await startLabApp(
@@ -42,6 +45,21 @@ async function connectWith(link: string, options: { hurried?: boolean } = {}): P
   await app.controller.importFromText(link);
   expect(app.controller.state.profiles).toHaveLength(1);
   await app.controller.togglePower();
+  if (options.starts !== false) {
+    // The host draws the core's Clash API port before the core binds it, and with many cores
+    // starting at once another socket can take it in between; the core then stops at once with
+    // "address already in use". A user taps again: so does this test, once.
+    const raced = () => log.some((line) => /listen error: .* address already in use/.test(line));
+    await vi.waitFor(
+      () => expect(app.controller.state.vpnStatus === "Started" || raced()).toBe(true),
+      { timeout: 15_000, interval: 50 },
+    );
+    if (app.controller.state.vpnStatus !== "Started") {
+      await vi.waitFor(() => expect(app.controller.state.vpnStatus).toBe("Stopped"));
+      log.length = 0;
+      await app.controller.togglePower();
+    }
+  }
   return {
     app,
     core,
@@ -136,9 +154,12 @@ describe.concurrent("each family through the real core", () => {
   ])("$name with $how: the check fails and the app never says CONNECTED", async ({ link }) => {
     const running = await connectWith(await link(), { hurried: true });
     try {
-      const { app } = running;
+      const { app, log } = running;
       await vi.waitFor(
-        () => expect(app.controller.state.connectionHeadline).toBe("CONNECTION FAILED"),
+        () =>
+          expect(app.controller.state.connectionHeadline, log.slice(-5).join("\n")).toBe(
+            "CONNECTION FAILED",
+          ),
         { timeout: 45_000, interval: 100 },
       );
       expect(app.headlines).not.toContain("CONNECTED");
@@ -206,7 +227,7 @@ it.each([
 ])(
   "$family: this build of the core refuses it, and the app never says CONNECTED",
   async ({ link, refusal }) => {
-    const running = await connectWith(link());
+    const running = await connectWith(link(), { starts: false });
     try {
       const { app, log } = running;
       await vi.waitFor(() => expect(log.join("\n")).toMatch(refusal), {

@@ -7,6 +7,7 @@
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { request } from "node:http";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
@@ -17,7 +18,6 @@ import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { createNodePlatform } from "../../src/platform/node/platform";
 import type { Clock, VpnCoreTransport } from "../../src/platform/ports";
 import { DEFAULT_SETTINGS, readSettings, type AppSettings } from "../../src/platform/settings";
-import { closedLoopbackPort } from "../loopback_ports";
 import { LAB_TARGET_ADDRESS, type LabTarget } from "./lab_target";
 
 export interface LocalProxyUser {
@@ -38,6 +38,29 @@ export interface LabApp {
   /** Developer log lines. */
   logLines: string[];
   close(): Promise<void>;
+}
+
+const drawnPorts = new Set<number>();
+
+/**
+ * A free port for the local proxy, below the range the system hands out for port 0: the core's
+ * own Clash API port and the lab's servers come from there, and a port drawn there, closed and
+ * given to another run in the moment before this run's core binds it would fail its start.
+ */
+async function localProxyPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (drawnPorts.has(port)) continue;
+    const server = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      server.once("error", () => resolve(false));
+      server.listen(port, "127.0.0.1", () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise((resolve) => server.close(resolve));
+    drawnPorts.add(port);
+    return port;
+  }
 }
 
 /** A clock whose timers run `factor` times sooner: the check's waits, not its HTTP limits. */
@@ -83,7 +106,7 @@ export async function startLabApp(
     ...(operator ?? (target as LabTarget).probeSettings(run)),
     // Loopback-only mode refuses the public resolver the tunnel asks by default.
     dohServerAddress: "127.0.0.1",
-    localProxyPort: await closedLoopbackPort(),
+    localProxyPort: await localProxyPort(),
   });
   const policy = destinationPolicy(true, { alsoAllow: [`${LAB_TARGET_ADDRESS}/32`] });
   const configs: string[] = [];
