@@ -83,7 +83,7 @@ function localProxy(): LocalProxyUser {
 
 it("pastes a key, connects over the real core, says CONNECTED and disconnects", async () => {
   const link = `${lab.family("vless-ws-tls").link().split("#")[0]}#${encodeURIComponent(KEY_NAME)}`;
-  const { context, page } = await openPage(browser, host.url);
+  const { context, page } = await openPage(browser, host.launchUrl);
   try {
     await waitForShell(page);
     await expectAccessible(page, "home, ready");
