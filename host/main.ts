@@ -111,11 +111,19 @@ async function main(): Promise<void> {
     args.core ??
     (fileSettings?.core === undefined ? null : readCoreChoice(fileSettings.core, '"core"'));
   const pick = pickCore(forced, findCoreBinary(root, process.env));
-  const demo = fileSettings === null ? await startDemoOperator() : null;
+  // With the real core the demo runs real servers of its own, whose certificates come from the
+  // demo authority: the core (Go) trusts it through SSL_CERT_FILE, the ecosystem's mechanism.
+  const demo =
+    fileSettings === null
+      ? await startDemoOperator({ coreBinary: pick.kind === "native" ? pick.binary : null })
+      : null;
   const settings = demo ? { ...demo.settings } : fileSettings!;
+  const coreEnv = demo
+    ? { ...process.env, SSL_CERT_FILE: demo.certificateAuthorityFile }
+    : process.env;
   const core: VpnCoreTransport & { close(): Promise<void> } =
     pick.kind === "native"
-      ? new NativeCore({ binary: pick.binary, policy })
+      ? new NativeCore({ binary: pick.binary, policy, env: coreEnv })
       : new DevelopmentCore({ policy });
   const distDir = join(root, "dist");
   const host = await startDeviceHost({
