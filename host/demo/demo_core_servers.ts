@@ -12,9 +12,8 @@
  */
 import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import { startCoreServer } from "./core_server";
-import { DEMO_EDGE_NAME } from "./demo_edge";
+import { DEMO_EDGE_NAME, DEMO_TLS_DIR } from "./demo_edge";
 import type { DemoServer, DemoServerSource } from "./demo_servers";
 import {
   drawSecrets,
@@ -23,8 +22,6 @@ import {
   realityKeys,
   type FamilyName,
 } from "./server_families";
-
-const TLS_DIR = fileURLToPath(new URL("./tls/", import.meta.url));
 
 /** The address the demo servers' traffic leaves from (Linux routes all of 127/8 to lo). */
 export const DEMO_TUNNEL_EXIT = "127.77.0.1";
@@ -67,8 +64,8 @@ export function realCoreServers(binary: string): DemoServerSource {
       listen: "127.0.0.1",
       tls: {
         serverName: DEMO_EDGE_NAME,
-        certificatePath: resolve(TLS_DIR, "edge.crt"),
-        keyPath: resolve(TLS_DIR, "edge.key"),
+        certificatePath: resolve(DEMO_TLS_DIR, "edge.crt"),
+        keyPath: resolve(DEMO_TLS_DIR, "edge.key"),
       },
       reality: realityKeys(binary),
       realityHandshake: { server: "127.0.0.1", port: await freeTcpPort("127.0.0.1") },

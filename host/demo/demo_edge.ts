@@ -10,7 +10,9 @@ import { resolve } from "node:path";
 import { PROJECT_ROOT } from "../project_root";
 import { startEdgeListeners, type EdgeListeners, type EdgeSpec } from "./edge_listeners";
 
-const TLS_DIR = resolve(PROJECT_ROOT, "host", "demo", "tls");
+/** Found from the project folder, so the built host (build/host.mjs) finds it too. */
+export const DEMO_TLS_DIR = resolve(PROJECT_ROOT, "host", "demo", "tls");
+const TLS_DIR = DEMO_TLS_DIR;
 
 export const DEMO_EDGE_CA_FILE = resolve(TLS_DIR, "demo_ca.crt");
 export const DEMO_EDGE_NAME = "edge.demo.qz.test";
