@@ -14,6 +14,7 @@ import {
   clientConfig,
   coreBinary,
   fetchThrough,
+  freePort,
   localProxy,
   shareLink,
   startServer,
@@ -177,6 +178,35 @@ describe("the native core with a real Shadowsocks 2022 server", () => {
       expect(stopped.reason).toBe(
         `the local proxy's address 127.0.0.1:${proxy.port} is already in use`,
       );
+    } finally {
+      squatter.close();
+    }
+  });
+
+  it("launches once more when another program took the API port it drew", async () => {
+    const squatter = net.createServer();
+    await new Promise<void>((ready) => squatter.listen(0, "127.0.0.1", ready));
+    const taken = (squatter.address() as net.AddressInfo).port;
+    const drawn: number[] = [];
+    await core.close();
+    core = new NativeCore({
+      binary: coreBinary(),
+      policy: destinationPolicy(true),
+      runRoot,
+      controllerPort: async () => {
+        const port = drawn.length === 0 ? taken : await freePort();
+        drawn.push(port);
+        return port;
+      },
+    });
+    const started: string[] = [];
+    core.listen("status", (event) => started.push((event as { status: string }).status));
+    try {
+      expect(await core.invoke("saveConfig", { config: clientConfig(shareLink(server), proxy) }));
+      expect(await core.invoke("startVPN")).toBe(true);
+      await vi.waitFor(() => expect(started).toContain("Started"), { timeout: 20_000 });
+      expect(drawn).toHaveLength(2);
+      expect(await fetchThrough(proxy, target.url)).toBe("through");
     } finally {
       squatter.close();
     }

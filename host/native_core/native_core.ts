@@ -47,6 +47,8 @@ export interface NativeCoreOptions extends CoreBaseOptions {
   logIntervalMs?: number;
   /** The environment the core runs with (SSL_CERT_FILE names extra authorities). */
   env?: NodeJS.ProcessEnv;
+  /** Draws the Clash API's port for a run; a free loopback port unless given. */
+  controllerPort?: () => Promise<number>;
 }
 
 export interface NativeConfig {
@@ -135,8 +137,15 @@ export class NativeCore extends CoreBase<NativeConfig> {
     if (await accepts(config.mixed, 500)) {
       return { ok: false, reason: `the local proxy's address ${address} is already in use` };
     }
-    const run = await this.launch(config);
-    const outcome = await this.waitForInbound(run, config.mixed);
+    let run = await this.launch(config);
+    let outcome = await this.waitForInbound(run, config.mixed);
+    if (!outcome.ok && outcome.reason.includes(`127.0.0.1:${run.controllerPort}`)) {
+      // The API port is drawn free and released before the core binds it, so another program
+      // can take it in between: one more launch draws another.
+      await this.terminate(run);
+      run = await this.launch(config);
+      outcome = await this.waitForInbound(run, config.mixed);
+    }
     if (!outcome.ok) {
       await this.terminate(run);
       return outcome;
@@ -175,7 +184,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
   private async launch(config: NativeConfig): Promise<CoreRun> {
     const dir = await mkdtemp(join(this.options.runRoot ?? tmpdir(), "qz-core-"));
     await chmod(dir, 0o700);
-    const controllerPort = await freePort();
+    const controllerPort = await (this.options.controllerPort ?? freePort)();
     const secret = randomBytes(24).toString("base64url");
     const file = join(dir, "config.json");
     const document = withHostParts(config.document, controllerPort, secret);
@@ -227,8 +236,9 @@ export class NativeCore extends CoreBase<NativeConfig> {
     void run.exited.then((value) => (exit = value));
     while (Date.now() < deadline) {
       if (exit !== null) break;
-      // The port was free before the launch, so whoever accepts now is the core.
-      if (await accepts(mixed, 250)) return { ok: true };
+      // The port was free before the launch, so whoever accepts now is the core; the API, whose
+      // port another program may have taken since it was drawn, must answer with our secret.
+      if ((await accepts(mixed, 250)) && (await answersWithSecret(run, 250))) return { ok: true };
       await new Promise((resolve) => setTimeout(resolve, PROBE_INTERVAL_MS));
     }
     if (exit !== null) {
@@ -372,6 +382,27 @@ function describeAddress(mixed: MixedInbound): string {
 }
 
 /** Whether something accepts a TCP connection at the inbound's address within `ms`. */
+/** Whether the run's Clash API answers a request carrying the run's secret. */
+function answersWithSecret(run: CoreRun, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get(
+      {
+        host: "127.0.0.1",
+        port: run.controllerPort,
+        path: "/version",
+        headers: { Authorization: `Bearer ${run.secret}` },
+        timeout: ms,
+      },
+      (response) => {
+        response.resume();
+        resolve(response.statusCode === 200);
+      },
+    );
+    request.once("timeout", () => request.destroy());
+    request.once("error", () => resolve(false));
+  });
+}
+
 function accepts(mixed: MixedInbound, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: mixed.listen, port: mixed.port });
