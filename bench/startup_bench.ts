@@ -2,8 +2,10 @@
  * Start-up benchmark: a fresh browser context opens the app and waits for the first frame with
  * the power button shown and enabled, against a blank page served by the same device host, timed
  * side by side in one run (alternating, after one warm-up each). All are measured in the page,
- * from navigation start to the first animation frame after the condition holds.
- * Target: app / blank at most 2.5.
+ * from navigation start to the end of the frame in which the condition first holds: a task
+ * posted from that frame's animation-frame callback runs only after the frame's style, layout
+ * and paint, so work that a page merely pushes past the callback still counts. The older reading,
+ * taken in the callback itself, is printed beside it. Target: app / blank at most 2.5.
  *
  * A third page, React rendering one enabled power button and nothing else, is timed beside them:
  * it is the least any React page costs here, so it shows how much of the app's figure is the
@@ -25,6 +27,8 @@ process.env.QZ_LOOPBACK_ONLY = "1";
 
 const STARTS = 9;
 const TARGET_RATIO = 2.5;
+/** Chromium's CPU throttling for a mid-range phone. */
+const PHONE_CPU_SLOWDOWN = 4;
 const BLANK_PAGE = "blank.html";
 const REACT_FLOOR_DIR = "react_floor";
 const POWER_BUTTON = 'button[aria-label="Connect VPN"]:not([disabled])';
@@ -36,6 +40,13 @@ function median(values: number[]): number {
 
 const FRAME_REPORT = "qz-first-frame ";
 
+interface FrameTimes {
+  /** After the frame's layout and paint: the figure the target is about. */
+  painted: number;
+  /** In the frame's animation-frame callback, before its layout. */
+  callback: number;
+}
+
 // A script text, not a function: the page must not depend on helpers the bundler adds. The time
 // is reported on the console, so the driver evaluates nothing in the page while it starts (its
 // helper scripts would run on the page's main thread, inside the measured time).
@@ -43,7 +54,13 @@ function frameProbe(selector: string): string {
   return `(() => {
     const check = () => {
       if (document.querySelector(${JSON.stringify(selector)}) === null) return false;
-      requestAnimationFrame(() => console.debug(${JSON.stringify(FRAME_REPORT)} + performance.now()));
+      requestAnimationFrame(() => {
+        const callback = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () =>
+          console.debug(${JSON.stringify(FRAME_REPORT)} + performance.now() + " " + callback);
+        channel.port2.postMessage(null);
+      });
       return true;
     };
     if (check()) return;
@@ -55,20 +72,31 @@ function frameProbe(selector: string): string {
 }
 
 /**
- * Resolves with ms since navigation start at the first frame in which `selector` matches. The
- * context holds the session cookie from the start, as a browser that opened the printed address
- * once does, so the sign-in redirect is not timed.
+ * Ms since navigation start to the first frame in which `selector` matches. The context holds
+ * the session cookie from the start, as a browser that opened the printed address once does, so
+ * the sign-in redirect is not timed.
  */
-async function timeToFrame(browser: Browser, url: string, selector: string): Promise<number> {
+async function timeToFrame(
+  browser: Browser,
+  url: string,
+  selector: string,
+  cpuSlowdown: number,
+): Promise<FrameTimes> {
   const context = await browser.newContext({ viewport: PHONE, locale: "en-US" });
   await context.addCookies([{ ...sessionCookie, url }]);
   try {
     const page = await context.newPage();
+    if (cpuSlowdown > 1) {
+      const session = await context.newCDPSession(page);
+      await session.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    }
     await page.addInitScript(frameProbe(selector));
-    const reported = new Promise<number>((resolve) => {
+    const reported = new Promise<FrameTimes>((resolve) => {
       page.on("console", (message) => {
         const text = message.text();
-        if (text.startsWith(FRAME_REPORT)) resolve(Number(text.slice(FRAME_REPORT.length)));
+        if (!text.startsWith(FRAME_REPORT)) return;
+        const [painted, callback] = text.slice(FRAME_REPORT.length).split(" ").map(Number);
+        resolve({ painted: painted!, callback: callback! });
       });
     });
     await page.goto(url, { waitUntil: "commit" });
@@ -111,34 +139,46 @@ const [cookieName, cookieValue] = (signedIn.headers.get("set-cookie") ?? "")
 const sessionCookie = { name: cookieName!, value: cookieValue! };
 const browser = await launchBrowser();
 
-try {
+/** The three pages side by side at one CPU speed; returns the painted ratio app / blank. */
+async function runStarts(cpuSlowdown: number): Promise<number> {
   const blankUrl = new URL(BLANK_PAGE, host.url).href;
   const floorUrl = new URL(`${REACT_FLOOR_DIR}/index.html`, host.url).href;
-  const appTimes: number[] = [];
-  const blankTimes: number[] = [];
-  const floorTimes: number[] = [];
-  await timeToFrame(browser, blankUrl, "body");
-  await timeToFrame(browser, floorUrl, POWER_BUTTON);
-  await timeToFrame(browser, host.url, POWER_BUTTON);
+  const pages = [
+    { name: "enabled power button", url: host.url, selector: POWER_BUTTON },
+    { name: "blank page", url: blankUrl, selector: "body" },
+    { name: "React and one button, nothing else", url: floorUrl, selector: POWER_BUTTON },
+  ];
+  const times = pages.map(() => [] as FrameTimes[]);
+  for (const page of pages) await timeToFrame(browser, page.url, page.selector, cpuSlowdown);
   for (let i = 0; i < STARTS; i++) {
-    blankTimes.push(await timeToFrame(browser, blankUrl, "body"));
-    floorTimes.push(await timeToFrame(browser, floorUrl, POWER_BUTTON));
-    appTimes.push(await timeToFrame(browser, host.url, POWER_BUTTON));
+    for (const [index, page] of pages.entries()) {
+      times[index]!.push(await timeToFrame(browser, page.url, page.selector, cpuSlowdown));
+    }
   }
-  const appMs = median(appTimes);
-  const blankMs = median(blankTimes);
-  const floorMs = median(floorTimes);
-  const ratio = appMs / blankMs;
-  console.log(`starts: ${STARTS} each, fresh browser context every time`);
-  console.log(`enabled power button: ${appMs.toFixed(1)} ms median`);
-  console.log(`blank page: ${blankMs.toFixed(1)} ms median`);
+  const painted = times.map((list) => median(list.map((t) => t.painted)));
+  const callback = times.map((list) => median(list.map((t) => t.callback)));
+  const speed = cpuSlowdown > 1 ? `CPU throttled ${cpuSlowdown}x` : "CPU unthrottled";
+  console.log(`${speed}: ${STARTS} starts each, fresh browser context every time`);
+  for (const [index, page] of pages.entries()) {
+    console.log(
+      `  ${page.name}: ${painted[index]!.toFixed(1)} ms median after paint ` +
+        `(${(painted[index]! / painted[1]!).toFixed(2)} x blank); ` +
+        `in the frame callback ${callback[index]!.toFixed(1)} ms (${(callback[index]! / callback[1]!).toFixed(2)} x blank)`,
+    );
+  }
+  return painted[0]! / painted[1]!;
+}
+
+try {
+  const ratio = await runStarts(1);
   console.log(
-    `React and one button, nothing else: ${floorMs.toFixed(1)} ms median (${(floorMs / blankMs).toFixed(2)} x blank)`,
-  );
-  console.log(
-    `ratio app/blank: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "OK" : "MISSED"}`,
+    `ratio app/blank, after paint: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "OK" : "MISSED"}`,
   );
   if (ratio > TARGET_RATIO) process.exitCode = 1;
+  const throttled = await runStarts(PHONE_CPU_SLOWDOWN);
+  console.log(
+    `ratio app/blank, after paint, CPU throttled ${PHONE_CPU_SLOWDOWN}x: ${throttled.toFixed(2)} (no target)`,
+  );
 } finally {
   await browser.close();
   await host.close();
