@@ -1,7 +1,7 @@
 /**
  * Import benchmark: a Base64 subscription body of 10,000 links over every scheme and the forms in circulation, read by
  * parseContent, against JSON.parse of the same 10,000 outbound objects (the floor), timed
- * side by side in one run. Target: parse / floor at most 6.
+ * side by side in one run. Target: parse / floor at most 5.
  */
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -16,7 +16,7 @@ const ROUNDS = 21;
 // Each sample starts from a collected heap, so neither side pays for the other's garbage.
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
-const TARGET_RATIO = 6;
+const TARGET_RATIO = 5;
 
 function time(fn: () => unknown): number {
   collect();

@@ -97,6 +97,7 @@ describe("decodeBase64Loose", () => {
   it.each([
     ["fewer than 8 characters", "aGVsbG8"],
     ["a foreign character", "aGVsbG8gd29ybGQ!"],
+    ["a letter outside ASCII", "aGVsbG8gd29ybGé="],
     ["a percent escape", "aGVsbG8%3D"],
     ["padding inside", "aGVs=bG8gd29y"],
     ["a length that no padding mends", "aGVsbG8gd"],

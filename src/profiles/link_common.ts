@@ -114,7 +114,6 @@ export function splitList(text: string | null | undefined): string[] {
 }
 
 const WHITE_SPACE = /\s+/g;
-const BASE64_ALPHABET = /^[A-Za-z0-9+/=_-]*$/;
 const URL_SAFE_MINUS = /-/g;
 const URL_SAFE_UNDERSCORE = /_/g;
 const NON_ASCII = /[^\x00-\x7f]/;
@@ -128,13 +127,15 @@ const UTF8 = new TextDecoder("utf-8", { ignoreBOM: true });
  */
 export function decodeBase64Loose(text: string): string | null {
   const compact = text.replace(WHITE_SPACE, "");
-  if (compact.length < 8 || !BASE64_ALPHABET.test(compact)) return null;
+  if (compact.length < 8) return null;
   // Plain replacements: a callback per match is slow on a subscription body of megabytes.
   let standard = compact;
   if (standard.includes("-")) standard = standard.replace(URL_SAFE_MINUS, "+");
   if (standard.includes("_")) standard = standard.replace(URL_SAFE_UNDERSCORE, "/");
   let binary: string;
   try {
+    // atob refuses every character outside the standard alphabet and "=" out of place, so no
+    // pass of our own looks for foreign ones.
     binary = atob(standard + "===".slice(0, (4 - (standard.length % 4)) % 4));
   } catch {
     return null;

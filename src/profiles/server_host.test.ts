@@ -148,6 +148,9 @@ const REFUSED = [
   "a\u200bb.example",
   "\u115fa.example",
   "xn--mgbh0fb.xn--kgbechtv",
+  // A written Punycode label beside one the mapping encodes still gets its own check.
+  "bücher.xn--abc-.example",
+  "bücher.XN--ABC-.example",
   "010.0.0.1",
   "1.2.3",
   "0x7f.1",

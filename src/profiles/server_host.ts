@@ -16,6 +16,8 @@ const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/i;
  * and a host that hides characters is refused either way.
  */
 const INVISIBLE = /\p{Default_Ignorable_Code_Point}/u;
+/** An "xn--" label as the text was written; the URL parser lower-cases it on the way. */
+const WRITTEN_PUNYCODE = /(?:^|\.)xn--/i;
 const IPV6_CHARACTERS = /^[0-9A-Fa-f:.]+$/;
 const MAX_NAME_LENGTH = 253;
 
@@ -45,9 +47,10 @@ function domainToAscii(name: string): string | null {
   }
 }
 
-function isHostName(name: string): boolean {
+/** `encodedHere`: every "xn--" label is the URL parser's own encoding of the text it was given. */
+function isHostName(name: string, encodedHere: boolean): boolean {
   if (name.length > MAX_NAME_LENGTH) return false;
-  return name.split(".").every((label) => LABEL.test(label) && isSoundPunycode(label));
+  return name.split(".").every((label) => LABEL.test(label) && isSoundPunycode(label, encodedHere));
 }
 
 /**
@@ -60,14 +63,15 @@ const RIGHT_TO_LEFT =
 /**
  * Whether an "xn--" label is the IDNA form of a left-to-right Unicode label. Node's URL parser
  * checks the Punycode, browsers let some broken labels ("xn--zz") through: this check decides
- * alike in both. Other labels pass.
+ * alike in both. Other labels pass. A label the URL parser encoded itself from Unicode needs no
+ * second trip through it: the mapping is idempotent, so only its characters are checked.
  */
-function isSoundPunycode(label: string): boolean {
+function isSoundPunycode(label: string, encodedHere: boolean): boolean {
   if (!label.startsWith("xn--")) return true;
   const unicode = punycodeDecode(label.slice(4));
   if (unicode === null || unicode === "") return false;
   if (RIGHT_TO_LEFT.test(unicode) || INVISIBLE.test(unicode)) return false;
-  return domainToAscii(unicode) === label;
+  return encodedHere || domainToAscii(unicode) === label;
 }
 
 const PUNYCODE_BASE = 36;
@@ -193,6 +197,7 @@ export function mappedServerHost(text: string): string | null {
   if (!HOST_CHARACTERS.test(decoded) || INVISIBLE.test(decoded)) return null;
   if (endsInNumber(decoded)) return isIpv4(decoded) ? decoded : null;
   const ascii = domainToAscii(decoded);
-  if (ascii === null || endsInNumber(ascii) || !isHostName(ascii)) return null;
+  const encodedHere = !WRITTEN_PUNYCODE.test(decoded);
+  if (ascii === null || endsInNumber(ascii) || !isHostName(ascii, encodedHere)) return null;
   return ascii;
 }
