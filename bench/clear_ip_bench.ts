@@ -7,7 +7,10 @@
  * On loopback the target is scanner / reference at most 1.1. Run as root with QZ_BENCH_DELAY=1,
  * it runs again over a delayed network of its own (50 ms and 150 ms round trip) and also prints
  * the scan time per 66 round trips (target at most 1.15) and the median measured latency minus
- * the round trip (target under 3 ms).
+ * the round trip (target under 3 ms); then once more at 50 ms with 40 % of the addresses silent
+ * (no answer at all, as where addresses are blocked), where the scanner's sliding window is timed
+ * beside the reference in fixed batches, each waiting for its slowest probe's time-out (target:
+ * scanner at most 0.55 x batched).
  *
  * The test authority reaches the scanning processes through NODE_EXTRA_CA_CERTS
  * (`npm run bench` sets it), exactly as users add theirs.
@@ -26,6 +29,12 @@ const TARGET_RATIO = 1.1;
 const LAB_TARGET_PER_ROUND_TRIP = 1.15;
 const LAB_TARGET_EXCESS_MS = 3;
 const LAB_ROUND_TRIPS = 66;
+const SILENT_ROUND_TRIP_MS = 50;
+/** 40 % of the edges never answer: two of every five. */
+const SILENT_EDGES = Array.from({ length: 80 }, (_, i) => i).filter(
+  (i) => i % 5 === 1 || i % 5 === 3,
+);
+const TARGET_SILENT_VS_BATCHED = 0.55;
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 /** This node with the same loader, optionally inside a namespace through `ip netns exec`. */
@@ -43,8 +52,13 @@ async function firstLine(child: ChildProcess): Promise<string> {
 }
 
 /** The 80 listeners, in a process of their own so their work stays off the scanning loop. */
-async function startEdges(prefix: string[] = [], block?: string) {
-  const child = node("./clear_ip_edges.ts", ["2053", ...(block ? [block] : [])], prefix);
+async function startEdges(prefix: string[] = [], block?: string, silent: readonly number[] = []) {
+  const args = [
+    "2053",
+    ...(block ? [block] : []),
+    ...(silent.length > 0 ? [silent.join(",")] : []),
+  ];
+  const child = node("./clear_ip_edges.ts", args, prefix);
   const { addresses, port } = JSON.parse(await firstLine(child)) as {
     addresses: string[];
     port: number;
@@ -100,7 +114,10 @@ if (process.env.QZ_BENCH_DELAY === "1") {
           const excess = median(figures.latencies) - roundTripMs;
           const ratio = figures.scanMs / figures.referenceMs;
           console.log(
-            `delayed lab ${roundTripMs} ms round trip: scanner ${figures.scanMs.toFixed(0)} ms, reference ${figures.referenceMs.toFixed(0)} ms (ratio ${ratio.toFixed(3)}), ${figures.foundPerScan} found per scan`,
+            `delayed lab ${roundTripMs} ms round trip: scanner ${figures.scanMs.toFixed(0)} ms, reference ${figures.referenceMs.toFixed(0)} ms, ${figures.foundPerScan} found per scan`,
+          );
+          console.log(
+            `  ratio scanner/reference: ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}) ${verdict(ratio <= TARGET_RATIO)}`,
           );
           console.log(
             `  scan / ${LAB_ROUND_TRIPS} round trips: ${perRoundTrip.toFixed(3)} (target <= ${LAB_TARGET_PER_ROUND_TRIP}) ${verdict(perRoundTrip <= LAB_TARGET_PER_ROUND_TRIP)}`,
@@ -108,7 +125,11 @@ if (process.env.QZ_BENCH_DELAY === "1") {
           console.log(
             `  median latency - round trip: ${excess.toFixed(1)} ms (target < ${LAB_TARGET_EXCESS_MS}) ${verdict(excess < LAB_TARGET_EXCESS_MS)}`,
           );
-          if (perRoundTrip > LAB_TARGET_PER_ROUND_TRIP || excess >= LAB_TARGET_EXCESS_MS) {
+          if (
+            perRoundTrip > LAB_TARGET_PER_ROUND_TRIP ||
+            excess >= LAB_TARGET_EXCESS_MS ||
+            ratio > TARGET_RATIO
+          ) {
             missed = true;
           }
         } finally {
@@ -118,6 +139,31 @@ if (process.env.QZ_BENCH_DELAY === "1") {
         await new Promise((r) => setTimeout(r, 300));
         lab.close();
       }
+    }
+    const lab = await startLab(SILENT_ROUND_TRIP_MS / 2, 80, new Set(SILENT_EDGES));
+    try {
+      const labEdges = await startEdges(lab.prefix("server"), LAB_BLOCK, SILENT_EDGES);
+      try {
+        const scan = node("./clear_ip_lab_scan.ts", ["3", "batched"], lab.prefix("client"));
+        const figures = JSON.parse(await firstLine(scan)) as RunFigures;
+        const vsBatched = figures.scanMs / figures.batchedMs!;
+        const vsReference = figures.scanMs / figures.referenceMs;
+        console.log(
+          `delayed lab ${SILENT_ROUND_TRIP_MS} ms round trip, ${SILENT_EDGES.length} of 80 addresses silent: ` +
+            `scanner ${figures.scanMs.toFixed(0)} ms, reference ${figures.referenceMs.toFixed(0)} ms ` +
+            `(ratio ${vsReference.toFixed(3)}), batched reference ${figures.batchedMs!.toFixed(0)} ms, ` +
+            `${figures.foundPerScan} found per scan`,
+        );
+        console.log(
+          `  scanner / batched: ${vsBatched.toFixed(3)} (target <= ${TARGET_SILENT_VS_BATCHED}) ${verdict(vsBatched <= TARGET_SILENT_VS_BATCHED)}`,
+        );
+        if (vsBatched > TARGET_SILENT_VS_BATCHED) missed = true;
+      } finally {
+        labEdges.stop();
+      }
+    } finally {
+      await new Promise((r) => setTimeout(r, 300));
+      lab.close();
     }
   }
 }

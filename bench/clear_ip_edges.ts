@@ -8,10 +8,13 @@ import { OTHER_NAME_CERT, TEST_SERVER_CERT, TEST_SERVER_KEY } from "../test/tls_
 
 const port = Number(process.argv[2] ?? "2053");
 const host = process.argv[3];
+/** Indices with no listener and, in the lab, no address: comma-separated. */
+const silent = new Set((process.argv[4] ?? "").split(",").filter(Boolean).map(Number));
 
 // 80 addresses: most answer the upgrade, some refuse the connection, some answer 200, one
 // presents a certificate for another name. They are spread so every phase meets each kind.
 const specs: EdgeSpec[] = Array.from({ length: 80 }, (_, i) => {
+  if (silent.has(i)) return { behaviour: "refuse" };
   if (i === 3) return { behaviour: "upgrade", identity: OTHER_NAME_CERT };
   if (i % 8 === 5) return { behaviour: "refuse" };
   if (i % 8 === 1) return { behaviour: "ok" };

@@ -32,8 +32,16 @@ function macOf(ns: string, dev: string): string {
   return link.address;
 }
 
-/** Builds the lab with a one-way delay of `oneWayMs` (round trip twice that). */
-export async function startLab(oneWayMs: number, edgeCount: number): Promise<Lab> {
+/**
+ * Builds the lab with a one-way delay of `oneWayMs` (round trip twice that). The edges whose
+ * index `silent` names are not on the server: packets to them are dropped without an answer,
+ * as on networks that block addresses.
+ */
+export async function startLab(
+  oneWayMs: number,
+  edgeCount: number,
+  silent: ReadonlySet<number> = new Set(),
+): Promise<Lab> {
   const tag = `qzl${process.pid % 10000}`;
   const ns = { client: `${tag}c`, middle: `${tag}m`, server: `${tag}s` };
   const dir = mkdtempSync(join(tmpdir(), "qz-lab-"));
@@ -76,7 +84,10 @@ export async function startLab(oneWayMs: number, edgeCount: number): Promise<Lab
     const edges = Array.from({ length: edgeCount }, (_, i) => `${LAB_BLOCK}.${i + 1}`);
     ip(
       ["-n", ns.server, "-batch", "-"],
-      edges.map((a) => `addr add ${a}/16 dev ${tag}s0`).join("\n") + "\n",
+      edges
+        .filter((_, index) => !silent.has(index))
+        .map((a) => `addr add ${a}/16 dev ${tag}s0`)
+        .join("\n") + "\n",
     );
     for (const [name, dev] of [
       [ns.client, `${tag}c0`],

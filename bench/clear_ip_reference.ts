@@ -1,6 +1,7 @@
 /**
  * The reference of the Clear IP benchmark: the scanner's three phases written directly on node's
- * net and tls, with no bridge, no ports and no abstractions of the app.
+ * net and tls, with no bridge, no ports and no abstractions of the app. It runs its probes in a
+ * sliding window as the scanner does, or in fixed batches, the form that came before.
  */
 import { connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
@@ -100,13 +101,39 @@ function verify(ip: string, port: number, serverName: string, path: string): Pro
   });
 }
 
-async function batches<T, R>(items: readonly T[], size: number, run: (item: T) => Promise<R>) {
-  const out: R[] = [];
+/** How many run at once: a window that refills as each finishes, or batches that wait for all. */
+export type Schedule = "window" | "batches";
+
+type Runner = <T, R>(
+  items: readonly T[],
+  size: number,
+  run: (item: T) => Promise<R>,
+) => Promise<R[]>;
+
+const batches: Runner = async (items, size, run) => {
+  const out = [];
   for (let i = 0; i < items.length; i += size) {
     out.push(...(await Promise.all(items.slice(i, i + size).map(run))));
   }
   return out;
-}
+};
+
+const window: Runner = async <T, R>(
+  items: readonly T[],
+  size: number,
+  run: (item: T) => Promise<R>,
+) => {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const index = next++;
+      out[index] = await run(items[index]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(size, items.length) }, lane));
+  return out;
+};
 
 const rank = (list: Measured[]) =>
   list.sort((a, b) => a.score - b.score || a.median - b.median || a.jitter - b.jitter);
@@ -116,14 +143,16 @@ export async function referenceScan(
   port: number,
   serverName: string,
   path: string,
+  schedule: Schedule = "window",
 ): Promise<Measured[]> {
-  const first = (await batches(addresses, 6, (ip) => measure(ip, port, 3, 2))).filter(
+  const inTurn = schedule === "window" ? window : batches;
+  const first = (await inTurn(addresses, 6, (ip) => measure(ip, port, 3, 2))).filter(
     (m): m is Measured => m !== null,
   );
   const best = rank(first).slice(0, 10);
-  const passed = await batches(best, 4, (m) => verify(m.ip, port, serverName, path));
+  const passed = await inTurn(best, 4, (m) => verify(m.ip, port, serverName, path));
   const verified = best.filter((_, i) => passed[i]);
-  const last = (await batches(verified, 4, (m) => measure(m.ip, port, 5, 3))).filter(
+  const last = (await inTurn(verified, 4, (m) => measure(m.ip, port, 5, 3))).filter(
     (m): m is Measured => m !== null,
   );
   return rank(last).slice(0, 3);

@@ -22,6 +22,8 @@ const PATH = "/edge";
 export interface RunFigures {
   scanMs: number;
   referenceMs: number;
+  /** The reference in fixed batches, each waiting for its slowest probe; when asked for. */
+  batchedMs: number | null;
   /** Every latency the scanner's results carried, over all rounds. */
   latencies: number[];
   foundPerScan: number;
@@ -38,6 +40,8 @@ export async function sideBySide(options: {
   policy: DestinationPolicy;
   rounds: number;
   warmups: number;
+  /** Also time the reference in fixed batches. */
+  batched?: boolean;
 }): Promise<RunFigures> {
   const { addresses, port } = options;
   const profile = parseVless(
@@ -56,7 +60,8 @@ export async function sideBySide(options: {
     latencies.push(...results.map((r) => r.latencyMs));
     return results;
   };
-  const reference = () => referenceScan(addresses, port, SERVER_NAME, PATH);
+  const reference = () => referenceScan(addresses, port, SERVER_NAME, PATH, "window");
+  const batched = () => referenceScan(addresses, port, SERVER_NAME, PATH, "batches");
 
   for (let i = 0; i < options.warmups; i++) {
     const [ours, theirs] = [await scan(), await reference()];
@@ -69,6 +74,7 @@ export async function sideBySide(options: {
   latencies.length = 0;
   const scanTimes: number[] = [];
   const referenceTimes: number[] = [];
+  const batchedTimes: number[] = [];
   let found = 0;
   const timed = async (run: () => Promise<unknown[]>, into: number[], counted: boolean) => {
     collect();
@@ -86,10 +92,12 @@ export async function sideBySide(options: {
       await timed(reference, referenceTimes, false);
       await timed(scan, scanTimes, true);
     }
+    if (options.batched) await timed(batched, batchedTimes, false);
   }
   return {
     scanMs: median(scanTimes),
     referenceMs: median(referenceTimes),
+    batchedMs: options.batched ? median(batchedTimes) : null,
     latencies,
     foundPerScan: found / options.rounds,
   };

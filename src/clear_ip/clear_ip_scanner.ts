@@ -37,9 +37,10 @@ export const SCAN = {
   candidates: 80,
   keptAfterPhase1: 10,
   results: 3,
-  batchPhase1: 6,
-  batchPhase2: 4,
-  batchPhase3: 4,
+  /** Measurements in flight at once, per phase. */
+  inFlightPhase1: 6,
+  inFlightPhase2: 4,
+  inFlightPhase3: 4,
   connectLimitMs: 900,
   acceptedMs: 400,
   failurePenalty: 80,
@@ -200,31 +201,34 @@ export function rankMeasurements(list: readonly CandidateMeasurement[]): Candida
 }
 
 /**
- * Runs `work` over the items in batches that start together; each batch waits for its slowest
- * member. `finished` is called after every single item. A refusal by the platform's policy ends
- * the run once the batch has settled.
+ * Runs `work` over the items with at most `limit` of them in flight: the next item starts as soon
+ * as one finishes, so one slow item holds up a single slot rather than a whole batch. Results
+ * keep the order of the items. `finished` is called after every single item. A refusal by the
+ * platform's policy starts nothing more and ends the run once the items in flight have settled.
  */
-async function inBatches<T, R>(
+export async function inWindow<T, R>(
   items: readonly T[],
-  size: number,
+  limit: number,
   work: (item: T) => Promise<R>,
   finished: () => void,
 ): Promise<R[]> {
-  const results: R[] = [];
-  for (let start = 0; start < items.length; start += size) {
-    const batch = items.slice(start, start + size).map(async (item) => {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  let failure: { reason: unknown } | null = null;
+  const lane = async () => {
+    while (failure === null && next < items.length) {
+      const index = next++;
       try {
-        return await work(item);
+        results[index] = await work(items[index]!);
+      } catch (reason) {
+        failure ??= { reason };
       } finally {
         finished();
       }
-    });
-    const settled = await Promise.allSettled(batch);
-    for (const outcome of settled) {
-      if (outcome.status === "rejected") throw outcome.reason;
-      results.push(outcome.value);
     }
-  }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure !== null) throw (failure as { reason: unknown }).reason;
   return results;
 }
 
@@ -335,9 +339,9 @@ export class ClearIpScanner {
     const tick = (phase: string) => () => progress(++done, 100, phase);
 
     progress(0, 100, PHASES.ping);
-    const measured = await inBatches(
+    const measured = await inWindow(
       candidates,
-      SCAN.batchPhase1,
+      SCAN.inFlightPhase1,
       (ip) => measureCandidate(this.timedConnect, ip, target.port, 3, 2),
       tick(PHASES.ping),
     );
@@ -353,9 +357,9 @@ export class ClearIpScanner {
 
     done = SCAN.candidates;
     progress(done, 100, PHASES.verify);
-    const verdicts = await inBatches(
+    const verdicts = await inWindow(
       best,
-      SCAN.batchPhase2,
+      SCAN.inFlightPhase2,
       (m) => this.verifyTlsWebSocket(m.ip, target),
       tick(PHASES.verify),
     );
@@ -367,9 +371,9 @@ export class ClearIpScanner {
       return [];
     }
     progress(done, 100, PHASES.final);
-    const final = await inBatches(
+    const final = await inWindow(
       verified,
-      SCAN.batchPhase3,
+      SCAN.inFlightPhase3,
       (m) => measureCandidate(this.timedConnect, m.ip, target.port, 5, 3),
       tick(PHASES.final),
     );
