@@ -36,7 +36,23 @@ function preloadStartupChunks(): Plugin {
   };
 }
 
+/**
+ * The screens are written against React's API and run on Preact's compatibility layer, a
+ * fraction of React's size and evaluation time at start-up. The unit and component tests use the
+ * same aliases, so what ships is what is tested.
+ */
+export const PREACT_ALIASES = [
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/server$/, replacement: "preact/compat/server" },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+  { find: /^react$/, replacement: "preact/compat" },
+];
+
 export default defineConfig({
   plugins: [react(), preloadStartupChunks()],
+  resolve: { alias: PREACT_ALIASES },
   build: { outDir: "dist", emptyOutDir: true, sourcemap: false },
 });

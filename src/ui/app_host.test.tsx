@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { themeMode } from "../app/theme";
 import { MemoryPreferences } from "../platform/fake/memory_store";
@@ -112,7 +112,11 @@ describe("MainShell", () => {
     const search = (await screen.findByRole("searchbox", {
       name: "Search servers",
     })) as HTMLInputElement;
-    fireEvent.change(search, { target: { value: "tok" } });
+    fireEvent.input(search, { target: { value: "tok" } });
+    // The list follows the search once the keystroke has been drawn.
+    await waitFor(() =>
+      expect(screen.queryByRole("button", { name: /United Kingdom/ })).toBeNull(),
+    );
     fireEvent.click(await screen.findByRole("button", { name: /Japan/ }));
     expect(screen.getByText("Tokyo 1")).toBeTruthy();
     expect(screen.queryByRole("button", { name: /United Kingdom/ })).toBeNull();
@@ -140,7 +144,7 @@ describe("MainShell", () => {
     const controller = await shell();
     const bar = screen.getByRole("status", { name: "Messages" });
     act(() => controller.currentMessage.set({ id: 1, text: "Server deleted.", isError: false }));
-    const info = within(bar).getByText("Server deleted.");
+    const info = await within(bar).findByText("Server deleted.");
     expect(info.dataset.error).toBe("false");
     expect(info.style.background).toBe(rgb(DARK_THEME.messageBackground));
 

@@ -3,15 +3,8 @@
  * and inert, so each keeps its state (search text, scroll position) across tab switches. The
  * first frame holds only the selected page; the others are loaded and mounted right after it.
  */
-import {
-  lazy,
-  Suspense,
-  useEffect,
-  useId,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from "react";
+import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useUniqueId } from "./kit/unique_id";
 import type { AppControllerApi } from "../app/app_state";
 import { DirectoryDialogsView } from "../directory/ui/directory_dialogs_view";
 import { ClearIpScreens } from "../clear_ip/ui/clear_ip_screens";
@@ -60,7 +53,7 @@ export function MainShell({
   services: ShellServices;
 }) {
   const theme = useTheme();
-  const ids = useId();
+  const ids = useUniqueId();
   const { currentTab } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const message = useSyncExternalStore(
     controller.currentMessage.subscribe,

@@ -2,7 +2,8 @@
  * The update and announcement dialogs, drawn from the directory's dialog stack: each open
  * dialog above the ones opened before it, only the top one reachable.
  */
-import { useId, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useRef, useSyncExternalStore, type ReactNode } from "react";
+import { useUniqueId } from "../../ui/kit/unique_id";
 import type { DirectoryDialogsApi } from "../../app/app_state";
 import type { DirectoryDialog } from "../directory_dialogs";
 import { useBackButton, useBackIgnored } from "../../ui/kit/back_button";
@@ -39,8 +40,8 @@ function DialogFrame({
   layer: number;
   isTop: boolean;
 }) {
-  const titleId = useId();
-  const textId = useId();
+  const titleId = useUniqueId();
+  const textId = useUniqueId();
   const panelRef = useRef<HTMLDivElement>(null);
   const dismissible = !(dialog.kind === "update" && dialog.force);
   const dismiss = dismissible ? () => dialogs.dismiss(dialog.id) : undefined;

@@ -274,7 +274,7 @@ function QuickAction({
       aria-label={label}
       title={label}
       disabled={disabled}
-      onClick={onPress}
+      onClick={disabled ? undefined : onPress}
       style={{
         width: size,
         height: size,
@@ -322,7 +322,8 @@ function PowerButton({
       className="qz-pressable"
       aria-label={active ? "Disconnect VPN" : "Connect VPN"}
       disabled={busy}
-      onClick={onPress}
+      // A disabled button can still receive a dispatched click; it does nothing.
+      onClick={busy ? undefined : onPress}
       data-testid="power-button"
       style={{
         width: diameter,

@@ -52,7 +52,7 @@ describe("paste dialog", () => {
     const { controller, dialog, input } = openPaste();
     expect(input.value).toBe("");
     expect(document.activeElement).toBe(input);
-    fireEvent.change(input, { target: { value: "  vless://a@192.0.2.1:443\n" } });
+    fireEvent.input(input, { target: { value: "  vless://a@192.0.2.1:443\n" } });
     expect(controller.importText.value).toBe("  vless://a@192.0.2.1:443\n");
     fireEvent.click(within(dialog).getByRole("button", { name: "IMPORT" }));
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -86,14 +86,14 @@ describe("paste dialog", () => {
 
   it("hands blanks over too: the import reports empty input itself", () => {
     const { controller, dialog, input } = openPaste();
-    fireEvent.change(input, { target: { value: "   " } });
+    fireEvent.input(input, { target: { value: "   " } });
     fireEvent.click(within(dialog).getByRole("button", { name: "IMPORT" }));
     expect(controller.callsOf("importFromText")).toEqual(["   "]);
   });
 
   it("is empty again on the next opening, after text was left in it", () => {
     const { controller, dialog, input, importButton } = openPaste();
-    fireEvent.change(input, { target: { value: "not a key" } });
+    fireEvent.input(input, { target: { value: "not a key" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "CANCEL" }));
     expect(controller.importText.value).toBe("not a key");
 
@@ -109,7 +109,7 @@ describe("paste dialog", () => {
     ["a tap outside", (dialog: HTMLElement) => fireEvent.mouseDown(dialog.parentElement!)],
   ])("closes like CANCEL on %s", (_label, dismiss) => {
     const { controller, dialog, input } = openPaste();
-    fireEvent.change(input, { target: { value: "vless://x" } });
+    fireEvent.input(input, { target: { value: "vless://x" } });
     act(() => dismiss(dialog));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(controller.callsOf("importFromText")).toEqual([]);

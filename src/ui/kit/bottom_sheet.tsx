@@ -1,5 +1,6 @@
 /** A modal sheet that slides up from the bottom edge. */
-import { useId, useRef, type ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
+import { useUniqueId } from "./unique_id";
 import { createPortal } from "react-dom";
 import { useModalFocus } from "./modal_focus";
 import { useTheme } from "./theme";
@@ -15,7 +16,7 @@ export function BottomSheet({
   children: ReactNode;
 }) {
   const theme = useTheme();
-  const titleId = useId();
+  const titleId = useUniqueId();
   const panelRef = useRef<HTMLDivElement>(null);
   useModalFocus(panelRef, { onEscape: onDismiss });
 

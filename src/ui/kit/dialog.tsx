@@ -1,5 +1,6 @@
 /** A centred modal dialog with a title, content and a row of actions, and the frame it sits in. */
-import { useId, useRef, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { useRef, type CSSProperties, type ReactNode, type RefObject } from "react";
+import { useUniqueId } from "./unique_id";
 import { createPortal } from "react-dom";
 import { useModalFocus } from "./modal_focus";
 import { useTheme } from "./theme";
@@ -101,7 +102,7 @@ export function Dialog({
   initialFocusRef,
 }: DialogProps) {
   const theme = useTheme();
-  const titleId = useId();
+  const titleId = useUniqueId();
   const panelRef = useRef<HTMLDivElement>(null);
   const dismiss = dismissible ? onDismiss : undefined;
   useModalFocus(panelRef, { onEscape: dismiss, initialFocusRef });

@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppState } from "../../app/app_state";
 import { FakeController, profile } from "../testing/fake_controller";
@@ -119,11 +119,12 @@ describe("ServersTab", () => {
     expect((within(rows[1]!).getAllByRole("button")[0] as HTMLButtonElement).disabled).toBe(true);
   });
 
-  it("tests the latency of what the list shows, once at a time, and can stop", () => {
+  it("tests the latency of what the list shows, once at a time, and can stop", async () => {
     const controller = show();
-    fireEvent.change(screen.getByRole("searchbox", { name: "Search servers" }), {
+    fireEvent.input(screen.getByRole("searchbox", { name: "Search servers" }), {
       target: { value: "japan" },
     });
+    await waitFor(() => expect(screen.queryByRole("button", { name: /Germany/ })).toBeNull());
     fireEvent.click(screen.getByRole("button", { name: "Test latency" }));
     expect(controller.callsOf("testLatency")).toEqual([["tok", "osa"]]);
 

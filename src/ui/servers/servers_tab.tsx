@@ -5,7 +5,6 @@
  */
 import {
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -13,6 +12,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
+import { useAfterPaintValue } from "../kit/after_paint_value";
 import type { AppControllerApi } from "../../app/app_state";
 import type { VpnProfile } from "../../profiles/vpn_profile";
 import { isBusy } from "../home/home_model";
@@ -77,8 +77,8 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
   const searchRef = useRef<HTMLInputElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  // Typing stays responsive on long lists: the list follows the query when React has time.
-  const query = useDeferredValue(search.trim());
+  // Typing stays responsive on long lists: the list follows the query once the keystroke is drawn.
+  const query = useAfterPaintValue(search.trim());
   const { facts, describing } = useListFacts(state.profiles);
   const { selectedProfileId, favoriteIds, pingResults } = state;
   const list = useMemo(

@@ -2,7 +2,8 @@
  * The first start's privacy and background-activity notice. Only "AGREE & CONTINUE" closes it:
  * a tap outside, Escape and the platform's back action leave it open.
  */
-import { useId, useRef, useSyncExternalStore } from "react";
+import { useRef, useSyncExternalStore } from "react";
+import { useUniqueId } from "../kit/unique_id";
 import type { ConsentRequest } from "../../app/first_start";
 import { ModalFrame } from "../kit/dialog";
 import { ShieldIcon } from "../kit/icons";
@@ -18,8 +19,8 @@ export function ConsentDialogHost({ consent }: { consent: ConsentRequest }) {
 
 export function ConsentDialog({ onAgree }: { onAgree: () => void }) {
   const theme = useTheme();
-  const titleId = useId();
-  const bodyId = useId();
+  const titleId = useUniqueId();
+  const bodyId = useUniqueId();
   const panelRef = useRef<HTMLDivElement>(null);
   useModalFocus(panelRef);
   useBackBlocked();

@@ -3,7 +3,8 @@
  * optional actions, and the page's body below. Back, Escape and the platform's back action all
  * close it; focus stays inside while it is open.
  */
-import { useId, useRef, type ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
+import { useUniqueId } from "../kit/unique_id";
 import { createPortal } from "react-dom";
 import { BackIcon } from "../kit/icons";
 import { useModalFocus } from "../kit/modal_focus";
@@ -22,7 +23,7 @@ export function FullPage({
   children: ReactNode;
 }) {
   const theme = useTheme();
-  const titleId = useId();
+  const titleId = useUniqueId();
   const pageRef = useRef<HTMLDivElement>(null);
   useModalFocus(pageRef, { onEscape: onClose });
   useBackButton(onClose);

@@ -3,7 +3,8 @@
  * VPN from the next connect on (a running tunnel keeps its list). Each toggle saves the whole
  * list at once, so leaving needs no confirmation. Created anew each time it opens.
  */
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
+import { useUniqueId } from "../kit/unique_id";
 import type { InstalledApp } from "../../platform/ports";
 import {
   listPickerApps,
@@ -29,7 +30,7 @@ export function PerAppProxyScreen({
   onClose: () => void;
 }) {
   const theme = useTheme();
-  const idPrefix = useId();
+  const idPrefix = useUniqueId();
   const [apps, setApps] = useState<InstalledApp[] | null>(null);
   const [bypassed, setBypassed] = useState<readonly string[]>([]);
   // Toggles follow each other faster than redraws; each works on the latest list.

@@ -3,7 +3,8 @@
  * subtitle, ending in a switch or a chevron. A switch row is one button with role "switch", so
  * a tap anywhere on the card, Space and Enter all toggle it.
  */
-import { useId, type ReactNode } from "react";
+import { type ReactNode } from "react";
+import { useUniqueId } from "../kit/unique_id";
 import { ChevronRightIcon } from "../kit/icons";
 import { useTheme } from "../kit/theme";
 
@@ -155,8 +156,8 @@ export function SettingSwitchRow({
   onChange: (next: boolean) => void;
 }) {
   const theme = useTheme();
-  const titleId = useId();
-  const subtitleId = useId();
+  const titleId = useUniqueId();
+  const subtitleId = useUniqueId();
   return (
     <button
       type="button"
@@ -187,7 +188,7 @@ export function NavigationRow({
   onPress: () => void;
 }) {
   const theme = useTheme();
-  const subtitleId = useId();
+  const subtitleId = useUniqueId();
   // Named by its whole visible text, title and subtitle, as speech input expects.
   return (
     <button
@@ -214,7 +215,7 @@ export function InfoRow({
   subtitle: string;
 }) {
   const theme = useTheme();
-  const subtitleId = useId();
+  const subtitleId = useUniqueId();
   return (
     <div style={{ ...ROW_STYLE, cursor: "default", color: theme.text }}>
       <IconTile>{icon}</IconTile>

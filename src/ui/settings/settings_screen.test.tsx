@@ -52,12 +52,13 @@ describe("SettingsScreen", () => {
     const { controller, services } = await renderSettings();
     fireEvent.click(toggle("Custom DNS"));
     const input = screen.getByRole("textbox", { name: "DNS servers" }) as HTMLInputElement;
-    fireEvent.change(input, { target: { value: "  9.9.9.9  " } });
+    fireEvent.input(input, { target: { value: "  9.9.9.9  " } });
     fireEvent.click(toggle("Custom DNS"));
     fireEvent.click(toggle("Optimize MTU"));
     expect(services.preferences.values.size).toBe(0);
 
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "APPLY SETTINGS" })));
+    await waitFor(() => expect(messages(controller)).toEqual(["Settings applied successfully."]));
     expect(Object.fromEntries(services.preferences.values)).toEqual({
       optimizeMtu: true,
       routeIpv6: false,
@@ -65,7 +66,6 @@ describe("SettingsScreen", () => {
       customDns: "9.9.9.9",
     });
     expect(controller.callsOf("applyConnectionSettings")).toHaveLength(1);
-    expect(messages(controller)).toEqual(["Settings applied successfully."]);
     fireEvent.click(toggle("Custom DNS"));
     expect((screen.getByRole("textbox", { name: "DNS servers" }) as HTMLInputElement).value).toBe(
       "  9.9.9.9  ",
@@ -91,7 +91,7 @@ describe("SettingsScreen", () => {
     fireEvent.click(toggle("Custom DNS"));
     fireEvent.click(toggle("Optimize MTU"));
     const input = screen.getByRole("textbox", { name: "DNS servers" }) as HTMLInputElement;
-    fireEvent.change(input, { target: { value: "1.1.1.1, not a dns!!" } });
+    fireEvent.input(input, { target: { value: "1.1.1.1, not a dns!!" } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "APPLY SETTINGS" })));
     const error = screen.getByRole("alert");
     expect(error.textContent).toBe('"not a dns!!" is not an IPv4 or IPv6 address.');
@@ -101,7 +101,7 @@ describe("SettingsScreen", () => {
     expect(controller.callsOf("applyConnectionSettings")).toHaveLength(0);
     expect(messages(controller)).toEqual([]);
 
-    fireEvent.change(input, { target: { value: "1.1.1.1, 2606:4700:4700::1111" } });
+    fireEvent.input(input, { target: { value: "1.1.1.1, 2606:4700:4700::1111" } });
     expect(screen.queryByRole("alert")).toBeNull();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "APPLY SETTINGS" })));
     expect(services.preferences.values.get("customDns")).toBe("1.1.1.1, 2606:4700:4700::1111");
@@ -241,7 +241,7 @@ describe("DiagnosticsScreen", () => {
     expect(within(page).getByText("Connection diagnostics copied.")).toBeTruthy();
 
     fireEvent.click(button(page, "CLEAR"));
-    const confirm = screen.getByRole("dialog", { name: "Clear diagnostics?" });
+    const confirm = await screen.findByRole("dialog", { name: "Clear diagnostics?" });
     fireEvent.keyDown(confirm, { key: "Escape" });
     expect(controller.callsOf("clearDiagnostics")).toHaveLength(0);
 
@@ -258,13 +258,8 @@ describe("DiagnosticsScreen", () => {
     expect(controller.callsOf("clearDiagnostics")).toHaveLength(0);
 
     fireEvent.click(button(page, "CLEAR"));
-    await act(async () =>
-      fireEvent.click(
-        within(screen.getByRole("dialog", { name: "Clear diagnostics?" })).getByRole("button", {
-          name: "CLEAR",
-        }),
-      ),
-    );
+    const again = await screen.findByRole("dialog", { name: "Clear diagnostics?" });
+    await act(async () => fireEvent.click(within(again).getByRole("button", { name: "CLEAR" })));
     expect(controller.callsOf("clearDiagnostics")).toHaveLength(1);
     expect(button(page, "COPY").disabled).toBe(true);
     // Queued behind the copy's message, which shows for 2 seconds.
