@@ -4,7 +4,6 @@
  * first frame holds only the selected page; the others are loaded and mounted right after it.
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import { useUniqueId } from "./kit/unique_id";
 import type { AppControllerApi } from "../app/app_state";
 import { DirectoryDialogsView } from "../directory/ui/directory_dialogs_view";
 import { ClearIpScreens } from "../clear_ip/ui/clear_ip_screens";
@@ -53,7 +52,8 @@ export function MainShell({
   services: ShellServices;
 }) {
   const theme = useTheme();
-  const ids = useUniqueId();
+  // One shell per page, so fixed ids: the page drawn before any script carries the same ones.
+  const ids = "qz-shell";
   const { currentTab } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const message = useSyncExternalStore(
     controller.currentMessage.subscribe,
