@@ -161,7 +161,7 @@ export function MainShell({
                   cursor: "pointer",
                   color: colour,
                   fontSize: 12,
-                  fontWeight: isSelected ? 800 : 600,
+                  fontWeight: 700,
                   transition: `color ${SWITCH_MS}ms ease`,
                 }}
               >

@@ -148,7 +148,10 @@ describe("destination card", () => {
 
   it("without profiles asks for a destination and shows no chips", () => {
     const { controller } = renderHome();
-    expect(within(card()).getByText("🌐")).toBeTruthy();
+    // A drawn globe, not the emoji: no font look-up for it in the first frame.
+    const flag = screen.getByTestId("destination-flag");
+    expect(flag.querySelector("svg")).not.toBeNull();
+    expect(flag.textContent).toBe("");
     expect(screen.getByTestId("destination-title").textContent).toBe("Select Destination");
     expect(screen.getByTestId("destination-subtitle").textContent).toBe("Tap to choose a server");
     expect(within(card()).queryByText(/FREE|PREMIUM|IMPORTED|ms|Ping error/)).toBeNull();

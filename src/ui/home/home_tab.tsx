@@ -6,13 +6,14 @@ import { memo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import type { AppControllerApi, AppState, TrafficRates } from "../../app/app_state";
 import type { Observable } from "../../app/observable";
 import { protocolLabel, tier, type VpnProfile } from "../../profiles/vpn_profile";
-import { homeCountryName, homeFlag, UNKNOWN_FLAG } from "../country";
+import { homeCountryName, homeFlag } from "../country";
 import { ClearIpChip } from "../../clear_ip/ui/clear_ip_chip";
 import { Chip, TierBadge } from "../kit/badges";
 import { FitText } from "../kit/fit_text";
 import {
   ChevronRightIcon,
   DownloadIcon,
+  GlobeIcon,
   ImportIcon,
   InfoIcon,
   PingIcon,
@@ -106,7 +107,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
                 // Large bold text: 3:1 is the readable floor.
                 color: readableOn(statusColour, theme.background, 3),
                 fontSize: layout.compactWidth ? 20 : 22,
-                fontWeight: 900,
+                fontWeight: 700,
                 letterSpacing: 1.2,
                 transition: `color ${COLOUR_TRANSITION}`,
               }}
@@ -115,7 +116,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
             </div>
             <div
               data-testid="status-hint"
-              style={{ color: theme.textSecondary, fontSize: 13.5, marginTop: 4 }}
+              style={{ color: theme.textSecondary, fontSize: 13, marginTop: 4 }}
             >
               {row.hint}
             </div>
@@ -205,7 +206,7 @@ function Header({
         <FitText
           as="h1"
           fontSize={layout.titleSize}
-          style={{ margin: 0, fontWeight: 900, letterSpacing: -0.5, lineHeight: 1.15 }}
+          style={{ margin: 0, fontWeight: 700, letterSpacing: -0.5, lineHeight: 1.15 }}
         >
           <span style={{ color: theme.accent }}>Quorvel </span>
           <span style={{ color: theme.text }}>Zuda</span>
@@ -215,7 +216,7 @@ function Header({
           style={{
             marginTop: 3,
             fontSize: layout.ipTextSize,
-            fontWeight: 600,
+            fontWeight: 700,
             letterSpacing: 0.3,
             color: theme.textSecondary,
             display: "-webkit-box",
@@ -459,7 +460,13 @@ function DestinationCard({
   onPress: () => void;
 }) {
   const theme = useTheme();
-  const flag = profile ? homeFlag(profile.name) : UNKNOWN_FLAG;
+  // Without a server the card shows a drawn globe: an emoji there would make the first frame
+  // look through the fonts for it. Flags stay emoji.
+  const flag = profile ? (
+    homeFlag(profile.name)
+  ) : (
+    <GlobeIcon size={26} color={theme.textSecondary} />
+  );
   const title = profile
     ? `${homeCountryName(profile)} • ${shortLabel(profile, state.profiles)}`
     : "Select Destination";
@@ -492,6 +499,7 @@ function DestinationCard({
     >
       <span
         aria-hidden="true"
+        data-testid="destination-flag"
         style={{
           width: 46,
           height: 46,
@@ -509,7 +517,7 @@ function DestinationCard({
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <span
           data-testid="destination-title"
-          style={{ ...twoLines, fontSize: 15.5, fontWeight: 800, color: theme.text }}
+          style={{ ...twoLines, fontSize: 15, fontWeight: 700, color: theme.text }}
         >
           {title}
         </span>
@@ -552,7 +560,7 @@ const LiveTrafficCard = memo(function LiveTrafficCard({
         style={{
           margin: "0 0 10px",
           fontSize: 13,
-          fontWeight: 800,
+          fontWeight: 700,
           letterSpacing: 0.6,
           color: theme.textSecondary,
         }}
@@ -625,7 +633,7 @@ function TrafficTile({
       </span>
       <span style={{ minWidth: 0 }}>
         <span
-          style={{ display: "block", fontSize: 11.5, color: theme.textSecondary, fontWeight: 700 }}
+          style={{ display: "block", fontSize: 11, color: theme.textSecondary, fontWeight: 700 }}
         >
           {label}
         </span>
@@ -634,7 +642,7 @@ function TrafficTile({
           style={{
             display: "block",
             fontSize: 15,
-            fontWeight: 800,
+            fontWeight: 700,
             color: theme.text,
             whiteSpace: "nowrap",
             overflow: "hidden",

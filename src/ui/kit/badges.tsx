@@ -29,7 +29,7 @@ export function Chip({
         padding: "3px 9px",
         borderRadius: 999,
         fontSize: 11,
-        fontWeight: 800,
+        fontWeight: 700,
         letterSpacing: 0.4,
         lineHeight: 1.4,
         whiteSpace: "nowrap",
