@@ -11,10 +11,14 @@
  *    serves 10,000 other links (every profile replaced), from the press of "Update" on the
  *    Subscriptions page to the message that reports it.
  *
- * Target for each: no long task over 50 ms. The links are data only; their addresses are
- * loopback ones and nothing is contacted.
+ * Target for each: no long task over 50 ms. Then all of them again with Chromium's CPU
+ * throttled 4x, the usual mid-range phone setting, printed without a target, and the list
+ * computation for 2,000 profiles timed inside the page (bench/fixtures/list_in_browser),
+ * unthrottled and throttled, beside the Node figure of server_list_bench. The links are data
+ * only; their addresses are loopback ones and nothing is contacted.
  */
-import { build } from "vite";
+import { join } from "node:path";
+import { build, type Rollup } from "vite";
 import type { Page } from "playwright-core";
 import { launchBrowser, openPage, ROOT, startApp, waitForShell } from "../e2e/harness";
 import type { DemoServerSource, DemoUserSubscription } from "../host/demo/demo_servers";
@@ -53,10 +57,20 @@ const userBulkSubscription: DemoServerSource = async () => ({
 });
 
 const LONG_TASK_LIMIT_MS = 50;
+const FRAME_MS = 16.7;
+/** Chromium's CPU throttling for a mid-range phone. */
+const PHONE_CPU_SLOWDOWN = 4;
+
+async function throttle(page: Page, cpuSlowdown: number): Promise<void> {
+  if (cpuSlowdown <= 1) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+}
 
 declare global {
   interface Window {
     __longTasks?: LongTask[];
+    __qzListFigures?: { slowest: string; ms: number };
   }
 }
 
@@ -200,79 +214,139 @@ async function userSubscription(
 
 await build({ root: ROOT, logLevel: "warn" });
 const browser = await launchBrowser();
+/** Every measurement at one CPU speed, each reported to `verdicts`. */
+async function measureAll(cpuSlowdown: number, verdicts: LongTaskVerdicts): Promise<void> {
+  {
+    const app = await startApp({ demo: { sources: [bulkSubscription] } });
+    try {
+      const { context, page } = await openPage(browser, app.launchUrl);
+      await recordLongTasks(page);
+      await page.reload();
+      await waitForShell(page);
+      await throttle(page, cpuSlowdown);
+      // The first start refreshes on its own; the measured refresh is the next one.
+      const message = page.getByRole("status").getByText(REFRESHED_MESSAGE);
+      await message.waitFor({ timeout: 120_000 });
+      await message.waitFor({ state: "detached", timeout: 30_000 });
+      await page.getByRole("tab", { name: "Servers" }).click();
+      await page
+        .getByRole("tabpanel", { name: "Servers" })
+        .getByTestId("country-card")
+        .first()
+        .waitFor();
+      const tasks = await pullToRefresh(page);
+      verdicts.report("refresh with a subscription of 10,000 links", tasks);
+      await context.close();
+    } finally {
+      await app.close();
+    }
+  }
+  {
+    const app = await startApp({ demo: { sources: [userBulkSubscription] } });
+    try {
+      const { context, page } = await openPage(browser, app.url);
+      await recordLongTasks(page);
+      await page.reload();
+      await waitForShell(page);
+      await throttle(page, cpuSlowdown);
+      const tasks = await userSubscription(page, app.demo.userSubscriptions.urls.bulk!);
+      verdicts.report("adding a subscription of 10,000 links", tasks.add);
+      verdicts.report("updating a subscription of 10,000 links (all replaced)", tasks.update);
+      await context.close();
+    } finally {
+      await app.close();
+    }
+  }
+  const app = await startApp();
+  try {
+    {
+      const { context, page } = await openPage(browser, app.launchUrl);
+      await recordLongTasks(page);
+      await page.reload();
+      await waitForShell(page);
+      await throttle(page, cpuSlowdown);
+      const tasks = await importLinks(page, loopbackLinks(10_000, 7));
+      verdicts.report(
+        "import of 10,000 links, from the press of IMPORT (paste dialog included)",
+        tasks.all,
+      );
+      verdicts.report(
+        "import of 10,000 links, once the paste dialog has closed",
+        tasks.afterDialog,
+      );
+      await context.close();
+    }
+    {
+      const { context, page } = await openPage(browser, app.launchUrl);
+      await recordLongTasks(page);
+      await page.reload();
+      await waitForShell(page);
+      await throttle(page, cpuSlowdown);
+      await importLinks(page, loopbackLinks(2_000, 11));
+      await page.getByRole("tab", { name: "Servers" }).click();
+      const search = page.getByRole("searchbox", { name: "Search servers" });
+      await search.click();
+      await page.waitForTimeout(500);
+      await takeLongTasks(page);
+      await page.keyboard.type("serv", { delay: 120 });
+      await page.waitForTimeout(500);
+      verdicts.report("typing four letters with 2,000 imported keys", await takeLongTasks(page));
+      await context.close();
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+/** The list computation's script for the page, built into one chunk. */
+async function listScript(): Promise<string> {
+  const built = (await build({
+    root: join(ROOT, "bench", "fixtures", "list_in_browser"),
+    configFile: false,
+    logLevel: "error",
+    build: { write: false, modulePreload: false },
+  })) as Rollup.RollupOutput;
+  const chunk = built.output.find((file) => file.type === "chunk");
+  if (!chunk || chunk.type !== "chunk") throw new Error("the list page built no script");
+  return chunk.code;
+}
+
+/** Ms of the slowest tab and sort at 2,000 profiles, computed inside a page with nothing else. */
+async function listInPage(script: string, cpuSlowdown: number) {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.setContent("<!doctype html><title>list</title>");
+    await throttle(page, cpuSlowdown);
+    await page.addScriptTag({ content: script, type: "module" });
+    await page.waitForFunction(() => window.__qzListFigures !== undefined, undefined, {
+      timeout: 300_000,
+    });
+    return (await page.evaluate(() => window.__qzListFigures))!;
+  } finally {
+    await context.close();
+  }
+}
+
 const verdicts = new LongTaskVerdicts(LONG_TASK_LIMIT_MS);
-{
-  const app = await startApp({ demo: { sources: [bulkSubscription] } });
-  try {
-    const { context, page } = await openPage(browser, app.launchUrl);
-    await recordLongTasks(page);
-    await page.reload();
-    await waitForShell(page);
-    // The first start refreshes on its own; the measured refresh is the next one.
-    const message = page.getByRole("status").getByText(REFRESHED_MESSAGE);
-    await message.waitFor({ timeout: 120_000 });
-    await message.waitFor({ state: "detached", timeout: 30_000 });
-    await page.getByRole("tab", { name: "Servers" }).click();
-    await page
-      .getByRole("tabpanel", { name: "Servers" })
-      .getByTestId("country-card")
-      .first()
-      .waitFor();
-    const tasks = await pullToRefresh(page);
-    verdicts.report("refresh with a subscription of 10,000 links", tasks);
-    await context.close();
-  } finally {
-    await app.close();
-  }
-}
-{
-  const app = await startApp({ demo: { sources: [userBulkSubscription] } });
-  try {
-    const { context, page } = await openPage(browser, app.url);
-    await recordLongTasks(page);
-    await page.reload();
-    await waitForShell(page);
-    const tasks = await userSubscription(page, app.demo.userSubscriptions.urls.bulk!);
-    verdicts.report("adding a subscription of 10,000 links", tasks.add);
-    verdicts.report("updating a subscription of 10,000 links (all replaced)", tasks.update);
-    await context.close();
-  } finally {
-    await app.close();
-  }
-}
-const app = await startApp();
+// The throttled figures have no target: the same lines, with the verdict replaced.
+const throttled = new LongTaskVerdicts(LONG_TASK_LIMIT_MS, (line) =>
+  console.log(line.replace(/\(target:.*$/, `(CPU throttled ${PHONE_CPU_SLOWDOWN}x, no target)`)),
+);
 try {
-  {
-    const { context, page } = await openPage(browser, app.launchUrl);
-    await recordLongTasks(page);
-    await page.reload();
-    await waitForShell(page);
-    const tasks = await importLinks(page, loopbackLinks(10_000, 7));
-    verdicts.report(
-      "import of 10,000 links, from the press of IMPORT (paste dialog included)",
-      tasks.all,
+  await measureAll(1, verdicts);
+  console.log(`CPU throttled ${PHONE_CPU_SLOWDOWN}x:`);
+  await measureAll(PHONE_CPU_SLOWDOWN, throttled);
+  const script = await listScript();
+  for (const cpuSlowdown of [1, PHONE_CPU_SLOWDOWN]) {
+    const figures = await listInPage(script, cpuSlowdown);
+    const speed = cpuSlowdown > 1 ? `CPU throttled ${cpuSlowdown}x` : "CPU unthrottled";
+    console.log(
+      `list in Chromium, ${speed}: slowest ${figures.slowest}: ${figures.ms.toFixed(2)} ms = ` +
+        `${(figures.ms / FRAME_MS).toFixed(3)} frame (no target here; the target is server_list_bench's)`,
     );
-    verdicts.report("import of 10,000 links, once the paste dialog has closed", tasks.afterDialog);
-    await context.close();
-  }
-  {
-    const { context, page } = await openPage(browser, app.launchUrl);
-    await recordLongTasks(page);
-    await page.reload();
-    await waitForShell(page);
-    await importLinks(page, loopbackLinks(2_000, 11));
-    await page.getByRole("tab", { name: "Servers" }).click();
-    const search = page.getByRole("searchbox", { name: "Search servers" });
-    await search.click();
-    await page.waitForTimeout(500);
-    await takeLongTasks(page);
-    await page.keyboard.type("serv", { delay: 120 });
-    await page.waitForTimeout(500);
-    verdicts.report("typing four letters with 2,000 imported keys", await takeLongTasks(page));
-    await context.close();
   }
 } finally {
   await browser.close();
-  await app.close();
 }
 if (verdicts.misses.length > 0) process.exitCode = 1;
