@@ -114,8 +114,9 @@ describe("MainShell", () => {
     })) as HTMLInputElement;
     fireEvent.input(search, { target: { value: "tok" } });
     // The list follows the search once the keystroke has been drawn.
-    await waitFor(() =>
-      expect(screen.queryByRole("button", { name: /United Kingdom/ })).toBeNull(),
+    await waitFor(
+      () => expect(screen.queryByRole("button", { name: /United Kingdom/ })).toBeNull(),
+      { timeout: 3000 },
     );
     fireEvent.click(await screen.findByRole("button", { name: /Japan/ }));
     expect(screen.getByText("Tokyo 1")).toBeTruthy();

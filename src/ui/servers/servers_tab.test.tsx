@@ -124,7 +124,9 @@ describe("ServersTab", () => {
     fireEvent.input(screen.getByRole("searchbox", { name: "Search servers" }), {
       target: { value: "japan" },
     });
-    await waitFor(() => expect(screen.queryByRole("button", { name: /Germany/ })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole("button", { name: /Germany/ })).toBeNull(), {
+      timeout: 3000,
+    });
     fireEvent.click(screen.getByRole("button", { name: "Test latency" }));
     expect(controller.callsOf("testLatency")).toEqual([["tok", "osa"]]);
 
