@@ -7,6 +7,7 @@
  * replacement of the operator list each see the other's result instead of overwriting it.
  */
 import type { Preferences, SecureStore } from "../platform/ports";
+import { parseJsonArrayInSteps } from "./json_array_steps";
 import { profileFromJson, profileToJson, type VpnProfile } from "./vpn_profile";
 
 export const PROFILES_KEY = "profiles";
@@ -43,8 +44,9 @@ function isBlank(text: string | null | undefined): boolean {
 /** Reads a stored list; null when the text is not a readable list of profiles. */
 async function decodeList(text: string, pause: () => Promise<void>): Promise<VpnProfile[] | null> {
   try {
-    const decoded: unknown = JSON.parse(text);
-    if (!Array.isArray(decoded)) return null;
+    // Parsed a step at a time: a stored list of many thousands is megabytes of JSON.
+    const decoded = await parseJsonArrayInSteps(text, STEP, pause);
+    if (decoded === null) return null;
     const profiles: VpnProfile[] = [];
     for (let i = 0; i < decoded.length; i++) {
       if (i > 0 && i % STEP === 0) await pause();
