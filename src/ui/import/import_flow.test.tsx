@@ -1,5 +1,5 @@
 /** @vitest-environment jsdom */
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { HomeTab } from "../home/home_tab";
 import { FakeController } from "../testing/fake_controller";
@@ -68,7 +68,7 @@ describe("paste dialog", () => {
       ],
       refusedCount: 2,
     };
-    fireEvent.change(input, { target: { value: "three lines" } });
+    fireEvent.input(input, { target: { value: "three lines" } });
     await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "IMPORT" })));
     const report = within(sheet()).getByRole("region", { name: "2 lines not imported" });
     expect(
@@ -79,6 +79,7 @@ describe("paste dialog", () => {
       "Line 1: vmess://***Invalid VMess base64",
       "Line 3: not a keyOnly direct VPN keys are supported.",
     ]);
+    await waitFor(() => expect(sheet().contains(document.activeElement)).toBe(true));
     fireEvent.keyDown(document.activeElement!, { key: "Escape" });
     fireEvent.click(screen.getByRole("button", { name: "Import profile" }));
     expect(within(sheet()).queryByRole("region")).toBeNull();

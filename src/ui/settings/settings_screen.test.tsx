@@ -104,8 +104,8 @@ describe("SettingsScreen", () => {
     fireEvent.input(input, { target: { value: "1.1.1.1, 2606:4700:4700::1111" } });
     expect(screen.queryByRole("alert")).toBeNull();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "APPLY SETTINGS" })));
+    await waitFor(() => expect(messages(controller)).toEqual(["Settings applied successfully."]));
     expect(services.preferences.values.get("customDns")).toBe("1.1.1.1, 2606:4700:4700::1111");
-    expect(messages(controller)).toEqual(["Settings applied successfully."]);
   });
 
   it.each([
