@@ -135,7 +135,7 @@ describe("a pasted subscription address", () => {
     const context = setup();
     fireEvent.click(within(sheet()).getByRole("button", { name: /Paste Key/ }));
     const dialog = screen.getByRole("dialog", { name: "PASTE KEY" });
-    fireEvent.change(within(dialog).getByPlaceholderText("Paste a direct VPN key here"), {
+    fireEvent.input(within(dialog).getByPlaceholderText("Paste a direct VPN key here"), {
       target: { value: text },
     });
     fireEvent.click(within(dialog).getByRole("button", { name: "IMPORT" }));

@@ -188,7 +188,9 @@ describe("ServersTab", () => {
     drag(200);
     expect(refreshes).toBe(1);
     await act(async () => finish());
-    expect(screen.queryByRole("progressbar", { name: "Refreshing servers" })).toBeNull();
+    await waitFor(() =>
+      expect(screen.queryByRole("progressbar", { name: "Refreshing servers" })).toBeNull(),
+    );
   });
 
   it("shows the thin bar while the server list is being refreshed", () => {

@@ -1,5 +1,6 @@
 /** The dialogs around subscriptions: add one, the offer for a pasted address, rename, delete. */
-import { useId, useRef, useState } from "react";
+import { useRef, useState } from "react";
+import { useUniqueId } from "../kit/unique_id";
 import { SUBSCRIPTION_MESSAGES } from "../../profiles/subscriptions";
 import { useBackButton } from "../kit/back_button";
 import { Dialog, DialogButton } from "../kit/dialog";
@@ -22,7 +23,7 @@ function TextField({
   type?: "text" | "url";
 }) {
   const theme = useTheme();
-  const id = useId();
+  const id = useUniqueId();
   return (
     <div style={{ display: "grid", gap: 6, marginBottom: 12 }}>
       <label htmlFor={id} style={{ fontSize: 12.5, fontWeight: 800, color: theme.textSecondary }}>
