@@ -244,7 +244,7 @@ async function measureAll(cpuSlowdown: number, verdicts: LongTaskVerdicts): Prom
   {
     const app = await startApp({ demo: { sources: [userBulkSubscription] } });
     try {
-      const { context, page } = await openPage(browser, app.url);
+      const { context, page } = await openPage(browser, app.launchUrl);
       await recordLongTasks(page);
       await page.reload();
       await waitForShell(page);
