@@ -7,6 +7,7 @@ import {
   launchBrowser,
   openPage,
   startApp,
+  startProfileServer,
   expectAccessible,
   expectTheme,
   startPayloadServer,
@@ -14,23 +15,26 @@ import {
   type AppUnderTest,
 } from "./harness";
 
-// A loopback server address: the development core relays directly, while the checks after
-// connecting reach the demo operator on loopback. Nothing here leaves the machine.
+// The key's server is a loopback listener (the development core relays only while it answers);
+// the checks after connecting reach the demo operator on loopback. Nothing leaves the machine.
 const KEY_NAME = "SG-01 Paste";
-const KEY =
-  "vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@127.0.0.10:443" +
+const keyFor = (port: number) =>
+  `vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@127.0.0.1:${port}` +
   "?encryption=none&security=tls&sni=edge.example.com&type=ws&path=%2Fws" +
   `#${encodeURIComponent(KEY_NAME)}`;
 
 let browser: Browser;
+let profileServer: { port: number; close(): Promise<void> };
 let app: AppUnderTest;
 
 beforeAll(async () => {
+  profileServer = await startProfileServer();
   browser = await launchBrowser();
   app = await startApp();
 });
 
 afterAll(async () => {
+  await profileServer?.close();
   await browser?.close();
   await app?.close();
 });
@@ -67,7 +71,7 @@ describe("paste, connect, disconnect", () => {
       const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
       await dialog.waitFor();
       await expectAccessible(page, "paste dialog");
-      await dialog.getByPlaceholder("Paste a direct VPN key here").fill(KEY);
+      await dialog.getByPlaceholder("Paste a direct VPN key here").fill(keyFor(profileServer.port));
       await dialog.getByRole("button", { name: "IMPORT" }).click();
       await page
         .getByRole("status", { name: "Messages" })
@@ -108,7 +112,9 @@ describe("paste, connect, disconnect", () => {
       expect(await page.getByTestId("protected-ip").textContent()).toBe(
         "Protected IP: 127.0.***.***",
       );
-      expect(await page.getByTestId("status-hint").textContent()).toBe("Protected securely");
+      expect(await page.getByTestId("status-hint").textContent()).toBe(
+        "Not encrypted: development core",
+      );
       const power = page.getByRole("button", { name: "Disconnect VPN" });
       expect(await power.isEnabled()).toBe(true);
       expect(await page.getByTestId("connection-timer").getByText("Stable").count()).toBe(1);

@@ -5,7 +5,7 @@
 import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { createServer, request, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer as createTcpServer, type AddressInfo } from "node:net";
 import { delimiter, join, resolve } from "node:path";
 import axe from "axe-core";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
@@ -329,6 +329,17 @@ export async function expectTheme(page: Page, theme: ThemeName): Promise<void> {
 /** Waits until the main shell is up: the tab bar is shown. */
 export async function waitForShell(page: Page): Promise<void> {
   await page.getByRole("tablist", { name: "Main" }).waitFor({ state: "visible" });
+}
+
+/**
+ * A loopback listener standing for a profile's server: the development core relays only while
+ * the server answers a TCP connect. It closes every connection at once.
+ */
+export async function startProfileServer(): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createTcpServer((socket) => socket.destroy());
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as AddressInfo;
+  return { port, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
 /** A loopback server answering every GET with `size` bytes, the far end of proxied requests. */

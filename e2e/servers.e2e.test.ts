@@ -175,7 +175,8 @@ describe("server list", () => {
     const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await waitForShell(page);
-      const port = await closedLoopbackPort();
+      // The development core relays only while the profile's server answers.
+      const port = await listen();
       await importKeys(page, [
         key("SG-02 First", port, "44444444-4444-4444-8444-444444444444"),
         key("SG-03 Second", port, "55555555-5555-4555-8555-555555555555"),

@@ -8,24 +8,28 @@ import {
   launchBrowser,
   openPage,
   startApp,
+  startProfileServer,
   waitForShell,
   type AppUnderTest,
 } from "./harness";
 
 const KEY_NAME = "DE-01 Paste";
-// A documentation address as the server: nothing here connects through it.
-const KEY =
-  "vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@127.0.0.10:443" +
+// The key's server is a loopback listener: the development core relays only while it answers.
+const keyFor = (port: number) =>
+  `vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@127.0.0.1:${port}` +
   "?encryption=none&security=tls&sni=edge.example.com&type=ws&path=%2Fws" +
   `#${encodeURIComponent(KEY_NAME)}`;
 
 let browser: Browser;
+let profileServer: { port: number; close(): Promise<void> };
 
 beforeAll(async () => {
+  profileServer = await startProfileServer();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
+  await profileServer?.close();
   await browser?.close();
 });
 
@@ -36,7 +40,7 @@ async function pasteKey(page: Page) {
   await page.getByRole("button", { name: "Import profile" }).click();
   await page.getByRole("dialog", { name: "Import VPN Profile" }).getByText("Paste Key").click();
   const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
-  await dialog.getByPlaceholder("Paste a direct VPN key here").fill(KEY);
+  await dialog.getByPlaceholder("Paste a direct VPN key here").fill(keyFor(profileServer.port));
   await dialog.getByRole("button", { name: "IMPORT" }).click();
   await page.getByRole("status").getByText("Successfully imported 1 profile(s)!").waitFor();
 }

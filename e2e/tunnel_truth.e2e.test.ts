@@ -8,28 +8,32 @@ import {
   launchBrowser,
   openPage,
   startApp,
+  startProfileServer,
   waitForShell,
   type AppUnderTest,
 } from "./harness";
 
-// The server is never dialled: the development core relays directly, and the checks after
-// connecting reach the demo operator on loopback.
+// The key's server is a loopback listener: the development core relays directly only while it
+// answers a TCP connect, and the checks after connecting reach the demo operator on loopback.
 const KEY_NAME = "Truth Check";
-const KEY =
-  "vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@127.0.0.1:443" +
+const keyFor = (port: number) =>
+  `vless://0b4ec4ae-4bd7-4ad5-9a0c-5f1ae3b8a6c1@127.0.0.1:${port}` +
   "?encryption=none&security=tls&sni=edge.example.com&type=ws&path=%2Fws" +
   `#${encodeURIComponent(KEY_NAME)}`;
 
 const NOTICE = "Development core: traffic is not encrypted";
 
 let browser: Browser;
+let profileServer: { port: number; close(): Promise<void> };
 let app: AppUnderTest;
 
 beforeAll(async () => {
+  profileServer = await startProfileServer();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
+  await profileServer?.close();
   await browser?.close();
 });
 
@@ -54,7 +58,7 @@ async function screenState(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 
-async function importAndConnect(page: Page): Promise<void> {
+async function importKey(page: Page, serverPort: number): Promise<void> {
   await waitForShell(page);
   await screenState(page, "truth-start-390x844");
   await page.getByRole("button", { name: "Import profile" }).click();
@@ -63,21 +67,63 @@ async function importAndConnect(page: Page): Promise<void> {
   await expectAccessible(page, "import sheet");
   await sheet.getByText("Paste Key").click();
   const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
-  await dialog.getByPlaceholder("Paste a direct VPN key here").fill(KEY);
+  await dialog.getByPlaceholder("Paste a direct VPN key here").fill(keyFor(serverPort));
   await expectAccessible(page, "paste dialog");
   await dialog.getByRole("button", { name: "IMPORT" }).click();
   await page.getByRole("status").getByText("Successfully imported 1 profile(s)!").waitFor();
+}
+
+async function importAndConnect(page: Page): Promise<void> {
+  await importKey(page, profileServer.port);
   await page.getByRole("button", { name: "Connect VPN" }).click();
   await waitForHeadline(page, "CONNECTED");
 }
 
+/** A loopback port nobody listens on: a server that is not there. */
+async function deadPort(): Promise<number> {
+  const server = await startProfileServer();
+  await server.close();
+  return server.port;
+}
+
 describe("the home tab tells the truth about the tunnel", () => {
+  it("never says CONNECTED for a server that is not there, and ends disconnected", async () => {
+    // No operator servers: the pasted key is the one the power button connects.
+    const own = await startApp({ demo: { sources: [] } });
+    const { context, page } = await openPage(browser, own.url);
+    try {
+      await importKey(page, await deadPort());
+      const headlines = new Set<string>();
+      const watch = setInterval(() => {
+        void headline(page)
+          .textContent()
+          .then((text) => text !== null && headlines.add(text))
+          .catch(() => undefined);
+      }, 50);
+      await page.getByRole("button", { name: "Connect VPN" }).click();
+      await expect.poll(() => own.lastConfig() !== null, { timeout: 15_000 }).toBe(true);
+      expect(own.proxyServer()).toBe("127.0.0.1");
+      await expect.poll(() => own.core.currentStatus, { timeout: 15_000 }).toBe("Stopped");
+      await waitForHeadline(page, "READY TO CONNECT", 15_000);
+      clearInterval(watch);
+      expect([...headlines]).not.toContain("CONNECTED");
+      expect(await page.getByRole("button", { name: "Connect VPN" }).isEnabled()).toBe(true);
+      expect(await page.getByTestId("protected-ip").textContent()).toBe(
+        "Protected IP: Not connected",
+      );
+      await screenState(page, "truth-dead-server-390x844");
+    } finally {
+      await context.close();
+      await own.close();
+    }
+  });
+
   it("finds the running tunnel again after a reload, and disconnects it", async () => {
     const { context, page } = await openPage(browser, app.launchUrl);
     try {
       await importAndConnect(page);
       expect(await page.getByRole("note").textContent()).toBe(NOTICE);
-      expect(await hint(page).textContent()).toBe("Protected securely");
+      expect(await hint(page).textContent()).toBe("Not encrypted: development core");
       await screenState(page, "truth-connected-notice-390x844");
 
       await page.reload();

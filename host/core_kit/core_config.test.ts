@@ -18,7 +18,11 @@ describe("readCoreConfig", () => {
     const result = readCoreConfig(doc({}, { ...mixed, users }));
     expect(result).toEqual({
       ok: true,
-      config: { text: expect.any(String), mixed: { listen: "127.0.0.1", port: 20808, users } },
+      config: {
+        text: expect.any(String),
+        mixed: { listen: "127.0.0.1", port: 20808, users },
+        server: null,
+      },
     });
   });
 

@@ -16,9 +16,45 @@ export interface MixedInbound {
   users: ProxyUser[];
 }
 
+/** The server the "proxy" outbound dials, and whether it speaks TCP or only UDP. */
+export interface ProxyServer {
+  host: string;
+  port: number;
+  transport: "tcp" | "udp";
+}
+
 export interface CoreConfig {
   text: string;
   mixed: MixedInbound;
+  /** Null when the configuration names no proxy server with a single port. */
+  server: ProxyServer | null;
+}
+
+/** Outbound types whose server listens on UDP only; a TCP connect says nothing about them. */
+const UDP_ONLY_TYPES = new Set(["hysteria", "hysteria2", "tuic", "wireguard"]);
+
+function readProxyServer(document: Record<string, unknown>): ProxyServer | null {
+  const candidates = [document.outbounds, document.endpoints].flatMap((list) =>
+    Array.isArray(list) ? list : [],
+  );
+  const proxy = candidates.find(
+    (o): o is Record<string, unknown> => isObject(o) && o.tag === "proxy",
+  );
+  if (proxy === undefined) return null;
+  const transport = UDP_ONLY_TYPES.has(String(proxy.type)) ? "udp" : "tcp";
+  if (typeof proxy.server === "string" && proxy.server.trim() !== "") {
+    const port = proxy.server_port;
+    if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) {
+      return transport === "udp" ? { host: proxy.server.trim(), port: 0, transport } : null;
+    }
+    return { host: proxy.server.trim(), port, transport };
+  }
+  const peer = Array.isArray(proxy.peers) && isObject(proxy.peers[0]) ? proxy.peers[0] : null;
+  if (peer !== null && typeof peer.address === "string") {
+    const port = typeof peer.port === "number" ? peer.port : 0;
+    return { host: peer.address, port, transport: "udp" };
+  }
+  return null;
 }
 
 export type CoreConfigResult = { ok: true; config: CoreConfig } | { ok: false; reason: string };
@@ -76,5 +112,12 @@ export function readCoreConfig(text: string): CoreConfigResult {
   const users = readUsers(mixed.users);
   if (users === null) return refuse("mixed inbound has malformed users");
 
-  return { ok: true, config: { text, mixed: { listen: listen.trim(), port, users } } };
+  return {
+    ok: true,
+    config: {
+      text,
+      mixed: { listen: listen.trim(), port, users },
+      server: readProxyServer(document),
+    },
+  };
 }

@@ -2,7 +2,7 @@ import net from "node:net";
 import type { NetworkInterfaceInfo } from "node:os";
 import { ProxyAgent, Socks5ProxyAgent, request, type Dispatcher } from "undici";
 import type { CoreArgs, CoreMethodName } from "../../src/platform/core_methods";
-import { PortError } from "../../src/platform/ports";
+import { PortError, systemClock } from "../../src/platform/ports";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { DevelopmentCore, NOT_ENCRYPTED_NOTICE } from "./dev_core";
 import type { InterfaceTable } from "../core_kit/network_watch";
@@ -10,8 +10,16 @@ import { basic, reservePort, startTarget, type TargetServer } from "./test_helpe
 
 const USER = { username: "qz-test", password: "pa55word-test" };
 
+/** The proxy outbound's server: the tests' target answers TCP connects. */
+let server: Record<string, unknown> = {};
+
 /** A configuration with the builder's skeleton; `users` null leaves the key out. */
-function configText(port: number, users: unknown[] | null = [USER], listen = "127.0.0.1"): string {
+function configText(
+  port: number,
+  users: unknown[] | null = [USER],
+  listen = "127.0.0.1",
+  proxy: Record<string, unknown> = server,
+): string {
   return JSON.stringify({
     log: { level: "warn", timestamp: true },
     inbounds: [
@@ -19,7 +27,7 @@ function configText(port: number, users: unknown[] | null = [USER], listen = "12
       { type: "mixed", tag: "mixed-in", listen, listen_port: port, users: users ?? undefined },
     ],
     outbounds: [
-      { type: "vless", tag: "proxy", server: "127.0.0.10", server_port: 443 },
+      { type: "vless", tag: "proxy", ...proxy },
       { type: "direct", tag: "direct" },
     ],
     route: { final: "proxy" },
@@ -59,6 +67,7 @@ beforeEach(async () => {
   core = new DevelopmentCore({ policy: destinationPolicy(true), connectTimeoutMs: 2000 });
   seen = record(core);
   target = await startTarget();
+  server = { server: "127.0.0.1", server_port: target.port };
   // A new subscriber first hears the status as it stands; the tests count from after that.
   expect(seen.status).toEqual(["Stopped"]);
   seen.status.length = 0;
@@ -194,6 +203,73 @@ describe("relaying through the mixed inbound", () => {
     await startWith(port, null);
     const body = await fetchThrough(new ProxyAgent({ uri: `http://127.0.0.1:${port}` }), "/open");
     expect(body).toBe("echo GET /open");
+  });
+});
+
+describe("the profile's server", () => {
+  const tunnel = (port: number) =>
+    new ProxyAgent({ uri: `http://127.0.0.1:${port}`, token: basic(USER.username, USER.password) });
+  const deadServer = async () => ({ server: "127.0.0.1", server_port: await reservePort() });
+
+  it("ends a start whose server does not answer with Stopped and the reason", async () => {
+    const port = await reservePort();
+    const dead = await deadServer();
+    const reasons: unknown[] = [];
+    core.listen("status", (e) => reasons.push((e as { reason?: unknown }).reason));
+    await core.invoke("saveConfig", { config: configText(port, [USER], "127.0.0.1", dead) });
+    expect(await core.invoke("startVPN")).toBe(true);
+    await vi.waitFor(() => expect(seen.status).toEqual(["Starting", "Stopped"]));
+    expect(reasons.at(-1)).toBe(
+      `the server 127.0.0.1:${dead.server_port} does not answer (ECONNREFUSED)`,
+    );
+    expect(await canConnect(port)).toBe(false);
+  });
+
+  it("keeps the running tunnel when a reload names a server that does not answer", async () => {
+    const port = await reservePort();
+    await startWith(port);
+    const dead = configText(port, [USER], "127.0.0.1", await deadServer());
+    expect(await core.invoke("reloadVPN", { config: dead })).toBe(false);
+    expect(await fetchThrough(tunnel(port), "/kept")).toBe("echo GET /kept");
+  });
+
+  it("refuses relays once the server stops answering", async () => {
+    let offset = 0;
+    const clock = { ...systemClock, now: () => Date.now() + offset };
+    const own = new DevelopmentCore({ policy: destinationPolicy(true), clock });
+    const profileServer = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => profileServer.listen(0, "127.0.0.1", resolve));
+    const serverPort = (profileServer.address() as net.AddressInfo).port;
+    const port = await reservePort();
+    try {
+      const config = configText(port, [USER], "127.0.0.1", {
+        server: "127.0.0.1",
+        server_port: serverPort,
+      });
+      await own.invoke("saveConfig", { config });
+      await own.invoke("startVPN");
+      await vi.waitFor(() => expect(own.currentStatus).toBe("Started"));
+      expect(await fetchThrough(tunnel(port), "/up")).toBe("echo GET /up");
+
+      await new Promise((resolve) => profileServer.close(resolve));
+      offset += 60_000; // past the time a success is remembered
+      await expect(fetchThrough(tunnel(port), "/gone")).rejects.toThrow();
+      expect(target.received.map((r) => r.url)).toEqual(["/up"]);
+    } finally {
+      await own.close();
+      if (profileServer.listening) profileServer.close();
+    }
+  });
+
+  it("starts a UDP-only profile without a TCP check, which could prove nothing", async () => {
+    const port = await reservePort();
+    const text = configText(port, [USER], "127.0.0.1", await deadServer()).replace(
+      '"vless"',
+      '"hysteria2"',
+    );
+    await core.invoke("saveConfig", { config: text });
+    await core.invoke("startVPN");
+    await vi.waitFor(() => expect(seen.status).toEqual(["Starting", "Started"]));
   });
 });
 

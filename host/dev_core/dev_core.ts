@@ -15,6 +15,7 @@ import {
 } from "../core_kit/core_base";
 import { readCoreConfig, type CoreConfig } from "../core_kit/core_config";
 import { MixedProxy } from "./mixed_proxy";
+import { ServerCheck } from "./server_check";
 
 export type { CoreStatus } from "../core_kit/core_base";
 
@@ -26,6 +27,8 @@ export interface DevelopmentCoreOptions extends CoreBaseOptions {
   policy: DestinationPolicy;
   /** Limit for reaching a destination through the inbound, in ms. */
   connectTimeoutMs?: number;
+  /** Limit for the profile's server to answer a TCP connect, in ms. */
+  serverCheckTimeoutMs?: number;
 }
 
 export class DevelopmentCore extends CoreBase<CoreConfig> {
@@ -33,6 +36,7 @@ export class DevelopmentCore extends CoreBase<CoreConfig> {
   private proxy: MixedProxy | null = null;
   /** What a replaced inbound relayed since the last tick still counts in the next one. */
   private carried = { up: 0, down: 0 };
+  private serverCheck: ServerCheck | null = null;
 
   constructor(private readonly options: DevelopmentCoreOptions) {
     super(options, `Development core on ${platform()} ${arch()}. ${NOT_ENCRYPTED_NOTICE}`);
@@ -60,6 +64,10 @@ export class DevelopmentCore extends CoreBase<CoreConfig> {
 
   protected async bringUp(config: CoreConfig): Promise<TunnelOutcome> {
     this.emitLog(NOT_ENCRYPTED_NOTICE);
+    const check = this.checkFor(config);
+    const unanswered = await check.check();
+    if (unanswered !== null) return { ok: false, reason: unanswered };
+    this.serverCheck = check;
     try {
       this.proxy = await this.openInbound(config);
     } catch (error) {
@@ -75,6 +83,9 @@ export class DevelopmentCore extends CoreBase<CoreConfig> {
   protected async switchTo(running: CoreConfig, config: CoreConfig): Promise<TunnelOutcome> {
     const proxy = this.proxy;
     if (proxy === null) return { ok: false, reason: "the mixed inbound is not open" };
+    const check = this.checkFor(config);
+    const unanswered = await check.check();
+    if (unanswered !== null) return { ok: false, reason: unanswered };
     const old = running.mixed;
     if (old.listen === config.mixed.listen && old.port === config.mixed.port) {
       proxy.setUsers(config.mixed.users);
@@ -92,6 +103,7 @@ export class DevelopmentCore extends CoreBase<CoreConfig> {
       const { up, down } = proxy.takeRelayed();
       this.carried = { up: this.carried.up + up, down: this.carried.down + down };
     }
+    this.serverCheck = check;
     this.emitLog(`Reloaded; mixed inbound on ${describeInbound(config)}`);
     return { ok: true };
   }
@@ -100,6 +112,14 @@ export class DevelopmentCore extends CoreBase<CoreConfig> {
     const proxy = this.proxy;
     this.proxy = null;
     await proxy?.close();
+  }
+
+  private checkFor(config: CoreConfig): ServerCheck {
+    return new ServerCheck(config.server, {
+      policy: this.options.policy,
+      timeoutMs: this.options.serverCheckTimeoutMs,
+      now: () => this.clock.now(),
+    });
   }
 
   private takeRelayed(): { up: number; down: number } | null {
@@ -120,6 +140,8 @@ export class DevelopmentCore extends CoreBase<CoreConfig> {
       policy: this.options.policy,
       onLog: (line) => this.emitLog(line),
       connectTimeoutMs: this.options.connectTimeoutMs,
+      // The relay refuses while the profile's server does not answer.
+      beforeRelay: () => this.serverCheck?.check() ?? Promise.resolve(null),
     });
   }
 }

@@ -31,6 +31,8 @@ export interface MixedProxyOptions {
   idleTimeoutMs?: number;
   /** Client connections held at once, handshakes and relays together. */
   maxConnections?: number;
+  /** Asked before every relay; a reason refuses the relay as an unreachable destination. */
+  beforeRelay?: () => Promise<string | null>;
 }
 
 export const DEFAULT_MAX_CONNECTIONS = 1024;
@@ -374,12 +376,14 @@ export class MixedProxy {
   }
 
   /** Connects to a destination the policy allows, within the connect limit. */
-  private connectUpstream(host: string, port: number): Promise<net.Socket> {
+  private async connectUpstream(host: string, port: number): Promise<net.Socket> {
     try {
       this.options.policy.check(host);
     } catch (error) {
-      return Promise.reject(new UpstreamError("blocked", (error as Error).message));
+      throw new UpstreamError("blocked", (error as Error).message);
     }
+    const refusal = (await this.options.beforeRelay?.()) ?? null;
+    if (refusal !== null) throw new UpstreamError("unreachable", refusal);
     return new Promise((resolve, reject) => {
       const socket = net.connect({ host, port });
       const timer = setTimeout(() => {

@@ -4,7 +4,7 @@ import { MemoryPreferences, MemorySecureStore } from "../platform/fake/memory_st
 import { systemClock, type SecureStore } from "../platform/ports";
 import { ProfileStore } from "../profiles/profile_store";
 import { ProfileImporter } from "../profiles/profile_importer";
-import { parseTrojan, parseVless } from "../profiles/share_link_parser";
+import { parseHysteria2, parseTrojan, parseVless } from "../profiles/share_link_parser";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { ApplySettingsFlow, loadConnectionSettings } from "../tunnel/connection_settings";
 import { loadLocalProxy } from "../tunnel/local_proxy";
@@ -28,6 +28,7 @@ const ALPHA = parseVless(
   false,
 );
 const BETA = parseTrojan("trojan://secret@192.0.2.20:443?sni=b.example#Beta", false);
+const GAMMA = parseHysteria2("hysteria2://secret@192.0.2.30:443?sni=c.example#Gamma", false);
 /** Stored profiles can lack an outbound; the builder refuses them. */
 const BROKEN: VpnProfile = { ...BETA, id: "0000beef", name: "Broken", outbound: null };
 
@@ -336,6 +337,25 @@ describe("connecting", () => {
     expect(view(h)).toMatchObject({ vpnStatus: "Started", headline: "DISCONNECT FAILED" });
     expect(shown(h)).toEqual([["Unable to disconnect. Please try again.", true]]);
   });
+
+  it.each([
+    ["development", "a Hysteria2", "NOT CONFIRMED", 0],
+    ["native", "a Hysteria2", "CONNECTED", 1],
+    ["development", "a VLESS", "CONNECTED", 1],
+  ] as const)(
+    "with the %s core, %s profile's check ends %s",
+    async (kind, family, headline, attempts) => {
+      const h = await setup({ profiles: [family === "a VLESS" ? ALPHA : GAMMA] });
+      h.core.kind = kind;
+      h.core.setLink(true);
+      await advance(0);
+      await h.controller.togglePower();
+      await advance(3000);
+      expect(view(h)).toMatchObject({ vpnStatus: "Started", headline, isVerifying: false });
+      // A relay that goes direct proves nothing about a UDP server: no check is claimed.
+      expect(h.checkAttempt).toHaveBeenCalledTimes(attempts);
+    },
+  );
 
   it("follows a Started event that no connect of its own preceded", async () => {
     const h = await setup();

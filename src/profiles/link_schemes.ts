@@ -149,6 +149,11 @@ export function pingMethodOf(kind: VpnProfileKind): PingMethod {
   return traitsOf(kind).ping;
 }
 
+/** The server speaks UDP only (its ping is ICMP): a TCP connect says nothing about it. */
+export function isUdpOnly(kind: VpnProfileKind): boolean {
+  return pingMethodOf(kind) === "icmp";
+}
+
 /** Every prefix, in dispatch order. */
 export const LINK_PREFIXES: readonly string[] = LINK_SCHEMES.flatMap((scheme) => scheme.prefixes);
 

@@ -10,6 +10,7 @@
  */
 import type { Clock, CoreKind, TimerHandle } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
+import { isUdpOnly } from "../profiles/link_schemes";
 import { SingBoxConfigBuilder, type BuilderSettings } from "./config_builder";
 import { builderInputs, type ConnectionSettingsState } from "./connection_settings";
 import type { LocalProxy } from "./local_proxy";
@@ -65,6 +66,7 @@ export interface ConnectionFields {
 
 /** What the flows read: their own fields and the inputs of a connect. */
 export interface ConnectionView extends ConnectionFields {
+  profiles: readonly VpnProfile[];
   clearIpOverrides: ReadonlyMap<string, { readonly ip: string }>;
   connectionSettings: ConnectionSettingsState;
 }
@@ -394,6 +396,14 @@ export class ConnectionFlow {
       host.isAttached && this.verificationGeneration === v && !this.state.isSwitching;
     const proceed = () => live() && this.state.vpnStatus === "Started";
 
+    if (this.cannotBeConfirmed()) {
+      host.notifyChanged({
+        isVerifying: false,
+        connectionHeadline: "NOT CONFIRMED",
+        connectionDetail: "",
+      });
+      return;
+    }
     host.notifyChanged({
       isVerifying: true,
       connectionHeadline: "VERIFYING...",
@@ -436,6 +446,17 @@ export class ConnectionFlow {
         this.deps.log.failure("Failed to remove Clear IP override: ", error);
       }
     }
+  }
+
+  /**
+   * The development core relays directly and checks a server with a TCP connect, which says
+   * nothing about a UDP-only server: a check through it would pass whatever the server does.
+   */
+  private cannotBeConfirmed(): boolean {
+    const state = this.state;
+    if (state.coreKind !== "development") return false;
+    const profile = state.profiles.find((p) => p.id === state.connectedProfileId);
+    return profile !== undefined && isUdpOnly(profile.kind);
   }
 
   private async checkAttempt(): Promise<AttemptResult> {

@@ -114,6 +114,7 @@ export function protectedIpLine(state: {
   if (state.connectionDetail === "Fetching IP...") return "Protected IP: Checking...";
   // Only the check through the tunnel may call it protected; after a failed check nobody knows.
   if (state.connectionHeadline === "CONNECTION FAILED") return "Protected IP: Unknown";
+  if (state.connectionHeadline === "NOT CONFIRMED") return "Protected IP: Unknown";
   if (state.connectionHeadline !== "CONNECTED") return "Protected IP: Checking...";
   if (state.connectionDetail === "") return "Protected IP: Secured";
   return `Protected IP: ${state.connectionDetail.replace(/^IP:\s*/, "")}`;

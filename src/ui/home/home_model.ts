@@ -11,7 +11,8 @@ import type { StatusTone } from "../kit/theme";
 type ConnectionState = Pick<
   AppState,
   "vpnStatus" | "isSwitching" | "isVerifying" | "connectionHeadline" | "isCoreReachable"
->;
+> &
+  Partial<Pick<AppState, "coreKind">>;
 
 export function isBusy(state: ConnectionState): boolean {
   return state.isSwitching || state.vpnStatus === "Starting" || state.vpnStatus === "Stopping";
@@ -95,8 +96,18 @@ export function statusRow(state: ConnectionState): StatusRow {
   if (state.connectionHeadline === "CONNECTION FAILED") {
     return { label: "CONNECTION FAILED", hint: "Please try another server", tone: "failure" };
   }
+  if (state.connectionHeadline === "NOT CONFIRMED") {
+    return {
+      label: "NOT CONFIRMED",
+      hint: "The development core cannot check a UDP server",
+      tone: "pending",
+    };
+  }
   if (state.vpnStatus === "Started") {
-    return { label: "CONNECTED", hint: "Protected securely", tone: "success" };
+    // The development core relays without encrypting: "protected" would be a claim nobody made.
+    const hint =
+      state.coreKind === "development" ? "Not encrypted: development core" : "Protected securely";
+    return { label: "CONNECTED", hint, tone: "success" };
   }
   return {
     label: "READY TO CONNECT",

@@ -62,6 +62,13 @@ const STATUS_ROWS: Array<[string, Partial<AppState>, string, string, Tone]> = [
     "failure",
   ],
   [
+    "a check the development core cannot make",
+    { vpnStatus: "Started", connectionHeadline: "NOT CONFIRMED" },
+    "NOT CONFIRMED",
+    "The development core cannot check a UDP server",
+    "pending",
+  ],
+  [
     "started",
     { vpnStatus: "Started", connectionHeadline: "CONNECTED" },
     "CONNECTED",
@@ -257,8 +264,10 @@ describe("development core notice", () => {
     expect(notice?.textContent ?? null).toBe(
       shown ? "Development core: traffic is not encrypted" : null,
     );
-    // The status texts stay as they are.
-    expect(hint().textContent).toBe("Protected securely");
+    // The development core relays without encrypting: the sub-line says so instead.
+    expect(hint().textContent).toBe(
+      shown ? "Not encrypted: development core" : "Protected securely",
+    );
   });
 });
 
