@@ -1,3 +1,4 @@
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,8 +26,12 @@ const KEY =
 let browser: Browser;
 let app: AppUnderTest;
 let edge: EdgeListeners;
+/** The profile's own server: the development core relays only while it answers. */
+let origin: Server;
 
 beforeAll(async () => {
+  origin = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => origin.listen(2053, ORIGIN, resolve));
   edge = await startEdgeListeners({
     // The silent one holds the verification long enough to look at the dialog mid-scan.
     specs: [
@@ -47,6 +52,7 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
   await edge?.close();
+  await new Promise((resolve) => origin?.close(resolve));
 });
 
 const headline = (page: Page) => page.getByTestId("status-headline");

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   ARTIFACTS,
@@ -79,6 +79,28 @@ async function importAndConnect(page: Page): Promise<void> {
   await waitForHeadline(page, "CONNECTED");
 }
 
+/** From the next page load on, every headline a page of the context shows, in order. */
+async function recordHeadlines(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { qzHeadlines: string[] }).qzHeadlines = seen;
+    setInterval(() => {
+      const text = document.querySelector('[data-testid="status-headline"]')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }, 20);
+  });
+}
+
+const headlinesOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { qzHeadlines?: string[] }).qzHeadlines ?? []);
+
+/** The timer's reading in seconds. */
+async function timerSeconds(page: Page): Promise<number> {
+  const text = (await page.getByTestId("timer-text").textContent()) ?? "";
+  const [h, m, s] = text.split(":").map(Number);
+  return (h ?? 0) * 3600 + (m ?? 0) * 60 + (s ?? 0);
+}
+
 /** A loopback port nobody listens on: a server that is not there. */
 async function deadPort(): Promise<number> {
   const server = await startProfileServer();
@@ -92,7 +114,8 @@ describe("the home tab tells the truth about the tunnel", () => {
     const own = await startApp({ demo: { sources: [] } });
     const { context, page } = await openPage(browser, own.url);
     try {
-      await importKey(page, await deadPort());
+      const port = await deadPort();
+      await importKey(page, port);
       const headlines = new Set<string>();
       const watch = setInterval(() => {
         void headline(page)
@@ -107,6 +130,10 @@ describe("the home tab tells the truth about the tunnel", () => {
       await waitForHeadline(page, "READY TO CONNECT", 15_000);
       clearInterval(watch);
       expect([...headlines]).not.toContain("CONNECTED");
+      await page
+        .getByRole("status")
+        .getByText(`The VPN stopped: the server 127.0.0.1:${port} does not answer (ECONNREFUSED)`)
+        .waitFor({ timeout: 10_000 });
       expect(await page.getByRole("button", { name: "Connect VPN" }).isEnabled()).toBe(true);
       expect(await page.getByTestId("protected-ip").textContent()).toBe(
         "Protected IP: Not connected",
@@ -125,17 +152,34 @@ describe("the home tab tells the truth about the tunnel", () => {
       expect(await page.getByRole("note").textContent()).toBe(NOTICE);
       expect(await hint(page).textContent()).toBe("Not encrypted: development core");
       await screenState(page, "truth-connected-notice-390x844");
+      await page.waitForTimeout(3_000);
+      const before = await timerSeconds(page);
+      expect(before).toBeGreaterThanOrEqual(3);
 
+      await recordHeadlines(context);
       await page.reload();
       await waitForShell(page);
       await waitForHeadline(page, "CONNECTED", 15_000);
       expect(app.core.currentStatus).toBe("Started");
-      // The time runs again instead of standing at zero.
-      await expect
-        .poll(() => page.getByTestId("timer-text").textContent(), { timeout: 5_000 })
-        .not.toBe("00:00:00");
+      // The time runs on from the tunnel's start, and the checked tunnel is not checked again.
+      expect(await timerSeconds(page)).toBeGreaterThanOrEqual(before);
+      expect(await headlinesOf(page)).not.toContain("VERIFYING");
+      expect(await page.getByTestId("protected-ip").textContent()).toMatch(
+        /^Protected IP: \d+\.\d+\.\*\*\*\.\*\*\*$/,
+      );
       expect(await page.getByRole("note").textContent()).toBe(NOTICE);
       await screenState(page, "truth-after-reload-390x844");
+
+      // A second tab shows the same tunnel and the same time.
+      const second = await context.newPage();
+      await second.goto(app.url);
+      await waitForShell(second);
+      await waitForHeadline(second, "CONNECTED", 15_000);
+      expect(await headlinesOf(second)).not.toContain("VERIFYING");
+      const [first, other] = [await timerSeconds(page), await timerSeconds(second)];
+      expect(Math.abs(first - other)).toBeLessThanOrEqual(1);
+      await screenState(second, "truth-second-tab-390x844");
+      await second.close();
 
       await page.getByRole("button", { name: "Disconnect VPN" }).click();
       await waitForHeadline(page, "READY TO CONNECT", 15_000);
@@ -181,6 +225,10 @@ describe("the home tab tells the truth about the tunnel", () => {
       await expectAccessible(page, "the request for the printed address");
       await page.goto(app.launchUrl);
       await waitForHeadline(page, "READY TO CONNECT", 20_000);
+      await page
+        .getByRole("status")
+        .getByText("The VPN was disconnected while the device host was away.")
+        .waitFor({ timeout: 10_000 });
       expect(
         await page.evaluate(
           () => (window as unknown as { beforeRestart?: boolean }).beforeRestart ?? false,

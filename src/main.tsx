@@ -17,7 +17,10 @@ import { HOST_LOST_MESSAGE, bridgeFromPage } from "./platform/web/bridge_client"
 import { createWebPlatform, fetchHostSettings, settingsFromPage } from "./platform/web/platform";
 import { WebSecureStore } from "./platform/web/secure_store";
 import type { ImportParser } from "./profiles/profile_importer";
+import { isActive } from "./tunnel/connection_state";
 import "./ui/kit/styles.css";
+
+const TUNNEL_SHOWN_KEY = "qz_tunnel_shown_before_reload";
 
 /** Resolves after the browser has drawn the next frame. */
 function afterNextFrame(): Promise<void> {
@@ -37,7 +40,23 @@ async function main(): Promise<void> {
     return;
   }
   // A host started again has a new token this page cannot use; the page it serves now can.
-  bridge.onReplaced(() => location.reload());
+  // Its core is new too: a tunnel this page showed is gone, which the reloaded page says.
+  let shownTunnel: () => boolean = () => false;
+  bridge.onReplaced(() => {
+    try {
+      if (shownTunnel()) sessionStorage.setItem(TUNNEL_SHOWN_KEY, "1");
+    } catch {
+      // Without session storage the reloaded page only misses the notice.
+    }
+    location.reload();
+  });
+  let tunnelShownBeforeStart = false;
+  try {
+    tunnelShownBeforeStart = sessionStorage.getItem(TUNNEL_SHOWN_KEY) === "1";
+    sessionStorage.removeItem(TUNNEL_SHOWN_KEY);
+  } catch {
+    // As above.
+  }
   const platform = createWebPlatform({ bridge, secureStore: new WebSecureStore() });
   const log = new AppLog(platform.devLog);
   // The host serves its settings in the page; asking the bridge is the fallback.
@@ -89,7 +108,9 @@ async function main(): Promise<void> {
       consent,
       ...(importParser ? { importParser } : {}),
       afterFirstFrame: afterNextFrame,
+      tunnelShownBeforeStart,
     });
+    shownTunnel = () => isActive(controller.state);
     // A lost host is said plainly, once per drop; the client reconnects on its own.
     let hostLost = false;
     bridge.onLost(() => {

@@ -60,6 +60,8 @@ export abstract class CoreBase<Config> implements VpnCoreTransport {
 
   protected readonly clock: Clock;
   private status: CoreStatus = "Stopped";
+  /** When the running tunnel came up (ms since the epoch); kept across a reload. */
+  private startedAt: number | null = null;
   private saved: Config | null = null;
   private runningConfig: Config | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -135,7 +137,7 @@ export abstract class CoreBase<Config> implements VpnCoreTransport {
       // core's event stream; a change reported meanwhile already told it.
       queueMicrotask(() => {
         if (!set.has(listener) || listener.sawStatus) return;
-        this.deliver(listener, "status", { status: this.status });
+        this.deliver(listener, "status", this.statusEvent());
       });
     }
     return () => set.delete(listener);
@@ -212,7 +214,7 @@ export abstract class CoreBase<Config> implements VpnCoreTransport {
       this.enqueue(async () => {
         if (this.status === "Started") {
           // Already running: confirm, so a caller waiting for the event does not hang.
-          this.emit("status", { status: "Started" });
+          this.emit("status", this.statusEvent());
           resolve(true);
           return;
         }
@@ -307,8 +309,17 @@ export abstract class CoreBase<Config> implements VpnCoreTransport {
 
   private setStatus(status: CoreStatus, reason?: string): void {
     this.status = status;
+    if (status === "Started") this.startedAt ??= this.clock.now();
+    else if (status === "Stopped") this.startedAt = null;
     this.diagnose(`VPN status: ${status}`);
-    this.emit("status", reason === undefined ? { status } : { status, reason });
+    const event = this.statusEvent();
+    this.emit("status", reason === undefined ? event : { ...event, reason });
+  }
+
+  /** The status, with the running tunnel's start so every page shows the same time. */
+  private statusEvent(): Record<string, unknown> {
+    const { status, startedAt } = this;
+    return status === "Started" && startedAt !== null ? { status, startedAt } : { status };
   }
 
   protected emitLog(message: string): void {

@@ -206,6 +206,35 @@ describe("relaying through the mixed inbound", () => {
   });
 });
 
+describe("when the tunnel started", () => {
+  const lastEvent = () =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const cancel = core.listen("status", (event) => {
+        cancel();
+        resolve(event as Record<string, unknown>);
+      });
+    });
+
+  it("tells every subscriber the running tunnel's start, kept over a reload", async () => {
+    const port = await reservePort();
+    const before = Date.now();
+    await startWith(port);
+    const first = await lastEvent();
+    expect(first).toEqual({ status: "Started", startedAt: expect.any(Number) });
+    expect(first.startedAt as number).toBeGreaterThanOrEqual(before);
+    expect(first.startedAt as number).toBeLessThanOrEqual(Date.now());
+
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await core.invoke("reloadVPN", { config: configText(await reservePort()) })).toBe(true);
+    // A page that attaches later, as after a reload or in a second tab, hears the same moment.
+    expect(await lastEvent()).toEqual(first);
+
+    await core.invoke("stopVPN");
+    await vi.waitFor(() => expect(core.currentStatus).toBe("Stopped"));
+    expect(await lastEvent()).toEqual({ status: "Stopped" });
+  });
+});
+
 describe("the profile's server", () => {
   const tunnel = (port: number) =>
     new ProxyAgent({ uri: `http://127.0.0.1:${port}`, token: basic(USER.username, USER.password) });

@@ -10,6 +10,7 @@ import { ApplySettingsFlow, loadConnectionSettings } from "../tunnel/connection_
 import { loadLocalProxy } from "../tunnel/local_proxy";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
+import type { TunnelCheckMemory, TunnelCheckRecord } from "../tunnel/tunnel_check_memory";
 import {
   AppController,
   initialAppState,
@@ -662,6 +663,115 @@ describe("a lost link to the core", () => {
       expect(h.controller.state.coreKind).toBe(kind);
     },
   );
+});
+
+describe("a tunnel the page did not see start", () => {
+  const memory = (record: TunnelCheckRecord | null) => {
+    const saved: (TunnelCheckRecord | null)[] = [];
+    const checkMemory: TunnelCheckMemory = {
+      load: async () => record,
+      save: async (next) => {
+        saved.push(next);
+      },
+    };
+    return { checkMemory, saved };
+  };
+
+  it("shows the time from the core's own start", async () => {
+    const h = await setup();
+    const startedAt = Date.now() - 95_000;
+    h.core.emitStatus("Started", { startedAt });
+    expect(h.controller.state.connectedSince).toBe(startedAt);
+    expect(h.controller.connectedDuration.value).toBe(95_000);
+    await advance(2000);
+    expect(h.controller.connectedDuration.value).toBe(97_000);
+  });
+
+  it("does not check again a tunnel checked already, and checks one started at another moment", async () => {
+    const startedAt = Date.now() - 60_000;
+    const { checkMemory } = memory({ startedAt, profileId: BETA.id, detail: "IP: 203.0.***.***" });
+    const h = await setup({ deps: { checkMemory } });
+    h.core.emitStatus("Started", { startedAt });
+    expect(view(h)).toMatchObject({
+      vpnStatus: "Started",
+      headline: "CONNECTED",
+      detail: "IP: 203.0.***.***",
+      connected: BETA.id,
+      isVerifying: false,
+    });
+    await advance(5000);
+    expect(h.checkAttempt).not.toHaveBeenCalled();
+
+    h.core.emitStatus("Stopped");
+    h.core.emitStatus("Started", { startedAt: startedAt + 1 });
+    expect(view(h)).toMatchObject({ headline: "VERIFYING...", isVerifying: true });
+  });
+
+  it("remembers what the check found for the tunnel the core started, and forgets it on a stop", async () => {
+    const { checkMemory, saved } = memory(null);
+    const h = await setup({ deps: { checkMemory } });
+    const startedAt = Date.now();
+    h.core.emitStatus("Started", { startedAt });
+    await advance(3000);
+    expect(saved).toEqual([{ startedAt, profileId: ALPHA.id, detail: "IP: 203.0.***.***" }]);
+    h.core.emitStatus("Stopped");
+    expect(saved.at(-1)).toBeNull();
+  });
+});
+
+describe("a tunnel that ends unasked", () => {
+  it.each([
+    ["the link drops and the core has stopped meanwhile", false],
+    ["the page was loaded again after the host was replaced", true],
+  ])("says so when %s", async (_name, reloaded) => {
+    const h = await setup({ deps: { tunnelShownBeforeStart: reloaded } });
+    if (!reloaded) {
+      await connectAlpha(h);
+      h.core.setLink(false);
+      h.core.status = "Stopped";
+      h.core.setLink(true);
+    } else {
+      h.core.emitStatus("Stopped");
+    }
+    await advance(0);
+    expect(shown(h)).toEqual([["The VPN was disconnected while the device host was away.", true]]);
+    // Once: a later stop is news of its own.
+    h.core.emitStatus("Stopped");
+    expect(shown(h)).toHaveLength(1);
+  });
+
+  it("says nothing when the tunnel it showed is still there, or when none was shown", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    h.core.setLink(false);
+    h.core.setLink(true);
+    await advance(0);
+    h.core.emitStatus("Stopped");
+    const quiet = await setup();
+    quiet.core.setLink(false);
+    quiet.core.setLink(true);
+    await advance(0);
+    expect([shown(h), shown(quiet)]).toEqual([[], []]);
+  });
+
+  it.each([
+    ["its reason", "sing-box exited (killed by SIGKILL)", "sing-box exited (killed by SIGKILL)"],
+    ["one line of it", "fatal:\n\u001b[31mbad\u001b[0m  thing", "fatal: [31mbad [0m thing"],
+    ["at most 120 characters of it", "x".repeat(300), `${"x".repeat(119)}\u2026`],
+  ])("shows %s when the core stops on its own", async (_name, reason, text) => {
+    const h = await setup();
+    await connectAlpha(h);
+    h.core.emitStatus("Stopped", { reason });
+    expect(shown(h)).toEqual([[`The VPN stopped: ${text}`, true]]);
+  });
+
+  it("shows no reason for a stop the user asked for", async () => {
+    const h = await setup();
+    await connectAlpha(h);
+    await h.controller.disconnectVpn();
+    h.core.emitStatus("Stopped", { reason: "stopped" });
+    expect(shown(h)).toEqual([]);
+  });
 });
 
 describe("deleting a profile", () => {

@@ -22,6 +22,7 @@ import type { BuilderSettings } from "../tunnel/config_builder";
 import type { SettingsTakeEffect } from "../tunnel/connection_settings";
 import { CONNECTION_MESSAGES, ConnectionFlow, ZERO_TRAFFIC } from "../tunnel/connection_flow";
 import type { VpnCoreChannel } from "../tunnel/vpn_core_channel";
+import type { TunnelCheckMemory } from "../tunnel/tunnel_check_memory";
 import { NO_DIRECTORY_DIALOGS } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
 import type { ClearIpOverride, ClearIpScanResult } from "../clear_ip/clear_ip_override";
@@ -178,6 +179,10 @@ export interface AppControllerDeps {
   afterFirstFrame?: () => Promise<void>;
   /** The user's subscriptions; started after the first profile load. */
   subscriptions?: SubscriptionFlows;
+  /** What the last check through the tunnel found, shared by every page of the app. */
+  checkMemory?: TunnelCheckMemory;
+  /** The page was loaded again because the device host was replaced while it showed a tunnel. */
+  tunnelShownBeforeStart?: boolean;
 }
 
 /** Where no subscriptions are kept: an empty list that refuses to add. */
@@ -269,6 +274,8 @@ export class AppController implements AppControllerApi {
       connectedDuration: this.connectedDuration,
       clock: deps.clock,
       log: deps.log,
+      ...(deps.checkMemory ? { checkMemory: deps.checkMemory } : {}),
+      ...(deps.tunnelShownBeforeStart ? { tunnelShownBeforeStart: true } : {}),
     });
   }
 

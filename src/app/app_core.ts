@@ -3,6 +3,7 @@
  * composition roots (web entry, tests) call this; they choose the ports, nothing else.
  */
 import type { Platform } from "../platform/ports";
+import { preferencesCheckMemory } from "../tunnel/tunnel_check_memory";
 import { createClearIp, rangesFromText } from "../clear_ip/clear_ip";
 import { ProfileStore } from "../profiles/profile_store";
 import {
@@ -44,6 +45,8 @@ export interface AppCoreOptions {
   /** Where imports and subscriptions are parsed; in place unless given. */
   importParser?: ImportParser;
   afterFirstFrame?: () => Promise<void>;
+  /** The page was loaded again because the device host was replaced while it showed a tunnel. */
+  tunnelShownBeforeStart?: boolean;
   /** Leave the controller unstarted (tests that look at construction). */
   autoStart?: boolean;
 }
@@ -156,6 +159,8 @@ export function createAppController(options: AppCoreOptions): AppController {
     refreshServers:
       options.refreshServers ?? ((host: AppController) => directory.refreshServers(host)),
     ...(options.afterFirstFrame ? { afterFirstFrame: options.afterFirstFrame } : {}),
+    checkMemory: preferencesCheckMemory(platform.preferences),
+    ...(options.tunnelShownBeforeStart ? { tunnelShownBeforeStart: true } : {}),
   });
   controller = created;
   if (options.autoStart !== false) created.start();

@@ -16,6 +16,12 @@ import { builderInputs, type ConnectionSettingsState } from "./connection_settin
 import type { LocalProxy } from "./local_proxy";
 import { maskIp, type AttemptResult } from "./probes";
 import {
+  NO_CHECK_MEMORY,
+  type TunnelCheckMemory,
+  type TunnelCheckRecord,
+} from "./tunnel_check_memory";
+import {
+  readStatusDetails,
   readStatusEvent,
   readTrafficEvent,
   type CoreStatus,
@@ -38,7 +44,13 @@ export const CONNECTION_MESSAGES = {
   switchRestored: "Unable to switch server. Previous connection restored.",
   switchDisconnected: "Server switch failed and the VPN was disconnected safely.",
   disconnectFailed: "Unable to disconnect. Please try again.",
+  disconnectedWhileAway: "The VPN was disconnected while the device host was away.",
 } as const;
+
+/** The tunnel ended without the user asking: the core's own short reason. */
+export function stoppedMessage(reason: string): string {
+  return `The VPN stopped: ${reason}`;
+}
 
 export interface TrafficFigures {
   up: string;
@@ -100,6 +112,10 @@ export interface ConnectionFlowDeps {
   connectedDuration: ValueCell<number>;
   clock: Clock;
   log: { failure(prefix: string, error: unknown): void };
+  /** What the last check found for which tunnel; nothing is remembered without it. */
+  checkMemory?: TunnelCheckMemory;
+  /** This page was loaded again because the device host was replaced while it showed a tunnel. */
+  tunnelShownBeforeStart?: boolean;
 }
 
 interface SavedTexts {
@@ -116,6 +132,13 @@ export class ConnectionFlow {
   private verificationGeneration = 0;
   private silenceTimer: TimerHandle | null = null;
   private durationTicker: TimerHandle | null = null;
+  /** The running tunnel's start as the core reported it; null when it does not say. */
+  private coreStartedAt: number | null = null;
+  /** Set while the link is down if a tunnel was shown; the core's next word settles it. */
+  private tunnelShownWhenLost: boolean;
+  /** The remembered check; undefined until it has been read. */
+  private recalledCheck: TunnelCheckRecord | null | undefined = undefined;
+  private readonly checkMemory: TunnelCheckMemory;
   private readonly host: ConnectionHost;
   private readonly core: VpnCoreChannel;
   private readonly clock: Clock;
@@ -124,6 +147,23 @@ export class ConnectionFlow {
     this.host = deps.host;
     this.core = deps.core;
     this.clock = deps.clock;
+    this.tunnelShownWhenLost = deps.tunnelShownBeforeStart ?? false;
+    this.checkMemory = deps.checkMemory ?? NO_CHECK_MEMORY;
+    this.checkMemory.load().then(
+      (record) => {
+        this.recalledCheck ??= record;
+      },
+      () => {
+        this.recalledCheck ??= null;
+      },
+    );
+  }
+
+  private rememberCheck(record: TunnelCheckRecord | null): void {
+    this.recalledCheck = record;
+    this.checkMemory.save(record).catch((error: unknown) => {
+      this.deps.log.failure("Failed to remember the tunnel check: ", error);
+    });
   }
 
   private get state(): ConnectionView {
@@ -404,6 +444,7 @@ export class ConnectionFlow {
       });
       return;
     }
+    if (this.recalledCheck !== null) this.rememberCheck(null);
     host.notifyChanged({
       isVerifying: true,
       connectionHeadline: "VERIFYING...",
@@ -425,11 +466,19 @@ export class ConnectionFlow {
     if (!proceed()) return;
 
     if (publicIp !== null) {
+      const detail = publicIp === "" ? "IP: Secured" : `IP: ${maskIp(publicIp)}`;
       host.notifyChanged({
         isVerifying: false,
         connectionHeadline: "CONNECTED",
-        connectionDetail: publicIp === "" ? "IP: Secured" : `IP: ${maskIp(publicIp)}`,
+        connectionDetail: detail,
       });
+      if (this.coreStartedAt !== null) {
+        this.rememberCheck({
+          startedAt: this.coreStartedAt,
+          profileId: this.state.connectedProfileId,
+          detail,
+        });
+      }
       return;
     }
     const clearIpProfileId = this.state.activeClearIpProfileId;
@@ -472,27 +521,65 @@ export class ConnectionFlow {
   onStatusEvent(event: Record<string, unknown>): void {
     const status = readStatusEvent(event);
     if (status === null || !this.host.isAttached) return;
-    this.applyStatus(status);
+    this.applyStatus(status, readStatusDetails(event));
   }
 
-  private applyStatus(status: CoreStatus): void {
+  private applyStatus(
+    status: CoreStatus,
+    details: { startedAt: number | null; reason: string | null } = {
+      startedAt: null,
+      reason: null,
+    },
+  ): void {
     const host = this.host;
     // A switch passes through the core's restart; the tunnel is meant to stay up.
     if (this.state.isSwitching && status === "Stopped") return;
     // The first word from the core after a lost link ends the unknown state.
     if (!this.state.isCoreReachable) host.notifyChanged({ isCoreReachable: true });
+    const shownWhenLost = this.tunnelShownWhenLost;
+    this.tunnelShownWhenLost = false;
 
     if (status === "Started") {
-      host.notifyChanged({
-        vpnStatus: status,
-        connectedProfileId: this.state.connectedProfileId ?? this.state.selectedProfileId,
-      });
-      void this.verify();
+      this.coreStartedAt = details.startedAt;
+      // The core's start is the tunnel's: every page shows the same running time.
+      if (details.startedAt !== null) host.notifyChanged({ connectedSince: details.startedAt });
+      const recalled = this.recalledCheck;
+      if (
+        recalled != null &&
+        details.startedAt !== null &&
+        recalled.startedAt === details.startedAt &&
+        !this.state.isVerifying
+      ) {
+        // This very tunnel was checked already (by this page before, or by another).
+        this.verificationGeneration++;
+        host.notifyChanged({
+          vpnStatus: status,
+          connectedProfileId:
+            this.state.connectedProfileId ?? recalled.profileId ?? this.state.selectedProfileId,
+          isVerifying: false,
+          connectionHeadline: "CONNECTED",
+          connectionDetail: recalled.detail,
+        });
+      } else {
+        host.notifyChanged({
+          vpnStatus: status,
+          connectedProfileId: this.state.connectedProfileId ?? this.state.selectedProfileId,
+        });
+        void this.verify();
+      }
       void this.announceNotification();
       this.startDurationTicker();
       return;
     }
     if (status === "Stopped") {
+      const wasActive = isActiveState(this.state);
+      this.coreStartedAt = null;
+      if (this.recalledCheck != null) this.rememberCheck(null);
+      if (shownWhenLost) {
+        host.showMessage(CONNECTION_MESSAGES.disconnectedWhileAway, true);
+      } else if (wasActive && !this.state.userRequestedDisconnect && details.reason !== null) {
+        host.showMessage(stoppedMessage(details.reason), true);
+      }
       const headline =
         this.state.userRequestedDisconnect || this.state.connectionHeadline === "TAP TO CONNECT"
           ? "TAP TO CONNECT"
@@ -535,6 +622,7 @@ export class ConnectionFlow {
     if (!host.isAttached) return;
     if (!reachable) {
       if (!this.state.isCoreReachable) return;
+      this.tunnelShownWhenLost = isActiveState(this.state);
       this.connectionGeneration++;
       this.verificationGeneration++;
       if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);

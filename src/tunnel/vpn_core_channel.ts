@@ -29,6 +29,35 @@ export function readStatusEvent(event: CoreEvent): CoreStatus | null {
     : null;
 }
 
+/** A status event's extras: the running tunnel's start (ms since the epoch) and why it stopped. */
+export function readStatusDetails(event: CoreEvent): {
+  startedAt: number | null;
+  reason: string | null;
+} {
+  const startedAt = event["startedAt"];
+  const reason = event["reason"];
+  return {
+    startedAt:
+      typeof startedAt === "number" && Number.isFinite(startedAt) && startedAt > 0
+        ? startedAt
+        : null,
+    reason: typeof reason === "string" ? shortReason(reason) : null,
+  };
+}
+
+/** At most this many characters of a core's reason reach the message bar. */
+export const MAX_REASON_LENGTH = 120;
+
+/** One line without control characters, cut to a length the message bar can show. */
+export function shortReason(text: string): string | null {
+  const line = text
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  if (line === "") return null;
+  return line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH - 1)}\u2026` : line;
+}
+
 /** The two formatted rates of a traffic event; a missing key gives null for that direction. */
 export function readTrafficEvent(event: CoreEvent): { up: string | null; down: string | null } {
   const up = event["formattedUplinkSpeed"];

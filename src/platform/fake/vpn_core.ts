@@ -136,10 +136,10 @@ export class FakeVpnCore implements VpnCoreTransport {
     for (const listener of [...(this.streams.get(stream) ?? [])]) listener.onEvent(event);
   }
 
-  /** Sets the status and reports it on the status stream. */
-  emitStatus(status: CoreStatus): void {
+  /** Sets the status and reports it on the status stream, with any extra keys given. */
+  emitStatus(status: CoreStatus, extra: Record<string, unknown> = {}): void {
     this.status = status;
-    this.emit("status", { status });
+    this.emit("status", { ...extra, status });
   }
 
   emitTraffic(up?: string, down?: string): void {
