@@ -16,8 +16,14 @@ import { BridgeVpnCore } from "../src/platform/web/vpn_core";
 import WebSocket from "ws";
 import { startTestHost } from "../host/test_support";
 
-const LINK =
-  "vless://11111111-2222-3333-4444-555555555555@127.0.0.10:443?security=tls&type=ws&sni=a.example&path=%2Fws#Integration";
+/** A link whose server is a loopback listener: the development core relays only while it answers. */
+async function liveLink(): Promise<string> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  const { port } = server.address() as { port: number };
+  return `vless://11111111-2222-3333-4444-555555555555@127.0.0.1:${port}?security=tls&type=ws&sni=a.example&path=%2Fws#Integration`;
+}
 
 async function freePort(): Promise<number> {
   const server = createServer();
@@ -39,7 +45,7 @@ it("connects through the development core, verifies for real and disconnects", a
   const core = new DevelopmentCore({ policy });
   cleanups.push(() => core.close());
   const dataDir = await mkdtemp(join(tmpdir(), "qz-integration-"));
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }));
 
   const settings = readSettings({
     ...DEFAULT_SETTINGS,
@@ -58,7 +64,7 @@ it("connects through the development core, verifies for real and disconnects", a
   });
   cleanups.push(() => controller.dispose());
 
-  await controller.importFromText(LINK);
+  await controller.importFromText(await liveLink());
   expect(controller.selectedProfile?.name).toBe("Integration");
 
   await controller.togglePower();
@@ -89,7 +95,7 @@ it("finds the tunnel again through the bridge: after the link drops, and from a 
   const host = await startTestHost({ core });
   cleanups.push(() => host.close());
   const dataDir = await mkdtemp(join(tmpdir(), "qz-integration-"));
-  cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+  cleanups.push(() => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }));
   const settings = readSettings({
     ...DEFAULT_SETTINGS,
     ...demo.settings,
@@ -132,7 +138,7 @@ it("finds the tunnel again through the bridge: after the link drops, and from a 
     });
 
   const first = openPage();
-  await first.importFromText(LINK);
+  await first.importFromText(await liveLink());
   await first.togglePower();
   await headline(first, "CONNECTED");
   await vi.waitFor(() => expect(first.state.coreKind).toBe("development"));
@@ -143,7 +149,7 @@ it("finds the tunnel again through the bridge: after the link drops, and from a 
   await headline(first, "CONNECTED");
   expect(first.state.connectedProfileId).toBe(first.selectedProfile?.id);
 
-  // A new page (a reload) hears "Started" from the core and checks the tunnel itself.
+  // A new page (a reload) hears "Started" with the tunnel's start and shows what its check found.
   const second = openPage();
   await second.reloadProfiles();
   await headline(second, "CONNECTED");
