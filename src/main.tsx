@@ -17,7 +17,7 @@ import { HOST_LOST_MESSAGE, bridgeFromPage } from "./platform/web/bridge_client"
 import { createWebPlatform, fetchHostSettings, settingsFromPage } from "./platform/web/platform";
 import { WebSecureStore } from "./platform/web/secure_store";
 import type { ImportParser } from "./profiles/profile_importer";
-import { isActive } from "./tunnel/connection_state";
+import { isActive } from "./tunnel/connection_phase";
 import "./ui/kit/styles.css";
 
 const TUNNEL_SHOWN_KEY = "qz_tunnel_shown_before_reload";

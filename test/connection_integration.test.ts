@@ -15,6 +15,10 @@ import { BridgeClient, type WebSocketConstructor } from "../src/platform/web/bri
 import { BridgeVpnCore } from "../src/platform/web/vpn_core";
 import WebSocket from "ws";
 import { startTestHost } from "../host/test_support";
+import { presentConnection, type ConnectionPhase } from "../src/tunnel/connection_phase";
+
+const labelOf = (controller: AppController) =>
+  presentConnection(controller.state, controller.state.coreKind).label;
 
 /** A link whose server is a loopback listener: the development core relays only while it answers. */
 async function liveLink(): Promise<string> {
@@ -68,21 +72,21 @@ it("connects through the development core, verifies for real and disconnects", a
   expect(controller.selectedProfile?.name).toBe("Integration");
 
   await controller.togglePower();
-  await vi.waitFor(() => expect(controller.state.connectionHeadline).toBe("CONNECTED"), {
+  await vi.waitFor(() => expect(controller.state.phase).toBe("connected"), {
     timeout: 15_000,
     interval: 100,
   });
   expect(controller.state.vpnStatus).toBe("Started");
   expect(controller.state.connectionDetail).toBe("IP: 127.0.***.***");
-  expect(controller.statusLabel).toBe("CONNECTED");
+  expect(labelOf(controller)).toBe("CONNECTED");
 
   await controller.togglePower();
-  await vi.waitFor(() => expect(controller.state.connectionHeadline).toBe("TAP TO CONNECT"), {
+  await vi.waitFor(() => expect(controller.state.phase).toBe("idle"), {
     timeout: 10_000,
     interval: 50,
   });
   expect(controller.state.vpnStatus).toBe("Stopped");
-  expect(controller.statusLabel).toBe("READY TO CONNECT");
+  expect(labelOf(controller)).toBe("READY TO CONNECT");
   expect(logLines).toEqual([]);
 });
 
@@ -131,8 +135,8 @@ it("finds the tunnel again through the bridge: after the link drops, and from a 
     );
     return controller;
   };
-  const headline = (controller: AppController, text: string) =>
-    vi.waitFor(() => expect(controller.state.connectionHeadline).toBe(text), {
+  const headline = (controller: AppController, text: ConnectionPhase) =>
+    vi.waitFor(() => expect(controller.state.phase).toBe(text), {
       timeout: 15_000,
       interval: 50,
     });
@@ -140,22 +144,22 @@ it("finds the tunnel again through the bridge: after the link drops, and from a 
   const first = openPage();
   await first.importFromText(await liveLink());
   await first.togglePower();
-  await headline(first, "CONNECTED");
+  await headline(first, "connected");
   await vi.waitFor(() => expect(first.state.coreKind).toBe("development"));
 
   sockets.at(-1)!.terminate();
-  await vi.waitFor(() => expect(first.statusLabel).toBe("DEVICE HOST UNREACHABLE"));
+  await vi.waitFor(() => expect(labelOf(first)).toBe("DEVICE HOST UNREACHABLE"));
   await vi.waitFor(() => expect(first.state.isCoreReachable).toBe(true), { timeout: 5_000 });
-  await headline(first, "CONNECTED");
+  await headline(first, "connected");
   expect(first.state.connectedProfileId).toBe(first.selectedProfile?.id);
 
   // A new page (a reload) hears "Started" with the tunnel's start and shows what its check found.
   const second = openPage();
   await second.reloadProfiles();
-  await headline(second, "CONNECTED");
-  expect(second.statusLabel).toBe("CONNECTED");
+  await headline(second, "connected");
+  expect(labelOf(second)).toBe("CONNECTED");
   await second.togglePower();
-  await headline(second, "TAP TO CONNECT");
+  await headline(second, "idle");
   expect(core.currentStatus).toBe("Stopped");
-  await vi.waitFor(() => expect(first.statusLabel).toBe("READY TO CONNECT"));
+  await vi.waitFor(() => expect(labelOf(first)).toBe("READY TO CONNECT"));
 }, 30_000);

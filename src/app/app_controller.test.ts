@@ -10,15 +10,14 @@ import { ApplySettingsFlow, loadConnectionSettings } from "../tunnel/connection_
 import { loadLocalProxy } from "../tunnel/local_proxy";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
+import { presentConnection, type ConnectionPhase } from "../tunnel/connection_phase";
 import type { TunnelCheckMemory, TunnelCheckRecord } from "../tunnel/tunnel_check_memory";
 import {
   AppController,
-  initialAppState,
-  statusTexts,
   type AppControllerDeps,
   type ClearIpOverrideSource,
 } from "./app_controller";
-import type { AppMessage, AppState } from "./app_state";
+import type { AppMessage } from "./app_state";
 import type { ClearIpOverride } from "../clear_ip/clear_ip_override";
 import { AppLog } from "./dev_log";
 import { ConsentRequest, firstStartSteps } from "./first_start";
@@ -132,11 +131,29 @@ function shown(h: Harness): [string, boolean][] {
   return h.messages.filter((m) => m !== null).map((m) => [m.text, m.isError]);
 }
 
+/** The phases under the names the connection's description gives them. */
+const HEADLINES: Record<ConnectionPhase, string> = {
+  idle: "TAP TO CONNECT",
+  dropped: "DISCONNECTED",
+  connecting: "CONNECTING...",
+  switching: "SWITCHING SERVER...",
+  verifying: "VERIFYING...",
+  connected: "CONNECTED",
+  failed: "CONNECTION FAILED",
+  unconfirmed: "NOT CONFIRMED",
+  disconnecting: "DISCONNECTING...",
+  disconnectFailed: "DISCONNECT FAILED",
+};
+
+const presented = (controller: AppController) =>
+  presentConnection(controller.state, controller.state.coreKind);
+const labelOf = (controller: AppController) => presented(controller).label;
+
 function view(h: Harness) {
   const s = h.controller.state;
   return {
     vpnStatus: s.vpnStatus,
-    headline: s.connectionHeadline,
+    headline: HEADLINES[s.phase],
     detail: s.connectionDetail,
     selected: s.selectedProfileId,
     connected: s.connectedProfileId,
@@ -185,7 +202,7 @@ describe("connecting", () => {
   it("connects, verifies through the tunnel and disconnects", async () => {
     const h = await setup();
     const labels: string[] = [];
-    h.controller.subscribe(() => labels.push(h.controller.statusLabel));
+    h.controller.subscribe(() => labels.push(labelOf(h.controller)));
 
     await h.controller.togglePower();
     expect(h.core.calls.map((c) => c.method)).toEqual([
@@ -208,7 +225,7 @@ describe("connecting", () => {
     expect(h.checkAttempt).not.toHaveBeenCalled();
     await advance(1);
     expect(view(h)).toEqual(CONNECTED_ALPHA);
-    expect(h.controller.statusLabel).toBe("CONNECTED");
+    expect(labelOf(h.controller)).toBe("CONNECTED");
     expect(labels).toContain("CONNECTING");
     expect(labels).toContain("VERIFYING");
 
@@ -220,7 +237,7 @@ describe("connecting", () => {
       headline: "TAP TO CONNECT",
       connected: null,
     });
-    expect(h.controller.statusLabel).toBe("READY TO CONNECT");
+    expect(labelOf(h.controller)).toBe("READY TO CONNECT");
   });
 
   it("lets the second of two quick taps win", async () => {
@@ -300,7 +317,7 @@ describe("connecting", () => {
       isVerifying: false,
     });
     expect(h.controller.isActive).toBe(true);
-    expect(h.controller.statusLabel).toBe("CONNECTION FAILED");
+    expect(labelOf(h.controller)).toBe("CONNECTION FAILED");
     await advance(60_000);
     expect(h.checkAttempt).toHaveBeenCalledTimes(15);
   });
@@ -326,7 +343,7 @@ describe("connecting", () => {
     else h.core.emitStatus("Stopped");
     await advance(0);
     expect(view(h)).toMatchObject({ vpnStatus: "Stopped", headline, connected: null });
-    expect(h.controller.statusLabel).toBe("READY TO CONNECT");
+    expect(labelOf(h.controller)).toBe("READY TO CONNECT");
     expect(h.controller.connectedDuration.value).toBe(0);
   });
 
@@ -379,7 +396,7 @@ describe("switching", () => {
       headline: "SWITCHING SERVER...",
       isSwitching: true,
     });
-    expect(h.controller.statusLabel).toBe("SWITCHING SERVER");
+    expect(labelOf(h.controller)).toBe("SWITCHING SERVER");
 
     h.core.emit("status", { status: "Stopped" });
     expect(view(h).vpnStatus).toBe("Started");
@@ -482,7 +499,7 @@ describe("switching", () => {
         isSwitching: false,
         isVerifying: false,
       });
-      expect(h.controller.statusLabel).toBe("READY TO CONNECT");
+      expect(labelOf(h.controller)).toBe("READY TO CONNECT");
       expect(shown(h)).toEqual([
         ["Server switch failed and the VPN was disconnected safely.", true],
       ]);
@@ -574,7 +591,7 @@ describe("a lost link to the core", () => {
     h.core.emitTraffic("1 KB/s", "2 KB/s");
     h.core.setLink(false);
     expect(h.controller.state.isCoreReachable).toBe(false);
-    expect([h.controller.statusLabel, h.controller.statusHint]).toEqual([
+    expect([labelOf(h.controller), presented(h.controller).hint]).toEqual([
       "DEVICE HOST UNREACHABLE",
       "Reconnecting...",
     ]);
@@ -600,7 +617,7 @@ describe("a lost link to the core", () => {
     stop.release();
     await disconnect;
     expect(shown(h)).toEqual([]);
-    expect(h.controller.statusLabel).toBe("DEVICE HOST UNREACHABLE");
+    expect(labelOf(h.controller)).toBe("DEVICE HOST UNREACHABLE");
   });
 
   it.each([
@@ -630,11 +647,11 @@ describe("a lost link to the core", () => {
       h.core.status = status;
       h.core.setLink(true);
       // Only the core's answer ends the unknown state.
-      expect(h.controller.statusLabel).toBe("DEVICE HOST UNREACHABLE");
+      expect(labelOf(h.controller)).toBe("DEVICE HOST UNREACHABLE");
       await advance(3000);
       expect(view(h)).toMatchObject(expected);
       expect(h.controller.state.isCoreReachable).toBe(true);
-      expect(h.controller.statusLabel).toBe(label);
+      expect(labelOf(h.controller)).toBe(label);
       expect(h.controller.connectedDuration.value).toBe(duration);
     },
   );
@@ -1101,32 +1118,5 @@ describe("testLatency", () => {
     expect([...h.controller.state.pingResults]).toEqual([[ALPHA.id, 37]]);
     expect(shown(h)).toEqual([]);
     expect(await h.store.loadProfiles()).toEqual([ALPHA, BETA]);
-  });
-});
-
-describe("derived texts", () => {
-  const base = initialAppState();
-  it.each([
-    [
-      { isSwitching: true, isVerifying: true, vpnStatus: "Started" },
-      "SWITCHING SERVER",
-      "Keeping your VPN protection active",
-    ],
-    [{ isVerifying: true, vpnStatus: "Started" }, "VERIFYING", "Checking the protected connection"],
-    [
-      { vpnStatus: "Starting", connectionHeadline: "CONNECTION FAILED" },
-      "CONNECTING",
-      "Starting secure tunnel",
-    ],
-    [{ vpnStatus: "Stopping" }, "DISCONNECTING", "Closing secure tunnel"],
-    [
-      { vpnStatus: "Started", connectionHeadline: "CONNECTION FAILED" },
-      "CONNECTION FAILED",
-      "Please try another server",
-    ],
-    [{ vpnStatus: "Started", connectionHeadline: "CONNECTED" }, "CONNECTED", "Protected securely"],
-    [{ connectionHeadline: "DISCONNECTED" }, "READY TO CONNECT", "Tap the power button to connect"],
-  ] as [Partial<AppState>, string, string][])("%j → %s", (change, label, hint) => {
-    expect(statusTexts({ ...base, ...change })).toEqual({ label, hint });
   });
 });

@@ -8,7 +8,7 @@
  * disconnect takes a new generation, so an older operation that finishes late changes nothing.
  */
 import type { Clock, TimerHandle } from "../platform/ports";
-import type { VpnProfile } from "../profiles/vpn_profile";
+import { selectedProfileOf, type VpnProfile } from "../profiles/vpn_profile";
 import type { ProfileStore } from "../profiles/profile_store";
 import {
   importOutcomeMessage,
@@ -21,6 +21,7 @@ import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import type { BuilderSettings } from "../tunnel/config_builder";
 import type { SettingsTakeEffect } from "../tunnel/connection_settings";
 import { CONNECTION_MESSAGES, ConnectionFlow, ZERO_TRAFFIC } from "../tunnel/connection_flow";
+import { isActive, isBusy } from "../tunnel/connection_phase";
 import type { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import type { TunnelCheckMemory } from "../tunnel/tunnel_check_memory";
 import { NO_DIRECTORY_DIALOGS } from "../directory/directory_dialogs";
@@ -72,7 +73,7 @@ export function initialAppState(): AppState {
     clearIpScanProfileId: null,
     activeClearIpProfileId: null,
     vpnStatus: "Stopped",
-    connectionHeadline: "TAP TO CONNECT",
+    phase: "idle",
     connectionDetail: "",
     connectedProfileId: null,
     userRequestedDisconnect: false,
@@ -89,50 +90,6 @@ export function initialAppState(): AppState {
     connectionSettings: INITIAL_CONNECTION_SETTINGS,
     currentTab: 0,
   });
-}
-
-/** While the link to the core is down nobody knows what runs, and the status row says so. */
-export const UNREACHABLE_LABEL = "DEVICE HOST UNREACHABLE";
-export const UNREACHABLE_HINT = "Reconnecting...";
-
-// ---------------------------------------------------------------------------------------------
-// Predicates and derived texts, as pure functions of a snapshot so screens can use them too.
-
-export function isBusy(state: AppState): boolean {
-  return state.isSwitching || state.vpnStatus === "Starting" || state.vpnStatus === "Stopping";
-}
-
-export function isActive(state: AppState): boolean {
-  return (
-    state.vpnStatus === "Started" ||
-    state.vpnStatus === "Starting" ||
-    state.isVerifying ||
-    state.isSwitching
-  );
-}
-
-/** The selected profile, else the first one, else none. */
-export function selectedProfileOf(state: AppState): VpnProfile | null {
-  return (
-    state.profiles.find((profile) => profile.id === state.selectedProfileId) ??
-    state.profiles[0] ??
-    null
-  );
-}
-
-export function statusTexts(state: AppState): { label: string; hint: string } {
-  if (!state.isCoreReachable) return { label: UNREACHABLE_LABEL, hint: UNREACHABLE_HINT };
-  if (state.isSwitching)
-    return { label: "SWITCHING SERVER", hint: "Keeping your VPN protection active" };
-  if (state.isVerifying) return { label: "VERIFYING", hint: "Checking the protected connection" };
-  if (state.vpnStatus === "Starting")
-    return { label: "CONNECTING", hint: "Starting secure tunnel" };
-  if (state.vpnStatus === "Stopping")
-    return { label: "DISCONNECTING", hint: "Closing secure tunnel" };
-  if (state.connectionHeadline === "CONNECTION FAILED")
-    return { label: "CONNECTION FAILED", hint: "Please try another server" };
-  if (state.vpnStatus === "Started") return { label: "CONNECTED", hint: "Protected securely" };
-  return { label: "READY TO CONNECT", hint: "Tap the power button to connect" };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -323,14 +280,6 @@ export class AppController implements AppControllerApi {
 
   get selectedProfile(): VpnProfile | null {
     return selectedProfileOf(this.snapshot);
-  }
-
-  get statusLabel(): string {
-    return statusTexts(this.snapshot).label;
-  }
-
-  get statusHint(): string {
-    return statusTexts(this.snapshot).hint;
   }
 
   // --- lifecycle ----------------------------------------------------------------------------

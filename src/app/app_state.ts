@@ -10,7 +10,8 @@ import type { RefusedLine } from "../profiles/profile_importer";
 import type { ClearIpOverride, ClearIpScanResult } from "../clear_ip/clear_ip_override";
 import type { ClearIpPresenter } from "../clear_ip/clear_ip_flows";
 
-import type { CoreStatus } from "../tunnel/vpn_core_channel";
+import type { CoreStatus } from "../platform/core_methods";
+import type { ConnectionPhase } from "../tunnel/connection_phase";
 import type { ConnectionSettingsState, SettingsTakeEffect } from "../tunnel/connection_settings";
 import type { DirectoryDialog } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
@@ -27,7 +28,8 @@ export interface AppState {
   clearIpScanProfileId: string | null;
   activeClearIpProfileId: string | null;
   vpnStatus: CoreStatus;
-  connectionHeadline: string;
+  /** Where the connection stands; the screens' texts come from `presentConnection`. */
+  phase: ConnectionPhase;
   connectionDetail: string;
   connectedProfileId: string | null;
   userRequestedDisconnect: boolean;
@@ -101,8 +103,6 @@ export interface AppControllerApi {
   readonly isBusy: boolean;
   readonly isActive: boolean;
   readonly selectedProfile: VpnProfile | null;
-  readonly statusLabel: string;
-  readonly statusHint: string;
 
   // Operations
   setCurrentTab(tab: number): void;

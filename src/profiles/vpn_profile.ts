@@ -186,3 +186,15 @@ export function protocolLabel(profile: VpnProfile, variant: "list" | "home"): st
       return `TROJAN \u2022 ${transportWord(outbound)} \u2022 TLS`;
   }
 }
+
+/** The selected profile, else the first of the list, else none. */
+export function selectedProfileOf(state: {
+  readonly profiles: readonly VpnProfile[];
+  readonly selectedProfileId: string | null;
+}): VpnProfile | null {
+  return (
+    state.profiles.find((profile) => profile.id === state.selectedProfileId) ??
+    state.profiles[0] ??
+    null
+  );
+}

@@ -14,6 +14,7 @@ import { isUdpOnly } from "../profiles/link_schemes";
 import { SingBoxConfigBuilder, type BuilderSettings } from "./config_builder";
 import { builderInputs, type ConnectionSettingsState } from "./connection_settings";
 import type { LocalProxy } from "./local_proxy";
+import { isActive, type ConnectionPhase } from "./connection_phase";
 import { maskIp, type AttemptResult } from "./probes";
 import {
   NO_CHECK_MEMORY,
@@ -62,7 +63,7 @@ export const ZERO_TRAFFIC: TrafficFigures = Object.freeze({ up: "0 B/s", down: "
 /** The controller's fields the flows change. */
 export interface ConnectionFields {
   vpnStatus: CoreStatus;
-  connectionHeadline: string;
+  phase: ConnectionPhase;
   connectionDetail: string;
   selectedProfileId: string | null;
   connectedProfileId: string | null;
@@ -119,13 +120,10 @@ export interface ConnectionFlowDeps {
 }
 
 interface SavedTexts {
-  headline: string;
+  phase: ConnectionPhase;
   detail: string;
   clearIpProfileId: string | null;
 }
-
-const isActiveState = (s: ConnectionFields): boolean =>
-  s.vpnStatus === "Started" || s.vpnStatus === "Starting" || s.isVerifying || s.isSwitching;
 
 export class ConnectionFlow {
   private connectionGeneration = 0;
@@ -191,18 +189,18 @@ export class ConnectionFlow {
     }
     const g = ++this.connectionGeneration;
     const saved: SavedTexts = {
-      headline: this.state.connectionHeadline,
+      phase: this.state.phase,
       detail: this.state.connectionDetail,
       clearIpProfileId: this.state.activeClearIpProfileId,
     };
     const restoreTarget = this.state.connectedProfileId ?? previousSelectionId;
 
-    if (isActiveState(this.state)) {
+    if (isActive(this.state)) {
       this.verificationGeneration++;
       host.notifyChanged({
         isSwitching: true,
         isVerifying: false,
-        connectionHeadline: "SWITCHING SERVER...",
+        phase: "switching",
         connectionDetail: "",
       });
     }
@@ -230,7 +228,7 @@ export class ConnectionFlow {
       userRequestedDisconnect: false,
       isVerifying: false,
       isSwitching: switching,
-      connectionHeadline: switching ? "SWITCHING SERVER..." : "CONNECTING...",
+      phase: switching ? "switching" : "connecting",
       vpnStatus: switching ? "Started" : "Starting",
       connectionDetail: "",
     });
@@ -262,7 +260,7 @@ export class ConnectionFlow {
     this.restoreSelection(restoreTarget, g);
     this.host.notifyChanged({
       isSwitching: false,
-      connectionHeadline: saved.headline,
+      phase: saved.phase,
       connectionDetail: saved.detail,
     });
   }
@@ -346,7 +344,7 @@ export class ConnectionFlow {
       host.notifyChanged({
         activeClearIpProfileId: null,
         vpnStatus: "Stopped",
-        connectionHeadline: "TAP TO CONNECT",
+        phase: "idle",
         connectionDetail: "",
       });
       host.showMessage(CONNECTION_MESSAGES.connectFailed, true);
@@ -367,14 +365,14 @@ export class ConnectionFlow {
       host.notifyChanged({
         activeClearIpProfileId: saved.clearIpProfileId,
         vpnStatus: "Started",
-        connectionHeadline: saved.headline,
+        phase: saved.phase,
         connectionDetail: saved.detail,
         isVerifying: false,
       });
       host.showMessage(CONNECTION_MESSAGES.switchRestored, true);
       // The switch cancelled a check that was still running on the restored tunnel; left as it
-      // was, "VERIFYING..." would stand with nothing behind it until the next status event.
-      if (saved.headline === "VERIFYING...") void this.verify();
+      // was, the verifying phase would stand with nothing behind it until the next status event.
+      if (saved.phase === "verifying") void this.verify();
       return;
     }
     // The core stopped, or nobody knows what it runs (the query failed): either way the app
@@ -383,7 +381,7 @@ export class ConnectionFlow {
       connectedProfileId: null,
       activeClearIpProfileId: null,
       vpnStatus: "Stopped",
-      connectionHeadline: "TAP TO CONNECT",
+      phase: "idle",
       connectionDetail: "",
       isVerifying: false,
     });
@@ -407,7 +405,7 @@ export class ConnectionFlow {
       userRequestedDisconnect: true,
       isVerifying: false,
       isSwitching: false,
-      connectionHeadline: "DISCONNECTING...",
+      phase: "disconnecting",
       connectionDetail: "",
     });
     this.setTraffic(ZERO_TRAFFIC);
@@ -418,7 +416,7 @@ export class ConnectionFlow {
       this.deps.log.failure("Stop VPN failed: ", error);
       if (!this.isCurrent(g)) return;
       this.host.showMessage(CONNECTION_MESSAGES.disconnectFailed, true);
-      this.host.notifyChanged({ connectionHeadline: "DISCONNECT FAILED" });
+      this.host.notifyChanged({ phase: "disconnectFailed" });
     }
   }
 
@@ -439,7 +437,7 @@ export class ConnectionFlow {
     if (this.cannotBeConfirmed()) {
       host.notifyChanged({
         isVerifying: false,
-        connectionHeadline: "NOT CONFIRMED",
+        phase: "unconfirmed",
         connectionDetail: "",
       });
       return;
@@ -447,7 +445,7 @@ export class ConnectionFlow {
     if (this.recalledCheck !== null) this.rememberCheck(null);
     host.notifyChanged({
       isVerifying: true,
-      connectionHeadline: "VERIFYING...",
+      phase: "verifying",
       connectionDetail: "Fetching IP...",
     });
     await this.sleep(VERIFY_SETTLE_MS);
@@ -469,7 +467,7 @@ export class ConnectionFlow {
       const detail = publicIp === "" ? "IP: Secured" : `IP: ${maskIp(publicIp)}`;
       host.notifyChanged({
         isVerifying: false,
-        connectionHeadline: "CONNECTED",
+        phase: "connected",
         connectionDetail: detail,
       });
       if (this.coreStartedAt !== null) {
@@ -484,7 +482,7 @@ export class ConnectionFlow {
     const clearIpProfileId = this.state.activeClearIpProfileId;
     host.notifyChanged({
       isVerifying: false,
-      connectionHeadline: "CONNECTION FAILED",
+      phase: "failed",
       connectionDetail: "",
       activeClearIpProfileId: null,
     });
@@ -557,7 +555,7 @@ export class ConnectionFlow {
           connectedProfileId:
             this.state.connectedProfileId ?? recalled.profileId ?? this.state.selectedProfileId,
           isVerifying: false,
-          connectionHeadline: "CONNECTED",
+          phase: "connected",
           connectionDetail: recalled.detail,
         });
       } else {
@@ -572,7 +570,7 @@ export class ConnectionFlow {
       return;
     }
     if (status === "Stopped") {
-      const wasActive = isActiveState(this.state);
+      const wasActive = isActive(this.state);
       this.coreStartedAt = null;
       if (this.recalledCheck != null) this.rememberCheck(null);
       if (shownWhenLost) {
@@ -580,17 +578,15 @@ export class ConnectionFlow {
       } else if (wasActive && !this.state.userRequestedDisconnect && details.reason !== null) {
         host.showMessage(stoppedMessage(details.reason), true);
       }
-      const headline =
-        this.state.userRequestedDisconnect || this.state.connectionHeadline === "TAP TO CONNECT"
-          ? "TAP TO CONNECT"
-          : "DISCONNECTED";
+      const phase: ConnectionPhase =
+        this.state.userRequestedDisconnect || this.state.phase === "idle" ? "idle" : "dropped";
       host.notifyChanged({
         vpnStatus: status,
         connectedProfileId: null,
         activeClearIpProfileId: null,
         isVerifying: false,
         connectionDetail: "",
-        connectionHeadline: headline,
+        phase,
       });
       this.setTraffic(ZERO_TRAFFIC);
       this.stopDurationTicker();
@@ -600,14 +596,14 @@ export class ConnectionFlow {
   }
 
   onTrafficEvent(event: Record<string, unknown>): void {
-    if (!this.host.isAttached || !isActiveState(this.state)) return;
+    if (!this.host.isAttached || !isActive(this.state)) return;
     const { up, down } = readTrafficEvent(event);
     const current = this.deps.trafficRates.value;
     this.setTraffic({ up: up ?? current.up, down: down ?? current.down });
     if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
     this.silenceTimer = this.clock.setTimeout(() => {
       this.silenceTimer = null;
-      if (this.host.isAttached && isActiveState(this.state)) this.setTraffic(ZERO_TRAFFIC);
+      if (this.host.isAttached && isActive(this.state)) this.setTraffic(ZERO_TRAFFIC);
     }, TRAFFIC_SILENCE_MS);
   }
 
@@ -622,7 +618,7 @@ export class ConnectionFlow {
     if (!host.isAttached) return;
     if (!reachable) {
       if (!this.state.isCoreReachable) return;
-      this.tunnelShownWhenLost = isActiveState(this.state);
+      this.tunnelShownWhenLost = isActive(this.state);
       this.connectionGeneration++;
       this.verificationGeneration++;
       if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);

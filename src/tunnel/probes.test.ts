@@ -12,7 +12,6 @@ import {
   maskIp,
   measureServerPing,
   probeConnectivity,
-  protectedIpLine,
   runCheckAttempt,
   tcpPing,
   createTunnelClient,
@@ -237,29 +236,6 @@ it.each([
 ])("masks %j as %j", (ip, masked) => {
   expect(maskIp(ip)).toBe(masked);
 });
-
-it.each([
-  // [isActive, isVerifying, headline, detail] → line
-  [false, true, "CONNECTED", "IP: 1.2.***.***", "Protected IP: Not connected"],
-  [true, true, "VERIFYING...", "", "Protected IP: Checking..."],
-  [true, false, "VERIFYING...", "Fetching IP...", "Protected IP: Checking..."],
-  // Before the check has answered nothing is claimed: connecting, switching, started.
-  [true, false, "CONNECTING...", "", "Protected IP: Checking..."],
-  [true, false, "SWITCHING SERVER...", "", "Protected IP: Checking..."],
-  [true, false, "TAP TO CONNECT", "", "Protected IP: Checking..."],
-  [true, false, "CONNECTION FAILED", "", "Protected IP: Unknown"],
-  [true, false, "CONNECTED", "", "Protected IP: Secured"],
-  [true, false, "CONNECTED", "IP:  203.0.***.***", "Protected IP: 203.0.***.***"],
-  [true, false, "CONNECTED", "IP: Secured", "Protected IP: Secured"],
-  [true, false, "CONNECTED", "Note IP: x", "Protected IP: Note IP: x"],
-] as const)(
-  "active %s, verifying %s, %s, detail %j: the protected IP line",
-  (isActive, isVerifying, connectionHeadline, connectionDetail, line) => {
-    expect(protectedIpLine({ isActive, isVerifying, connectionHeadline, connectionDetail })).toBe(
-      line,
-    );
-  },
-);
 
 function pingProfile(kind: VpnProfileKind, server: string | null, port: number | null): VpnProfile {
   return {

@@ -102,24 +102,6 @@ export function maskIp(ip: string): string {
   return `${ip} (Masked)`;
 }
 
-/** The home screen's protected IP line for the current connection state. */
-export function protectedIpLine(state: {
-  isActive: boolean;
-  isVerifying: boolean;
-  connectionHeadline: string;
-  connectionDetail: string;
-}): string {
-  if (!state.isActive) return "Protected IP: Not connected";
-  if (state.isVerifying) return "Protected IP: Checking...";
-  if (state.connectionDetail === "Fetching IP...") return "Protected IP: Checking...";
-  // Only the check through the tunnel may call it protected; after a failed check nobody knows.
-  if (state.connectionHeadline === "CONNECTION FAILED") return "Protected IP: Unknown";
-  if (state.connectionHeadline === "NOT CONFIRMED") return "Protected IP: Unknown";
-  if (state.connectionHeadline !== "CONNECTED") return "Protected IP: Checking...";
-  if (state.connectionDetail === "") return "Protected IP: Secured";
-  return `Protected IP: ${state.connectionDetail.replace(/^IP:\s*/, "")}`;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Pings. Each resolves with whole milliseconds, -1 for no answer, or null when the profile has
 // nothing to ping (no entry is kept for it).

@@ -9,7 +9,7 @@ import type { ClearIpScanResult } from "../clear_ip_override";
 import type { ClearIpPresenter } from "../clear_ip_flows";
 import type { ScanProgress } from "../clear_ip_scanner";
 import { isClearIpEligible } from "../eligibility";
-import { isBusy } from "../../ui/home/home_model";
+import { isBusy } from "../../tunnel/connection_phase";
 import { ClearIpActiveSheet } from "./clear_ip_active_sheet";
 import { ClearIpButton } from "./clear_ip_button";
 import { ClearIpResultsSheet } from "./clear_ip_results_sheet";

@@ -56,42 +56,42 @@ const STATUS_ROWS: Array<[string, Partial<AppState>, string, string, Tone]> = [
   ["stopping", { vpnStatus: "Stopping" }, "DISCONNECTING", "Closing secure tunnel", "pending"],
   [
     "failed check with the tunnel up",
-    { vpnStatus: "Started", connectionHeadline: "CONNECTION FAILED" },
+    { vpnStatus: "Started", phase: "failed" },
     "CONNECTION FAILED",
     "Please try another server",
     "failure",
   ],
   [
     "a check the development core cannot make",
-    { vpnStatus: "Started", connectionHeadline: "NOT CONFIRMED" },
+    { vpnStatus: "Started", phase: "unconfirmed" },
     "NOT CONFIRMED",
     "The development core cannot check a UDP server",
     "pending",
   ],
   [
     "started",
-    { vpnStatus: "Started", connectionHeadline: "CONNECTED" },
+    { vpnStatus: "Started", phase: "connected" },
     "CONNECTED",
     "Protected securely",
     "success",
   ],
   [
     "idle",
-    { vpnStatus: "Stopped", connectionHeadline: "TAP TO CONNECT" },
+    { vpnStatus: "Stopped", phase: "idle" },
     "READY TO CONNECT",
     "Tap the power button to connect",
     "accent",
   ],
   [
     "stopped after an unexpected drop",
-    { vpnStatus: "Stopped", connectionHeadline: "DISCONNECTED" },
+    { vpnStatus: "Stopped", phase: "dropped" },
     "READY TO CONNECT",
     "Tap the power button to connect",
     "accent",
   ],
   [
-    "stopped with the headline still CONNECTED",
-    { vpnStatus: "Stopped", connectionHeadline: "CONNECTED" },
+    "stopped with the last check still standing",
+    { vpnStatus: "Stopped", phase: "connected" },
     "READY TO CONNECT",
     "Tap the power button to connect",
     "success",
@@ -136,12 +136,12 @@ describe("status rule", () => {
 
   it("follows the controller's changes", () => {
     const { controller } = renderHome();
-    act(() => controller.setState({ vpnStatus: "Starting", connectionHeadline: "CONNECTING..." }));
+    act(() => controller.setState({ vpnStatus: "Starting", phase: "connecting" }));
     expect(headline().textContent).toBe("CONNECTING");
     act(() =>
       controller.setState({
         vpnStatus: "Started",
-        connectionHeadline: "CONNECTED",
+        phase: "connected",
         connectionDetail: "IP: 127.0.***.***",
       }),
     );
@@ -237,7 +237,7 @@ describe("the core out of reach", () => {
       profiles: [profile({ id: "x", name: "SG-01" })],
       clearIpOverrides: new Map([["x", override]]),
       vpnStatus: "Started",
-      connectionHeadline: "CONNECTED",
+      phase: "connected",
       connectionDetail: "IP: 127.0.***.***",
       activeClearIpProfileId: "x",
     };
@@ -259,7 +259,7 @@ describe("development core notice", () => {
     ["native", false],
     ["unknown", false],
   ] as const)("with a %s core: shown %s", (coreKind, shown) => {
-    renderHome({ coreKind, vpnStatus: "Started", connectionHeadline: "CONNECTED" });
+    renderHome({ coreKind, vpnStatus: "Started", phase: "connected" });
     const notice = screen.queryByRole("note");
     expect(notice?.textContent ?? null).toBe(
       shown ? "Development core: traffic is not encrypted" : null,
@@ -289,13 +289,13 @@ describe("timer and traffic", () => {
     const word = () => timer.lastElementChild!.textContent;
     const ip = () => screen.getByTestId("protected-ip").textContent;
     expect([word(), ip()]).toEqual(["Ready", "Protected IP: Not connected"]);
-    act(() => controller.setState({ vpnStatus: "Starting", connectionHeadline: "CONNECTING..." }));
+    act(() => controller.setState({ vpnStatus: "Starting", phase: "connecting" }));
     expect([word(), ip()]).toEqual(["Ready", "Protected IP: Checking..."]);
     act(() =>
       controller.setState({
         vpnStatus: "Started",
         isVerifying: true,
-        connectionHeadline: "VERIFYING...",
+        phase: "verifying",
         connectionDetail: "Fetching IP...",
       }),
     );
@@ -303,7 +303,7 @@ describe("timer and traffic", () => {
     act(() =>
       controller.setState({
         isVerifying: false,
-        connectionHeadline: "CONNECTED",
+        phase: "connected",
         connectionDetail: "IP: 127.0.***.***",
       }),
     );

@@ -26,17 +26,14 @@ import { Spinner } from "../kit/spinner";
 import { readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
 import { useElementSize } from "../kit/use_element_size";
 import { ImportFlow, useImportFlow } from "../import/import_flow";
+import { selectedProfileOf } from "../../profiles/vpn_profile";
 import {
+  connectionView,
   homeLayout,
-  ipLine,
   pingText,
   pingTone,
-  selectedProfileOf,
   shortLabel,
-  statusRow,
   timerText,
-  timerWord,
-  tunnelView,
   type HomeLayout,
 } from "./home_model";
 
@@ -50,9 +47,9 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
   const layout = homeLayout(size.width, size.height);
   const importFlow = useImportFlow();
 
-  const row = statusRow(state);
+  const row = connectionView(state);
   const statusColour = theme[row.tone];
-  const { active, busy, started } = tunnelView(state);
+  const { active, busy, started } = row;
   const profile = selectedProfileOf(state);
 
   return (
@@ -72,7 +69,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
       >
         <Header
           layout={layout}
-          ipLine={ipLine(state)}
+          ipLine={row.ipLine}
           isPinging={state.isPinging}
           onPing={() => void controller.pingSelectedServer()}
           onImport={importFlow.open}
@@ -128,10 +125,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
             active={active}
             busy={busy}
             dimmed={!state.isCoreReachable}
-            spinning={
-              state.isCoreReachable &&
-              (state.vpnStatus === "Starting" || state.vpnStatus === "Stopping")
-            }
+            spinning={row.spinning}
             onPress={() => void controller.togglePower()}
           />
 
@@ -139,7 +133,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
             duration={controller.connectedDuration}
             colour={state.isCoreReachable ? statusColour : theme.textSecondary}
             started={started}
-            word={timerWord(state)}
+            word={row.pill}
           />
         </section>
 

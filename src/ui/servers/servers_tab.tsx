@@ -15,7 +15,7 @@ import {
 import { useAfterPaintValue } from "../kit/after_paint_value";
 import type { AppControllerApi } from "../../app/app_state";
 import type { VpnProfile } from "../../profiles/vpn_profile";
-import { isBusy } from "../home/home_model";
+import { isBusy } from "../../tunnel/connection_phase";
 import { CloseIcon, SearchIcon } from "../kit/icons";
 import { Spinner } from "../kit/spinner";
 import { blend, readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";

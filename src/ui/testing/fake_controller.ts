@@ -148,9 +148,6 @@ export class FakeController implements AppControllerApi {
     return s.profiles.find((p) => p.id === s.selectedProfileId) ?? s.profiles[0] ?? null;
   }
 
-  readonly statusLabel = "";
-  readonly statusHint = "";
-
   showMessage(text: string, isError = false): void {
     this.calls.push(["showMessage", { text, isError }]);
   }
