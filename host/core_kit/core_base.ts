@@ -31,8 +31,6 @@ import {
 } from "./network_watch";
 import { formatRate } from "./rate_format";
 
-export type { CoreStatus };
-
 export interface CoreBaseOptions {
   clock?: Clock;
   /** Source of the interface table; os.networkInterfaces by default. */

@@ -17,8 +17,6 @@ import { readCoreConfig, type CoreConfig } from "../core_kit/core_config";
 import { MixedProxy } from "./mixed_proxy";
 import { ServerCheck } from "./server_check";
 
-export type { CoreStatus } from "../core_kit/core_base";
-
 export const NOT_ENCRYPTED_NOTICE =
   "Development core: traffic is relayed directly and is NOT encrypted; this is no VPN tunnel.";
 

@@ -7,7 +7,7 @@ import { ProfileImporter } from "../profiles/profile_importer";
 import { parseHysteria2, parseTrojan, parseVless } from "../profiles/share_link_parser";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { ApplySettingsFlow, loadConnectionSettings } from "../tunnel/connection_settings";
-import { loadLocalProxy } from "../tunnel/local_proxy";
+import { cachedLocalProxy, loadLocalProxy } from "../tunnel/local_proxy";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import { presentConnection, type ConnectionPhase } from "../tunnel/connection_phase";
@@ -95,7 +95,9 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
     core: new VpnCoreChannel(core),
     profileStore: store,
     loadConnectionSettings: () => loadConnectionSettings(preferences),
-    loadLocalProxy: () => loadLocalProxy(new MemorySecureStore(), DEFAULT_SETTINGS),
+    loadLocalProxy: cachedLocalProxy(() =>
+      loadLocalProxy(new MemorySecureStore(), DEFAULT_SETTINGS),
+    ),
     builderSettings: DEFAULT_SETTINGS,
     probes: {
       checkAttempt,

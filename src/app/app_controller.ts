@@ -117,7 +117,7 @@ export interface AppControllerDeps {
   core: VpnCoreChannel;
   profileStore: ProfileStore;
   loadConnectionSettings: () => Promise<ConnectionSettingsState>;
-  /** Loads the local proxy user; called once, again only after a failure. */
+  /** The local proxy user, loaded once per run (`cachedLocalProxy`). */
   loadLocalProxy: () => Promise<LocalProxy>;
   builderSettings: BuilderSettings;
   probes: ConnectionProbes;
@@ -187,7 +187,6 @@ export class AppController implements AppControllerApi {
   private cancelTraffic: (() => void) | null = null;
   private cancelLink: (() => void) | null = null;
   private trafficRetryTimer: TimerHandle | null = null;
-  private localProxy: Promise<LocalProxy> | null = null;
   private latencyTest: LatencyTest | null = null;
 
   constructor(private readonly deps: AppControllerDeps) {
@@ -574,15 +573,9 @@ export class AppController implements AppControllerApi {
   // --- connection ---------------------------------------------------------------------------
 
   private proxy(): Promise<LocalProxy> {
-    if (this.localProxy === null) {
-      const loading = this.deps.loadLocalProxy();
-      this.localProxy = loading;
-      loading.catch((error: unknown) => {
-        if (this.localProxy === loading) this.localProxy = null;
-        this.log.failure("Failed to load local proxy user: ", error);
-      });
-    }
-    return this.localProxy;
+    const loading = this.deps.loadLocalProxy();
+    loading.catch((error: unknown) => this.log.failure("Failed to load local proxy user: ", error));
+    return loading;
   }
 
   private saveSelection(id: string | null): void {

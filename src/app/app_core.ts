@@ -16,7 +16,7 @@ import { SubscriptionFlows } from "../profiles/subscription_flows";
 import { SubscriptionService } from "../profiles/subscription_service";
 import { SubscriptionStore } from "../profiles/subscriptions";
 import { loadConnectionSettings } from "../tunnel/connection_settings";
-import { loadLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
+import { cachedLocalProxy, loadLocalProxy } from "../tunnel/local_proxy";
 import { measureServerPing, runCheckAttempt } from "../tunnel/probes";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import { DirectoryDialogs } from "../directory/directory_dialogs";
@@ -56,18 +56,7 @@ export function createAppController(options: AppCoreOptions): AppController {
   const { platform, settings } = options;
   const log = new AppLog(platform.devLog);
 
-  // One load per run; a failed load is tried again by the next caller.
-  let proxy: Promise<LocalProxy> | null = null;
-  const localProxy = (): Promise<LocalProxy> => {
-    if (proxy === null) {
-      const loading = loadLocalProxy(platform.secureStore, settings);
-      proxy = loading;
-      loading.catch(() => {
-        if (proxy === loading) proxy = null;
-      });
-    }
-    return proxy;
-  };
+  const localProxy = cachedLocalProxy(() => loadLocalProxy(platform.secureStore, settings));
 
   // Bound below: the store and the dialogs call back into the controller they serve.
   let controller: AppController | null = null;

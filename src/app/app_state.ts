@@ -18,7 +18,7 @@ import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
 import type { LatencyProgress } from "../tunnel/latency_test";
 import type { SubscriptionsApi } from "../profiles/subscription_flows";
 
-export type { CoreStatus, ConnectionSettingsState };
+export type { ConnectionSettingsState };
 
 export interface AppState {
   profiles: readonly VpnProfile[];

@@ -25,9 +25,9 @@ import {
   readStatusDetails,
   readStatusEvent,
   readTrafficEvent,
-  type CoreStatus,
   type VpnCoreChannel,
 } from "./vpn_core_channel";
+import type { CoreStatus } from "../platform/core_methods";
 
 export const NOTIFICATION_TITLE = "Quorvel Zuda";
 export const NOTIFICATION_DESCRIPTION = "Tap to manage connection";

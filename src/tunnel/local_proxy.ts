@@ -67,3 +67,21 @@ export async function loadLocalProxy(
   }
   return { host: settings.localProxyHost, port: settings.localProxyPort, username, password };
 }
+
+/**
+ * One load of the local proxy user per run, shared by everyone who needs it; a failed load is
+ * tried again by the next caller.
+ */
+export function cachedLocalProxy(load: () => Promise<LocalProxy>): () => Promise<LocalProxy> {
+  let proxy: Promise<LocalProxy> | null = null;
+  return () => {
+    if (proxy === null) {
+      const loading = load();
+      proxy = loading;
+      loading.catch(() => {
+        if (proxy === loading) proxy = null;
+      });
+    }
+    return proxy;
+  };
+}

@@ -12,8 +12,6 @@ import {
 } from "../platform/core_methods";
 import type { CoreEvent, CoreKind, CoreStreamName, VpnCoreTransport } from "../platform/ports";
 
-export { CORE_STATUSES, type CoreStatus };
-
 export type CoreEventListener = (event: CoreEvent) => void;
 export type CoreErrorListener = (error: unknown) => void;
 

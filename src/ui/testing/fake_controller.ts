@@ -11,7 +11,8 @@ import type {
 } from "../../app/app_state";
 import { initialAppState } from "../../app/app_controller";
 import { Observable } from "../../app/observable";
-import type { VpnProfile } from "../../profiles/vpn_profile";
+import { selectedProfileOf, type VpnProfile } from "../../profiles/vpn_profile";
+import { isActive, isBusy } from "../../tunnel/connection_phase";
 import { DirectoryDialogs } from "../../directory/directory_dialogs";
 import { MemoryPreferences } from "../../platform/fake/memory_store";
 import type { LinkOpener } from "../../platform/ports";
@@ -132,20 +133,15 @@ export class FakeController implements AppControllerApi {
   }
 
   get isBusy(): boolean {
-    const s = this.snapshot;
-    return s.isSwitching || s.vpnStatus === "Starting" || s.vpnStatus === "Stopping";
+    return isBusy(this.snapshot);
   }
 
   get isActive(): boolean {
-    const s = this.snapshot;
-    return (
-      s.vpnStatus === "Started" || s.vpnStatus === "Starting" || s.isVerifying || s.isSwitching
-    );
+    return isActive(this.snapshot);
   }
 
   get selectedProfile(): VpnProfile | null {
-    const s = this.snapshot;
-    return s.profiles.find((p) => p.id === s.selectedProfileId) ?? s.profiles[0] ?? null;
+    return selectedProfileOf(this.snapshot);
   }
 
   showMessage(text: string, isError = false): void {
