@@ -10,13 +10,10 @@
 import type { Clock, TimerHandle } from "../platform/ports";
 import { selectedProfileOf, type VpnProfile } from "../profiles/vpn_profile";
 import type { ProfileStore } from "../profiles/profile_store";
-import {
-  importOutcomeMessage,
-  type ImportOutcome,
-  type UserImport,
-} from "../profiles/profile_importer";
+import type { UserImport } from "../profiles/profile_importer";
+import { importUserText, type ImportReport } from "../profiles/user_import";
 import type { LocalProxy } from "../tunnel/local_proxy";
-import { LatencyTest } from "../tunnel/latency_test";
+import { PingFlow, type PingHost } from "../tunnel/ping_flow";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import type { BuilderSettings } from "../tunnel/config_builder";
 import type { SettingsTakeEffect } from "../tunnel/connection_settings";
@@ -30,6 +27,7 @@ import type { ClearIpOverride, ClearIpScanResult } from "../clear_ip/clear_ip_ov
 import { ClearIpFlows, type ClearIpHost, type ClearIpPresenter } from "../clear_ip/clear_ip_flows";
 import type { ClearIpOverrideSource } from "../clear_ip/override_store";
 import {
+  NO_SUBSCRIPTIONS,
   type SubscriptionFlows,
   type SubscriptionHost,
   type SubscriptionsApi,
@@ -40,7 +38,6 @@ import type {
   AppState,
   ConnectionSettingsState,
   DirectoryDialogsApi,
-  ImportReport,
   TrafficRates,
 } from "./app_state";
 import type { AppLog } from "./dev_log";
@@ -142,20 +139,6 @@ export interface AppControllerDeps {
   tunnelShownBeforeStart?: boolean;
 }
 
-/** Where no subscriptions are kept: an empty list that refuses to add. */
-export const NO_SUBSCRIPTIONS: SubscriptionsApi = {
-  subscribe: () => () => undefined,
-  getSnapshot: () => [],
-  add: async () => false,
-  update: async () => undefined,
-  updateAll: async () => undefined,
-  rename: async () => undefined,
-  setInterval: async () => undefined,
-  remove: async () => undefined,
-  copyAddress: async () => undefined,
-  copyShareLink: async () => undefined,
-};
-
 // ---------------------------------------------------------------------------------------------
 
 export class AppController implements AppControllerApi {
@@ -187,7 +170,7 @@ export class AppController implements AppControllerApi {
   private cancelTraffic: (() => void) | null = null;
   private cancelLink: (() => void) | null = null;
   private trafficRetryTimer: TimerHandle | null = null;
-  private latencyTest: LatencyTest | null = null;
+  private readonly ping: PingFlow;
 
   constructor(private readonly deps: AppControllerDeps) {
     this.clock = deps.clock;
@@ -232,6 +215,21 @@ export class AppController implements AppControllerApi {
       log: deps.log,
       ...(deps.checkMemory ? { checkMemory: deps.checkMemory } : {}),
       ...(deps.tunnelShownBeforeStart ? { tunnelShownBeforeStart: true } : {}),
+    });
+    this.ping = new PingFlow({
+      host: ((controller: AppController): PingHost => ({
+        get state() {
+          return controller.snapshot;
+        },
+        get isAttached() {
+          return controller.attached;
+        },
+        notifyChanged: (change) => controller.notifyChanged(change),
+        showMessage: (text) => controller.showMessage(text),
+      }))(this),
+      ping: (profile) => this.deps.probes.ping(profile),
+      clock: deps.clock,
+      log: deps.log,
     });
   }
 
@@ -306,7 +304,7 @@ export class AppController implements AppControllerApi {
     if (!this.attached && this.started) return;
     this.attached = false;
     this.started = true;
-    this.latencyTest?.stop();
+    this.ping.stop();
     this.cancelStatus?.();
     this.cancelTraffic?.();
     this.cancelLink?.();
@@ -424,50 +422,15 @@ export class AppController implements AppControllerApi {
     }
   }
 
-  /**
-   * The user's paste or scanned code. Every line that parses is stored; the answer lists the
-   * refused lines for the import sheet, while the message bar says what the import did.
-   */
-  async importFromText(text: string): Promise<ImportReport> {
-    const report = (outcome: ImportOutcome) => {
-      const message = importOutcomeMessage(outcome);
-      this.showMessage(message.text, message.isError);
-    };
-    const nothingRefused: ImportReport = { refused: [], refusedCount: 0 };
-    if (text.trim() === "") {
-      report({ kind: "blank" });
-      return nothingRefused;
-    }
-    let parsed: UserImport;
-    try {
-      parsed = await this.deps.importUserText(text);
-    } catch (error) {
-      report({ kind: "failed", error });
-      return nothingRefused;
-    }
-    if (!this.attached) return nothingRefused;
-    const refusals: ImportReport = { refused: parsed.refused, refusedCount: parsed.refusedCount };
-    const { profiles } = parsed;
-    if (profiles.length === 0) {
-      report(
-        parsed.refusedCount > 0
-          ? { kind: "failed", error: new Error("every line was refused") }
-          : { kind: "imported", count: 0 },
-      );
-      return refusals;
-    }
-    try {
-      await this.deps.profileStore.addProfiles(profiles);
-      if (!this.attached) return nothingRefused;
-      await this.loadProfilesOrThrow();
-    } catch (error) {
-      // Nothing of this paste is known to be stored: the refusals are not the news.
-      report({ kind: "failed", error });
-      return nothingRefused;
-    }
-    // Counts every parsed profile, also those the store already held.
-    report({ kind: "imported", count: profiles.length });
-    return refusals;
+  /** The user's paste or scanned code; answers with the refused lines for the import sheet. */
+  importFromText(text: string): Promise<ImportReport> {
+    return importUserText(text, {
+      parse: (pasted) => this.deps.importUserText(pasted),
+      store: (profiles) => this.deps.profileStore.addProfiles(profiles),
+      reload: () => this.loadProfilesOrThrow(),
+      isAttached: () => this.attached,
+      showMessage: (message, isError) => this.showMessage(message, isError),
+    });
   }
 
   /** Deleting a profile the user confirmed. */
@@ -634,49 +597,17 @@ export class AppController implements AppControllerApi {
     );
   }
 
-  // --- ping -----------------------------------------------------------------------------------
+  // --- ping (the flows live in src/tunnel) ----------------------------------------------
 
-  async pingSelectedServer(): Promise<void> {
-    const profile = this.selectedProfile;
-    if (this.snapshot.isPinging || profile === null) return;
-    const withoutEntry = new Map(this.snapshot.pingResults);
-    withoutEntry.delete(profile.id);
-    this.notifyChanged({ isPinging: true, pingResults: withoutEntry });
-    try {
-      const outcome = await this.deps.probes.ping(profile);
-      if (!this.attached) return;
-      if (outcome.latencyMs !== null) {
-        const results = new Map(this.snapshot.pingResults);
-        results.set(profile.id, outcome.latencyMs);
-        this.notifyChanged({ pingResults: results });
-      }
-      this.showMessage(outcome.message);
-    } catch (error) {
-      this.log.failure("Ping failed: ", error);
-    } finally {
-      this.notifyChanged({ isPinging: false });
-    }
+  pingSelectedServer(): Promise<void> {
+    return this.ping.pingSelected(this.selectedProfile);
   }
 
-  async testLatency(profiles: readonly VpnProfile[]): Promise<void> {
-    if (this.latencyTest !== null || !this.attached) return;
-    const test = new LatencyTest({
-      measure: async (profile) => (await this.deps.probes.ping(profile)).latencyMs,
-      onResults: (batch) =>
-        this.notifyChanged({ pingResults: new Map([...this.snapshot.pingResults, ...batch]) }),
-      onProgress: (progress) => this.notifyChanged({ latencyTest: progress }),
-      clock: this.clock,
-    });
-    this.latencyTest = test;
-    try {
-      await test.run(profiles);
-    } finally {
-      this.latencyTest = null;
-      this.notifyChanged({ latencyTest: null });
-    }
+  testLatency(profiles: readonly VpnProfile[]): Promise<void> {
+    return this.ping.testLatency(profiles);
   }
 
   stopLatencyTest(): void {
-    this.latencyTest?.stop();
+    this.ping.stop();
   }
 }

@@ -6,7 +6,7 @@
 import type { Observable } from "./observable";
 import type { CoreKind } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
-import type { RefusedLine } from "../profiles/profile_importer";
+import type { ImportReport } from "../profiles/user_import";
 import type { ClearIpOverride, ClearIpScanResult } from "../clear_ip/clear_ip_override";
 import type { ClearIpPresenter } from "../clear_ip/clear_ip_flows";
 
@@ -18,7 +18,7 @@ import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
 import type { LatencyProgress } from "../tunnel/latency_test";
 import type { SubscriptionsApi } from "../profiles/subscription_flows";
 
-export type { ConnectionSettingsState };
+export type { ConnectionSettingsState, ImportReport };
 
 export interface AppState {
   profiles: readonly VpnProfile[];
@@ -56,11 +56,6 @@ export interface TrafficRates {
 }
 
 /** One message of the floating bar. */
-/** What the user's import refused: the first lines with their reasons, and how many in all. */
-export interface ImportReport {
-  refused: readonly RefusedLine[];
-  refusedCount: number;
-}
 
 export interface AppMessage {
   id: number;

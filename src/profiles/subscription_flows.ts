@@ -107,6 +107,20 @@ function summaryOf(
   });
 }
 
+/** Where no subscriptions are kept: an empty list that refuses to add. */
+export const NO_SUBSCRIPTIONS: SubscriptionsApi = {
+  subscribe: () => () => undefined,
+  getSnapshot: () => [],
+  add: async () => false,
+  update: async () => undefined,
+  updateAll: async () => undefined,
+  rename: async () => undefined,
+  setInterval: async () => undefined,
+  remove: async () => undefined,
+  copyAddress: async () => undefined,
+  copyShareLink: async () => undefined,
+};
+
 export class SubscriptionFlows implements SubscriptionsApi {
   private summaries: readonly SubscriptionSummary[] = Object.freeze([]);
   private readonly listeners = new Set<() => void>();
