@@ -76,14 +76,10 @@ export default tseslint.config(
     rules: { "no-restricted-imports": ["error", domainRestrictions] },
   },
   {
-    files: [
-      "src/profiles/**/*.ts",
-      "src/tunnel/**/*.ts",
-      "src/directory/**/*.ts",
-      "src/clear_ip/**/*.ts",
-      "src/platform/settings.ts",
-    ],
-    ignores: ["**/*.test.ts", "**/ui/**"],
+    // Every folder under src is a subsystem unless named here, so a new one is held to the
+    // layering from its first file.
+    files: ["src/*/**/*.ts", "src/platform/*.ts"],
+    ignores: ["**/*.test.ts", "**/ui/**", "src/app/**", "src/cli/**", "src/platform/*/**"],
     rules: { "no-restricted-imports": ["error", subsystemRestrictions] },
   },
   {

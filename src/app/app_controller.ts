@@ -38,6 +38,7 @@ import type {
   AppState,
   ConnectionSettingsState,
   DirectoryDialogsApi,
+  TabName,
   TrafficRates,
 } from "./app_state";
 import type { AppLog } from "./dev_log";
@@ -85,7 +86,7 @@ export function initialAppState(): AppState {
     isRefreshingServers: false,
     appVersion: APP_VERSION,
     connectionSettings: INITIAL_CONNECTION_SETTINGS,
-    currentTab: 0,
+    currentTab: "home",
   });
 }
 
@@ -347,7 +348,7 @@ export class AppController implements AppControllerApi {
     }
   }
 
-  setCurrentTab(tab: number): void {
+  setCurrentTab(tab: TabName): void {
     this.notifyChanged({ currentTab: tab });
   }
 

@@ -20,6 +20,10 @@ import type { SubscriptionsApi } from "../profiles/subscription_flows";
 
 export type { ConnectionSettingsState, ImportReport };
 
+/** The main shell's tabs, in their order. */
+export const TAB_NAMES = ["home", "servers", "settings"] as const;
+export type TabName = (typeof TAB_NAMES)[number];
+
 export interface AppState {
   profiles: readonly VpnProfile[];
   selectedProfileId: string | null;
@@ -47,7 +51,7 @@ export interface AppState {
   isRefreshingServers: boolean;
   appVersion: string;
   connectionSettings: ConnectionSettingsState;
-  currentTab: number;
+  currentTab: TabName;
 }
 
 export interface TrafficRates {
@@ -100,7 +104,7 @@ export interface AppControllerApi {
   readonly selectedProfile: VpnProfile | null;
 
   // Operations
-  setCurrentTab(tab: number): void;
+  setCurrentTab(tab: TabName): void;
   reloadProfiles(): Promise<void>;
   toggleFavorite(profile: VpnProfile): Promise<void>;
   selectProfile(profile: VpnProfile): Promise<void>;

@@ -4,7 +4,7 @@
  * first frame holds only the selected page; the others are loaded and mounted right after it.
  */
 import { lazy, Suspense, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
-import type { AppControllerApi } from "../app/app_state";
+import { TAB_NAMES, type AppControllerApi, type TabName } from "../app/app_state";
 import { DirectoryDialogsView } from "../directory/ui/directory_dialogs_view";
 import { ClearIpScreens } from "../clear_ip/ui/clear_ip_screens";
 import { HomeTab } from "./home/home_tab";
@@ -36,13 +36,32 @@ interface TabEntry {
   label: string;
   Icon: (props: IconProps) => ReactNode;
   FilledIcon: (props: IconProps) => ReactNode;
+  Page: (props: { controller: AppControllerApi; services: ShellServices }) => ReactNode;
 }
 
-const TABS: readonly TabEntry[] = [
-  { label: "Home", Icon: HomeIcon, FilledIcon: HomeFilledIcon },
-  { label: "Servers", Icon: ServersIcon, FilledIcon: ServersFilledIcon },
-  { label: "Settings", Icon: SettingsIcon, FilledIcon: SettingsFilledIcon },
-];
+/** Each tab with its label, icons and page; the order is the tab bar's. */
+const TABS: { readonly [name in TabName]: TabEntry } = {
+  home: {
+    label: "Home",
+    Icon: HomeIcon,
+    FilledIcon: HomeFilledIcon,
+    Page: ({ controller }) => <HomeTab controller={controller} />,
+  },
+  servers: {
+    label: "Servers",
+    Icon: ServersIcon,
+    FilledIcon: ServersFilledIcon,
+    Page: ({ controller }) => <ServersTab controller={controller} />,
+  },
+  settings: {
+    label: "Settings",
+    Icon: SettingsIcon,
+    FilledIcon: SettingsFilledIcon,
+    Page: ({ controller, services }) => (
+      <SettingsScreen controller={controller} services={services} />
+    ),
+  },
+};
 
 export function MainShell({
   controller,
@@ -59,10 +78,10 @@ export function MainShell({
     controller.currentMessage.subscribe,
     controller.currentMessage.getSnapshot,
   );
-  const selected = currentTab >= 0 && currentTab < TABS.length ? currentTab : 0;
+  const selected: TabName = Object.hasOwn(TABS, currentTab) ? currentTab : "home";
   const [allMounted, setAllMounted] = useState(false);
   // A page once shown stays mounted, also when it is left before the others arrive.
-  const [shown, setShown] = useState<readonly number[]>([selected]);
+  const [shown, setShown] = useState<readonly TabName[]>([selected]);
   if (!shown.includes(selected)) setShown([...shown, selected]);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -74,12 +93,6 @@ export function MainShell({
       if (timer !== undefined) clearTimeout(timer);
     };
   }, []);
-
-  const pages: ReactNode[] = [
-    <HomeTab key="home" controller={controller} />,
-    <ServersTab key="servers" controller={controller} />,
-    <SettingsScreen key="settings" controller={controller} services={services} />,
-  ];
 
   return (
     <div
@@ -94,14 +107,15 @@ export function MainShell({
       }}
     >
       <main style={{ position: "relative", flex: 1, minHeight: 0 }}>
-        {pages.map((page, index) => {
-          const isSelected = index === selected;
+        {TAB_NAMES.map((name) => {
+          const isSelected = name === selected;
+          const { Page } = TABS[name];
           return (
             <div
-              key={index}
+              key={name}
               role="tabpanel"
-              id={`${ids}-panel-${index}`}
-              aria-labelledby={`${ids}-tab-${index}`}
+              id={`${ids}-panel-${name}`}
+              aria-labelledby={`${ids}-tab-${name}`}
               inert={!isSelected}
               style={{
                 position: "absolute",
@@ -114,7 +128,9 @@ export function MainShell({
               }}
             >
               <Suspense fallback={null}>
-                {allMounted || shown.includes(index) ? page : null}
+                {allMounted || shown.includes(name) ? (
+                  <Page controller={controller} services={services} />
+                ) : null}
               </Suspense>
             </div>
           );
@@ -136,8 +152,9 @@ export function MainShell({
             borderTop: `1px solid ${theme.border}`,
           }}
         >
-          {TABS.map((tab, index) => {
-            const isSelected = index === selected;
+          {TAB_NAMES.map((name) => {
+            const tab = TABS[name];
+            const isSelected = name === selected;
             const Icon = isSelected ? tab.FilledIcon : tab.Icon;
             const colour = isSelected ? theme.accent : theme.textSecondary;
             return (
@@ -145,10 +162,10 @@ export function MainShell({
                 key={tab.label}
                 type="button"
                 role="tab"
-                id={`${ids}-tab-${index}`}
+                id={`${ids}-tab-${name}`}
                 aria-selected={isSelected}
-                aria-controls={`${ids}-panel-${index}`}
-                onClick={() => controller.setCurrentTab(index)}
+                aria-controls={`${ids}-panel-${name}`}
+                onClick={() => controller.setCurrentTab(name)}
                 style={{
                   flex: 1,
                   border: "none",

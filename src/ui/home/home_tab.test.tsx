@@ -163,7 +163,7 @@ describe("destination card", () => {
     expect(screen.getByTestId("destination-subtitle").textContent).toBe("Tap to choose a server");
     expect(within(card()).queryByText(/FREE|PREMIUM|IMPORTED|ms|Ping error/)).toBeNull();
     fireEvent.click(card());
-    expect(controller.callsOf("setCurrentTab")).toEqual([1]);
+    expect(controller.callsOf("setCurrentTab")).toEqual(["servers"]);
   });
 
   it("numbers nameless profiles per tier and country in list order", () => {
@@ -334,7 +334,7 @@ describe("quick actions", () => {
   it("settings opens the Settings tab", () => {
     const { controller } = renderHome();
     fireEvent.click(screen.getByRole("button", { name: "Settings" }));
-    expect(controller.callsOf("setCurrentTab")).toEqual([2]);
+    expect(controller.callsOf("setCurrentTab")).toEqual(["settings"]);
   });
 });
 

@@ -73,7 +73,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
           isPinging={state.isPinging}
           onPing={() => void controller.pingSelectedServer()}
           onImport={importFlow.open}
-          onSettings={() => controller.setCurrentTab(2)}
+          onSettings={() => controller.setCurrentTab("settings")}
         />
 
         {state.coreKind === "development" && (
@@ -141,7 +141,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
           state={state}
           started={started}
           profile={profile}
-          onPress={() => controller.setCurrentTab(1)}
+          onPress={() => controller.setCurrentTab("servers")}
         />
 
         <LiveTrafficCard rates={controller.trafficRates} />

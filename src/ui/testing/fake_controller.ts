@@ -7,6 +7,7 @@ import type {
   AppMessage,
   AppState,
   ImportReport,
+  TabName,
   TrafficRates,
 } from "../../app/app_state";
 import { initialAppState } from "../../app/app_controller";
@@ -148,7 +149,7 @@ export class FakeController implements AppControllerApi {
     this.calls.push(["showMessage", { text, isError }]);
   }
 
-  setCurrentTab(tab: number): void {
+  setCurrentTab(tab: TabName): void {
     this.calls.push(["setCurrentTab", tab]);
     this.setState({ currentTab: tab });
   }
