@@ -112,7 +112,7 @@ describe("the home tab tells the truth about the tunnel", () => {
   it("never says CONNECTED for a server that is not there, and ends disconnected", async () => {
     // No operator servers: the pasted key is the one the power button connects.
     const own = await startApp({ demo: { sources: [] } });
-    const { context, page } = await openPage(browser, own.url);
+    const { context, page } = await openPage(browser, own.launchUrl);
     try {
       const port = await deadPort();
       await importKey(page, port);
