@@ -58,7 +58,7 @@ async function screenState(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
 }
 
-async function importKey(page: Page, serverPort: number): Promise<void> {
+async function importKey(page: Page, serverPort: number, key = keyFor(serverPort)): Promise<void> {
   await waitForShell(page);
   await screenState(page, "truth-start-390x844");
   await page.getByRole("button", { name: "Import profile" }).click();
@@ -67,7 +67,7 @@ async function importKey(page: Page, serverPort: number): Promise<void> {
   await expectAccessible(page, "import sheet");
   await sheet.getByText("Paste Key").click();
   const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
-  await dialog.getByPlaceholder("Paste a direct VPN key here").fill(keyFor(serverPort));
+  await dialog.getByPlaceholder("Paste a direct VPN key here").fill(key);
   await expectAccessible(page, "paste dialog");
   await dialog.getByRole("button", { name: "IMPORT" }).click();
   await page.getByRole("status").getByText("Successfully imported 1 profile(s)!").waitFor();
@@ -139,6 +139,30 @@ describe("the home tab tells the truth about the tunnel", () => {
         "Protected IP: Not connected",
       );
       await screenState(page, "truth-dead-server-390x844");
+    } finally {
+      await context.close();
+      await own.close();
+    }
+  });
+
+  it("says a UDP-only server's tunnel could not be confirmed through the development core", async () => {
+    const own = await startApp({ demo: { sources: [] } });
+    const { context, page } = await openPage(browser, own.launchUrl);
+    try {
+      const port = await deadPort();
+      await importKey(
+        page,
+        port,
+        `hysteria2://secret@127.0.0.1:${port}?sni=udp.example#UDP%20Only`,
+      );
+      await page.getByRole("button", { name: "Connect VPN" }).click();
+      await waitForHeadline(page, "NOT CONFIRMED", 15_000);
+      expect(await hint(page).textContent()).toBe("The development core cannot check a UDP server");
+      expect(await page.getByTestId("protected-ip").textContent()).toBe("Protected IP: Unknown");
+      expect(await page.getByTestId("connection-timer").getByText("Ready").count()).toBe(1);
+      await screenState(page, "truth-unconfirmed-390x844");
+      await page.getByRole("button", { name: "Disconnect VPN" }).click();
+      await waitForHeadline(page, "READY TO CONNECT", 15_000);
     } finally {
       await context.close();
       await own.close();
