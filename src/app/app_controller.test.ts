@@ -1090,12 +1090,12 @@ describe("pingSelectedServer", () => {
     const h = await setup({ ping });
     const first = h.controller.pingSelectedServer();
     await h.controller.pingSelectedServer();
-    expect(h.controller.state.isPinging).toBe(true);
+    expect(h.controller.pings.getSnapshot().isPinging).toBe(true);
     answer({ latencyMs: -1, message: "Selected server did not respond to the ping test." });
     await first;
     expect(ping).toHaveBeenCalledTimes(1);
-    expect(h.controller.state.isPinging).toBe(false);
-    expect(h.controller.state.pingResults.get(ALPHA.id)).toBe(-1);
+    expect(h.controller.pings.getSnapshot().isPinging).toBe(false);
+    expect(h.controller.pings.getSnapshot().pingResults.get(ALPHA.id)).toBe(-1);
     expect(shown(h)).toEqual([["Selected server did not respond to the ping test.", false]]);
   });
 });
@@ -1108,7 +1108,7 @@ describe("testLatency", () => {
     const run = h.controller.testLatency([ALPHA, BETA]);
     await h.controller.testLatency([ALPHA]);
     expect(ping).toHaveBeenCalledTimes(2);
-    expect(h.controller.state.latencyTest).toEqual({ done: 0, total: 2 });
+    expect(h.controller.pings.getSnapshot().latencyTest).toEqual({ done: 0, total: 2 });
 
     answers[0]!({ latencyMs: 37, message: "" });
     await advance(0);
@@ -1116,8 +1116,8 @@ describe("testLatency", () => {
     await run;
     answers[1]!({ latencyMs: 99, message: "" });
     await advance(200);
-    expect(h.controller.state.latencyTest).toBeNull();
-    expect([...h.controller.state.pingResults]).toEqual([[ALPHA.id, 37]]);
+    expect(h.controller.pings.getSnapshot().latencyTest).toBeNull();
+    expect([...h.controller.pings.getSnapshot().pingResults]).toEqual([[ALPHA.id, 37]]);
     expect(shown(h)).toEqual([]);
     expect(await h.store.loadProfiles()).toEqual([ALPHA, BETA]);
   });

@@ -80,9 +80,6 @@ export function initialAppState(): AppState {
     connectedSince: null,
     isCoreReachable: true,
     coreKind: "unknown",
-    isPinging: false,
-    pingResults: new Map<string, number>(),
-    latencyTest: null,
     isRefreshingServers: false,
     appVersion: APP_VERSION,
     connectionSettings: INITIAL_CONNECTION_SETTINGS,
@@ -171,7 +168,7 @@ export class AppController implements AppControllerApi {
   private cancelTraffic: (() => void) | null = null;
   private cancelLink: (() => void) | null = null;
   private trafficRetryTimer: TimerHandle | null = null;
-  private readonly ping: PingFlow;
+  readonly pings: PingFlow;
 
   constructor(private readonly deps: AppControllerDeps) {
     this.clock = deps.clock;
@@ -217,15 +214,11 @@ export class AppController implements AppControllerApi {
       ...(deps.checkMemory ? { checkMemory: deps.checkMemory } : {}),
       ...(deps.tunnelShownBeforeStart ? { tunnelShownBeforeStart: true } : {}),
     });
-    this.ping = new PingFlow({
+    this.pings = new PingFlow({
       host: ((controller: AppController): PingHost => ({
-        get state() {
-          return controller.snapshot;
-        },
         get isAttached() {
           return controller.attached;
         },
-        notifyChanged: (change) => controller.notifyChanged(change),
         showMessage: (text) => controller.showMessage(text),
       }))(this),
       ping: (profile) => this.deps.probes.ping(profile),
@@ -305,7 +298,7 @@ export class AppController implements AppControllerApi {
     if (!this.attached && this.started) return;
     this.attached = false;
     this.started = true;
-    this.ping.stop();
+    this.pings.dispose();
     this.cancelStatus?.();
     this.cancelTraffic?.();
     this.cancelLink?.();
@@ -601,14 +594,14 @@ export class AppController implements AppControllerApi {
   // --- ping (the flows live in src/tunnel) ----------------------------------------------
 
   pingSelectedServer(): Promise<void> {
-    return this.ping.pingSelected(this.selectedProfile);
+    return this.pings.pingSelected(this.selectedProfile);
   }
 
   testLatency(profiles: readonly VpnProfile[]): Promise<void> {
-    return this.ping.testLatency(profiles);
+    return this.pings.testLatency(profiles);
   }
 
   stopLatencyTest(): void {
-    this.ping.stop();
+    this.pings.stop();
   }
 }

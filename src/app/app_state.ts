@@ -15,7 +15,7 @@ import type { ConnectionPhase } from "../tunnel/connection_phase";
 import type { ConnectionSettingsState, SettingsTakeEffect } from "../tunnel/connection_settings";
 import type { DirectoryDialog } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
-import type { LatencyProgress } from "../tunnel/latency_test";
+import type { PingsApi } from "../tunnel/ping_flow";
 import type { SubscriptionsApi } from "../profiles/subscription_flows";
 
 export type { ConnectionSettingsState, ImportReport };
@@ -44,10 +44,6 @@ export interface AppState {
   isCoreReachable: boolean;
   /** Which core runs the tunnel, as the device side reports it. */
   coreKind: CoreKind;
-  isPinging: boolean;
-  pingResults: ReadonlyMap<string, number>;
-  /** The running latency test of the server list; null when none runs. */
-  latencyTest: LatencyProgress | null;
   isRefreshingServers: boolean;
   appVersion: string;
   connectionSettings: ConnectionSettingsState;
@@ -90,6 +86,8 @@ export interface AppControllerApi {
   /** The message bar shows this one; null when none is showing. */
   readonly currentMessage: Observable<AppMessage | null>;
   readonly directoryDialogs: DirectoryDialogsApi;
+  /** The ping of the selected server and the server list's latency test, with their results. */
+  readonly pings: PingsApi;
   /** The user's subscriptions and the sharing of keys. */
   readonly subscriptions: SubscriptionsApi;
   /** The core's log of network events (read-only, in the core's memory). */

@@ -7,21 +7,37 @@ import type { VpnProfile } from "../profiles/vpn_profile";
 import { LatencyTest, type LatencyProgress } from "./latency_test";
 import type { PingOutcome } from "./probes";
 
-export interface PingFields {
+/** The pings' own state: the screens read it from the store, not from the controller's. */
+export interface PingState {
+  /** "Ping selected server" runs. */
   isPinging: boolean;
+  /** Profile id to whole milliseconds; -1 for no answer. Kept in memory only. */
   pingResults: ReadonlyMap<string, number>;
+  /** The running latency test of the server list; null when none runs. */
   latencyTest: LatencyProgress | null;
 }
 
+export const INITIAL_PING_STATE: PingState = Object.freeze({
+  isPinging: false,
+  pingResults: new Map<string, number>(),
+  latencyTest: null,
+});
+
+/** The store the screens read; a new snapshot after every change. */
+export interface PingsApi {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): PingState;
+}
+
 export interface PingHost {
-  readonly state: PingFields;
   readonly isAttached: boolean;
-  notifyChanged(change: Partial<PingFields>): void;
   showMessage(text: string): void;
 }
 
-export class PingFlow {
+export class PingFlow implements PingsApi {
   private latencyTest: LatencyTest | null = null;
+  private snapshot: PingState = INITIAL_PING_STATE;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly deps: {
@@ -33,26 +49,44 @@ export class PingFlow {
     },
   ) {}
 
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): PingState => this.snapshot;
+
+  private get state(): PingState {
+    return this.snapshot;
+  }
+
+  /** Changes are dropped once the controller is gone, as its own are. */
+  private change(next: Partial<PingState>): void {
+    if (!this.deps.host.isAttached) return;
+    this.snapshot = Object.freeze({ ...this.snapshot, ...next });
+    for (const listener of [...this.listeners]) listener();
+  }
+
   /** "Ping selected server": one measurement and its message; ignored while one runs. */
   async pingSelected(profile: VpnProfile | null): Promise<void> {
     const { host } = this.deps;
-    if (host.state.isPinging || profile === null) return;
-    const withoutEntry = new Map(host.state.pingResults);
+    if (this.state.isPinging || profile === null) return;
+    const withoutEntry = new Map(this.state.pingResults);
     withoutEntry.delete(profile.id);
-    host.notifyChanged({ isPinging: true, pingResults: withoutEntry });
+    this.change({ isPinging: true, pingResults: withoutEntry });
     try {
       const outcome = await this.deps.ping(profile);
       if (!host.isAttached) return;
       if (outcome.latencyMs !== null) {
-        const results = new Map(host.state.pingResults);
+        const results = new Map(this.state.pingResults);
         results.set(profile.id, outcome.latencyMs);
-        host.notifyChanged({ pingResults: results });
+        this.change({ pingResults: results });
       }
       host.showMessage(outcome.message);
     } catch (error) {
       this.deps.log.failure("Ping failed: ", error);
     } finally {
-      host.notifyChanged({ isPinging: false });
+      this.change({ isPinging: false });
     }
   }
 
@@ -63,8 +97,8 @@ export class PingFlow {
     const test = new LatencyTest({
       measure: async (profile) => (await this.deps.ping(profile)).latencyMs,
       onResults: (batch) =>
-        host.notifyChanged({ pingResults: new Map([...host.state.pingResults, ...batch]) }),
-      onProgress: (progress) => host.notifyChanged({ latencyTest: progress }),
+        this.change({ pingResults: new Map([...this.state.pingResults, ...batch]) }),
+      onProgress: (progress) => this.change({ latencyTest: progress }),
       clock: this.deps.clock,
     });
     this.latencyTest = test;
@@ -72,11 +106,16 @@ export class PingFlow {
       await test.run(profiles);
     } finally {
       this.latencyTest = null;
-      host.notifyChanged({ latencyTest: null });
+      this.change({ latencyTest: null });
     }
   }
 
   stop(): void {
     this.latencyTest?.stop();
+  }
+
+  dispose(): void {
+    this.stop();
+    this.listeners.clear();
   }
 }

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppState } from "../../app/app_state";
 import { DARK_THEME, LIGHT_THEME, readableOn, ThemeContext, type ThemeTokens } from "../kit/theme";
-import { FakeController, profile } from "../testing/fake_controller";
+import { FakeController, profile, type FakeState } from "../testing/fake_controller";
 import { HomeTab } from "./home_tab";
 import { homeLayout } from "./home_model";
 
@@ -14,7 +14,7 @@ function rgb(hex: string): string {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 }
 
-function renderHome(state: Partial<AppState> = {}, theme: ThemeTokens = DARK_THEME) {
+function renderHome(state: Partial<FakeState> = {}, theme: ThemeTokens = DARK_THEME) {
   const controller = new FakeController(state);
   const view = render(
     <ThemeContext.Provider value={theme}>

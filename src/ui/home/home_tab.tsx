@@ -41,6 +41,7 @@ const COLOUR_TRANSITION = "180ms ease";
 
 export function HomeTab({ controller }: { controller: AppControllerApi }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const pings = useSyncExternalStore(controller.pings.subscribe, controller.pings.getSnapshot);
   const theme = useTheme();
   const rootRef = useRef<HTMLDivElement>(null);
   const size = useElementSize(rootRef);
@@ -70,7 +71,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
         <Header
           layout={layout}
           ipLine={row.ipLine}
-          isPinging={state.isPinging}
+          isPinging={pings.isPinging}
           onPing={() => void controller.pingSelectedServer()}
           onImport={importFlow.open}
           onSettings={() => controller.setCurrentTab("settings")}
@@ -139,6 +140,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
 
         <DestinationCard
           state={state}
+          pingResults={pings.pingResults}
           started={started}
           profile={profile}
           onPress={() => controller.setCurrentTab("servers")}
@@ -444,11 +446,13 @@ const twoLines: React.CSSProperties = {
 
 function DestinationCard({
   state,
+  pingResults,
   started,
   profile,
   onPress,
 }: {
   state: AppState;
+  pingResults: ReadonlyMap<string, number>;
   started: boolean;
   profile: VpnProfile | null;
   onPress: () => void;
@@ -466,7 +470,7 @@ function DestinationCard({
     : "Select Destination";
   const subtitle = profile ? protocolLabel(profile, "home") : "Tap to choose a server";
   const override = profile ? state.clearIpOverrides.get(profile.id) : undefined;
-  const ping = profile ? state.pingResults.get(profile.id) : undefined;
+  const ping = profile ? pingResults.get(profile.id) : undefined;
   const showClearIp =
     profile !== null &&
     override !== undefined &&

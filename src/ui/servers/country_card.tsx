@@ -26,8 +26,9 @@ export interface CountryCardProps {
   onShare?: (profile: VpnProfile) => void;
   state: Pick<
     AppState,
-    "selectedProfileId" | "connectedProfileId" | "favoriteIds" | "pingResults" | "clearIpOverrides"
+    "selectedProfileId" | "connectedProfileId" | "favoriteIds" | "clearIpOverrides"
   >;
+  pingResults: ReadonlyMap<string, number>;
   busy: boolean;
 }
 
@@ -39,6 +40,7 @@ export const CountryCard = memo(function CountryCard({
   onLongPress,
   onShare,
   state,
+  pingResults,
   busy,
 }: CountryCardProps) {
   const theme = useTheme();
@@ -164,7 +166,7 @@ export const CountryCard = memo(function CountryCard({
                   connected={id === state.connectedProfileId}
                   favourite={state.favoriteIds.has(id)}
                   busy={busy}
-                  ping={state.pingResults.get(id)}
+                  ping={pingResults.get(id)}
                   override={state.clearIpOverrides.get(id)}
                   onLongPress={onLongPress}
                   {...(onShare ? { onShare } : {})}

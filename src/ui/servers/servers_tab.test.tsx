@@ -1,8 +1,7 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AppState } from "../../app/app_state";
-import { FakeController, profile } from "../testing/fake_controller";
+import { FakeController, profile, type FakeState } from "../testing/fake_controller";
 import { CARD_ANIMATION_MS } from "./country_card";
 import { LONG_PRESS_MS } from "./server_row";
 import { ServersTab } from "./servers_tab";
@@ -19,7 +18,7 @@ const KEY = profile({ id: "key", name: "My key", isUserImported: true });
 const PREMIUM_WG = profile({ id: "pwg", name: "P WG", kind: "wireguard", isPremium: true });
 const PREMIUM_VLESS = profile({ id: "pvl", name: "P VLESS", isPremium: true });
 
-function show(state: Partial<AppState> = {}) {
+function show(state: Partial<FakeState> = {}) {
   const controller = new FakeController({
     profiles: [TOKYO, OSAKA, BERLIN, KEY, PREMIUM_WG, PREMIUM_VLESS],
     ...state,

@@ -80,7 +80,9 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
   // Typing stays responsive on long lists: the list follows the query once the keystroke is drawn.
   const query = useAfterPaintValue(search.trim());
   const { facts, describing } = useListFacts(state.profiles);
-  const { selectedProfileId, favoriteIds, pingResults } = state;
+  const { selectedProfileId, favoriteIds } = state;
+  const pings = useSyncExternalStore(controller.pings.subscribe, controller.pings.getSnapshot);
+  const { pingResults } = pings;
   const list = useMemo(
     () =>
       computeServerList(facts, {
@@ -121,7 +123,7 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
     await Promise.all([controller.refreshServers(), controller.subscriptions.updateAll()]);
   });
 
-  const latency = state.latencyTest;
+  const latency = pings.latencyTest;
   const testLatency = () => {
     if (latency !== null) return;
     const profiles = visibleProfiles(list);
@@ -366,6 +368,7 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
                       onLongPress={onLongPress}
                       onShare={onShare}
                       state={state}
+                      pingResults={pingResults}
                       busy={busy}
                     />
                   ))}

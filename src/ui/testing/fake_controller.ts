@@ -14,6 +14,8 @@ import { initialAppState } from "../../app/app_controller";
 import { Observable } from "../../app/observable";
 import { selectedProfileOf, type VpnProfile } from "../../profiles/vpn_profile";
 import { isActive, isBusy } from "../../tunnel/connection_phase";
+import { INITIAL_PING_STATE, type PingState } from "../../tunnel/ping_flow";
+import { FakeStore } from "./fake_store";
 import { DirectoryDialogs } from "../../directory/directory_dialogs";
 import { MemoryPreferences } from "../../platform/fake/memory_store";
 import type { LinkOpener } from "../../platform/ports";
@@ -38,6 +40,9 @@ export function profile(overrides: Partial<VpnProfile> & { id: string }): VpnPro
     ...overrides,
   };
 }
+
+/** The controller's state and the features' own, as one change a test can set. */
+export type FakeState = AppState & PingState;
 
 export class FakeController implements AppControllerApi {
   private snapshot: AppState;
@@ -113,8 +118,12 @@ export class FakeController implements AppControllerApi {
     for (const listener of [...this.subscriptionListeners]) listener();
   }
 
-  constructor(state: Partial<AppState> = {}) {
-    this.snapshot = { ...INITIAL_STATE, ...state };
+  /** The pings' own store; `setState` routes their keys here. */
+  readonly pings = new FakeStore<PingState>(INITIAL_PING_STATE);
+
+  constructor(state: Partial<FakeState> = {}) {
+    this.snapshot = INITIAL_STATE;
+    this.setState(state);
   }
 
   get state(): AppState {
@@ -128,8 +137,16 @@ export class FakeController implements AppControllerApi {
     return () => this.listeners.delete(listener);
   };
 
-  setState(change: Partial<AppState>): void {
-    this.snapshot = { ...this.snapshot, ...change };
+  /** Changes the controller's state and the feature stores, each key where it lives. */
+  setState(change: Partial<FakeState>): void {
+    const { isPinging, pingResults, latencyTest, ...rest } = change;
+    const pings: Partial<PingState> = {};
+    if (isPinging !== undefined) pings.isPinging = isPinging;
+    if (pingResults !== undefined) pings.pingResults = pingResults;
+    if (latencyTest !== undefined) pings.latencyTest = latencyTest;
+    if (Object.keys(pings).length > 0) this.pings.set(pings);
+    if (Object.keys(rest).length === 0) return;
+    this.snapshot = { ...this.snapshot, ...rest };
     for (const listener of [...this.listeners]) listener();
   }
 
