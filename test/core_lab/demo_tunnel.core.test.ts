@@ -45,10 +45,10 @@ it("connects to every real server of its list and passes the check through the t
     for (const profile of servers) {
       await controller.selectProfile(profile);
       await controller.togglePower();
-      await vi.waitFor(
-        () => expect(controller.state.connectionHeadline, profile.name).toBe("CONNECTED"),
-        { timeout: 20_000, interval: 100 },
-      );
+      await vi.waitFor(() => expect(controller.state.phase, profile.name).toBe("connected"), {
+        timeout: 20_000,
+        interval: 100,
+      });
       // The echo saw the demo server's exit, not the app.
       expect(controller.state.connectionDetail).toBe("IP: 127.77.***.***");
       const proxy = app.localProxy();

@@ -5,6 +5,7 @@
  * passes, and disconnect stops the core. A wrong key or a server that is down makes the check
  * fail, and the app never says "CONNECTED".
  */
+import { presentConnection } from "../../src/tunnel/connection_phase";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FAMILY_NAMES, type FamilyName } from "../../host/demo/server_families";
@@ -73,7 +74,7 @@ async function connectWith(
 
 async function disconnectAndExpectStopped({ app, core }: Running): Promise<void> {
   await app.controller.togglePower();
-  await vi.waitFor(() => expect(app.controller.state.connectionHeadline).toBe("TAP TO CONNECT"), {
+  await vi.waitFor(() => expect(app.controller.state.phase).toBe("idle"), {
     timeout: 10_000,
     interval: 50,
   });
@@ -100,10 +101,7 @@ describe.concurrent("each family through the real core", () => {
         const { app, log } = running;
         // On a failure, the core's last words say why.
         await vi.waitFor(
-          () =>
-            expect(app.controller.state.connectionHeadline, log.slice(-5).join("\n")).toBe(
-              "CONNECTED",
-            ),
+          () => expect(app.controller.state.phase, log.slice(-5).join("\n")).toBe("connected"),
           {
             timeout: 30_000,
             interval: 100,
@@ -156,20 +154,17 @@ describe.concurrent("each family through the real core", () => {
     try {
       const { app, log } = running;
       await vi.waitFor(
-        () =>
-          expect(app.controller.state.connectionHeadline, log.slice(-5).join("\n")).toBe(
-            "CONNECTION FAILED",
-          ),
+        () => expect(app.controller.state.phase, log.slice(-5).join("\n")).toBe("failed"),
         { timeout: 45_000, interval: 100 },
       );
-      expect(app.headlines).not.toContain("CONNECTED");
+      expect(app.phases).not.toContain("connected");
       // The tunnel stays up after a failed check; the home tab says so and offers disconnect.
       expect(app.controller.state.vpnStatus).toBe("Started");
-      expect(app.controller.statusLabel).toBe("CONNECTION FAILED");
-      expect(app.controller.statusHint).toBe("Please try another server");
+      expect(presentConnection(app.controller.state).label).toBe("CONNECTION FAILED");
+      expect(presentConnection(app.controller.state).hint).toBe("Please try another server");
       expect(checkRequests(app.run)).toEqual([]);
       await disconnectAndExpectStopped(running);
-      expect(app.headlines).not.toContain("CONNECTED");
+      expect(app.phases).not.toContain("connected");
     } finally {
       await running.close();
     }
@@ -180,7 +175,7 @@ it("Hysteria2 port hopping: the tunnel carries on across hops to other ports of 
   const running = await connectWith(lab.family("hysteria2-hopping").link());
   try {
     const { app } = running;
-    await vi.waitFor(() => expect(app.controller.state.connectionHeadline).toBe("CONNECTED"), {
+    await vi.waitFor(() => expect(app.controller.state.phase).toBe("connected"), {
       timeout: 30_000,
       interval: 100,
     });
@@ -238,7 +233,7 @@ it.each([
         timeout: 15_000,
         interval: 50,
       });
-      expect(app.headlines).not.toContain("CONNECTED");
+      expect(app.phases).not.toContain("connected");
       expect(running.core.pid).toBeNull();
     } finally {
       await running.close();

@@ -6,6 +6,7 @@
  * loopback.
  */
 import { mkdtemp, rm } from "node:fs/promises";
+import type { ConnectionPhase } from "../../src/tunnel/connection_phase";
 import { request } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -31,8 +32,8 @@ export interface LabApp {
   controller: AppController;
   /** Marks this app's check requests at the target. */
   run: string;
-  /** Every headline the home tab has shown, in order. */
-  headlines: string[];
+  /** Every phase the controller went through, in order. */
+  phases: ConnectionPhase[];
   /** The mixed inbound and its user, from the configuration the app handed to the core. */
   localProxy(): LocalProxyUser;
   /** Developer log lines. */
@@ -127,15 +128,15 @@ export async function startLabApp(
     // Without an operator the profiles are the user's own imports.
     ...(operator ? {} : { refreshServers: async () => {} }),
   });
-  const headlines: string[] = [controller.state.connectionHeadline];
+  const phases: ConnectionPhase[] = [controller.state.phase];
   const unsubscribe = controller.subscribe(() => {
-    const headline = controller.state.connectionHeadline;
-    if (headlines[headlines.length - 1] !== headline) headlines.push(headline);
+    const phase = controller.state.phase;
+    if (phases[phases.length - 1] !== phase) phases.push(phase);
   });
   return {
     controller,
     run,
-    headlines,
+    phases,
     logLines,
     localProxy() {
       const last = configs[configs.length - 1];
