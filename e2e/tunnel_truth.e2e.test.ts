@@ -37,10 +37,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-beforeEach(async () => {
-  app = await startApp();
-});
-
 afterEach(async () => {
   await app?.close();
 });
@@ -108,11 +104,14 @@ async function deadPort(): Promise<number> {
   return server.port;
 }
 
-describe("the home tab tells the truth about the tunnel", () => {
+describe("the home tab claims only what the core can back", () => {
+  // No operator servers: the pasted key is the one the power button connects.
+  beforeEach(async () => {
+    app = await startApp({ demo: { sources: [] } });
+  });
+
   it("never says CONNECTED for a server that is not there, and ends disconnected", async () => {
-    // No operator servers: the pasted key is the one the power button connects.
-    const own = await startApp({ demo: { sources: [] } });
-    const { context, page } = await openPage(browser, own.launchUrl);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       const port = await deadPort();
       await importKey(page, port);
@@ -124,9 +123,9 @@ describe("the home tab tells the truth about the tunnel", () => {
           .catch(() => undefined);
       }, 50);
       await page.getByRole("button", { name: "Connect VPN" }).click();
-      await expect.poll(() => own.lastConfig() !== null, { timeout: 15_000 }).toBe(true);
-      expect(own.proxyServer()).toBe("127.0.0.1");
-      await expect.poll(() => own.core.currentStatus, { timeout: 15_000 }).toBe("Stopped");
+      await expect.poll(() => app.lastConfig() !== null, { timeout: 15_000 }).toBe(true);
+      expect(app.proxyServer()).toBe("127.0.0.1");
+      await expect.poll(() => app.core.currentStatus, { timeout: 15_000 }).toBe("Stopped");
       await waitForHeadline(page, "READY TO CONNECT", 15_000);
       clearInterval(watch);
       expect([...headlines]).not.toContain("CONNECTED");
@@ -141,13 +140,11 @@ describe("the home tab tells the truth about the tunnel", () => {
       await screenState(page, "truth-dead-server-390x844");
     } finally {
       await context.close();
-      await own.close();
     }
   });
 
   it("says a UDP-only server's tunnel could not be confirmed through the development core", async () => {
-    const own = await startApp({ demo: { sources: [] } });
-    const { context, page } = await openPage(browser, own.launchUrl);
+    const { context, page } = await openPage(browser, app.launchUrl);
     try {
       const port = await deadPort();
       await importKey(
@@ -165,8 +162,13 @@ describe("the home tab tells the truth about the tunnel", () => {
       await waitForHeadline(page, "READY TO CONNECT", 15_000);
     } finally {
       await context.close();
-      await own.close();
     }
+  });
+});
+
+describe("the home tab tells the truth about the tunnel", () => {
+  beforeEach(async () => {
+    app = await startApp();
   });
 
   it("finds the running tunnel again after a reload, and disconnects it", async () => {
