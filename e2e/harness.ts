@@ -261,6 +261,16 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   await page.evaluate(
     () => new Promise((resolveFrame) => setTimeout(() => requestAnimationFrame(resolveFrame), 250)),
   );
+  // A message bar still fading in or out has the contrast of neither end: wait for every finite
+  // animation and transition to end (spinners run forever and are left alone).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    ),
+  );
   // Evaluated through the driver, not a script tag, so the page's content policy does not apply.
   const loaded = await page.evaluate(() => "axe" in window);
   if (!loaded) await page.evaluate(axe.source);
