@@ -1,5 +1,5 @@
 /** One server of an open country card: label, protocol, chips, ping, Clear IP and the star. */
-import { memo, useRef } from "react";
+import { memo, useRef, type CSSProperties } from "react";
 import type { AppControllerApi } from "../../app/app_state";
 import type { ClearIpOverride } from "../../clear_ip/clear_ip_override";
 import type { VpnProfile } from "../../profiles/vpn_profile";
@@ -17,6 +17,20 @@ import {
   type PingBand,
   type ProfileFacts,
 } from "./server_list_model";
+
+/** The row's round icon buttons (share, favourite): 36 px, no frame of their own. */
+const ROUND_ICON_BUTTON: CSSProperties = {
+  flexShrink: 0,
+  width: 36,
+  height: 36,
+  borderRadius: 18,
+  border: "none",
+  background: "transparent",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  padding: 0,
+};
 
 export const LONG_PRESS_MS = 500;
 const MOVE_TOLERANCE_PX = 10;
@@ -228,19 +242,7 @@ export const ServerRow = memo(function ServerRow({
               aria-label="Share key"
               title="Share key"
               onClick={() => onShare(profile)}
-              style={{
-                flexShrink: 0,
-                width: 36,
-                height: 36,
-                borderRadius: 18,
-                border: "none",
-                background: "transparent",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                padding: 0,
-                color: theme.textSecondary,
-              }}
+              style={{ ...ROUND_ICON_BUTTON, color: theme.textSecondary }}
             >
               <ShareIcon size={19} />
             </button>
@@ -253,16 +255,7 @@ export const ServerRow = memo(function ServerRow({
             aria-pressed={favourite}
             onClick={() => void controller.toggleFavorite(profile)}
             style={{
-              flexShrink: 0,
-              width: 36,
-              height: 36,
-              borderRadius: 18,
-              border: "none",
-              background: "transparent",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              padding: 0,
+              ...ROUND_ICON_BUTTON,
               color: favourite ? theme.accent : theme.textSecondary,
             }}
           >
