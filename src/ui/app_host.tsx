@@ -43,7 +43,9 @@ function usePrefersDark(): boolean {
 export function AppHost({ prepare, createController, themeMode, services }: AppHostProps) {
   const [ready, setReady] = useState(false);
 
-  useEffect(() => {
+  // In the commit rather than after the next frame: the tasks are mostly done by now, and
+  // waiting for a frame only to learn that would hold the window back by up to one frame.
+  useLayoutEffect(() => {
     let shown = true;
     document.title = "";
     void prepare().then(
