@@ -7,9 +7,12 @@
  * and paint, so work that a page merely pushes past the callback still counts. The older reading,
  * taken in the callback itself, is printed beside it. Target: app / blank at most 2.5.
  *
- * A third page, React rendering one enabled power button and nothing else, is timed beside them:
- * it is the least any React page costs here, so it shows how much of the app's figure is the
- * library's own and how much is the app's.
+ * Three floors are timed beside them. React rendering one enabled power button and nothing else
+ * is the least any React page costs here; the same page on the library the app ships
+ * (preact/compat) is that library's least. The start-up order's floor opens the bridge, reads the
+ * settings and the remote document through the app's own start-up code and only then draws the
+ * one button: no app can show a working button before that, so the app's figure above it is
+ * what its screens, its controller and its other tasks cost.
  */
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -18,6 +21,7 @@ import type { Browser } from "playwright-core";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { launchBrowser, PHONE, ROOT } from "../e2e/harness";
+import { PREACT_ALIASES } from "../vite.config";
 import { startDemoOperator } from "../host/demo/demo_operator";
 import { DevelopmentCore } from "../host/dev_core/dev_core";
 import { startDeviceHost } from "../host/server";
@@ -31,6 +35,8 @@ const TARGET_RATIO = 2.5;
 const PHONE_CPU_SLOWDOWN = 4;
 const BLANK_PAGE = "blank.html";
 const REACT_FLOOR_DIR = "react_floor";
+const PREACT_FLOOR_DIR = "preact_floor";
+const ORDER_FLOOR_DIR = "startup_order_floor";
 const POWER_BUTTON = 'button[aria-label="Connect VPN"]:not([disabled])';
 
 function median(values: number[]): number {
@@ -71,6 +77,14 @@ function frameProbe(selector: string): string {
   })();`;
 }
 
+interface StartPage {
+  name: string;
+  url: string;
+  selector: string;
+  /** The session cookie of the host that serves the page. */
+  cookie: { name: string; value: string };
+}
+
 /**
  * Ms since navigation start to the first frame in which `selector` matches. The context holds
  * the session cookie from the start, as a browser that opened the printed address once does, so
@@ -78,12 +92,12 @@ function frameProbe(selector: string): string {
  */
 async function timeToFrame(
   browser: Browser,
-  url: string,
-  selector: string,
+  target: StartPage,
   cpuSlowdown: number,
 ): Promise<FrameTimes> {
+  const { url, selector } = target;
   const context = await browser.newContext({ viewport: PHONE, locale: "en-US" });
-  await context.addCookies([{ ...sessionCookie, url }]);
+  await context.addCookies([{ ...target.cookie, url }]);
   try {
     const page = await context.newPage();
     if (cpuSlowdown > 1) {
@@ -106,16 +120,32 @@ async function timeToFrame(
   }
 }
 
-// The app as it is now, built into a folder of its own beside the blank page.
+// The app as it is now, built into a folder of its own beside the blank page and the floors.
 const distDir = await mkdtemp(join(tmpdir(), "qz-startup-bench-"));
+const orderFloorDir = join(distDir, ORDER_FLOOR_DIR);
 await build({ root: ROOT, logLevel: "error", build: { outDir: distDir, emptyOutDir: true } });
+for (const [dir, alias] of [
+  [REACT_FLOOR_DIR, []],
+  [PREACT_FLOOR_DIR, PREACT_ALIASES],
+] as const) {
+  await build({
+    root: join(ROOT, "bench", "fixtures", REACT_FLOOR_DIR),
+    base: `/${dir}/`,
+    configFile: false,
+    plugins: [react()],
+    resolve: { alias: [...alias] },
+    logLevel: "error",
+    build: { outDir: join(distDir, dir), emptyOutDir: true },
+  });
+}
+// Served as the index page of a host of its own, which puts the bridge token into it.
 await build({
-  root: join(ROOT, "bench", "fixtures", REACT_FLOOR_DIR),
-  base: `/${REACT_FLOOR_DIR}/`,
+  root: join(ROOT, "bench", "fixtures", ORDER_FLOOR_DIR),
   configFile: false,
   plugins: [react()],
+  resolve: { alias: PREACT_ALIASES },
   logLevel: "error",
-  build: { outDir: join(distDir, REACT_FLOOR_DIR), emptyOutDir: true },
+  build: { outDir: orderFloorDir, emptyOutDir: true, target: "es2022" },
 });
 await writeFile(
   join(distDir, BLANK_PAGE),
@@ -125,34 +155,51 @@ await writeFile(
 const policy = destinationPolicy(true);
 const demo = await startDemoOperator();
 const core = new DevelopmentCore({ policy });
-const host = await startDeviceHost({
-  port: 0,
-  distDir,
-  settings: { ...demo.settings },
-  policy,
-  core,
-});
-const signedIn = await fetch(host.launchUrl, { redirect: "manual" });
-const [cookieName, cookieValue] = (signedIn.headers.get("set-cookie") ?? "")
-  .split(";")[0]!
-  .split("=");
-const sessionCookie = { name: cookieName!, value: cookieValue! };
+const startHost = (root: string) =>
+  startDeviceHost({ port: 0, distDir: root, settings: { ...demo.settings }, policy, core });
+const host = await startHost(distDir);
+const orderFloorHost = await startHost(orderFloorDir);
+
+/** The session cookie a browser holds after it opened the host's printed address once. */
+async function sessionCookieOf(launchUrl: string): Promise<{ name: string; value: string }> {
+  const signedIn = await fetch(launchUrl, { redirect: "manual" });
+  const [name, value] = (signedIn.headers.get("set-cookie") ?? "").split(";")[0]!.split("=");
+  return { name: name!, value: value! };
+}
+const appCookie = await sessionCookieOf(host.launchUrl);
+const orderFloorCookie = await sessionCookieOf(orderFloorHost.launchUrl);
 const browser = await launchBrowser();
 
-/** The three pages side by side at one CPU speed; returns the painted ratio app / blank. */
+/** The pages side by side at one CPU speed; returns the painted ratio app / blank. */
 async function runStarts(cpuSlowdown: number): Promise<number> {
-  const blankUrl = new URL(BLANK_PAGE, host.url).href;
-  const floorUrl = new URL(`${REACT_FLOOR_DIR}/index.html`, host.url).href;
-  const pages = [
-    { name: "enabled power button", url: host.url, selector: POWER_BUTTON },
-    { name: "blank page", url: blankUrl, selector: "body" },
-    { name: "React and one button, nothing else", url: floorUrl, selector: POWER_BUTTON },
+  const at = (path: string) => new URL(path, host.url).href;
+  const pages: StartPage[] = [
+    { name: "enabled power button", url: host.url, selector: POWER_BUTTON, cookie: appCookie },
+    { name: "blank page", url: at(BLANK_PAGE), selector: "body", cookie: appCookie },
+    {
+      name: "React and one button, nothing else",
+      url: at(`${REACT_FLOOR_DIR}/index.html`),
+      selector: POWER_BUTTON,
+      cookie: appCookie,
+    },
+    {
+      name: "preact/compat and one button, nothing else",
+      url: at(`${PREACT_FLOOR_DIR}/index.html`),
+      selector: POWER_BUTTON,
+      cookie: appCookie,
+    },
+    {
+      name: "start-up order floor (bridge, remote document, one button)",
+      url: orderFloorHost.url,
+      selector: POWER_BUTTON,
+      cookie: orderFloorCookie,
+    },
   ];
   const times = pages.map(() => [] as FrameTimes[]);
-  for (const page of pages) await timeToFrame(browser, page.url, page.selector, cpuSlowdown);
+  for (const page of pages) await timeToFrame(browser, page, cpuSlowdown);
   for (let i = 0; i < STARTS; i++) {
     for (const [index, page] of pages.entries()) {
-      times[index]!.push(await timeToFrame(browser, page.url, page.selector, cpuSlowdown));
+      times[index]!.push(await timeToFrame(browser, page, cpuSlowdown));
     }
   }
   const painted = times.map((list) => median(list.map((t) => t.painted)));
@@ -182,6 +229,7 @@ try {
 } finally {
   await browser.close();
   await host.close();
+  await orderFloorHost.close();
   await core.close();
   await demo.close();
   await rm(distDir, { recursive: true, force: true });
