@@ -24,7 +24,7 @@ import {
 } from "../kit/icons";
 import { Spinner } from "../kit/spinner";
 import { readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
-import { useElementSize } from "../kit/use_element_size";
+import { sameFields, useMeasuredValue } from "../kit/use_element_size";
 import { ImportFlow, useImportFlow } from "../import/import_flow";
 import { selectedProfileOf } from "../../profiles/vpn_profile";
 import {
@@ -39,13 +39,16 @@ import {
 
 const COLOUR_TRANSITION = "180ms ease";
 
+function layoutForSize({ width, height }: { width: number; height: number }) {
+  return homeLayout(width, height);
+}
+
 export function HomeTab({ controller }: { controller: AppControllerApi }) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const pings = useSyncExternalStore(controller.pings.subscribe, controller.pings.getSnapshot);
   const theme = useTheme();
   const rootRef = useRef<HTMLDivElement>(null);
-  const size = useElementSize(rootRef);
-  const layout = homeLayout(size.width, size.height);
+  const layout = useMeasuredValue(rootRef, layoutForSize, sameFields);
   const importFlow = useImportFlow();
 
   const row = connectionView(state);
@@ -61,7 +64,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
     >
       <div
         style={{
-          minHeight: Math.max(0, size.height - 34),
+          minHeight: "calc(100% - 34px)",
           padding: `18px ${layout.sidePadding}px 24px`,
           display: "flex",
           flexDirection: "column",

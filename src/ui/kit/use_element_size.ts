@@ -1,5 +1,5 @@
 /** The content size of an element in CSS px, following resizes; the window size until measured. */
-import { useLayoutEffect, useState, type RefObject } from "react";
+import { useLayoutEffect, useRef, useState, type RefObject } from "react";
 
 export interface Size {
   width: number;
@@ -11,7 +11,33 @@ function windowSize(): Size {
 }
 
 export function useElementSize(ref: RefObject<HTMLElement | null>): Size {
-  const [size, setSize] = useState<Size>(windowSize);
+  return useMeasuredValue(ref, (size) => size, sameSize);
+}
+
+function sameSize(a: Size, b: Size): boolean {
+  return a.width === b.width && a.height === b.height;
+}
+
+/** True when both objects hold the same values under the same keys. */
+export function sameFields<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.is(a[key], b[key]));
+}
+
+/**
+ * A value derived from the element's size (a layout), following resizes; derived from the window
+ * size until measured. The component draws again only when the derived value changes, so the
+ * measurement right after the first commit costs no second render when it changes nothing.
+ */
+export function useMeasuredValue<T>(
+  ref: RefObject<HTMLElement | null>,
+  derive: (size: Size) => T,
+  isSame: (a: T, b: T) => boolean,
+): T {
+  const [value, setValue] = useState<T>(() => derive(windowSize()));
+  // The latest functions, so the observer set up once always derives as the last render did.
+  const latest = useRef({ derive, isSame });
+  latest.current = { derive, isSame };
 
   useLayoutEffect(() => {
     const element = ref.current;
@@ -21,7 +47,9 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): Size {
       const height = element.clientHeight;
       // An element not laid out (hidden, or a DOM without layout) keeps the last known size.
       if (width === 0 && height === 0) return;
-      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+      const { derive, isSame } = latest.current;
+      const next = derive({ width, height });
+      setValue((old) => (isSame(old, next) ? old : next));
     };
     measure();
     if (typeof ResizeObserver === "undefined") {
@@ -33,5 +61,5 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): Size {
     return () => observer.disconnect();
   }, [ref]);
 
-  return size;
+  return value;
 }
