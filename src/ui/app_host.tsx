@@ -107,7 +107,8 @@ function AppWindow({ createController, themeMode, services }: Omit<AppHostProps,
     document.documentElement.lang = "en-US";
   }, []);
 
-  useEffect(() => {
+  // Before the paint, so the window's first frame already has the page's colours.
+  useLayoutEffect(() => {
     document.documentElement.dataset.theme = name;
     document.documentElement.style.colorScheme = name;
     document.documentElement.style.setProperty("--qz-focus", theme.accent);
