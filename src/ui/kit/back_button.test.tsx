@@ -1,6 +1,8 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { useState } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { useBackButton, useBackIgnored } from "./back_button";
 
@@ -58,6 +60,19 @@ async function back() {
 }
 
 describe("useBackButton", () => {
+  it("a page owns its entry as soon as it is drawn, before any effect after the paint", async () => {
+    const before = depth();
+    const container = document.body.appendChild(document.createElement("div"));
+    const root = createRoot(container);
+    // Outside act: only what the commit itself does has happened when the render returns.
+    flushSync(() => root.render(<Page name="page" onClose={() => {}} />));
+    expect(depth()).toBe(before + 1);
+    await act(async () => root.unmount());
+    await settled();
+    expect(depth()).toBe(before);
+    container.remove();
+  });
+
   it("a back press closes the page and leaves the history as before it opened", async () => {
     const closes: string[] = [];
     render(<Shell closes={closes} />);

@@ -9,7 +9,7 @@
  * other way, its entry is taken off again, so the history is as it was before the page opened.
  * Pages opened over each other close one per back press, the top one first.
  */
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 
 interface Layer {
   /** The depth of its entry: one more than the entry it was pushed over. */
@@ -113,10 +113,12 @@ function closeLayer(layer: Layer): void {
  */
 export function useBackButton(onBack: () => void, active = true): void {
   const onBackRef = useRef(onBack);
-  useEffect(() => {
+  // In the commit, not after the paint: a page on screen already owns its entry, so a back
+  // press right after it appears closes it and not the page below.
+  useLayoutEffect(() => {
     onBackRef.current = onBack;
   }, [onBack]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) return;
     const layer = openLayer(() => onBackRef.current(), false);
     return () => closeLayer(layer);
@@ -128,7 +130,7 @@ export function useBackButton(onBack: () => void, active = true): void {
  * press is undone and nothing below the dialog closes.
  */
 export function useBackIgnored(active = true): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!active) return;
     const layer = openLayer(() => {}, true);
     return () => closeLayer(layer);
