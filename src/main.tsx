@@ -17,7 +17,6 @@ import { HOST_LOST_MESSAGE, bridgeFromPage } from "./platform/web/bridge_client"
 import { createWebPlatform, fetchHostSettings, settingsFromPage } from "./platform/web/platform";
 import { WebSecureStore } from "./platform/web/secure_store";
 import type { ImportParser } from "./profiles/profile_importer";
-import { isActive } from "./tunnel/connection_phase";
 import "./ui/kit/styles.css";
 
 const TUNNEL_SHOWN_KEY = "qz_tunnel_shown_before_reload";
@@ -110,7 +109,7 @@ async function main(): Promise<void> {
       afterFirstFrame: afterNextFrame,
       tunnelShownBeforeStart,
     });
-    shownTunnel = () => isActive(controller.state);
+    shownTunnel = () => controller.connection.isActive;
     // A lost host is said plainly, once per drop; the client reconnects on its own.
     let hostLost = false;
     bridge.onLost(() => {

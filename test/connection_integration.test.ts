@@ -18,7 +18,10 @@ import { startTestHost } from "../host/test_support";
 import { presentConnection, type ConnectionPhase } from "../src/tunnel/connection_phase";
 
 const labelOf = (controller: AppController) =>
-  presentConnection(controller.state, controller.state.coreKind).label;
+  presentConnection(
+    controller.connection.getSnapshot(),
+    controller.connection.getSnapshot().coreKind,
+  ).label;
 
 /** A link whose server is a loopback listener: the development core relays only while it answers. */
 async function liveLink(): Promise<string> {
@@ -69,23 +72,23 @@ it("connects through the development core, verifies for real and disconnects", a
   cleanups.push(() => controller.dispose());
 
   await controller.importFromText(await liveLink());
-  expect(controller.selectedProfile?.name).toBe("Integration");
+  expect(controller.profiles.selectedProfile?.name).toBe("Integration");
 
   await controller.togglePower();
-  await vi.waitFor(() => expect(controller.state.phase).toBe("connected"), {
+  await vi.waitFor(() => expect(controller.connection.getSnapshot().phase).toBe("connected"), {
     timeout: 15_000,
     interval: 100,
   });
-  expect(controller.state.vpnStatus).toBe("Started");
-  expect(controller.state.connectionDetail).toBe("IP: 127.0.***.***");
+  expect(controller.connection.getSnapshot().vpnStatus).toBe("Started");
+  expect(controller.connection.getSnapshot().connectionDetail).toBe("IP: 127.0.***.***");
   expect(labelOf(controller)).toBe("CONNECTED");
 
   await controller.togglePower();
-  await vi.waitFor(() => expect(controller.state.phase).toBe("idle"), {
+  await vi.waitFor(() => expect(controller.connection.getSnapshot().phase).toBe("idle"), {
     timeout: 10_000,
     interval: 50,
   });
-  expect(controller.state.vpnStatus).toBe("Stopped");
+  expect(controller.connection.getSnapshot().vpnStatus).toBe("Stopped");
   expect(labelOf(controller)).toBe("READY TO CONNECT");
   expect(logLines).toEqual([]);
 });
@@ -136,7 +139,7 @@ it("finds the tunnel again through the bridge: after the link drops, and from a 
     return controller;
   };
   const headline = (controller: AppController, text: ConnectionPhase) =>
-    vi.waitFor(() => expect(controller.state.phase).toBe(text), {
+    vi.waitFor(() => expect(controller.connection.getSnapshot().phase).toBe(text), {
       timeout: 15_000,
       interval: 50,
     });
@@ -145,13 +148,17 @@ it("finds the tunnel again through the bridge: after the link drops, and from a 
   await first.importFromText(await liveLink());
   await first.togglePower();
   await headline(first, "connected");
-  await vi.waitFor(() => expect(first.state.coreKind).toBe("development"));
+  await vi.waitFor(() => expect(first.connection.getSnapshot().coreKind).toBe("development"));
 
   sockets.at(-1)!.terminate();
   await vi.waitFor(() => expect(labelOf(first)).toBe("DEVICE HOST UNREACHABLE"));
-  await vi.waitFor(() => expect(first.state.isCoreReachable).toBe(true), { timeout: 5_000 });
+  await vi.waitFor(() => expect(first.connection.getSnapshot().isCoreReachable).toBe(true), {
+    timeout: 5_000,
+  });
   await headline(first, "connected");
-  expect(first.state.connectedProfileId).toBe(first.selectedProfile?.id);
+  expect(first.connection.getSnapshot().connectedProfileId).toBe(
+    first.profiles.selectedProfile?.id,
+  );
 
   // A new page (a reload) hears "Started" with the tunnel's start and shows what its check found.
   const second = openPage();

@@ -148,16 +148,19 @@ const HEADLINES: Record<ConnectionPhase, string> = {
 };
 
 const presented = (controller: AppController) =>
-  presentConnection(controller.state, controller.state.coreKind);
+  presentConnection(
+    controller.connection.getSnapshot(),
+    controller.connection.getSnapshot().coreKind,
+  );
 const labelOf = (controller: AppController) => presented(controller).label;
 
 function view(h: Harness) {
-  const s = h.controller.state;
+  const s = h.controller.connection.getSnapshot();
   return {
     vpnStatus: s.vpnStatus,
     headline: HEADLINES[s.phase],
     detail: s.connectionDetail,
-    selected: s.selectedProfileId,
+    selected: h.controller.profiles.getSnapshot().selectedProfileId,
     connected: s.connectedProfileId,
     isSwitching: s.isSwitching,
     isVerifying: s.isVerifying,
@@ -204,7 +207,7 @@ describe("connecting", () => {
   it("connects, verifies through the tunnel and disconnects", async () => {
     const h = await setup();
     const labels: string[] = [];
-    h.controller.subscribe(() => labels.push(labelOf(h.controller)));
+    h.controller.connection.subscribe(() => labels.push(labelOf(h.controller)));
 
     await h.controller.togglePower();
     expect(h.core.calls.map((c) => c.method)).toEqual([
@@ -284,7 +287,7 @@ describe("connecting", () => {
     await h.controller.togglePower();
     await advance(0);
     expect(view(h)).toMatchObject({ vpnStatus: "Stopped", headline: "TAP TO CONNECT", detail: "" });
-    expect(h.controller.isActive).toBe(false);
+    expect(h.controller.connection.isActive).toBe(false);
     expect(shown(h)).toEqual([["Unable to connect. Please try again.", true]]);
   });
 
@@ -318,7 +321,7 @@ describe("connecting", () => {
       detail: "",
       isVerifying: false,
     });
-    expect(h.controller.isActive).toBe(true);
+    expect(h.controller.connection.isActive).toBe(true);
     expect(labelOf(h.controller)).toBe("CONNECTION FAILED");
     await advance(60_000);
     expect(h.checkAttempt).toHaveBeenCalledTimes(15);
@@ -460,7 +463,7 @@ describe("switching", () => {
       isSwitching: false,
     });
     expect(shown(h)).toEqual([["Server switch failed and the VPN was disconnected safely.", true]]);
-    expect(h.controller.state.connectedSince).toBeNull();
+    expect(h.controller.connection.getSnapshot().connectedSince).toBeNull();
     expect(h.controller.trafficRates.value).toEqual({ up: "0 B/s", down: "0 B/s" });
     await advance(4000);
     expect(h.controller.connectedDuration.value).toBe(0);
@@ -537,11 +540,11 @@ describe("Clear IP overrides in a connect", () => {
     h.checkAttempt.mockResolvedValue(UNREACHABLE);
     await h.controller.togglePower();
     expect(JSON.parse(h.core.runningConfig!).outbounds[0].server).toBe("198.51.100.7");
-    expect(h.controller.state.activeClearIpProfileId).toBe(ALPHA.id);
+    expect(h.controller.clearIp.getSnapshot().activeClearIpProfileId).toBe(ALPHA.id);
     await advance(3000 + 14 * 1000);
     expect(h.removedOverrides).toEqual([ALPHA.id]);
-    expect(h.controller.state.clearIpOverrides.size).toBe(0);
-    expect(h.controller.state.activeClearIpProfileId).toBeNull();
+    expect(h.controller.clearIp.getSnapshot().clearIpOverrides.size).toBe(0);
+    expect(h.controller.clearIp.getSnapshot().activeClearIpProfileId).toBeNull();
     expect(shown(h)).toEqual([
       ["Clear IP failed. Original address restored for the next connection.", true],
     ]);
@@ -592,7 +595,7 @@ describe("a lost link to the core", () => {
     await advance(4000);
     h.core.emitTraffic("1 KB/s", "2 KB/s");
     h.core.setLink(false);
-    expect(h.controller.state.isCoreReachable).toBe(false);
+    expect(h.controller.connection.getSnapshot().isCoreReachable).toBe(false);
     expect([labelOf(h.controller), presented(h.controller).hint]).toEqual([
       "DEVICE HOST UNREACHABLE",
       "Reconnecting...",
@@ -652,7 +655,7 @@ describe("a lost link to the core", () => {
       expect(labelOf(h.controller)).toBe("DEVICE HOST UNREACHABLE");
       await advance(3000);
       expect(view(h)).toMatchObject(expected);
-      expect(h.controller.state.isCoreReachable).toBe(true);
+      expect(h.controller.connection.getSnapshot().isCoreReachable).toBe(true);
       expect(labelOf(h.controller)).toBe(label);
       expect(h.controller.connectedDuration.value).toBe(duration);
     },
@@ -679,7 +682,7 @@ describe("a lost link to the core", () => {
       h.core.kind = kind;
       h.core.setLink(true);
       await advance(0);
-      expect(h.controller.state.coreKind).toBe(kind);
+      expect(h.controller.connection.getSnapshot().coreKind).toBe(kind);
     },
   );
 });
@@ -700,7 +703,7 @@ describe("a tunnel the page did not see start", () => {
     const h = await setup();
     const startedAt = Date.now() - 95_000;
     h.core.emitStatus("Started", { startedAt });
-    expect(h.controller.state.connectedSince).toBe(startedAt);
+    expect(h.controller.connection.getSnapshot().connectedSince).toBe(startedAt);
     expect(h.controller.connectedDuration.value).toBe(95_000);
     await advance(2000);
     expect(h.controller.connectedDuration.value).toBe(97_000);
@@ -800,8 +803,8 @@ describe("deleting a profile", () => {
     await h.controller.deleteProfile(ALPHA);
     expect(h.core.callsOf("stopVPN")).toHaveLength(1);
     expect(await h.preferences.getText("selectedProfileId")).toBeNull();
-    expect(h.controller.state.profiles.map((p) => p.id)).toEqual([BETA.id]);
-    expect(h.controller.state.selectedProfileId).toBe(BETA.id);
+    expect(h.controller.profiles.getSnapshot().profiles.map((p) => p.id)).toEqual([BETA.id]);
+    expect(h.controller.profiles.getSnapshot().selectedProfileId).toBe(BETA.id);
     expect(shown(h)).toEqual([["Server deleted.", false]]);
     await advance(0);
     expect(view(h)).toMatchObject({ vpnStatus: "Stopped", headline: "TAP TO CONNECT" });
@@ -845,25 +848,25 @@ describe("messages", () => {
 describe("reloadProfiles", () => {
   it("falls back to the first profile without saving the fallback", async () => {
     const h = await setup({ preferences: { selectedProfileId: "gone" } });
-    expect(h.controller.state.selectedProfileId).toBe(ALPHA.id);
+    expect(h.controller.profiles.getSnapshot().selectedProfileId).toBe(ALPHA.id);
     expect(await h.preferences.getText("selectedProfileId")).toBe("gone");
   });
 
   it("keeps a stored selection that exists", async () => {
     const h = await setup({ preferences: { selectedProfileId: BETA.id } });
-    expect(h.controller.selectedProfile?.id).toBe(BETA.id);
+    expect(h.controller.profiles.selectedProfile?.id).toBe(BETA.id);
   });
 
   it("reduces the favourites to loaded profiles and writes the smaller set back", async () => {
     const h = await setup({ preferences: { favoriteProfileIds: [ALPHA.id, "gone"] } });
-    expect([...h.controller.state.favoriteIds]).toEqual([ALPHA.id]);
+    expect([...h.controller.profiles.getSnapshot().favoriteIds]).toEqual([ALPHA.id]);
     expect(await h.preferences.getTextList("favoriteProfileIds")).toEqual([ALPHA.id]);
   });
 
   it("has no selection without profiles", async () => {
     const h = await setup({ profiles: [] });
-    expect(h.controller.state.profiles).toEqual([]);
-    expect(h.controller.selectedProfile).toBeNull();
+    expect(h.controller.profiles.getSnapshot().profiles).toEqual([]);
+    expect(h.controller.profiles.selectedProfile).toBeNull();
   });
 
   it("sets nothing and saves nothing when disposed while loading", async () => {
@@ -885,12 +888,12 @@ describe("reloadProfiles", () => {
 describe("favourites", () => {
   it("toggles a favourite and stores the set", async () => {
     const h = await setup({ preferences: { favoriteProfileIds: [BETA.id] } });
-    await h.controller.toggleFavorite(ALPHA);
+    await h.controller.profiles.toggleFavorite(ALPHA);
     expect(await h.preferences.getTextList("favoriteProfileIds")).toEqual(
       [ALPHA.id, BETA.id].sort(),
     );
-    await h.controller.toggleFavorite(BETA);
-    expect([...h.controller.state.favoriteIds]).toEqual([ALPHA.id]);
+    await h.controller.profiles.toggleFavorite(BETA);
+    expect([...h.controller.profiles.getSnapshot().favoriteIds]).toEqual([ALPHA.id]);
     expect(await h.preferences.getTextList("favoriteProfileIds")).toEqual([ALPHA.id]);
   });
 });
@@ -977,7 +980,7 @@ describe("start-up", () => {
       return answer;
     });
     const h = await setup({ deps: { startupSteps: steps, refreshServers } });
-    expect(h.controller.state.profiles).toHaveLength(loads ? 2 : 0);
+    expect(h.controller.profiles.getSnapshot().profiles).toHaveLength(loads ? 2 : 0);
     expect(refreshServers).toHaveBeenCalledTimes(loads ? 1 : 0);
     expect(ran).toEqual(loads ? [0, 1] : [0]);
   });
@@ -993,7 +996,7 @@ describe("start-up", () => {
       battery: {
         status: async () => "denied",
         request: async () => {
-          requests.push(`request, profiles ${h.controller.state.profiles.length}`);
+          requests.push(`request, profiles ${h.controller.profiles.getSnapshot().profiles.length}`);
           return "granted";
         },
       },
@@ -1007,14 +1010,14 @@ describe("start-up", () => {
     });
     await advance(1000);
     expect(consent.showing.value).toBe(true);
-    expect(h.controller.state.profiles).toHaveLength(0);
+    expect(h.controller.profiles.getSnapshot().profiles).toHaveLength(0);
     expect(refreshServers).not.toHaveBeenCalled();
     expect(requests).toEqual([]);
 
     consent.agree();
     await advance(0);
     expect(requests).toEqual(["request, profiles 0"]);
-    expect(h.controller.state.profiles).toHaveLength(2);
+    expect(h.controller.profiles.getSnapshot().profiles).toHaveLength(2);
     expect(refreshServers).toHaveBeenCalledTimes(1);
   });
 
@@ -1076,8 +1079,8 @@ describe("importFromText", () => {
     const h = await setup();
     const report = await h.controller.importFromText(text);
     expect(shown(h)).toEqual([message]);
-    expect(h.controller.state.profiles).toHaveLength(count);
-    expect(h.controller.state.selectedProfileId).toBe(ALPHA.id);
+    expect(h.controller.profiles.getSnapshot().profiles).toHaveLength(count);
+    expect(h.controller.profiles.getSnapshot().selectedProfileId).toBe(ALPHA.id);
     expect(report.refused.map((r) => [r.lineNumber, r.text, r.reason])).toEqual(refused);
     expect(report.refusedCount).toBe(refused.length);
   });

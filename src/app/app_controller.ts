@@ -1,15 +1,21 @@
 /**
- * The one state holder of the running application. Screens read an immutable snapshot through
- * subscribe/getSnapshot (useSyncExternalStore) and call the operations; the timer and traffic
- * figures are separate observables so they redraw alone.
+ * The state holder and coordinator of the running application. Each feature keeps its own store
+ * (`profiles`, `connection`, `clearIp`, `pings`, `subscriptions`), which the screens read through
+ * subscribe/getSnapshot (useSyncExternalStore); the shell's own state (tab, settings, refresh) is
+ * the controller's snapshot. The controller composes the stores, hands each feature a view of
+ * the others, and keeps the rules that cross features (a selection that switches the tunnel, a
+ * deleted profile that disconnects). The timer and traffic figures are observables that redraw
+ * alone.
  *
  * The core is the authority on the tunnel: the controller sets its own status only while an
  * operation runs and otherwise follows the core's status events. Every connect, switch and
  * disconnect takes a new generation, so an older operation that finishes late changes nothing.
  */
 import type { Clock, TimerHandle } from "../platform/ports";
-import { selectedProfileOf, type VpnProfile } from "../profiles/vpn_profile";
+import { StateStore } from "../platform/state_store";
+import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ProfileStore } from "../profiles/profile_store";
+import { ProfileList } from "../profiles/profile_list";
 import type { UserImport } from "../profiles/profile_importer";
 import { importUserText, type ImportReport } from "../profiles/user_import";
 import type { LocalProxy } from "../tunnel/local_proxy";
@@ -17,14 +23,18 @@ import { PingFlow, type PingHost } from "../tunnel/ping_flow";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import type { BuilderSettings } from "../tunnel/config_builder";
 import type { SettingsTakeEffect } from "../tunnel/connection_settings";
-import { CONNECTION_MESSAGES, ConnectionFlow, ZERO_TRAFFIC } from "../tunnel/connection_flow";
-import { isActive, isBusy } from "../tunnel/connection_phase";
+import {
+  CONNECTION_MESSAGES,
+  ConnectionFlow,
+  ZERO_TRAFFIC,
+  type ConnectionHost,
+} from "../tunnel/connection_flow";
 import type { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import type { TunnelCheckMemory } from "../tunnel/tunnel_check_memory";
 import { NO_DIRECTORY_DIALOGS } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
-import type { ClearIpOverride, ClearIpScanResult } from "../clear_ip/clear_ip_override";
-import { ClearIpFlows, type ClearIpHost, type ClearIpPresenter } from "../clear_ip/clear_ip_flows";
+import { ClearIpFlows } from "../clear_ip/clear_ip_flows";
+import { ClearIpFeature, type ClearIpContext } from "../clear_ip/clear_ip_feature";
 import type { ClearIpOverrideSource } from "../clear_ip/override_store";
 import {
   NO_SUBSCRIPTIONS,
@@ -62,24 +72,9 @@ export const INITIAL_CONNECTION_SETTINGS: ConnectionSettingsState = Object.freez
   bypassed_apps: Object.freeze([]) as readonly string[],
 });
 
+/** The shell's state before anything is loaded. */
 export function initialAppState(): AppState {
   return Object.freeze({
-    profiles: [],
-    selectedProfileId: null,
-    favoriteIds: new Set<string>(),
-    clearIpOverrides: new Map<string, ClearIpOverride>(),
-    clearIpScanProfileId: null,
-    activeClearIpProfileId: null,
-    vpnStatus: "Stopped",
-    phase: "idle",
-    connectionDetail: "",
-    connectedProfileId: null,
-    userRequestedDisconnect: false,
-    isVerifying: false,
-    isSwitching: false,
-    connectedSince: null,
-    isCoreReachable: true,
-    coreKind: "unknown",
     isRefreshingServers: false,
     appVersion: APP_VERSION,
     connectionSettings: INITIAL_CONNECTION_SETTINGS,
@@ -145,21 +140,22 @@ export class AppController implements AppControllerApi {
   readonly importText = new Observable<string>("");
   readonly directoryDialogs: DirectoryDialogsApi;
   readonly subscriptions: SubscriptionsApi;
+  readonly profiles: ProfileList;
+  readonly connection: ConnectionFlow;
+  readonly clearIp: ClearIpFeature;
+  readonly pings: PingFlow;
   /** The core's log of network events, for the diagnostics screen. */
   readonly networkDiagnostics: NetworkDiagnosticsSource = {
     read: () => this.deps.core.getNetworkDiagnostics(),
     clear: () => this.deps.core.clearNetworkDiagnostics(),
   };
 
-  private snapshot: AppState = initialAppState();
-  private readonly listeners = new Set<() => void>();
+  /** The shell's own state; changes are ignored once the controller is gone. */
+  private readonly shell = new StateStore<AppState>(initialAppState(), () => this.attached);
   private readonly messages: MessageQueue;
   private readonly clock: Clock;
   private readonly log: AppLog;
-  private readonly clearIp: ClearIpOverrideSource;
-  private readonly clearIpFlows: ClearIpFlows;
-
-  private readonly connection: ConnectionFlow;
+  private readonly clearIpSource: ClearIpOverrideSource;
 
   private attached = false;
   private started = false;
@@ -168,42 +164,32 @@ export class AppController implements AppControllerApi {
   private cancelTraffic: (() => void) | null = null;
   private cancelLink: (() => void) | null = null;
   private trafficRetryTimer: TimerHandle | null = null;
-  readonly pings: PingFlow;
 
   constructor(private readonly deps: AppControllerDeps) {
     this.clock = deps.clock;
     this.log = deps.log;
-    const clearIp = deps.clearIp ?? NO_CLEAR_IP;
-    this.clearIp = clearIp;
-    this.clearIpFlows =
+    const clearIpSource = deps.clearIp ?? NO_CLEAR_IP;
+    this.clearIpSource = clearIpSource;
+    const clearIpFlows =
       deps.clearIpFlows ??
       new ClearIpFlows({
         store: {
           save: () => Promise.reject(new Error("No Clear IP store")),
-          remove: (id) => clearIp.remove(id),
+          remove: (id) => clearIpSource.remove(id),
         },
         scanner: { scanForClearIp: () => Promise.reject(new Error("No Clear IP scanner")) },
       });
     this.directoryDialogs = deps.directoryDialogs ?? NO_DIRECTORY_DIALOGS;
     this.subscriptions = deps.subscriptions ?? NO_SUBSCRIPTIONS;
     this.messages = new MessageQueue(deps.clock);
-    const snapshot = () => this.snapshot;
-    const attached = () => this.attached;
+    this.profiles = new ProfileList({
+      store: deps.profileStore,
+      isAttached: () => this.attached,
+      logFailure: (prefix, error) => this.log.failure(prefix, error),
+    });
+    this.clearIp = new ClearIpFeature(clearIpFlows, this.clearIpContext);
     this.connection = new ConnectionFlow({
-      host: {
-        get state() {
-          return snapshot();
-        },
-        get isAttached() {
-          return attached();
-        },
-        notifyChanged: (change) => this.notifyChanged(change),
-        showMessage: this.showMessage,
-        saveSelection: (id) => this.saveSelection(id),
-        isClearIpEligible: (profile) => this.clearIp.isEligible(profile),
-        removeClearIpOverride: (id, notice) => this.removeClearIpOverride(id, notice),
-        localProxy: () => this.proxy(),
-      },
+      host: this.connectionHost,
       core: deps.core,
       builderSettings: deps.builderSettings,
       checkAttempt: (proxy) => deps.probes.checkAttempt(proxy),
@@ -227,18 +213,14 @@ export class AppController implements AppControllerApi {
     });
   }
 
-  // --- snapshot and notification ---------------------------------------------------------
+  // --- the shell's snapshot -------------------------------------------------------------------
 
   get state(): AppState {
-    return this.snapshot;
+    return this.shell.getSnapshot();
   }
 
-  getSnapshot = (): AppState => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly getSnapshot = this.shell.getSnapshot;
+  readonly subscribe = this.shell.subscribe;
 
   get currentMessage(): Observable<AppMessage | null> {
     return this.messages.current;
@@ -248,33 +230,88 @@ export class AppController implements AppControllerApi {
     return this.attached;
   }
 
-  /** Applies a change and repaints every reader. Ignored once the controller is gone. */
+  /** Applies a change to the shell's state. Ignored once the controller is gone. */
   notifyChanged(change: Partial<AppState>): void {
-    if (!this.attached) return;
-    this.snapshot = Object.freeze({ ...this.snapshot, ...change });
-    for (const listener of [...this.listeners]) listener();
+    this.shell.update(change);
   }
 
   showMessage = (text: string, isError = false): void => {
     if (this.attached) this.messages.show(text, isError);
   };
 
-  // --- derived ------------------------------------------------------------------------------
+  // --- what each feature sees of the others ----------------------------------------------------
 
-  get isBusy(): boolean {
-    return isBusy(this.snapshot);
-  }
+  private readonly connectionHost: ConnectionHost = ((
+    controller: AppController,
+  ): ConnectionHost => ({
+    get isAttached() {
+      return controller.attached;
+    },
+    get profiles() {
+      return controller.profiles.getSnapshot().profiles;
+    },
+    get selectedProfileId() {
+      return controller.profiles.getSnapshot().selectedProfileId;
+    },
+    get connectionSettings() {
+      return controller.shell.getSnapshot().connectionSettings;
+    },
+    get clearIpOverrides() {
+      return controller.clearIp.getSnapshot().clearIpOverrides;
+    },
+    get activeClearIpProfileId() {
+      return controller.clearIp.getSnapshot().activeClearIpProfileId;
+    },
+    setActiveClearIpProfileId: (id) => controller.clearIp.update({ activeClearIpProfileId: id }),
+    restoreSelection: (id) => controller.profiles.select(id),
+    showMessage: (text, isError) => controller.showMessage(text, isError),
+    isClearIpEligible: (profile) => controller.clearIpSource.isEligible(profile),
+    removeClearIpOverride: (id, notice) => controller.clearIp.removeOverride(id, notice),
+    localProxy: () => controller.proxy(),
+  }))(this);
 
-  get isActive(): boolean {
-    return isActive(this.snapshot);
-  }
+  private readonly clearIpContext: ClearIpContext = ((
+    controller: AppController,
+  ): ClearIpContext => ({
+    get isAttached() {
+      return controller.attached;
+    },
+    get isActive() {
+      return controller.connection.isActive;
+    },
+    get isBusy() {
+      return controller.connection.isBusy;
+    },
+    get profiles() {
+      return controller.profiles.getSnapshot().profiles;
+    },
+    get connectedProfileId() {
+      return controller.connection.getSnapshot().connectedProfileId;
+    },
+    showMessage: (text, isError) => controller.showMessage(text, isError),
+    logFailure: (prefix, error) => controller.log.failure(prefix, error),
+  }))(this);
 
-  get selectedProfile(): VpnProfile | null {
-    return selectedProfileOf(this.snapshot);
-  }
+  private readonly subscriptionHost: SubscriptionHost = ((
+    controller: AppController,
+  ): SubscriptionHost => ({
+    get isAttached() {
+      return controller.attached;
+    },
+    get selectedProfileId() {
+      return controller.profiles.getSnapshot().selectedProfileId;
+    },
+    get isActive() {
+      return controller.connection.isActive;
+    },
+    reloadProfiles: () => controller.loadProfilesOrThrow(),
+    clearSelection: () => controller.profiles.clearSelectionOrThrow(),
+    disconnect: () => controller.disconnectVpn(),
+    showMessage: (text, isError) => controller.showMessage(text, isError),
+    logFailure: (prefix, error) => controller.log.failure(prefix, error),
+  }))(this);
 
   // --- lifecycle ----------------------------------------------------------------------------
-
   /** First display: load settings, follow the core, then run the start-up sequence. */
   start(): void {
     if (this.started) return;
@@ -312,7 +349,9 @@ export class AppController implements AppControllerApi {
     this.importText.dispose();
     this.messages.dispose();
     this.deps.core.dispose();
-    this.listeners.clear();
+    this.profiles.close();
+    this.clearIp.close();
+    this.shell.close();
   }
 
   private async runStartupSequence(): Promise<void> {
@@ -361,12 +400,13 @@ export class AppController implements AppControllerApi {
    */
   async applyConnectionSettings(): Promise<SettingsTakeEffect> {
     await this.reloadConnectionSettings();
-    if (!this.attached || !this.snapshot.isCoreReachable) return "nextConnection";
-    if (!this.isActive) return "now";
-    const running = this.snapshot.profiles.find(
-      (profile) => profile.id === this.snapshot.connectedProfileId,
-    );
-    if (this.isBusy || running === undefined) return "nextConnection";
+    const connection = this.connection.getSnapshot();
+    if (!this.attached || !connection.isCoreReachable) return "nextConnection";
+    if (!this.connection.isActive) return "now";
+    const running = this.profiles
+      .getSnapshot()
+      .profiles.find((profile) => profile.id === connection.connectedProfileId);
+    if (this.connection.isBusy || running === undefined) return "nextConnection";
     void this.connectProfile(running);
     return "restart";
   }
@@ -381,39 +421,12 @@ export class AppController implements AppControllerApi {
     }
   }
 
-  private async loadProfilesOrThrow(): Promise<void> {
-    const store = this.deps.profileStore;
-    const profiles = await store.loadProfiles();
-    const storedSelection = await store.loadSelectedProfileId();
-    const storedFavorites = await store.loadFavoriteIds();
-    const overrides = await this.clearIp.loadValidOverrides(profiles);
-    if (!this.attached) return;
-    const ids = new Set(profiles.map((profile) => profile.id));
-    // A fallback chosen here stays in memory only; the stored value waits for the user's choice.
-    const selection =
-      storedSelection !== null && ids.has(storedSelection)
-        ? storedSelection
-        : (profiles[0]?.id ?? null);
-    const favorites = new Set([...storedFavorites].filter((id) => ids.has(id)));
-    this.notifyChanged({
-      profiles,
-      selectedProfileId: selection,
-      favoriteIds: favorites,
-      clearIpOverrides: overrides,
+  /** The list with Clear IP's addresses for it, shown together. */
+  private loadProfilesOrThrow(): Promise<void> {
+    return this.profiles.loadOrThrow(async (profiles) => {
+      const overrides = await this.clearIpSource.loadValidOverrides(profiles);
+      this.clearIp.update({ clearIpOverrides: overrides });
     });
-    if (favorites.size < storedFavorites.size) await store.saveFavoriteIds(favorites);
-  }
-
-  async toggleFavorite(profile: VpnProfile): Promise<void> {
-    const next = new Set(this.snapshot.favoriteIds);
-    if (next.has(profile.id)) next.delete(profile.id);
-    else next.add(profile.id);
-    if (this.attached) this.notifyChanged({ favoriteIds: next });
-    try {
-      await this.deps.profileStore.saveFavoriteIds(next);
-    } catch (error) {
-      this.log.failure("Failed to save favourites: ", error);
-    }
   }
 
   /** The user's paste or scanned code; answers with the refused lines for the import sheet. */
@@ -433,97 +446,16 @@ export class AppController implements AppControllerApi {
     try {
       await store.deleteProfile(profile.id);
       if (!this.attached) return;
-      if (this.snapshot.selectedProfileId === profile.id) {
-        this.notifyChanged({ selectedProfileId: null });
-        await store.saveSelectedProfileId(null);
+      if (this.profiles.getSnapshot().selectedProfileId === profile.id) {
+        // A deleted profile that is selected and connected disconnects.
+        await this.profiles.clearSelectionOrThrow();
         if (!this.attached) return;
-        if (this.isActive) void this.disconnectVpn();
+        if (this.connection.isActive) void this.disconnectVpn();
       }
       await this.loadProfilesOrThrow();
       this.showMessage(MESSAGES.serverDeleted);
     } catch (error) {
       this.log.failure("Failed to delete profile: ", error);
-    }
-  }
-
-  // --- subscriptions (the flows live in src/profiles) -------------------------------------
-
-  private readonly subscriptionHost: SubscriptionHost = ((
-    controller: AppController,
-  ): SubscriptionHost => ({
-    get isAttached() {
-      return controller.attached;
-    },
-    get selectedProfileId() {
-      return controller.snapshot.selectedProfileId;
-    },
-    get isActive() {
-      return controller.isActive;
-    },
-    reloadProfiles: () => controller.loadProfilesOrThrow(),
-    clearSelection: async () => {
-      controller.notifyChanged({ selectedProfileId: null });
-      await controller.deps.profileStore.saveSelectedProfileId(null);
-    },
-    disconnect: () => controller.disconnectVpn(),
-    showMessage: (text, isError) => controller.showMessage(text, isError),
-    logFailure: (prefix, error) => controller.log.failure(prefix, error),
-  }))(this);
-
-  // --- Clear IP (the flows live in src/clear_ip) ------------------------------------------
-
-  private readonly clearIpHost: ClearIpHost = ((controller: AppController): ClearIpHost => ({
-    get isAttached() {
-      return controller.attached;
-    },
-    get isActive() {
-      return controller.isActive;
-    },
-    get isBusy() {
-      return controller.isBusy;
-    },
-    get profiles() {
-      return controller.snapshot.profiles;
-    },
-    get clearIpOverrides() {
-      return controller.snapshot.clearIpOverrides;
-    },
-    get clearIpScanProfileId() {
-      return controller.snapshot.clearIpScanProfileId;
-    },
-    get connectedProfileId() {
-      return controller.snapshot.connectedProfileId;
-    },
-    setClearIpOverrides: (overrides) => controller.notifyChanged({ clearIpOverrides: overrides }),
-    setClearIpScanProfileId: (id) => controller.notifyChanged({ clearIpScanProfileId: id }),
-    showMessage: (text, isError) => controller.showMessage(text, isError),
-  }))(this);
-
-  attachClearIpPresenter(presenter: ClearIpPresenter): () => void {
-    return this.clearIpFlows.attachPresenter(presenter);
-  }
-
-  async startClearIpScan(profile: VpnProfile): Promise<void> {
-    try {
-      await this.clearIpFlows.startClearIpScan(this.clearIpHost, profile);
-    } catch (error) {
-      this.log.failure("Clear IP scan failed: ", error);
-    }
-  }
-
-  async applyClearIpResult(profile: VpnProfile, choice: ClearIpScanResult): Promise<void> {
-    await this.clearIpFlows.applyClearIpResult(this.clearIpHost, profile, choice);
-  }
-
-  async removeClearIpOverride(profileId: string, showFailureNotice = false): Promise<void> {
-    await this.clearIpFlows.removeClearIpOverride(this.clearIpHost, profileId, showFailureNotice);
-  }
-
-  async restoreServerAddress(profile: VpnProfile): Promise<void> {
-    try {
-      await this.clearIpFlows.restoreServerAddress(this.clearIpHost, profile);
-    } catch (error) {
-      this.log.failure("Failed to remove Clear IP override: ", error);
     }
   }
 
@@ -535,29 +467,25 @@ export class AppController implements AppControllerApi {
     return loading;
   }
 
-  private saveSelection(id: string | null): void {
-    this.deps.profileStore.saveSelectedProfileId(id).catch((error: unknown) => {
-      this.log.failure("Failed to save selection: ", error);
-    });
-  }
-
   /** The power button. */
   async togglePower(): Promise<void> {
     // Disabled while nobody knows what the core runs.
-    if (!this.snapshot.isCoreReachable) return;
-    if (this.isActive) await this.disconnectVpn();
-    else await this.connectProfile(this.selectedProfile);
+    if (!this.connection.getSnapshot().isCoreReachable) return;
+    if (this.connection.isActive) await this.disconnectVpn();
+    else await this.connectProfile(this.profiles.selectedProfile);
   }
 
   async selectProfile(profile: VpnProfile): Promise<void> {
-    if (this.isBusy) {
+    if (this.connection.isBusy) {
       this.showMessage(MESSAGES.waitForOperation);
       return;
     }
-    const previous = this.snapshot.selectedProfileId;
-    this.notifyChanged({ selectedProfileId: profile.id });
-    this.saveSelection(profile.id);
-    if (this.isActive && this.snapshot.isCoreReachable) void this.connectProfile(profile, previous);
+    const previous = this.profiles.getSnapshot().selectedProfileId;
+    this.profiles.select(profile.id);
+    // Selecting while a tunnel runs switches it to the new profile.
+    if (this.connection.isActive && this.connection.getSnapshot().isCoreReachable) {
+      void this.connectProfile(profile, previous);
+    }
   }
 
   /** Connects to the profile, or switches to it in place when the core already runs a tunnel. */
@@ -594,7 +522,7 @@ export class AppController implements AppControllerApi {
   // --- ping (the flows live in src/tunnel) ----------------------------------------------
 
   pingSelectedServer(): Promise<void> {
-    return this.pings.pingSelected(this.selectedProfile);
+    return this.pings.pingSelected(this.profiles.selectedProfile);
   }
 
   testLatency(profiles: readonly VpnProfile[]): Promise<void> {

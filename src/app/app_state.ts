@@ -1,17 +1,16 @@
 /**
- * The shape of the application controller as the screens see it: one immutable snapshot of the
- * shared state (replaced on every change, read with useSyncExternalStore), the observables that
- * redraw on their own, and the operations. The controller in app_controller.ts implements it.
+ * The shape of the application controller as the screens see it: the features' own stores
+ * (profiles, connection, Clear IP, pings, subscriptions), each one immutable snapshot replaced
+ * on every change and read with useSyncExternalStore; the shell's own snapshot (tab, settings,
+ * refresh); the observables that redraw on their own; and the operations that coordinate
+ * features. The controller in app_controller.ts implements it.
  */
 import type { Observable } from "./observable";
-import type { CoreKind } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ImportReport } from "../profiles/user_import";
-import type { ClearIpOverride, ClearIpScanResult } from "../clear_ip/clear_ip_override";
-import type { ClearIpPresenter } from "../clear_ip/clear_ip_flows";
-
-import type { CoreStatus } from "../platform/core_methods";
-import type { ConnectionPhase } from "../tunnel/connection_phase";
+import type { ProfileListApi } from "../profiles/profile_list";
+import type { ClearIpApi } from "../clear_ip/clear_ip_feature";
+import type { ConnectionApi } from "../tunnel/connection_flow";
 import type { ConnectionSettingsState, SettingsTakeEffect } from "../tunnel/connection_settings";
 import type { DirectoryDialog } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
@@ -24,26 +23,8 @@ export type { ConnectionSettingsState, ImportReport };
 export const TAB_NAMES = ["home", "servers", "settings"] as const;
 export type TabName = (typeof TAB_NAMES)[number];
 
+/** The shell's own state; each feature keeps its own in its store. */
 export interface AppState {
-  profiles: readonly VpnProfile[];
-  selectedProfileId: string | null;
-  favoriteIds: ReadonlySet<string>;
-  clearIpOverrides: ReadonlyMap<string, ClearIpOverride>;
-  clearIpScanProfileId: string | null;
-  activeClearIpProfileId: string | null;
-  vpnStatus: CoreStatus;
-  /** Where the connection stands; the screens' texts come from `presentConnection`. */
-  phase: ConnectionPhase;
-  connectionDetail: string;
-  connectedProfileId: string | null;
-  userRequestedDisconnect: boolean;
-  isVerifying: boolean;
-  isSwitching: boolean;
-  connectedSince: number | null;
-  /** False from a lost link to the core until the core has said where it stands again. */
-  isCoreReachable: boolean;
-  /** Which core runs the tunnel, as the device side reports it. */
-  coreKind: CoreKind;
   isRefreshingServers: boolean;
   appVersion: string;
   connectionSettings: ConnectionSettingsState;
@@ -73,7 +54,7 @@ export interface DirectoryDialogsApi {
 }
 
 export interface AppControllerApi {
-  /** The current snapshot; a new object after every change. */
+  /** The shell's current snapshot; a new object after every change. */
   readonly state: AppState;
   subscribe(listener: () => void): () => void;
   getSnapshot(): AppState;
@@ -86,6 +67,12 @@ export interface AppControllerApi {
   /** The message bar shows this one; null when none is showing. */
   readonly currentMessage: Observable<AppMessage | null>;
   readonly directoryDialogs: DirectoryDialogsApi;
+  /** The profile list, the selection and the favourites. */
+  readonly profiles: ProfileListApi;
+  /** Where the tunnel stands. */
+  readonly connection: ConnectionApi;
+  /** The saved Clear IP addresses, the running scan, and their operations. */
+  readonly clearIp: ClearIpApi;
   /** The ping of the selected server and the server list's latency test, with their results. */
   readonly pings: PingsApi;
   /** The user's subscriptions and the sharing of keys. */
@@ -96,15 +83,9 @@ export interface AppControllerApi {
   readonly isAttached: boolean;
   showMessage(text: string, isError?: boolean): void;
 
-  // Derived
-  readonly isBusy: boolean;
-  readonly isActive: boolean;
-  readonly selectedProfile: VpnProfile | null;
-
   // Operations
   setCurrentTab(tab: TabName): void;
   reloadProfiles(): Promise<void>;
-  toggleFavorite(profile: VpnProfile): Promise<void>;
   selectProfile(profile: VpnProfile): Promise<void>;
   connectProfile(profile: VpnProfile): Promise<void>;
   disconnectVpn(): Promise<void>;
@@ -122,15 +103,6 @@ export interface AppControllerApi {
   applyConnectionSettings(): Promise<SettingsTakeEffect>;
   /** One server-list refresh; ignored while one runs. */
   refreshServers(): Promise<void>;
-
-  // Clear IP
-  /** Runs a scan for the profile in the scan dialog and applies the result the user picks. */
-  startClearIpScan(profile: VpnProfile): Promise<void>;
-  applyClearIpResult(profile: VpnProfile, choice: ClearIpScanResult): Promise<void>;
-  removeClearIpOverride(profileId: string, showFailureNotice?: boolean): Promise<void>;
-  restoreServerAddress(profile: VpnProfile): Promise<void>;
-  /** The screens that show a scan register here; returns the function that unregisters. */
-  attachClearIpPresenter(presenter: ClearIpPresenter): () => void;
 
   dispose(): void;
 }

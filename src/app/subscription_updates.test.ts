@@ -121,54 +121,63 @@ async function setup() {
 }
 
 const byName = (controller: AppController, name: string) =>
-  controller.state.profiles.find((p) => p.name === name)!;
+  controller.profiles.getSnapshot().profiles.find((p) => p.name === name)!;
 
 it("keeps stars, Clear IP addresses and the selection of servers that come back; reports a removed selection and leaves the tunnel up", async () => {
   const sub = await provider();
   const { controller, core, clearIp, messages, logLines, clipboard } = await setup();
 
   expect(await controller.subscriptions.add(sub.url, "")).toBe(true);
-  await vi.waitFor(() => expect(controller.state.profiles).toHaveLength(3));
+  await vi.waitFor(() => expect(controller.profiles.getSnapshot().profiles).toHaveLength(3));
   const [summary] = controller.subscriptions.getSnapshot();
   expect(summary).toMatchObject({
     name: "127.0.0.1",
-    profileIds: controller.state.profiles.map((p) => p.id),
+    profileIds: controller.profiles.getSnapshot().profiles.map((p) => p.id),
     usage: { download: 5, total: 10 },
   });
   expect(summary!.maskedAddress).toBe(`${new URL(sub.url).protocol}//${new URL(sub.url).host}/…`);
 
   const edge = byName(controller, "Edge");
-  await controller.toggleFavorite(byName(controller, "Star"));
+  await controller.profiles.toggleFavorite(byName(controller, "Star"));
   await clearIp.store.save(edge, { ip: "127.0.0.9", latencyMs: 12, testedAt: Date.now() });
   await controller.selectProfile(edge);
   await controller.reloadProfiles();
-  expect(controller.state.clearIpOverrides.has(edge.id)).toBe(true);
+  expect(controller.clearIp.getSnapshot().clearIpOverrides.has(edge.id)).toBe(true);
 
   // The provider drops one server and adds another: the survivors keep everything.
   sub.serve([NEW, STAR, EDGE]);
   await controller.subscriptions.update(summary!.id);
-  expect(controller.state.profiles.map((p) => p.name).sort()).toEqual(["Edge", "New", "Star"]);
-  expect(controller.state.favoriteIds).toEqual(new Set([byName(controller, "Star").id]));
-  expect(controller.state.selectedProfileId).toBe(edge.id);
-  expect(controller.state.clearIpOverrides.get(edge.id)?.ip).toBe("127.0.0.9");
+  expect(
+    controller.profiles
+      .getSnapshot()
+      .profiles.map((p) => p.name)
+      .sort(),
+  ).toEqual(["Edge", "New", "Star"]);
+  expect(controller.profiles.getSnapshot().favoriteIds).toEqual(
+    new Set([byName(controller, "Star").id]),
+  );
+  expect(controller.profiles.getSnapshot().selectedProfileId).toBe(edge.id);
+  expect(controller.clearIp.getSnapshot().clearIpOverrides.get(edge.id)?.ip).toBe("127.0.0.9");
 
   // Now the selected one goes, with a tunnel running.
   core.emitStatus("Started");
-  await vi.waitFor(() => expect(controller.state.vpnStatus).toBe("Started"));
+  await vi.waitFor(() => expect(controller.connection.getSnapshot().vpnStatus).toBe("Started"));
   sub.serve([NEW, STAR]);
   await controller.subscriptions.update(summary!.id);
   expect(messages.map((m) => m.text)).toContain(SUBSCRIPTION_MESSAGES.selectedRemoved);
-  expect(controller.state.vpnStatus).toBe("Started");
+  expect(controller.connection.getSnapshot().vpnStatus).toBe("Started");
   expect(core.callsOf("stopVPN")).toHaveLength(0);
 
   // A failure keeps the list and shows the cause on the subscription.
-  const before = controller.state.profiles;
+  const before = controller.profiles.getSnapshot().profiles;
   sub.fail();
   await controller.subscriptions.update(summary!.id);
   await vi.waitFor(() =>
     expect(controller.subscriptions.getSnapshot()[0]!.lastUpdate?.ok).toBe(false),
   );
-  expect(controller.state.profiles.map((p) => p.id)).toEqual(before.map((p) => p.id));
+  expect(controller.profiles.getSnapshot().profiles.map((p) => p.id)).toEqual(
+    before.map((p) => p.id),
+  );
 
   await controller.subscriptions.copyAddress(summary!.id);
   expect(clipboard).toEqual([sub.url]);
@@ -178,7 +187,7 @@ it("keeps stars, Clear IP addresses and the selection of servers that come back;
     ...logLines,
     ...messages.map((m) => m.text),
     JSON.stringify(controller.subscriptions.getSnapshot()),
-    JSON.stringify(controller.state.profiles),
+    JSON.stringify(controller.profiles.getSnapshot().profiles),
   ].join("\n");
   expect(logLines.length).toBeGreaterThan(0);
   expect(seen).not.toContain(CANARY);

@@ -1,8 +1,9 @@
 /**
  * The connection side of the application controller: connect, switch, disconnect, the check
  * after every connect, the core's status and traffic events, and what the app says while the
- * core cannot be reached. The controller owns the state; these flows read it and change it
- * through the controller, and the controller's operations call them.
+ * core cannot be reached. The flow owns the connection's state (the screens read it as
+ * `controller.connection`); what it needs of the other features (the profile list, the settings,
+ * Clear IP's addresses) it reads and changes through the controller, whose operations call it.
  *
  * The core is the authority on the tunnel. Every connect, switch and disconnect takes a new
  * generation, so an older operation that finishes late changes nothing; a lost link to the core
@@ -14,7 +15,7 @@ import { isUdpOnly } from "../profiles/link_schemes";
 import { SingBoxConfigBuilder, type BuilderSettings } from "./config_builder";
 import { builderInputs, type ConnectionSettingsState } from "./connection_settings";
 import type { LocalProxy } from "./local_proxy";
-import { isActive, type ConnectionPhase } from "./connection_phase";
+import { isActive, isBusy, type ConnectionPhase } from "./connection_phase";
 import { maskIp, type AttemptResult } from "./probes";
 import {
   NO_CHECK_MEMORY,
@@ -28,6 +29,7 @@ import {
   type VpnCoreChannel,
 } from "./vpn_core_channel";
 import type { CoreStatus } from "../platform/core_methods";
+import { StateStore, type ReadableStore } from "../platform/state_store";
 
 export const NOTIFICATION_TITLE = "Quorvel Zuda";
 export const NOTIFICATION_DESCRIPTION = "Tap to manage connection";
@@ -60,29 +62,47 @@ export interface TrafficFigures {
 
 export const ZERO_TRAFFIC: TrafficFigures = Object.freeze({ up: "0 B/s", down: "0 B/s" });
 
-/** The controller's fields the flows change. */
-export interface ConnectionFields {
+/** The connection's own state (`controller.connection`): what the screens read of the tunnel. */
+export interface ConnectionState {
+  /** The core's word on the tunnel. */
   vpnStatus: CoreStatus;
+  /** Where the connection stands; the screens' texts come from `presentConnection`. */
   phase: ConnectionPhase;
   connectionDetail: string;
-  selectedProfileId: string | null;
   connectedProfileId: string | null;
-  activeClearIpProfileId: string | null;
   userRequestedDisconnect: boolean;
   isVerifying: boolean;
   isSwitching: boolean;
   connectedSince: number | null;
   /** False from a lost link to the core until the core has said where it stands again. */
   isCoreReachable: boolean;
+  /** Which core runs the tunnel, as the device side reports it. */
   coreKind: CoreKind;
 }
 
-/** What the flows read: their own fields and the inputs of a connect. */
-export interface ConnectionView extends ConnectionFields {
-  profiles: readonly VpnProfile[];
-  clearIpOverrides: ReadonlyMap<string, { readonly ip: string }>;
-  connectionSettings: ConnectionSettingsState;
+export const INITIAL_CONNECTION_STATE: ConnectionState = Object.freeze({
+  vpnStatus: "Stopped",
+  phase: "idle",
+  connectionDetail: "",
+  connectedProfileId: null,
+  userRequestedDisconnect: false,
+  isVerifying: false,
+  isSwitching: false,
+  connectedSince: null,
+  isCoreReachable: true,
+  coreKind: "unknown",
+});
+
+/** The store the screens read, with the predicates every feature asks of it. */
+export interface ConnectionApi extends ReadableStore<ConnectionState> {
+  /** An operation runs that the power button and the selection must wait for. */
+  readonly isBusy: boolean;
+  /** A tunnel is up or on its way up: the power button disconnects. */
+  readonly isActive: boolean;
 }
+
+/** A change of the connection's state, with the Clear IP profile its tunnel uses. */
+type ConnectionChange = Partial<ConnectionState> & { activeClearIpProfileId?: string | null };
 
 /** A value with its own listeners (the traffic figures, the connection time). */
 export interface ValueCell<T> {
@@ -90,13 +110,20 @@ export interface ValueCell<T> {
   set(next: T): void;
 }
 
-/** The controller as the flows see it. */
+/** What the flows read and change of the other features, through the controller. */
 export interface ConnectionHost {
-  readonly state: ConnectionView;
   readonly isAttached: boolean;
-  notifyChanged(change: Partial<ConnectionFields>): void;
+  /** The inputs of a connect, from the stores that own them. */
+  readonly profiles: readonly VpnProfile[];
+  readonly selectedProfileId: string | null;
+  readonly connectionSettings: ConnectionSettingsState;
+  readonly clearIpOverrides: ReadonlyMap<string, { readonly ip: string }>;
+  /** The profile whose running tunnel uses its Clear IP address (Clear IP's state). */
+  readonly activeClearIpProfileId: string | null;
+  setActiveClearIpProfileId(id: string | null): void;
+  /** Puts the selection back where an operation that failed found it, and saves it. */
+  restoreSelection(id: string): void;
   showMessage(text: string, isError?: boolean): void;
-  saveSelection(id: string): void;
   isClearIpEligible(profile: VpnProfile): boolean;
   /** Drops a profile's Clear IP override for good, with the failure notice when asked. */
   removeClearIpOverride(profileId: string, showFailureNotice: boolean): Promise<void>;
@@ -125,7 +152,7 @@ interface SavedTexts {
   clearIpProfileId: string | null;
 }
 
-export class ConnectionFlow {
+export class ConnectionFlow implements ConnectionApi {
   private connectionGeneration = 0;
   private verificationGeneration = 0;
   private silenceTimer: TimerHandle | null = null;
@@ -141,8 +168,16 @@ export class ConnectionFlow {
   private readonly core: VpnCoreChannel;
   private readonly clock: Clock;
 
+  /** Changes are dropped once the controller is gone. */
+  private readonly store: StateStore<ConnectionState>;
+  readonly subscribe: ConnectionApi["subscribe"];
+  readonly getSnapshot: ConnectionApi["getSnapshot"];
+
   constructor(private readonly deps: ConnectionFlowDeps) {
     this.host = deps.host;
+    this.store = new StateStore(INITIAL_CONNECTION_STATE, () => deps.host.isAttached);
+    this.subscribe = this.store.subscribe;
+    this.getSnapshot = this.store.getSnapshot;
     this.core = deps.core;
     this.clock = deps.clock;
     this.tunnelShownWhenLost = deps.tunnelShownBeforeStart ?? false;
@@ -164,8 +199,24 @@ export class ConnectionFlow {
     });
   }
 
-  private get state(): ConnectionView {
-    return this.host.state;
+  private get state(): ConnectionState {
+    return this.store.getSnapshot();
+  }
+
+  get isBusy(): boolean {
+    return isBusy(this.state);
+  }
+
+  get isActive(): boolean {
+    return isActive(this.state);
+  }
+
+  private change(next: ConnectionChange): void {
+    const { activeClearIpProfileId, ...own } = next;
+    if (activeClearIpProfileId !== undefined && this.host.isAttached) {
+      this.host.setActiveClearIpProfileId(activeClearIpProfileId);
+    }
+    this.store.update(own);
   }
 
   private isCurrent(generation: number): boolean {
@@ -176,6 +227,7 @@ export class ConnectionFlow {
     if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
     if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
     this.silenceTimer = this.durationTicker = null;
+    this.store.close();
   }
 
   // --- connect and switch -------------------------------------------------------------------
@@ -191,13 +243,13 @@ export class ConnectionFlow {
     const saved: SavedTexts = {
       phase: this.state.phase,
       detail: this.state.connectionDetail,
-      clearIpProfileId: this.state.activeClearIpProfileId,
+      clearIpProfileId: this.host.activeClearIpProfileId,
     };
     const restoreTarget = this.state.connectedProfileId ?? previousSelectionId;
 
     if (isActive(this.state)) {
       this.verificationGeneration++;
-      host.notifyChanged({
+      this.change({
         isSwitching: true,
         isVerifying: false,
         phase: "switching",
@@ -224,7 +276,7 @@ export class ConnectionFlow {
     }
 
     const switching = status === "Started";
-    host.notifyChanged({
+    this.change({
       userRequestedDisconnect: false,
       isVerifying: false,
       isSwitching: switching,
@@ -234,7 +286,7 @@ export class ConnectionFlow {
     });
     this.setTraffic(ZERO_TRAFFIC);
 
-    const override = this.state.clearIpOverrides.get(profile.id);
+    const override = this.host.clearIpOverrides.get(profile.id);
     const clearIpAddress =
       override !== undefined && host.isClearIpEligible(profile) ? override.ip : null;
 
@@ -252,13 +304,13 @@ export class ConnectionFlow {
         g,
       );
     }
-    if (this.isCurrent(g)) host.notifyChanged({ isSwitching: false });
+    if (this.isCurrent(g)) this.change({ isSwitching: false });
     if (verify && this.isCurrent(g)) await this.verify();
   }
 
   private abandonBeforeStart(saved: SavedTexts, restoreTarget: string | null, g: number): void {
     this.restoreSelection(restoreTarget, g);
-    this.host.notifyChanged({
+    this.change({
       isSwitching: false,
       phase: saved.phase,
       connectionDetail: saved.detail,
@@ -267,8 +319,7 @@ export class ConnectionFlow {
 
   private restoreSelection(target: string | null, generation: number): void {
     if (target === null || !this.isCurrent(generation)) return;
-    this.host.notifyChanged({ selectedProfileId: target });
-    this.host.saveSelection(target);
+    this.host.restoreSelection(target);
   }
 
   /**
@@ -284,7 +335,7 @@ export class ConnectionFlow {
     const core = this.core;
     const proxy = await this.host.localProxy();
     if (!this.isCurrent(g)) return false;
-    const inputs = builderInputs(this.state.connectionSettings);
+    const inputs = builderInputs(this.host.connectionSettings);
     const config = new SingBoxConfigBuilder(this.deps.builderSettings, proxy).buildConfig(
       profile,
       inputs.bypassedApps,
@@ -302,7 +353,7 @@ export class ConnectionFlow {
       const reloaded = await core.reloadVpn(config);
       if (!this.isCurrent(g)) return false;
       if (!reloaded) throw new Error("Unable to reload VPN service.");
-      this.host.notifyChanged(connected);
+      this.change(connected);
       return true;
     }
 
@@ -317,7 +368,7 @@ export class ConnectionFlow {
     if (!this.isCurrent(g)) return false;
     if (!startedOk) throw new Error("Unable to start VPN service.");
     // The core reports "Started" by an event, which starts the check.
-    this.host.notifyChanged(connected);
+    this.change(connected);
     return false;
   }
 
@@ -341,7 +392,7 @@ export class ConnectionFlow {
     if (!this.isCurrent(g)) return;
 
     if (!switching) {
-      host.notifyChanged({
+      this.change({
         activeClearIpProfileId: null,
         vpnStatus: "Stopped",
         phase: "idle",
@@ -362,7 +413,7 @@ export class ConnectionFlow {
 
     if (status === "Started") {
       this.restoreSelection(restoreTarget, g);
-      host.notifyChanged({
+      this.change({
         activeClearIpProfileId: saved.clearIpProfileId,
         vpnStatus: "Started",
         phase: saved.phase,
@@ -377,7 +428,7 @@ export class ConnectionFlow {
     }
     // The core stopped, or nobody knows what it runs (the query failed): either way the app
     // must not go on saying "protected". Its "Stopped" event was ignored during the switch.
-    host.notifyChanged({
+    this.change({
       connectedProfileId: null,
       activeClearIpProfileId: null,
       vpnStatus: "Stopped",
@@ -401,7 +452,7 @@ export class ConnectionFlow {
   async disconnect(): Promise<void> {
     const g = ++this.connectionGeneration;
     this.verificationGeneration++;
-    this.host.notifyChanged({
+    this.change({
       userRequestedDisconnect: true,
       isVerifying: false,
       isSwitching: false,
@@ -416,7 +467,7 @@ export class ConnectionFlow {
       this.deps.log.failure("Stop VPN failed: ", error);
       if (!this.isCurrent(g)) return;
       this.host.showMessage(CONNECTION_MESSAGES.disconnectFailed, true);
-      this.host.notifyChanged({ phase: "disconnectFailed" });
+      this.change({ phase: "disconnectFailed" });
     }
   }
 
@@ -435,7 +486,7 @@ export class ConnectionFlow {
     const proceed = () => live() && this.state.vpnStatus === "Started";
 
     if (this.cannotBeConfirmed()) {
-      host.notifyChanged({
+      this.change({
         isVerifying: false,
         phase: "unconfirmed",
         connectionDetail: "",
@@ -443,7 +494,7 @@ export class ConnectionFlow {
       return;
     }
     if (this.recalledCheck !== null) this.rememberCheck(null);
-    host.notifyChanged({
+    this.change({
       isVerifying: true,
       phase: "verifying",
       connectionDetail: "Fetching IP...",
@@ -465,7 +516,7 @@ export class ConnectionFlow {
 
     if (publicIp !== null) {
       const detail = publicIp === "" ? "IP: Secured" : `IP: ${maskIp(publicIp)}`;
-      host.notifyChanged({
+      this.change({
         isVerifying: false,
         phase: "connected",
         connectionDetail: detail,
@@ -479,8 +530,8 @@ export class ConnectionFlow {
       }
       return;
     }
-    const clearIpProfileId = this.state.activeClearIpProfileId;
-    host.notifyChanged({
+    const clearIpProfileId = this.host.activeClearIpProfileId;
+    this.change({
       isVerifying: false,
       phase: "failed",
       connectionDetail: "",
@@ -502,7 +553,7 @@ export class ConnectionFlow {
   private cannotBeConfirmed(): boolean {
     const state = this.state;
     if (state.coreKind !== "development") return false;
-    const profile = state.profiles.find((p) => p.id === state.connectedProfileId);
+    const profile = this.host.profiles.find((p) => p.id === state.connectedProfileId);
     return profile !== undefined && isUdpOnly(profile.kind);
   }
 
@@ -533,14 +584,14 @@ export class ConnectionFlow {
     // A switch passes through the core's restart; the tunnel is meant to stay up.
     if (this.state.isSwitching && status === "Stopped") return;
     // The first word from the core after a lost link ends the unknown state.
-    if (!this.state.isCoreReachable) host.notifyChanged({ isCoreReachable: true });
+    if (!this.state.isCoreReachable) this.change({ isCoreReachable: true });
     const shownWhenLost = this.tunnelShownWhenLost;
     this.tunnelShownWhenLost = false;
 
     if (status === "Started") {
       this.coreStartedAt = details.startedAt;
       // The core's start is the tunnel's: every page shows the same running time.
-      if (details.startedAt !== null) host.notifyChanged({ connectedSince: details.startedAt });
+      if (details.startedAt !== null) this.change({ connectedSince: details.startedAt });
       const recalled = this.recalledCheck;
       if (
         recalled != null &&
@@ -550,18 +601,18 @@ export class ConnectionFlow {
       ) {
         // This very tunnel was checked already (by this page before, or by another).
         this.verificationGeneration++;
-        host.notifyChanged({
+        this.change({
           vpnStatus: status,
           connectedProfileId:
-            this.state.connectedProfileId ?? recalled.profileId ?? this.state.selectedProfileId,
+            this.state.connectedProfileId ?? recalled.profileId ?? this.host.selectedProfileId,
           isVerifying: false,
           phase: "connected",
           connectionDetail: recalled.detail,
         });
       } else {
-        host.notifyChanged({
+        this.change({
           vpnStatus: status,
-          connectedProfileId: this.state.connectedProfileId ?? this.state.selectedProfileId,
+          connectedProfileId: this.state.connectedProfileId ?? this.host.selectedProfileId,
         });
         void this.verify();
       }
@@ -580,7 +631,7 @@ export class ConnectionFlow {
       }
       const phase: ConnectionPhase =
         this.state.userRequestedDisconnect || this.state.phase === "idle" ? "idle" : "dropped";
-      host.notifyChanged({
+      this.change({
         vpnStatus: status,
         connectedProfileId: null,
         activeClearIpProfileId: null,
@@ -592,7 +643,7 @@ export class ConnectionFlow {
       this.stopDurationTicker();
       return;
     }
-    host.notifyChanged({ vpnStatus: status });
+    this.change({ vpnStatus: status });
   }
 
   onTrafficEvent(event: Record<string, unknown>): void {
@@ -624,7 +675,7 @@ export class ConnectionFlow {
       if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
       if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
       this.silenceTimer = this.durationTicker = null;
-      host.notifyChanged({ isCoreReachable: false, isSwitching: false, isVerifying: false });
+      this.change({ isCoreReachable: false, isSwitching: false, isVerifying: false });
       return;
     }
     void this.refreshCoreKind();
@@ -641,7 +692,7 @@ export class ConnectionFlow {
   async refreshCoreKind(): Promise<void> {
     try {
       const kind = await this.core.describe();
-      if (this.host.isAttached) this.host.notifyChanged({ coreKind: kind });
+      if (this.host.isAttached) this.change({ coreKind: kind });
     } catch (error) {
       this.deps.log.failure("Core description failed: ", error);
     }
@@ -662,7 +713,7 @@ export class ConnectionFlow {
     const since0 = this.state.connectedSince;
     if (since0 !== null && this.durationTicker !== null) return;
     const since = since0 ?? this.clock.now();
-    if (since0 === null) this.host.notifyChanged({ connectedSince: since });
+    if (since0 === null) this.change({ connectedSince: since });
     connectedDuration.set(this.clock.now() - since);
     if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
     this.durationTicker = this.clock.setInterval(() => {
@@ -674,7 +725,7 @@ export class ConnectionFlow {
   private stopDurationTicker(): void {
     if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
     this.durationTicker = null;
-    this.host.notifyChanged({ connectedSince: null });
+    this.change({ connectedSince: null });
     this.deps.connectedDuration.set(0);
   }
 

@@ -6,6 +6,7 @@ import type { Clock } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { LatencyTest, type LatencyProgress } from "./latency_test";
 import type { PingOutcome } from "./probes";
+import { StateStore, type ReadableStore } from "../platform/state_store";
 
 /** The pings' own state: the screens read it from the store, not from the controller's. */
 export interface PingState {
@@ -24,10 +25,7 @@ export const INITIAL_PING_STATE: PingState = Object.freeze({
 });
 
 /** The store the screens read; a new snapshot after every change. */
-export interface PingsApi {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): PingState;
-}
+export type PingsApi = ReadableStore<PingState>;
 
 export interface PingHost {
   readonly isAttached: boolean;
@@ -36,8 +34,11 @@ export interface PingHost {
 
 export class PingFlow implements PingsApi {
   private latencyTest: LatencyTest | null = null;
-  private snapshot: PingState = INITIAL_PING_STATE;
-  private readonly listeners = new Set<() => void>();
+  /** Changes are dropped once the controller is gone, as its own are. */
+  private readonly store = new StateStore<PingState>(
+    INITIAL_PING_STATE,
+    () => this.deps.host.isAttached,
+  );
 
   constructor(
     private readonly deps: {
@@ -49,22 +50,15 @@ export class PingFlow implements PingsApi {
     },
   ) {}
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): PingState => this.snapshot;
+  readonly subscribe = this.store.subscribe;
+  readonly getSnapshot = this.store.getSnapshot;
 
   private get state(): PingState {
-    return this.snapshot;
+    return this.store.getSnapshot();
   }
 
-  /** Changes are dropped once the controller is gone, as its own are. */
   private change(next: Partial<PingState>): void {
-    if (!this.deps.host.isAttached) return;
-    this.snapshot = Object.freeze({ ...this.snapshot, ...next });
-    for (const listener of [...this.listeners]) listener();
+    this.store.update(next);
   }
 
   /** "Ping selected server": one measurement and its message; ignored while one runs. */
@@ -116,6 +110,6 @@ export class PingFlow implements PingsApi {
 
   dispose(): void {
     this.stop();
-    this.listeners.clear();
+    this.store.close();
   }
 }

@@ -32,35 +32,46 @@ it("connects to every real server of its list and passes the check through the t
   const app = await startLabApp({ settings: demo.settings }, core);
   try {
     const { controller } = app;
-    await vi.waitFor(() => expect(controller.state.profiles.length).toBeGreaterThanOrEqual(6), {
-      timeout: 20_000,
-      interval: 100,
-    });
+    await vi.waitFor(
+      () => expect(controller.profiles.getSnapshot().profiles.length).toBeGreaterThanOrEqual(6),
+      {
+        timeout: 20_000,
+        interval: 100,
+      },
+    );
     // The Clear IP edge (on addresses of its own) answers WebSocket upgrades only: it is a scan
     // target, not a server.
-    const servers = controller.state.profiles.filter((p) => p.server === "127.0.0.1");
+    const servers = controller.profiles
+      .getSnapshot()
+      .profiles.filter((p) => p.server === "127.0.0.1");
     expect(new Set(servers.map((p) => p.kind))).toEqual(
       new Set(["vlessReality", "trojan", "shadowsocks", "vmess", "hysteria2"]),
     );
     for (const profile of servers) {
       await controller.selectProfile(profile);
       await controller.togglePower();
-      await vi.waitFor(() => expect(controller.state.phase, profile.name).toBe("connected"), {
-        timeout: 20_000,
-        interval: 100,
-      });
+      await vi.waitFor(
+        () => expect(controller.connection.getSnapshot().phase, profile.name).toBe("connected"),
+        {
+          timeout: 20_000,
+          interval: 100,
+        },
+      );
       // The echo saw the demo server's exit, not the app.
-      expect(controller.state.connectionDetail).toBe("IP: 127.77.***.***");
+      expect(controller.connection.getSnapshot().connectionDetail).toBe("IP: 127.77.***.***");
       const proxy = app.localProxy();
       expect(await getThroughProxy(proxy, demo.settings.publicIpUrlIpv4!)).toEqual({
         status: 200,
         body: "127.77.0.1",
       });
       await controller.togglePower();
-      await vi.waitFor(() => expect(controller.state.vpnStatus).toBe("Stopped"), {
-        timeout: 10_000,
-        interval: 50,
-      });
+      await vi.waitFor(
+        () => expect(controller.connection.getSnapshot().vpnStatus).toBe("Stopped"),
+        {
+          timeout: 10_000,
+          interval: 50,
+        },
+      );
     }
   } finally {
     await core.close();

@@ -44,7 +44,7 @@ async function connectWith(
     options.hurried ? { clock: hurriedClock(10) } : {},
   );
   await app.controller.importFromText(link);
-  expect(app.controller.state.profiles).toHaveLength(1);
+  expect(app.controller.profiles.getSnapshot().profiles).toHaveLength(1);
   await app.controller.togglePower();
   if (options.starts !== false) {
     // The host draws the core's Clash API port before the core binds it, and with many cores
@@ -52,11 +52,16 @@ async function connectWith(
     // "address already in use". A user taps again: so does this test, once.
     const raced = () => log.some((line) => /listen error: .* address already in use/.test(line));
     await vi.waitFor(
-      () => expect(app.controller.state.vpnStatus === "Started" || raced()).toBe(true),
+      () =>
+        expect(app.controller.connection.getSnapshot().vpnStatus === "Started" || raced()).toBe(
+          true,
+        ),
       { timeout: 15_000, interval: 50 },
     );
-    if (app.controller.state.vpnStatus !== "Started") {
-      await vi.waitFor(() => expect(app.controller.state.vpnStatus).toBe("Stopped"));
+    if (app.controller.connection.getSnapshot().vpnStatus !== "Started") {
+      await vi.waitFor(() =>
+        expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Stopped"),
+      );
       log.length = 0;
       await app.controller.togglePower();
     }
@@ -74,11 +79,11 @@ async function connectWith(
 
 async function disconnectAndExpectStopped({ app, core }: Running): Promise<void> {
   await app.controller.togglePower();
-  await vi.waitFor(() => expect(app.controller.state.phase).toBe("idle"), {
+  await vi.waitFor(() => expect(app.controller.connection.getSnapshot().phase).toBe("idle"), {
     timeout: 10_000,
     interval: 50,
   });
-  expect(app.controller.state.vpnStatus).toBe("Stopped");
+  expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Stopped");
   expect(core.pid).toBeNull();
   const proxy = app.localProxy();
   await expect(getThroughProxy(proxy, `${lab.target.url}/after`)).rejects.toThrow();
@@ -101,15 +106,18 @@ describe.concurrent("each family through the real core", () => {
         const { app, log } = running;
         // On a failure, the core's last words say why.
         await vi.waitFor(
-          () => expect(app.controller.state.phase, log.slice(-5).join("\n")).toBe("connected"),
+          () =>
+            expect(app.controller.connection.getSnapshot().phase, log.slice(-5).join("\n")).toBe(
+              "connected",
+            ),
           {
             timeout: 30_000,
             interval: 100,
           },
         );
-        expect(app.controller.state.vpnStatus).toBe("Started");
+        expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Started");
         // The echo saw the server's side of the tunnel, not the app's.
-        expect(app.controller.state.connectionDetail).toBe("IP: 203.0.***.***");
+        expect(app.controller.connection.getSnapshot().connectionDetail).toBe("IP: 203.0.***.***");
         expect(checkRequests(app.run).length).toBeGreaterThan(0);
 
         const proxy = app.localProxy();
@@ -154,14 +162,21 @@ describe.concurrent("each family through the real core", () => {
     try {
       const { app, log } = running;
       await vi.waitFor(
-        () => expect(app.controller.state.phase, log.slice(-5).join("\n")).toBe("failed"),
+        () =>
+          expect(app.controller.connection.getSnapshot().phase, log.slice(-5).join("\n")).toBe(
+            "failed",
+          ),
         { timeout: 45_000, interval: 100 },
       );
       expect(app.phases).not.toContain("connected");
       // The tunnel stays up after a failed check; the home tab says so and offers disconnect.
-      expect(app.controller.state.vpnStatus).toBe("Started");
-      expect(presentConnection(app.controller.state).label).toBe("CONNECTION FAILED");
-      expect(presentConnection(app.controller.state).hint).toBe("Please try another server");
+      expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Started");
+      expect(presentConnection(app.controller.connection.getSnapshot()).label).toBe(
+        "CONNECTION FAILED",
+      );
+      expect(presentConnection(app.controller.connection.getSnapshot()).hint).toBe(
+        "Please try another server",
+      );
       expect(checkRequests(app.run)).toEqual([]);
       await disconnectAndExpectStopped(running);
       expect(app.phases).not.toContain("connected");
@@ -175,10 +190,13 @@ it("Hysteria2 port hopping: the tunnel carries on across hops to other ports of 
   const running = await connectWith(lab.family("hysteria2-hopping").link());
   try {
     const { app } = running;
-    await vi.waitFor(() => expect(app.controller.state.phase).toBe("connected"), {
-      timeout: 30_000,
-      interval: 100,
-    });
+    await vi.waitFor(
+      () => expect(app.controller.connection.getSnapshot().phase).toBe("connected"),
+      {
+        timeout: 30_000,
+        interval: 100,
+      },
+    );
     const proxy = app.localProxy();
     const first = lab.hopPortsUsed("hysteria2-hopping").length;
     expect(first).toBeGreaterThan(0);
@@ -229,10 +247,13 @@ it.each([
         timeout: 15_000,
         interval: 50,
       });
-      await vi.waitFor(() => expect(app.controller.state.vpnStatus).toBe("Stopped"), {
-        timeout: 15_000,
-        interval: 50,
-      });
+      await vi.waitFor(
+        () => expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Stopped"),
+        {
+          timeout: 15_000,
+          interval: 50,
+        },
+      );
       expect(app.phases).not.toContain("connected");
       expect(running.core.pid).toBeNull();
     } finally {

@@ -128,9 +128,9 @@ export async function startLabApp(
     // Without an operator the profiles are the user's own imports.
     ...(operator ? {} : { refreshServers: async () => {} }),
   });
-  const phases: ConnectionPhase[] = [controller.state.phase];
-  const unsubscribe = controller.subscribe(() => {
-    const phase = controller.state.phase;
+  const phases: ConnectionPhase[] = [controller.connection.getSnapshot().phase];
+  const unsubscribe = controller.connection.subscribe(() => {
+    const phase = controller.connection.getSnapshot().phase;
     if (phases[phases.length - 1] !== phase) phases.push(phase);
   });
   return {

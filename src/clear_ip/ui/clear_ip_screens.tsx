@@ -57,7 +57,7 @@ export function ClearIpScreens({ controller }: { controller: AppControllerApi })
           }),
         ),
     };
-    return controller.attachClearIpPresenter(presenter);
+    return controller.clearIp.attachPresenter(presenter);
   }, [controller]);
 
   if (open === null) return null;
@@ -78,19 +78,26 @@ export function ClearIpRowControl({
   controller: AppControllerApi;
   profile: VpnProfile;
 }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const clearIp = useSyncExternalStore(
+    controller.clearIp.subscribe,
+    controller.clearIp.getSnapshot,
+  );
+  const connection = useSyncExternalStore(
+    controller.connection.subscribe,
+    controller.connection.getSnapshot,
+  );
   const [optionsOpen, setOptionsOpen] = useState(false);
   if (!isClearIpEligible(profile)) return null;
-  const override = state.clearIpOverrides.get(profile.id);
+  const override = clearIp.clearIpOverrides.get(profile.id);
   return (
     <>
       <ClearIpButton
         active={override !== undefined}
-        scanning={state.clearIpScanProfileId === profile.id}
-        enabled={!isBusy(state)}
+        scanning={clearIp.clearIpScanProfileId === profile.id}
+        enabled={!isBusy(connection)}
         onTap={() => {
           if (override !== undefined) setOptionsOpen(true);
-          else void controller.startClearIpScan(profile);
+          else void controller.clearIp.startScan(profile);
         }}
       />
       {optionsOpen && override !== undefined && (
@@ -99,8 +106,8 @@ export function ClearIpRowControl({
           override={override}
           onClose={(choice) => {
             setOptionsOpen(false);
-            if (choice === "rescan") void controller.startClearIpScan(profile);
-            else if (choice === "restore") void controller.restoreServerAddress(profile);
+            if (choice === "rescan") void controller.clearIp.startScan(profile);
+            else if (choice === "restore") void controller.clearIp.restoreServerAddress(profile);
           }}
         />
       )}

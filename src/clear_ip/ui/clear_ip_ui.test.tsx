@@ -180,21 +180,21 @@ describe("ClearIpRowControl", () => {
     const controller = new FakeController({ profiles: [ELIGIBLE] });
     renderRow(controller);
     fireEvent.click(screen.getByRole("button", { name: "CF IP: Find Clear IP" }));
-    expect(controller.callsOf("startClearIpScan")).toEqual([ELIGIBLE.id]);
+    expect(controller.callsOf("clearIp.startScan")).toEqual([ELIGIBLE.id]);
     act(() => controller.setState({ clearIpOverrides: new Map([[ELIGIBLE.id, OVERRIDE]]) }));
     fireEvent.click(screen.getByRole("button", { name: "CF IP: Clear IP options" }));
     fireEvent.click(screen.getByRole("button", { name: "Restore original address" }));
-    expect(controller.callsOf("restoreServerAddress")).toEqual([ELIGIBLE.id]);
+    expect(controller.callsOf("clearIp.restoreServerAddress")).toEqual([ELIGIBLE.id]);
     fireEvent.click(screen.getByRole("button", { name: "CF IP: Clear IP options" }));
     fireEvent.click(screen.getByRole("button", { name: "Find again" }));
-    expect(controller.callsOf("startClearIpScan")).toEqual([ELIGIBLE.id, ELIGIBLE.id]);
+    expect(controller.callsOf("clearIp.startScan")).toEqual([ELIGIBLE.id, ELIGIBLE.id]);
   });
 
   it("does nothing while a connection operation is busy, and shows nothing for other kinds", () => {
     const controller = new FakeController({ profiles: [ELIGIBLE], vpnStatus: "Starting" });
     renderRow(controller);
     fireEvent.click(screen.getByRole("button", { name: "CF IP: Find Clear IP" }));
-    expect(controller.callsOf("startClearIpScan")).toEqual([]);
+    expect(controller.callsOf("clearIp.startScan")).toEqual([]);
     cleanup();
     renderRow(controller, { ...ELIGIBLE, kind: "vmess" });
     expect(screen.queryByRole("button")).toBeNull();
@@ -209,7 +209,7 @@ describe("ClearIpScreens", () => {
     });
     const controller = new FakeController();
     render(dark(<ClearIpScreens controller={controller} />));
-    const presenter = controller.clearIpPresenter!;
+    const presenter = controller.clearIp.presenter!;
     let results: Promise<ClearIpScanResult[] | null>;
     await act(async () => {
       results = presenter.runScanDialog(ELIGIBLE, async () => RESULTS);

@@ -1,7 +1,6 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppState } from "../../app/app_state";
 import { DARK_THEME, LIGHT_THEME, readableOn, ThemeContext, type ThemeTokens } from "../kit/theme";
 import { FakeController, profile, type FakeState } from "../testing/fake_controller";
 import { HomeTab } from "./home_tab";
@@ -30,7 +29,7 @@ const hint = () => screen.getByTestId("status-hint");
 type Tone = "switching" | "pending" | "failure" | "success" | "accent";
 
 // One row per line of the status table, in its order, plus the rows the first match must win.
-const STATUS_ROWS: Array<[string, Partial<AppState>, string, string, Tone]> = [
+const STATUS_ROWS: Array<[string, Partial<FakeState>, string, string, Tone]> = [
   [
     "the core out of reach wins over everything it said last",
     { isCoreReachable: false, isSwitching: true, vpnStatus: "Started" },
@@ -122,7 +121,7 @@ describe("status rule", () => {
     ["switching", { vpnStatus: "Started", isSwitching: true }, "Disconnect VPN", true, false],
     ["unreachable", { vpnStatus: "Started", isCoreReachable: false }, "Connect VPN", true, false],
     ["unreachable", { vpnStatus: "Starting", isCoreReachable: false }, "Connect VPN", true, false],
-  ] as Array<[string, Partial<AppState>, string, boolean, boolean]>)(
+  ] as Array<[string, Partial<FakeState>, string, boolean, boolean]>)(
     "power button while %s",
     (_label, state, name, disabled, spinner) => {
       const { controller } = renderHome(state);
@@ -233,7 +232,7 @@ describe("destination card", () => {
 describe("the core out of reach", () => {
   it("claims no tunnel: no address, no Stable or Ready, no Clear IP chip", () => {
     const override = { profileSignature: "s", ip: "192.0.2.7", latencyMs: 88, testedAt: 0 };
-    const connected: Partial<AppState> = {
+    const connected: Partial<FakeState> = {
       profiles: [profile({ id: "x", name: "SG-01" })],
       clearIpOverrides: new Map([["x", override]]),
       vpnStatus: "Started",

@@ -3,7 +3,8 @@
  * no connection state of its own; only the import flow's open sheet or dialog is local.
  */
 import { memo, useRef, useSyncExternalStore, type ReactNode } from "react";
-import type { AppControllerApi, AppState, TrafficRates } from "../../app/app_state";
+import type { AppControllerApi, TrafficRates } from "../../app/app_state";
+import type { ClearIpState } from "../../clear_ip/clear_ip_feature";
 import type { Observable } from "../../app/observable";
 import { protocolLabel, tier, type VpnProfile } from "../../profiles/vpn_profile";
 import { homeCountryName, homeFlag } from "../country";
@@ -44,17 +45,25 @@ function layoutForSize({ width, height }: { width: number; height: number }) {
 }
 
 export function HomeTab({ controller }: { controller: AppControllerApi }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const connection = useSyncExternalStore(
+    controller.connection.subscribe,
+    controller.connection.getSnapshot,
+  );
+  const list = useSyncExternalStore(controller.profiles.subscribe, controller.profiles.getSnapshot);
+  const clearIp = useSyncExternalStore(
+    controller.clearIp.subscribe,
+    controller.clearIp.getSnapshot,
+  );
   const pings = useSyncExternalStore(controller.pings.subscribe, controller.pings.getSnapshot);
   const theme = useTheme();
   const rootRef = useRef<HTMLDivElement>(null);
   const layout = useMeasuredValue(rootRef, layoutForSize, sameFields);
   const importFlow = useImportFlow();
 
-  const row = connectionView(state);
+  const row = connectionView(connection);
   const statusColour = theme[row.tone];
   const { active, busy, started } = row;
-  const profile = selectedProfileOf(state);
+  const profile = selectedProfileOf(list);
 
   return (
     <div
@@ -80,7 +89,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
           onSettings={() => controller.setCurrentTab("settings")}
         />
 
-        {state.coreKind === "development" && (
+        {connection.coreKind === "development" && (
           <DevelopmentCoreNotice compact={layout.compactWidth} />
         )}
 
@@ -128,21 +137,22 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
             colour={statusColour}
             active={active}
             busy={busy}
-            dimmed={!state.isCoreReachable}
+            dimmed={!connection.isCoreReachable}
             spinning={row.spinning}
             onPress={() => void controller.togglePower()}
           />
 
           <ConnectionTimer
             duration={controller.connectedDuration}
-            colour={state.isCoreReachable ? statusColour : theme.textSecondary}
+            colour={connection.isCoreReachable ? statusColour : theme.textSecondary}
             started={started}
             word={row.pill}
           />
         </section>
 
         <DestinationCard
-          state={state}
+          profiles={list.profiles}
+          clearIp={clearIp}
           pingResults={pings.pingResults}
           started={started}
           profile={profile}
@@ -448,13 +458,15 @@ const twoLines: React.CSSProperties = {
 };
 
 function DestinationCard({
-  state,
+  profiles,
+  clearIp,
   pingResults,
   started,
   profile,
   onPress,
 }: {
-  state: AppState;
+  profiles: readonly VpnProfile[];
+  clearIp: ClearIpState;
   pingResults: ReadonlyMap<string, number>;
   started: boolean;
   profile: VpnProfile | null;
@@ -469,16 +481,16 @@ function DestinationCard({
     <GlobeIcon size={26} color={theme.textSecondary} />
   );
   const title = profile
-    ? `${homeCountryName(profile)} • ${shortLabel(profile, state.profiles)}`
+    ? `${homeCountryName(profile)} • ${shortLabel(profile, profiles)}`
     : "Select Destination";
   const subtitle = profile ? protocolLabel(profile, "home") : "Tap to choose a server";
-  const override = profile ? state.clearIpOverrides.get(profile.id) : undefined;
+  const override = profile ? clearIp.clearIpOverrides.get(profile.id) : undefined;
   const ping = profile ? pingResults.get(profile.id) : undefined;
   const showClearIp =
     profile !== null &&
     override !== undefined &&
     started &&
-    state.activeClearIpProfileId === profile.id;
+    clearIp.activeClearIpProfileId === profile.id;
 
   return (
     <button

@@ -4,7 +4,8 @@
  * scrolls towards the end, so opening a card of thousands costs one screenful.
  */
 import { memo, useEffect, useRef, useState } from "react";
-import type { AppControllerApi, AppState } from "../../app/app_state";
+import type { AppControllerApi } from "../../app/app_state";
+import type { ClearIpOverride } from "../../clear_ip/clear_ip_override";
 import type { VpnProfile } from "../../profiles/vpn_profile";
 import { useTheme } from "../kit/theme";
 import { CheckIcon } from "../kit/icons";
@@ -24,10 +25,10 @@ export interface CountryCardProps {
   onToggle: (key: string) => void;
   onLongPress: (profile: VpnProfile) => void;
   onShare?: (profile: VpnProfile) => void;
-  state: Pick<
-    AppState,
-    "selectedProfileId" | "connectedProfileId" | "favoriteIds" | "clearIpOverrides"
-  >;
+  selectedProfileId: string | null;
+  connectedProfileId: string | null;
+  favoriteIds: ReadonlySet<string>;
+  clearIpOverrides: ReadonlyMap<string, ClearIpOverride>;
   pingResults: ReadonlyMap<string, number>;
   busy: boolean;
 }
@@ -39,7 +40,10 @@ export const CountryCard = memo(function CountryCard({
   onToggle,
   onLongPress,
   onShare,
-  state,
+  selectedProfileId,
+  connectedProfileId,
+  favoriteIds,
+  clearIpOverrides,
   pingResults,
   busy,
 }: CountryCardProps) {
@@ -162,12 +166,12 @@ export const CountryCard = memo(function CountryCard({
                 <ServerRow
                   controller={controller}
                   facts={facts}
-                  selected={id === state.selectedProfileId}
-                  connected={id === state.connectedProfileId}
-                  favourite={state.favoriteIds.has(id)}
+                  selected={id === selectedProfileId}
+                  connected={id === connectedProfileId}
+                  favourite={favoriteIds.has(id)}
                   busy={busy}
                   ping={pingResults.get(id)}
-                  override={state.clearIpOverrides.get(id)}
+                  override={clearIpOverrides.get(id)}
                   onLongPress={onLongPress}
                   {...(onShare ? { onShare } : {})}
                 />

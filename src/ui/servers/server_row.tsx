@@ -253,7 +253,7 @@ export const ServerRow = memo(function ServerRow({
             aria-label={favouriteLabel}
             title={favouriteLabel}
             aria-pressed={favourite}
-            onClick={() => void controller.toggleFavorite(profile)}
+            onClick={() => void controller.profiles.toggleFavorite(profile)}
             style={{
               ...ROUND_ICON_BUTTON,
               color: favourite ? theme.accent : theme.textSecondary,

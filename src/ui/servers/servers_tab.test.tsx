@@ -161,7 +161,7 @@ describe("ServersTab", () => {
     act(() => controller.setState({ profiles: [TOKYO], favoriteIds: new Set(["tok"]) }));
     fireEvent.click(card(/Japan/));
     fireEvent.click(screen.getByRole("button", { name: "Remove favorite" }));
-    expect(controller.callsOf("toggleFavorite")).toEqual(["tok"]);
+    expect(controller.callsOf("profiles.toggleFavorite")).toEqual(["tok"]);
   });
 
   it("pulling down from the top refreshes, also on the empty state; a short pull does not", async () => {

@@ -61,7 +61,22 @@ function sectionColour(theme: ThemeTokens, tone: SectionTone): string {
 }
 
 export function ServersTab({ controller }: { controller: AppControllerApi }) {
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { isRefreshingServers } = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+  );
+  const { profiles, selectedProfileId, favoriteIds } = useSyncExternalStore(
+    controller.profiles.subscribe,
+    controller.profiles.getSnapshot,
+  );
+  const connection = useSyncExternalStore(
+    controller.connection.subscribe,
+    controller.connection.getSnapshot,
+  );
+  const { clearIpOverrides } = useSyncExternalStore(
+    controller.clearIp.subscribe,
+    controller.clearIp.getSnapshot,
+  );
   const theme = useTheme();
   const [tab, setTab] = useState<ServerTab>("all");
   const [sort, setSort] = useState<ServerSort>("recommended");
@@ -79,8 +94,7 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
 
   // Typing stays responsive on long lists: the list follows the query once the keystroke is drawn.
   const query = useAfterPaintValue(search.trim());
-  const { facts, describing } = useListFacts(state.profiles);
-  const { selectedProfileId, favoriteIds } = state;
+  const { facts, describing } = useListFacts(profiles);
   const pings = useSyncExternalStore(controller.pings.subscribe, controller.pings.getSnapshot);
   const { pingResults } = pings;
   const list = useMemo(
@@ -110,7 +124,7 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
   // A filter that no longer applies falls back to "ALL" for good.
   if (list.protocolFilter !== protocolFilter) setProtocolFilter(list.protocolFilter);
   const openKey = openGroupKey(list, expandedKey);
-  const busy = isBusy(state);
+  const busy = isBusy(connection);
 
   const onToggle = useCallback(
     (key: string) => setExpandedKey((current) => (current === key ? null : key)),
@@ -367,7 +381,10 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
                       onToggle={onToggle}
                       onLongPress={onLongPress}
                       onShare={onShare}
-                      state={state}
+                      selectedProfileId={selectedProfileId}
+                      connectedProfileId={connection.connectedProfileId}
+                      favoriteIds={favoriteIds}
+                      clearIpOverrides={clearIpOverrides}
                       pingResults={pingResults}
                       busy={busy}
                     />
@@ -379,7 +396,7 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
         )}
       </div>
 
-      {state.isRefreshingServers && (
+      {isRefreshingServers && (
         <div
           role="progressbar"
           aria-label="Updating servers"

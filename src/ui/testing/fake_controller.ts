@@ -1,6 +1,7 @@
 /**
- * A scriptable stand-in for the application controller in component tests: a test sets the
- * snapshot and reads which operations the screen called.
+ * A scriptable stand-in for the application controller in component tests, built from one fake
+ * store per feature (`profiles`, `connection`, `clearIp`, `pings`, `subscriptions`): a test sets
+ * the state of the features it renders and reads which operations the screen called.
  */
 import type {
   AppControllerApi,
@@ -12,15 +13,18 @@ import type {
 } from "../../app/app_state";
 import { initialAppState } from "../../app/app_controller";
 import { Observable } from "../../app/observable";
-import { selectedProfileOf, type VpnProfile } from "../../profiles/vpn_profile";
-import { isActive, isBusy } from "../../tunnel/connection_phase";
+import type { VpnProfile } from "../../profiles/vpn_profile";
+import type { ProfileListState } from "../../profiles/profile_list";
+import type { ConnectionState } from "../../tunnel/connection_flow";
+import type { ClearIpState } from "../../clear_ip/clear_ip_feature";
 import { INITIAL_PING_STATE, type PingState } from "../../tunnel/ping_flow";
-import { FakeStore } from "./fake_store";
+import { FakeStore, recordCall, type CallLog } from "./fake_store";
+import { FakeProfiles } from "./fake_profiles";
+import { FakeConnection } from "./fake_connection";
+import { FakeClearIp } from "./fake_clear_ip";
 import { DirectoryDialogs } from "../../directory/directory_dialogs";
 import { MemoryPreferences } from "../../platform/fake/memory_store";
 import type { LinkOpener } from "../../platform/ports";
-import type { ClearIpScanResult } from "../../clear_ip/clear_ip_override";
-import type { ClearIpPresenter } from "../../clear_ip/clear_ip_flows";
 import type { SettingsTakeEffect } from "../../tunnel/connection_settings";
 import type { SubscriptionSummary, SubscriptionsApi } from "../../profiles/subscription_flows";
 
@@ -41,14 +45,26 @@ export function profile(overrides: Partial<VpnProfile> & { id: string }): VpnPro
   };
 }
 
-/** The controller's state and the features' own, as one change a test can set. */
-export type FakeState = AppState & PingState;
+/** The shell's state and the features' own, as one change a test can set. */
+export type FakeState = AppState & ProfileListState & ConnectionState & ClearIpState & PingState;
 
 export class FakeController implements AppControllerApi {
-  private snapshot: AppState;
-  private listeners = new Set<() => void>();
   /** Operation names in call order, with their first argument where there is one. */
-  readonly calls: Array<[string, unknown?]> = [];
+  readonly calls: CallLog = [];
+  /** The shell's own state (tab, settings, refresh). */
+  private readonly shell = new FakeStore<AppState>(INITIAL_STATE);
+  readonly profiles = new FakeProfiles(this.calls);
+  readonly connection = new FakeConnection();
+  readonly clearIp = new FakeClearIp(this.calls);
+  readonly pings = new FakeStore<PingState>(INITIAL_PING_STATE);
+  /** Each key of a change goes to the store that owns it. */
+  private readonly owners: ReadonlyArray<{ keys: readonly string[]; store: FakeStore<object> }> = [
+    { keys: Object.keys(this.profiles.getSnapshot()), store: this.profiles },
+    { keys: Object.keys(this.connection.getSnapshot()), store: this.connection },
+    { keys: Object.keys(this.clearIp.getSnapshot()), store: this.clearIp },
+    { keys: Object.keys(this.pings.getSnapshot()), store: this.pings },
+    { keys: Object.keys(this.shell.getSnapshot()), store: this.shell },
+  ];
 
   readonly trafficRates = new Observable<TrafficRates>({ up: "0 B/s", down: "0 B/s" });
   readonly connectedDuration = new Observable<number>(0);
@@ -118,48 +134,24 @@ export class FakeController implements AppControllerApi {
     for (const listener of [...this.subscriptionListeners]) listener();
   }
 
-  /** The pings' own store; `setState` routes their keys here. */
-  readonly pings = new FakeStore<PingState>(INITIAL_PING_STATE);
-
   constructor(state: Partial<FakeState> = {}) {
-    this.snapshot = INITIAL_STATE;
     this.setState(state);
   }
 
   get state(): AppState {
-    return this.snapshot;
+    return this.shell.getSnapshot();
   }
 
-  getSnapshot = (): AppState => this.snapshot;
+  getSnapshot = (): AppState => this.shell.getSnapshot();
+  subscribe = this.shell.subscribe;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes the controller's state and the feature stores, each key where it lives. */
+  /** Changes the shell's state and the feature stores, each key in the store that owns it. */
   setState(change: Partial<FakeState>): void {
-    const { isPinging, pingResults, latencyTest, ...rest } = change;
-    const pings: Partial<PingState> = {};
-    if (isPinging !== undefined) pings.isPinging = isPinging;
-    if (pingResults !== undefined) pings.pingResults = pingResults;
-    if (latencyTest !== undefined) pings.latencyTest = latencyTest;
-    if (Object.keys(pings).length > 0) this.pings.set(pings);
-    if (Object.keys(rest).length === 0) return;
-    this.snapshot = { ...this.snapshot, ...rest };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  get isBusy(): boolean {
-    return isBusy(this.snapshot);
-  }
-
-  get isActive(): boolean {
-    return isActive(this.snapshot);
-  }
-
-  get selectedProfile(): VpnProfile | null {
-    return selectedProfileOf(this.snapshot);
+    const entries = Object.entries(change).filter(([, value]) => value !== undefined);
+    for (const { keys, store } of this.owners) {
+      const own = entries.filter(([key]) => keys.includes(key));
+      if (own.length > 0) store.set(Object.fromEntries(own));
+    }
   }
 
   showMessage(text: string, isError = false): void {
@@ -172,12 +164,10 @@ export class FakeController implements AppControllerApi {
   }
 
   private record(name: string, arg?: unknown): Promise<void> {
-    this.calls.push(arg === undefined ? [name] : [name, arg]);
-    return Promise.resolve();
+    return recordCall(this.calls, name, arg);
   }
 
   reloadProfiles = () => this.record("reloadProfiles");
-  toggleFavorite = (p: VpnProfile) => this.record("toggleFavorite", p.id);
   selectProfile = (p: VpnProfile) => this.record("selectProfile", p.id);
   connectProfile = (p: VpnProfile) => this.record("connectProfile", p.id);
   disconnectVpn = () => this.record("disconnectVpn");
@@ -204,20 +194,6 @@ export class FakeController implements AppControllerApi {
     return this.settingsTakeEffect;
   };
   refreshServers = () => this.record("refreshServers");
-  startClearIpScan = (p: VpnProfile) => this.record("startClearIpScan", p.id);
-  applyClearIpResult = (p: VpnProfile, choice: ClearIpScanResult) =>
-    this.record("applyClearIpResult", { id: p.id, ip: choice.ip });
-  removeClearIpOverride = (id: string) => this.record("removeClearIpOverride", id);
-  restoreServerAddress = (p: VpnProfile) => this.record("restoreServerAddress", p.id);
-  /** The presenter the screens registered, for tests that drive a scan's screens. */
-  clearIpPresenter: ClearIpPresenter | null = null;
-  attachClearIpPresenter = (presenter: ClearIpPresenter) => {
-    this.clearIpPresenter = presenter;
-    return () => {
-      if (this.clearIpPresenter === presenter) this.clearIpPresenter = null;
-    };
-  };
-
   dispose(): void {
     this.calls.push(["dispose"]);
   }

@@ -19,3 +19,11 @@ export class FakeStore<T extends object> {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** Operation names in call order, with their first argument where there is one. */
+export type CallLog = Array<[string, unknown?]>;
+
+export function recordCall(calls: CallLog, name: string, arg?: unknown): Promise<void> {
+  calls.push(arg === undefined ? [name] : [name, arg]);
+  return Promise.resolve();
+}
