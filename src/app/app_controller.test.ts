@@ -559,6 +559,46 @@ describe("Clear IP overrides in a connect", () => {
   });
 });
 
+describe("the features' stores", () => {
+  const override: ClearIpOverride = {
+    profileSignature: "sig",
+    ip: "198.51.100.7",
+    latencyMs: 40,
+    testedAt: 0,
+  };
+
+  it.each([
+    ["a favourite", "profiles", (h: Harness) => h.controller.profiles.toggleFavorite(BETA)],
+    ["a selection", "profiles", (h: Harness) => h.controller.selectProfile(BETA)],
+    ["a removed address", "clearIp", (h: Harness) => h.controller.clearIp.removeOverride(ALPHA.id)],
+    ["the core's status", "connection", async (h: Harness) => h.core.emitStatus("Stopping")],
+    ["the tab", "shell", async (h: Harness) => h.controller.setCurrentTab("servers")],
+  ] as const)("%s reaches the readers of %s only", async (_change, owner, change) => {
+    const h = await setup({ overrides: new Map([[ALPHA.id, override]]) });
+    const { controller } = h;
+    const stores = {
+      shell: controller,
+      profiles: controller.profiles,
+      connection: controller.connection,
+      clearIp: controller.clearIp,
+      pings: controller.pings,
+    };
+    const before = Object.fromEntries(
+      Object.entries(stores).map(([name, store]) => [name, store.getSnapshot()]),
+    );
+    const notified: string[] = [];
+    for (const [name, store] of Object.entries(stores)) {
+      store.subscribe(() => notified.push(name));
+    }
+    await change(h);
+    await advance(0);
+    expect([...new Set(notified)]).toEqual([owner]);
+    for (const [name, store] of Object.entries(stores)) {
+      expect(store.getSnapshot() === before[name], name).toBe(name !== owner);
+    }
+  });
+});
+
 describe("traffic", () => {
   it("shows the core's figures, keeps a missing one and falls to zero after 2 s of silence", async () => {
     const h = await setup();

@@ -1,7 +1,8 @@
 /**
  * The Clear IP operations of the application controller: apply a chosen result, remove an
  * override, restore a profile's own address, and the scan flow with its dialog and results
- * sheet. The controller hands in a view of its state; the flows keep nothing of their own.
+ * sheet. Clear IP's store (`ClearIpFeature`) hands in its state and a view of the rest of the
+ * app; the flows keep nothing of their own.
  */
 import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ClearIpOverride, ClearIpScanResult } from "./clear_ip_override";
@@ -20,7 +21,7 @@ export const CLEAR_IP_MESSAGES = {
   noneFound: "No verified Clear IP was found on the current network.",
 } as const;
 
-/** What the flows read and change of the controller. */
+/** What the flows read and change: Clear IP's state and what they read of the rest of the app. */
 export interface ClearIpHost {
   readonly isAttached: boolean;
   readonly isActive: boolean;
