@@ -213,7 +213,7 @@ export class ConnectionFlow implements ConnectionApi {
 
   private change(next: ConnectionChange): void {
     const { activeClearIpProfileId, ...own } = next;
-    if (activeClearIpProfileId !== undefined && this.host.isAttached) {
+    if (activeClearIpProfileId !== undefined) {
       this.host.setActiveClearIpProfileId(activeClearIpProfileId);
     }
     this.store.update(own);
