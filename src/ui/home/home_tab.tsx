@@ -1,6 +1,6 @@
 /**
- * The home tab: a view of the controller. It reads the snapshot, calls the operations, and keeps
- * no connection state of its own; only the import flow's open sheet or dialog is local.
+ * The home tab: a view of the controller. It reads the stores it shows, calls the operations,
+ * and keeps no connection state of its own; only the import flow's open sheet or dialog is local.
  */
 import { memo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import type { AppControllerApi, TrafficRates } from "../../app/app_state";
