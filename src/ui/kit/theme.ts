@@ -147,6 +147,20 @@ export function blend(colour: string, background: string, alpha: number): string
  * dots, icons and borders; only words need the contrast.
  */
 export function readableOn(colour: string, background: string, minRatio = 4.5): string {
+  // Screens ask for the same few palette pairs on every render; the search is worth keeping.
+  const key = `${colour} ${background} ${minRatio}`;
+  const known = readableCache.get(key);
+  if (known !== undefined) return known;
+  const found = searchReadable(colour, background, minRatio);
+  if (readableCache.size >= READABLE_CACHE_LIMIT) readableCache.clear();
+  readableCache.set(key, found);
+  return found;
+}
+
+const READABLE_CACHE_LIMIT = 256;
+const readableCache = new Map<string, string>();
+
+function searchReadable(colour: string, background: string, minRatio: number): string {
   const rgb = channels(colour);
   const base = channels(background);
   if (!rgb || !base) return colour;
