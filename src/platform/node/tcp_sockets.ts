@@ -18,6 +18,8 @@ export interface NodeTcpSocketsOptions {
 }
 
 const DEFAULT_MAX_LINE_BYTES = 64 * 1024;
+/** Shared by every connection until it reads, so a connect that is only timed allocates none. */
+const NOTHING_READ: Buffer = Buffer.alloc(0);
 
 function checkPort(port: number): void {
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
@@ -39,7 +41,7 @@ class NodeTcpConnection implements TcpConnection {
   private closed = false;
   private ended = false;
   private failure: PortError | null = null;
-  private buffer: Buffer = Buffer.alloc(0);
+  private buffer: Buffer = NOTHING_READ;
   private waiter: (() => void) | null = null;
   private reading = false;
   /** Reading starts with the first readLine, so a connect that is only timed never reads. */
@@ -69,6 +71,7 @@ class NodeTcpConnection implements TcpConnection {
     if (this.listening) return;
     this.listening = true;
     this.attach(this.socket);
+    this.socket.resume();
   }
 
   private attach(socket: Socket): void {
@@ -215,7 +218,7 @@ class NodeTcpConnection implements TcpConnection {
         if (this.ended || this.closed) {
           if (this.buffer.length === 0) return null;
           const rest = this.buffer.toString("latin1");
-          this.buffer = Buffer.alloc(0);
+          this.buffer = NOTHING_READ;
           return rest;
         }
         const remaining = deadline - Date.now();
@@ -256,6 +259,7 @@ export function createNodeTcpSockets(options: NodeTcpSocketsOptions): TcpSockets
       const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
       const started = performance.now();
       const socket = netConnect({ host: bare, port });
+      let onError = (_error: Error) => {};
       const connectMs = await new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => {
           socket.destroy();
@@ -265,15 +269,19 @@ export function createNodeTcpSockets(options: NodeTcpSocketsOptions): TcpSockets
         }, timeoutMs);
         socket.once("connect", () => {
           clearTimeout(timer);
+          // Node starts reading right after this event unless the socket is paused; a connect
+          // that is only timed would pay for starting and stopping a read it never uses.
+          socket.pause();
           resolve(Math.floor(performance.now() - started));
         });
-        socket.once("error", (error) => {
+        onError = (error) => {
           clearTimeout(timer);
           socket.destroy();
           reject(toPortError(error));
-        });
+        };
+        socket.once("error", onError);
       });
-      socket.removeAllListeners("error");
+      socket.off("error", onError);
       return new NodeTcpConnection(socket, connectMs, maxLineBytes);
     },
   };
