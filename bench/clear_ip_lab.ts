@@ -15,6 +15,14 @@ const LAB_SERVER = "198.18.0.2";
 /** The edge addresses: 198.18.1.1 onwards. */
 export const LAB_BLOCK = "198.18.1";
 
+/** The lab could not be built here: no figure can be taken over it. */
+export class LabSetupError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message.split("\n")[0]! : String(cause));
+    this.name = "LabSetupError";
+  }
+}
+
 export interface Lab {
   client: string;
   server: string;
@@ -138,7 +146,7 @@ export async function startLab(
     });
   } catch (error) {
     close();
-    throw error;
+    throw new LabSetupError(error);
   }
   return {
     client: ns.client,

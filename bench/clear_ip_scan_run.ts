@@ -27,6 +27,8 @@ export interface RunFigures {
   /** Every latency the scanner's results carried, over all rounds. */
   latencies: number[];
   foundPerScan: number;
+  /** Every round's scanner time over the reference time taken beside it. */
+  pairedRatios: number[];
 }
 
 export function median(values: readonly number[]): number {
@@ -100,5 +102,6 @@ export async function sideBySide(options: {
     batchedMs: options.batched ? median(batchedTimes) : null,
     latencies,
     foundPerScan: found / options.rounds,
+    pairedRatios: scanTimes.map((ms, i) => ms / referenceTimes[i]!),
   };
 }

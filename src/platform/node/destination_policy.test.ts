@@ -19,6 +19,12 @@ describe("destinationPolicy", () => {
   it.each([
     ["127.0.0.1", "allowed", "allowed"],
     ["127.44.3.9", "allowed", "allowed"],
+    ["127.255.255.255", "allowed", "allowed"],
+    ["127.0.0.256", "blocked", "blocked"],
+    ["127.01.0.1", "blocked", "blocked"],
+    ["127.0.0.1.5", "blocked", "blocked"],
+    ["1127.0.0.1", "blocked", "blocked"],
+    ["127.0.0", "blocked", "blocked"],
     ["localhost", "allowed", "allowed"],
     ["::1", "allowed", "allowed"],
     ["198.18.0.1", "blocked", "allowed"],

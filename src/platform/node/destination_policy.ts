@@ -11,7 +11,12 @@ export interface DestinationPolicy {
   check(host: string): void;
 }
 
+/** A dotted IPv4 address in 127.0.0.0/8, its octets written the way `isIP` accepts them. */
+const DOTTED_LOOPBACK = /^127(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
 export function isLoopbackHost(host: string): boolean {
+  // The common case first: a scan checks a plain address before every connect.
+  if (DOTTED_LOOPBACK.test(host)) return true;
   const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
   const lower = bare.toLowerCase();
   if (lower === "localhost") return true;
