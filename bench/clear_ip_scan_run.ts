@@ -27,8 +27,6 @@ export interface RunFigures {
   /** Every latency the scanner's results carried, over all rounds. */
   latencies: number[];
   foundPerScan: number;
-  /** Every round's scanner time over the reference time taken beside it. */
-  pairedRatios: number[];
 }
 
 export function median(values: readonly number[]): number {
@@ -102,6 +100,5 @@ export async function sideBySide(options: {
     batchedMs: options.batched ? median(batchedTimes) : null,
     latencies,
     foundPerScan: found / options.rounds,
-    pairedRatios: scanTimes.map((ms, i) => ms / referenceTimes[i]!),
   };
 }
