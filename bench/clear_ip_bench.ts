@@ -38,7 +38,14 @@ const SILENT_EDGES = Array.from({ length: 80 }, (_, i) => i).filter(
   (i) => i % 5 === 1 || i % 5 === 3,
 );
 const TARGET_SILENT_VS_BATCHED = 0.55;
-/** Rounds of the silent lab: each times the scanner, the reference and the batched form. */
+/**
+ * Rounds of the silent lab: each times the scanner, the reference and the batched form. A round's
+ * time is one of two values: phase 3 takes two turns of 4 when at most 8 of the 10 best pass the
+ * verification and three when 9 or 10 do, which depends on which addresses the connect times put
+ * first: about 0.53 and 0.545 of the batched form. Those are the window's own bounds over this
+ * lab, not the scanner's overhead: phases 2 and 3 take the same time in both forms, and phase 1
+ * drains while its last silent probes wait out their 900 ms.
+ */
 const SILENT_ROUNDS = 5;
 const LAB_TOOLS = ["ip", "vde_switch", "wirefilter", "ping"];
 
