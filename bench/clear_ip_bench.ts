@@ -4,10 +4,10 @@
  * app's scanner on the node sockets, against a minimal reference of the same three phases
  * written directly on net and tls, timed side by side in one run.
  *
- * On loopback the target is scanner / reference at most 1.1. Where the machine can make network
- * namespaces (root, with ip, vde_switch, wirefilter and ping) it runs again over a delayed network of
- * its own (50 ms and 150 ms round trip) and also prints the scan time per 66 round trips (target
- * at most 1.15) and the median measured latency minus the round trip (target under 3 ms); then
+ * On loopback the target is scanner / reference at most 1.1, the median of 5 blocks of 61
+ * rounds. Where the machine can make network namespaces (root, with ip, vde_switch, wirefilter
+ * and ping) it runs again over a delayed network of its own (50 ms and 150 ms round trip) and
+ * also prints the scan time per 66 round trips (target at most 1.15) and the median measured latency minus the round trip (target under 3 ms); then
  * once more at 50 ms with 40 % of the addresses silent (no answer at all, as where addresses are
  * blocked), where the scanner's sliding window is timed beside the reference in fixed batches,
  * each waiting for its slowest probe's time-out (target: scanner at most 0.55 x batched). Where
@@ -28,6 +28,11 @@ import { median, sideBySide, type RunFigures } from "./clear_ip_scan_run";
 process.env.QZ_LOOPBACK_ONLY = "1";
 
 const ROUNDS = 61;
+/**
+ * Blocks of ROUNDS on loopback. One block's ratio still moves by several hundredths with the
+ * machine's load (0.99 to 1.13 in five blocks in a row), so the figure is their median.
+ */
+const LOOPBACK_BLOCKS = 5;
 const TARGET_RATIO = 1.1;
 const LAB_TARGET_PER_ROUND_TRIP = 1.15;
 const LAB_TARGET_EXCESS_MS = 3;
@@ -112,21 +117,32 @@ let missed = false;
 
 const edges = await startEdges();
 try {
-  const figures = await sideBySide({
-    addresses: edges.addresses,
-    port: edges.port,
-    policy: destinationPolicy(true),
-    rounds: ROUNDS,
-    warmups: 3,
-  });
-  const ratio = figures.scanMs / figures.referenceMs;
+  const blocks: RunFigures[] = [];
+  for (let block = 0; block < LOOPBACK_BLOCKS; block++) {
+    blocks.push(
+      await sideBySide({
+        addresses: edges.addresses,
+        port: edges.port,
+        policy: destinationPolicy(true),
+        rounds: ROUNDS,
+        warmups: 3,
+      }),
+    );
+  }
+  const ratios = blocks.map((figures) => figures.scanMs / figures.referenceMs);
+  const ratio = median(ratios);
   console.log(
-    `loopback: 80 listeners on ${edges.addresses[0]}..${edges.addresses.at(-1)} port ${edges.port}; ${figures.foundPerScan} addresses found per scan`,
+    `loopback: 80 listeners on ${edges.addresses[0]}..${edges.addresses.at(-1)} port ${edges.port}; ${blocks[0]!.foundPerScan} addresses found per scan`,
   );
-  console.log(`scanner: ${figures.scanMs.toFixed(1)} ms median of ${ROUNDS}`);
-  console.log(`reference on net + tls: ${figures.referenceMs.toFixed(1)} ms median of ${ROUNDS}`);
   console.log(
-    `ratio scanner/reference: ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}) ${verdict(ratio <= TARGET_RATIO)}`,
+    `scanner: ${blocks.map((f) => f.scanMs.toFixed(1)).join(", ")} ms, medians of ${ROUNDS} in each of ${LOOPBACK_BLOCKS} blocks`,
+  );
+  console.log(
+    `reference on net + tls: ${blocks.map((f) => f.referenceMs.toFixed(1)).join(", ")} ms, the same blocks`,
+  );
+  console.log(
+    `ratio scanner/reference per block: ${ratios.map((r) => r.toFixed(3)).join(", ")}; ` +
+      `median ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}) ${verdict(ratio <= TARGET_RATIO)}`,
   );
   if (ratio > TARGET_RATIO) missed = true;
 } finally {
