@@ -35,6 +35,24 @@ describe("profileId", () => {
   ])("hashes %j to %s", (text, id) => {
     expect(profileId(text)).toBe(id);
   });
+
+  // The hash takes four units per turn; every remainder and the high digits agree with the
+  // one-unit loop it replaces.
+  function oneUnitAtATime(text: string): string {
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+    return (hash >>> 0).toString(16).padStart(8, "0");
+  }
+  const units = "vless://\u00fc\u20ac\ud83d\ude00#%+ZzAa09";
+  it.each(Array.from({ length: 24 }, (_, n) => n))(
+    "agrees with one unit per turn at length %i",
+    (n) => {
+      const texts = [0, 5, 11].map((shift) =>
+        Array.from({ length: n }, (_, i) => units[(i * 7 + shift) % units.length]).join(""),
+      );
+      for (const text of texts) expect(profileId(text)).toBe(oneUnitAtATime(text));
+    },
+  );
 });
 
 describe("profileFromJson", () => {

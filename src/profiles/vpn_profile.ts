@@ -43,13 +43,42 @@ export interface VpnProfile {
 
 export type Tier = "premium" | "imported" | "free";
 
-/** The identity of a profile: 32-bit FNV-1a over the UTF-16 code units of its source text. */
+const FNV_OFFSET = 0x811c9dc5;
+const FNV_PRIME = 0x01000193;
+/** The character codes of "0" to "9" and "a" to "f". */
+const HEX_CODES = [48, 49, 50, 51, 52, 53, 54, 55, 56, 57, 97, 98, 99, 100, 101, 102];
+
+/**
+ * The identity of a profile: 32-bit FNV-1a over the UTF-16 code units of its source text, as
+ * eight lower-case hexadecimal digits. Every imported link is hashed, so the loop takes four
+ * units per turn (a third of the loop's own cost per unit) and the digits come from a table.
+ */
 export function profileId(text: string): string {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) {
-    hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  let hash = FNV_OFFSET;
+  const length = text.length;
+  const whole = length - (length % 4);
+  let i = 0;
+  while (i < whole) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
+    hash = Math.imul(hash ^ text.charCodeAt(i + 1), FNV_PRIME);
+    hash = Math.imul(hash ^ text.charCodeAt(i + 2), FNV_PRIME);
+    hash = Math.imul(hash ^ text.charCodeAt(i + 3), FNV_PRIME);
+    i += 4;
   }
-  return (hash >>> 0).toString(16).padStart(8, "0");
+  while (i < length) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), FNV_PRIME);
+    i++;
+  }
+  return String.fromCharCode(
+    HEX_CODES[hash >>> 28]!,
+    HEX_CODES[(hash >>> 24) & 15]!,
+    HEX_CODES[(hash >>> 20) & 15]!,
+    HEX_CODES[(hash >>> 16) & 15]!,
+    HEX_CODES[(hash >>> 12) & 15]!,
+    HEX_CODES[(hash >>> 8) & 15]!,
+    HEX_CODES[(hash >>> 4) & 15]!,
+    HEX_CODES[hash & 15]!,
+  );
 }
 
 const KIND_NAMES: ReadonlySet<string> = new Set(VPN_PROFILE_KINDS);
