@@ -1,8 +1,11 @@
+import fc from "fast-check";
 import {
   buildTransport,
   decodeBase64Loose,
   isTruthy,
   linkQuery,
+  parsedLinkUrl,
+  plainLinkUrl,
   readInteger,
   readLinkUrl,
   splitList,
@@ -174,4 +177,94 @@ describe("readLinkUrl", () => {
       expect(() => readLinkUrl(link)).toThrow(TypeError);
     },
   );
+});
+
+describe("plainLinkUrl", () => {
+  /** A reading, or the error it ends with (a malformed escape in the query, say). */
+  function outcome<T>(read: () => T): T | { error: string } {
+    try {
+      return read();
+    } catch (error) {
+      return { error: String(error) };
+    }
+  }
+  const parsed = (link: string) => outcome(() => parsedLinkUrl(link));
+
+  it.each([
+    "vless://u@192.0.2.10:443?security=tls&type=ws&path=%2Fws%3Fed%3D2048#Server%201",
+    "trojan://p@b%C3%BCcher.example:443?type=ws#T",
+    "hysteria2://pw@hy.example:0/?sni=a.example&obfs=x#",
+    "HY2://Pw@Hop.Example?",
+    "naive://user:p@ss@naive.example:8443",
+    "https://user:pa$$@naive.example:00443#N",
+    "https://u:@naive.example",
+    "vless://:p@192.0.2.10:65535/a/../b?q=1?2&r='x'#f#g'{}",
+    "vless://u@192.0.2.300#name",
+    "trojan://@192.0.2.10",
+    "vless://192.0.2.10",
+  ])("reads %s as the URL parser does", (link) => {
+    const fast = plainLinkUrl(link);
+    if (!link.includes("p@ss")) expect(fast).not.toBeNull();
+    if (fast !== null) expect(fast).toEqual(parsed(link));
+  });
+
+  it.each([
+    ["a second @", "naive://user:p@ss@naive.example:8443"],
+    ["a user part the parser encodes", "trojan://p=q@192.0.2.10"],
+    ["a second : in the user part", "hysteria2://a:b:c@192.0.2.10"],
+    ["an IPv6 literal", "vless://u@[2001:db8::1]:8443"],
+    ["a port out of range", "vless://u@host:70000"],
+    ["a port that is no number", "vless://u@host:abc"],
+    ["an empty host", "vless://u@:443"],
+    ["a special host not yet in its final form", "https://u@EXAMPLE.com"],
+    ["a quote in a special query", "https://u@example.com?a='b'"],
+    ["a backslash", "https://u@example.com\\x"],
+    ["white space", "vless://u@host?a=b c"],
+    ["non-ASCII text", "vless://u@host#caf\u00e9"],
+    ["a file address", "file://host/x"],
+    ["no scheme", "//host"],
+  ])("leaves a link with %s to the URL parser", (_, link) => {
+    expect(plainLinkUrl(link)).toBeNull();
+  });
+
+  it("agrees with the URL parser on mutated links wherever it answers", () => {
+    const seeds = [
+      "vless://11111111-2222-4333-8444-555555555555@192.0.2.10:443?security=reality&pbk=PK#R%20",
+      "trojan://p%40ss@tr.example:8443/?sni=t.example&type=grpc&serviceName=g#T",
+      "naive+https://user:pass@naive.example:443?quic=1#N".slice(6),
+      "hy2://pw@hop.example?mport=443,20000-30000#M",
+    ];
+    const pieces = [
+      ..."%@:[]?#&=/\\+ ,;'\"`{}^|<>\t\u00e90aZ",
+      "%zz",
+      "%41",
+      "65536",
+      "..",
+      "xn--",
+    ];
+    let answered = 0;
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...seeds),
+        fc.array(fc.tuple(fc.nat(), fc.constantFrom(...pieces), fc.boolean()), {
+          minLength: 1,
+          maxLength: 4,
+        }),
+        (seed, edits) => {
+          let link = seed;
+          for (const [at, piece, replace] of edits) {
+            const index = at % (link.length + 1);
+            link = link.slice(0, index) + piece + link.slice(index + (replace ? 1 : 0));
+          }
+          const fast = outcome(() => plainLinkUrl(link));
+          if (fast === null) return;
+          answered++;
+          expect(fast).toEqual(parsed(link));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+    // The table above is no use unless the shortcut answers for a good share of the links.
+    expect(answered).toBeGreaterThan(300);
+  });
 });

@@ -1,6 +1,6 @@
 /** Routines every share-link parser shares: URL reading, query parameters, lists, Base64. */
 import { ProfileParseException } from "./profile_parse_exception";
-import { serverHost } from "./server_host";
+import { isPlainHost, serverHost } from "./server_host";
 import type { JsonObject, JsonValue } from "./vpn_profile";
 
 const INTEGER = /^[+-]?[0-9]+$/;
@@ -291,6 +291,119 @@ function userInfoOf(url: URL, authority: string): string {
  * URL parser's TypeError; a missing host, or one that is no host, gives an empty host.
  */
 export function readLinkUrl(link: string): LinkUrl {
+  return plainLinkUrl(link) ?? parsedLinkUrl(link);
+}
+
+// What the URL parser leaves as written, per part of a link, over printable ASCII: a link made
+// only of these reads the same by a split at its delimiters. The parser percent-encodes the rest.
+const IN_USER_INFO = 1;
+const IN_OPAQUE_HOST = 2;
+const IN_QUERY = 4;
+const IN_SPECIAL_QUERY = 8;
+const IN_FRAGMENT = 16;
+const URL_PARTS = new Uint8Array(0x80);
+for (let c = 0x21; c < 0x7f; c++) {
+  const char = String.fromCharCode(c);
+  // Unreserved, sub-delimiters but ";" and "=", and "%" (escapes are decoded later, by us).
+  if (/[A-Za-z0-9\-._~!$&'()*+,%]/.test(char)) URL_PARTS[c]! |= IN_USER_INFO;
+  // Everything but the forbidden host code points.
+  if (!/[#/:<>?@[\\\]^|]/.test(char)) URL_PARTS[c]! |= IN_OPAQUE_HOST;
+  if (!/["#<>]/.test(char)) URL_PARTS[c]! |= IN_QUERY;
+  if (!/["#<>']/.test(char)) URL_PARTS[c]! |= IN_SPECIAL_QUERY;
+  if (!/["<>`]/.test(char)) URL_PARTS[c]! |= IN_FRAGMENT;
+}
+const SPECIAL_SCHEMES: ReadonlySet<string> = new Set(["http", "https", "ws", "wss", "ftp"]);
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+
+/** Whether every character from start to end is printable ASCII of the part. */
+function allIn(link: string, start: number, end: number, part: number): boolean {
+  for (let i = start; i < end; i++) {
+    const c = link.charCodeAt(i);
+    if (c >= 0x80 || (URL_PARTS[c]! & part) === 0) return false;
+  }
+  return true;
+}
+
+/**
+ * The link read without the URL parser, for the links nearly every subscription holds: printable
+ * ASCII with nothing the parser would encode, at most one "@", a host it cannot refuse and a port
+ * of digits within range. Null for anything else, which `parsedLinkUrl` reads; where both answer,
+ * they answer alike.
+ */
+export function plainLinkUrl(link: string): LinkUrl | null {
+  const schemeEnd = link.indexOf("://");
+  if (schemeEnd <= 0) return null;
+  const scheme = link.slice(0, schemeEnd);
+  if (!SCHEME.test(scheme)) return null;
+  const lowerScheme = scheme.toLowerCase();
+  if (lowerScheme === "file") return null;
+  const special = SPECIAL_SCHEMES.has(lowerScheme);
+  const length = link.length;
+  const authorityStart = schemeEnd + 3;
+  let authorityEnd = length;
+  let at = -1;
+  for (let i = authorityStart; i < length; i++) {
+    const c = link.charCodeAt(i);
+    if (c === 0x2f || c === 0x3f || c === 0x23) {
+      authorityEnd = i;
+      break;
+    }
+    if (c === 0x40) {
+      if (at >= 0) return null;
+      at = i;
+    }
+  }
+  let userInfo = "";
+  if (at >= 0) {
+    const colon = link.indexOf(":", authorityStart);
+    const userEnd = colon >= 0 && colon < at ? colon : at;
+    if (!allIn(link, authorityStart, userEnd, IN_USER_INFO)) return null;
+    if (userEnd < at && !allIn(link, userEnd + 1, at, IN_USER_INFO)) return null;
+    userInfo = link.slice(authorityStart, at);
+  }
+  const hostStart = at >= 0 ? at + 1 : authorityStart;
+  const portColon = link.indexOf(":", hostStart);
+  const hostEnd = portColon >= 0 && portColon < authorityEnd ? portColon : authorityEnd;
+  if (hostEnd === hostStart) return null;
+  const writtenHost = link.slice(hostStart, hostEnd);
+  if (special ? !isPlainHost(writtenHost) : !allIn(link, hostStart, hostEnd, IN_OPAQUE_HOST)) {
+    return null;
+  }
+  let port = 443;
+  if (hostEnd < authorityEnd && hostEnd + 1 < authorityEnd) {
+    let value = 0;
+    for (let i = hostEnd + 1; i < authorityEnd; i++) {
+      const c = link.charCodeAt(i);
+      if (c < 0x30 || c > 0x39) return null;
+      value = value * 10 + (c - 0x30);
+      if (value > 0xffff) return null;
+    }
+    port = value;
+  }
+  const hashAt = link.indexOf("#", authorityEnd);
+  const fragmentStart = hashAt < 0 ? length : hashAt;
+  const questionAt = link.indexOf("?", authorityEnd);
+  const queryStart = questionAt >= 0 && questionAt < fragmentStart ? questionAt : fragmentStart;
+  // The path is not read; what the parser would encode or drop there is left to it all the same.
+  for (let i = authorityEnd; i < queryStart; i++) {
+    const c = link.charCodeAt(i);
+    if (c <= 0x20 || c >= 0x7f) return null;
+  }
+  if (!allIn(link, queryStart + 1, fragmentStart, special ? IN_SPECIAL_QUERY : IN_QUERY)) {
+    return null;
+  }
+  if (!allIn(link, fragmentStart + 1, length, IN_FRAGMENT)) return null;
+  return {
+    userInfo,
+    host: serverHost(writtenHost) ?? "",
+    port,
+    params: linkQuery(queryStart < fragmentStart ? link.slice(queryStart + 1, fragmentStart) : ""),
+    fragment: fragmentStart < length ? link.slice(fragmentStart + 1) : "",
+  };
+}
+
+/** `readLinkUrl` through the URL parser, for every link. */
+export function parsedLinkUrl(link: string): LinkUrl {
   const authority = rawAuthority(link);
   let url: URL;
   try {
