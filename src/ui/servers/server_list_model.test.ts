@@ -187,6 +187,45 @@ describe("sort and groups", () => {
     expect(rows.map((r) => r.label)).toEqual(["_under", "Alpha", "beta", "Zulu"]);
   });
 
+  // The sorts pack whole-millisecond keys into numbers and sort distinct labels natively; they
+  // must order exactly as a stable sort with the plain comparators, ties in list order.
+  describe.each([
+    { name: "whole milliseconds", pings: [20, -1, 0, 20, 480, -1, 2 ** 31 - 1, 7, 0] },
+    { name: "fractions", pings: [20.5, 20, -1, 20.25, 0, 20.5] },
+    { name: "a ping of 2^31 beside a failed one", pings: [2 ** 31, -1, 5, 2 ** 31] },
+    { name: "odd values", pings: [Number.NaN, 3, Number.POSITIVE_INFINITY, -0, 0, -5] },
+  ])("agree with a stable comparator sort on $name", ({ pings }) => {
+    const names = ["b", "B", "a", "", "b ", "Ab", "a\u0000", "\u00e9", "a", "_", "A", "ab"];
+    const rows = Array.from({ length: 24 }, (_, i) =>
+      // One country, so the rows stay in one group in their sorted order.
+      server(`p${i}`, { name: names[i % names.length]!, server: "de.x.net" }),
+    );
+    const pingResults = new Map<string, number>();
+    rows.forEach((row, i) => {
+      if (i % 3 !== 2) pingResults.set(row.id, pings[i % pings.length]!);
+    });
+    const key = (id: string) => {
+      const ms = pingResults.get(id);
+      return ms === undefined ? 2 ** 30 : ms < 0 ? Number.POSITIVE_INFINITY : ms;
+    };
+    const byPing = (a: string, b: string) => (key(a) === key(b) ? 0 : key(a) < key(b) ? -1 : 1);
+    const labelsById = new Map(describeProfiles(rows).facts.map((f) => [f.profile.id, f.label]));
+    const lower = (id: string) => labelsById.get(id)!.toLowerCase();
+    const byLabel = (a: string, b: string) =>
+      lower(a) < lower(b) ? -1 : lower(a) > lower(b) ? 1 : 0;
+    const selectedProfileId = "p4";
+    const all = rows.map((row) => row.id);
+    const rest = all.filter((id) => id !== selectedProfileId);
+
+    it.each([
+      ["latency", [...all].sort(byPing)],
+      ["recommended", [selectedProfileId, ...rest.sort(byPing)]],
+      ["name", [...all].sort(byLabel)],
+    ] as const)("%s", (sort, expected) => {
+      expect(ids(list(rows, { sort, pingResults, selectedProfileId }))).toEqual(expected);
+    });
+  });
+
   it("groups by country, the selected profile's card first, the rest by country name", () => {
     const mixed = [
       server("us", { server: "us.x.net" }),

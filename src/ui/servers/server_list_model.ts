@@ -84,6 +84,8 @@ function lowerLabelOf(facts: ProfileFacts): string {
 export interface ListFacts {
   profiles: readonly VpnProfile[];
   facts: readonly ProfileFacts[];
+  /** The facts of each tier, in list order: a section walks its own tier only. */
+  byTier: Readonly<Record<Tier, readonly ProfileFacts[]>>;
   /** Families of the premium profiles, in pill order. */
   premiumFamilies: readonly string[];
 }
@@ -128,16 +130,22 @@ export function forgetCountries(): void {
 
 /** Describes a list one profile after the other; labels count in list order. */
 class ListDescriber {
-  private readonly counters = new Map<string, number>();
+  // One counter per tier and country key; the keys are the country records' own texts.
+  private readonly counters: Record<Tier, Map<string, number>> = {
+    premium: new Map(),
+    imported: new Map(),
+    free: new Map(),
+  };
   private readonly premium = new Set<string>();
   readonly facts: ProfileFacts[] = [];
+  private readonly byTier: Record<Tier, ProfileFacts[]> = { premium: [], imported: [], free: [] };
 
   add(profile: VpnProfile): void {
     const profileTier = tier(profile);
     const country = countryOf(profile);
-    const pair = `${profileTier}\u0000${country.key}`;
-    const count = (this.counters.get(pair) ?? 0) + 1;
-    this.counters.set(pair, count);
+    const counters = this.counters[profileTier];
+    const count = (counters.get(country.key) ?? 0) + 1;
+    counters.set(country.key, count);
     const trimmed = profile.name.trim();
     const label =
       trimmed !== ""
@@ -145,7 +153,7 @@ class ListDescriber {
         : `${profileTier === "imported" ? "KEY" : countryCodeForKey(country.key)}${count}`;
     const family = protocolFamily(profile);
     if (profile.isPremium) this.premium.add(family);
-    this.facts.push({
+    const facts: ProfileFacts = {
       profile,
       tier: profileTier,
       family,
@@ -156,11 +164,18 @@ class ListDescriber {
       lowerLabel: undefined,
       searchText: undefined,
       listProtocol: undefined,
-    });
+    };
+    this.facts.push(facts);
+    this.byTier[profileTier].push(facts);
   }
 
   finish(profiles: readonly VpnProfile[]): ListFacts {
-    return { profiles, facts: this.facts, premiumFamilies: orderFamilies(this.premium) };
+    return {
+      profiles,
+      facts: this.facts,
+      byTier: this.byTier,
+      premiumFamilies: orderFamilies(this.premium),
+    };
   }
 }
 
@@ -326,26 +341,78 @@ function compareNumbers(a: number, b: number): number {
   return a === b ? 0 : a < b ? -1 : 1;
 }
 
+/**
+ * Rows in the order of their labels, lower-cased, in code-unit order; equal labels keep the
+ * list order. The distinct labels are sorted by the engine's own string order (the same
+ * code-unit order, without a call back into a comparator), then each label gives its rows.
+ */
+function sortByLabel(rows: readonly ProfileFacts[]): ProfileFacts[] {
+  const byLabel = new Map<string, ProfileFacts | ProfileFacts[]>();
+  for (const facts of rows) {
+    const label = lowerLabelOf(facts);
+    const known = byLabel.get(label);
+    if (known === undefined) byLabel.set(label, facts);
+    else if (Array.isArray(known)) known.push(facts);
+    else byLabel.set(label, [known, facts]);
+  }
+  const labels = [...byLabel.keys()].sort();
+  const sorted: ProfileFacts[] = [];
+  for (const label of labels) {
+    const entry = byLabel.get(label)!;
+    if (Array.isArray(entry)) sorted.push(...entry);
+    else sorted.push(entry);
+  }
+  return sorted;
+}
+
+// A ping sort key and a row's position packed into one exact number, key * 2^21 + position: for
+// whole-millisecond keys below 2^31 (a failed test counts as 2^31) the numbers sort as the pairs
+// do, so a typed array sorts them natively and stably. Anything else takes the comparator.
+const POSITION_SPAN = 2 ** 21;
+const FAILED_PING_KEY = 2 ** 31;
+
+/** Rows by ping sort key, ascending; equal keys keep the list order. */
+function sortByPing(rows: readonly ProfileFacts[], pingResults: ReadonlyMap<string, number>) {
+  const pings = rows.map((facts) => pingOf(pingResults, facts.profile.id));
+  if (rows.length >= POSITION_SPAN) return sortByPingComparing(rows, pings);
+  const packed = new Float64Array(rows.length);
+  for (let i = 0; i < pings.length; i++) {
+    const ping = pings[i]!;
+    let key = FAILED_PING_KEY;
+    if (ping !== Number.POSITIVE_INFINITY) {
+      if (!Number.isInteger(ping) || ping < 0 || ping >= FAILED_PING_KEY) {
+        return sortByPingComparing(rows, pings);
+      }
+      key = ping;
+    }
+    packed[i] = key * POSITION_SPAN + i;
+  }
+  packed.sort();
+  const sorted: ProfileFacts[] = new Array<ProfileFacts>(rows.length);
+  for (let i = 0; i < packed.length; i++) sorted[i] = rows[packed[i]! % POSITION_SPAN]!;
+  return sorted;
+}
+
+function sortByPingComparing(rows: readonly ProfileFacts[], pings: readonly number[]) {
+  const order = rows.map((_, i) => i);
+  order.sort((a, b) => compareNumbers(pings[a]!, pings[b]!));
+  return order.map((i) => rows[i]!);
+}
+
 function sortRows(rows: ProfileFacts[], choices: ListChoices): ProfileFacts[] {
   const { sort, pingResults, selectedProfileId } = choices;
-  // Array.prototype.sort is stable: equal keys keep the list order.
-  if (sort === "name") {
-    const keyed = rows.map((facts) => ({ facts, label: lowerLabelOf(facts) }));
-    keyed.sort((a, b) => compareText(a.label, b.label));
-    return keyed.map((entry) => entry.facts);
+  if (sort === "name") return sortByLabel(rows);
+  if (sort === "latency") return sortByPing(rows, pingResults);
+  // Recommended: the selected profile first, in list order should it occur twice, then the rest
+  // by ping; so the rest is sorted on its own, by ping alone.
+  const selected: ProfileFacts[] = [];
+  const rest: ProfileFacts[] = [];
+  for (const facts of rows) {
+    if (facts.profile.id === selectedProfileId) selected.push(facts);
+    else rest.push(facts);
   }
-  const keyed = rows.map((facts) => ({ facts, ping: pingOf(pingResults, facts.profile.id) }));
-  if (sort === "recommended") {
-    keyed.sort((a, b) => {
-      const aSelected = a.facts.profile.id === selectedProfileId;
-      const bSelected = b.facts.profile.id === selectedProfileId;
-      if (aSelected !== bSelected) return aSelected ? -1 : 1;
-      return compareNumbers(a.ping, b.ping);
-    });
-  } else {
-    keyed.sort((a, b) => compareNumbers(a.ping, b.ping));
-  }
-  return keyed.map((entry) => entry.facts);
+  const sorted = sortByPing(rest, pingResults);
+  return selected.length === 0 ? sorted : [...selected, ...sorted];
 }
 
 function groupRows(
@@ -409,9 +476,8 @@ export function computeServerList(list: ListFacts, choices: ListChoices): Server
   }
   for (const spec of sectionsOfTab) {
     const members: ProfileFacts[] = [];
-    for (const facts of list.facts) {
-      const inSection = spec.key === "premium" ? facts.profile.isPremium : facts.tier === spec.tier;
-      if (!inSection) continue;
+    // The premium tier is exactly the profiles with isPremium set.
+    for (const facts of list.byTier[spec.tier]) {
       if (owner !== null && owner.get(facts.profile.id) !== spec.subscriptionKey) continue;
       if (spec.favouritesOnly && !choices.favoriteIds.has(facts.profile.id)) continue;
       if (spec.key === "premium" && protocolFilter !== ALL_PROTOCOLS) {
