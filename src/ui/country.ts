@@ -148,9 +148,13 @@ export function countryForGrouping(
     : { key: "other", name: "Other", flag: UNKNOWN_FLAG };
 }
 
+const CODE_BY_KEY: ReadonlyMap<string, string> = new Map(
+  COUNTRIES.map((country) => [country.key, country.code]),
+);
+
 /** The short code of a grouping key; "SV" for every key outside the table. */
 export function countryCodeForKey(key: string): string {
-  return COUNTRIES.find((country) => country.key === key)?.code ?? UNKNOWN_CODE;
+  return CODE_BY_KEY.get(key) ?? UNKNOWN_CODE;
 }
 
 /** The country name of the home card, or the trimmed profile name when none matches. */

@@ -95,95 +95,118 @@ export interface ListFacts {
 // new records, so the keyword rules run once per profile text, not once per redraw.
 const COUNTRY_CACHE_LIMIT = 50_000;
 interface RememberedCountry {
+  id: string;
   name: string;
   isUserImported: boolean;
   server: string | null;
   country: Country;
 }
 const countryCache = new Map<string, RememberedCountry>();
+// The records of the last list described, by position: a reload brings the same profiles in the
+// same order, so the record at a profile's position is nearly always its own, and a walk along
+// this list costs less than a lookup per profile in a table of thousands.
+let countriesByPosition: RememberedCountry[] = [];
 
-function countryOf(profile: VpnProfile): Country {
-  const known = countryCache.get(profile.id);
-  if (
+function isRememberedAs(known: RememberedCountry | undefined, profile: VpnProfile): boolean {
+  return (
     known !== undefined &&
+    known.id === profile.id &&
     known.name === profile.name &&
     known.isUserImported === profile.isUserImported &&
     known.server === profile.server
-  ) {
-    return known.country;
+  );
+}
+
+function countryOf(profile: VpnProfile, position: number): Country {
+  let known = countriesByPosition[position];
+  if (!isRememberedAs(known, profile)) known = countryCache.get(profile.id);
+  if (!isRememberedAs(known, profile)) {
+    if (countryCache.size >= COUNTRY_CACHE_LIMIT) countryCache.clear();
+    known = {
+      id: profile.id,
+      name: profile.name,
+      isUserImported: profile.isUserImported,
+      server: profile.server,
+      country: countryForGrouping(profile),
+    };
+    countryCache.set(profile.id, known);
   }
-  if (countryCache.size >= COUNTRY_CACHE_LIMIT) countryCache.clear();
-  const country = countryForGrouping(profile);
-  countryCache.set(profile.id, {
-    name: profile.name,
-    isUserImported: profile.isUserImported,
-    server: profile.server,
-    country,
-  });
-  return country;
+  countriesByPosition[position] = known!;
+  return known!.country;
 }
 
 /** Forgets the remembered countries; the benchmark measures the first sight of a list with it. */
 export function forgetCountries(): void {
   countryCache.clear();
+  countriesByPosition = [];
 }
 
-/** Describes a list one profile after the other; labels count in list order. */
-class ListDescriber {
-  // One counter per tier and country key; the keys are the country records' own texts.
-  private readonly counters: Record<Tier, Map<string, number>> = {
-    premium: new Map(),
-    imported: new Map(),
-    free: new Map(),
+/**
+ * A list being described, one profile after the other; labels count in list order. A record made
+ * by one literal, not a class instance: the engine forgets the shape of a class's instances when
+ * a full collection finds none left, and drops the optimised code that reads them with it, so the
+ * next list would be described by the interpreter.
+ */
+interface Describing {
+  /** One counter per tier and country key; the keys are the country records' own texts. */
+  counters: Record<Tier, Map<string, number>>;
+  premium: Set<string>;
+  facts: ProfileFacts[];
+  byTier: Record<Tier, ProfileFacts[]>;
+}
+
+function startDescribing(): Describing {
+  return {
+    counters: { premium: new Map(), imported: new Map(), free: new Map() },
+    premium: new Set(),
+    facts: [],
+    byTier: { premium: [], imported: [], free: [] },
   };
-  private readonly premium = new Set<string>();
-  readonly facts: ProfileFacts[] = [];
-  private readonly byTier: Record<Tier, ProfileFacts[]> = { premium: [], imported: [], free: [] };
+}
 
-  add(profile: VpnProfile): void {
-    const profileTier = tier(profile);
-    const country = countryOf(profile);
-    const counters = this.counters[profileTier];
-    const count = (counters.get(country.key) ?? 0) + 1;
-    counters.set(country.key, count);
-    const trimmed = profile.name.trim();
-    const label =
-      trimmed !== ""
-        ? trimmed
-        : `${profileTier === "imported" ? "KEY" : countryCodeForKey(country.key)}${count}`;
-    const family = protocolFamily(profile);
-    if (profile.isPremium) this.premium.add(family);
-    const facts: ProfileFacts = {
-      profile,
-      tier: profileTier,
-      family,
-      countryKey: country.key,
-      countryName: country.name,
-      flag: country.flag,
-      label,
-      lowerLabel: undefined,
-      searchText: undefined,
-      listProtocol: undefined,
-    };
-    this.facts.push(facts);
-    this.byTier[profileTier].push(facts);
-  }
+function describeOne(state: Describing, profile: VpnProfile): void {
+  const profileTier = tier(profile);
+  const country = countryOf(profile, state.facts.length);
+  const counters = state.counters[profileTier];
+  const count = (counters.get(country.key) ?? 0) + 1;
+  counters.set(country.key, count);
+  const trimmed = profile.name.trim();
+  const label =
+    trimmed !== ""
+      ? trimmed
+      : `${profileTier === "imported" ? "KEY" : countryCodeForKey(country.key)}${count}`;
+  const family = protocolFamily(profile);
+  if (profile.isPremium) state.premium.add(family);
+  const facts: ProfileFacts = {
+    profile,
+    tier: profileTier,
+    family,
+    countryKey: country.key,
+    countryName: country.name,
+    flag: country.flag,
+    label,
+    lowerLabel: undefined,
+    searchText: undefined,
+    listProtocol: undefined,
+  };
+  state.facts.push(facts);
+  state.byTier[profileTier].push(facts);
+}
 
-  finish(profiles: readonly VpnProfile[]): ListFacts {
-    return {
-      profiles,
-      facts: this.facts,
-      byTier: this.byTier,
-      premiumFamilies: orderFamilies(this.premium),
-    };
-  }
+function finishDescribing(state: Describing, profiles: readonly VpnProfile[]): ListFacts {
+  return {
+    profiles,
+    facts: state.facts,
+    byTier: state.byTier,
+    premiumFamilies: orderFamilies(state.premium),
+  };
 }
 
 /** Labels, countries and search texts of the whole list, in list order. */
 export function describeProfiles(profiles: readonly VpnProfile[]): ListFacts {
-  const describer = new ListDescriber();
-  for (const profile of profiles) describer.add(profile);
-  return describer.finish(profiles);
+  const state = startDescribing();
+  for (const profile of profiles) describeOne(state, profile);
+  return finishDescribing(state, profiles);
 }
 
 /** Profiles described between two pauses of `describeProfilesInSteps`. */
@@ -198,15 +221,15 @@ export async function describeProfilesInSteps(
   pause: () => Promise<void>,
   cancelled: () => boolean,
 ): Promise<ListFacts | null> {
-  const describer = new ListDescriber();
+  const state = startDescribing();
   for (let i = 0; i < profiles.length; i++) {
     if (i > 0 && i % DESCRIBE_STEP === 0) {
       await pause();
       if (cancelled()) return null;
     }
-    describer.add(profiles[i]!);
+    describeOne(state, profiles[i]!);
   }
-  return describer.finish(profiles);
+  return finishDescribing(state, profiles);
 }
 
 const FAMILY_ORDER: readonly string[] = PROTOCOL_FAMILIES;
@@ -415,39 +438,47 @@ function sortRows(rows: ProfileFacts[], choices: ListChoices): ProfileFacts[] {
   return selected.length === 0 ? sorted : [...selected, ...sorted];
 }
 
+/**
+ * The section's rows grouped by country, each group sorted. Grouping first and sorting each
+ * group gives the rows of sorting first and grouping after (a stable sort keeps the list order
+ * of ties in both), with shorter sorts; the group order depends on the groups alone, since no
+ * two countries of a section share a name.
+ */
 function groupRows(
   sectionKey: SectionKey,
-  rows: readonly ProfileFacts[],
-  selectedId: string | null,
+  members: readonly ProfileFacts[],
+  choices: ListChoices,
 ): CountryGroup[] {
+  const selectedId = choices.selectedProfileId;
   // Keyed by the country alone inside one section; the group key is made once per group.
-  const byCountry = new Map<string, { group: CountryGroup; rows: ProfileFacts[] }>();
-  for (const facts of rows) {
+  const byCountry = new Map<
+    string,
+    { first: ProfileFacts; rows: ProfileFacts[]; selected: boolean }
+  >();
+  for (const facts of members) {
     let entry = byCountry.get(facts.countryKey);
     if (entry === undefined) {
-      const groupRows: ProfileFacts[] = [];
-      entry = {
-        rows: groupRows,
-        group: {
-          key: `${sectionKey}:${facts.countryKey}`,
-          countryName: facts.countryName,
-          flag: facts.flag,
-          containsSelected: false,
-          rows: groupRows,
-        },
-      };
+      entry = { first: facts, rows: [], selected: false };
       byCountry.set(facts.countryKey, entry);
     }
     entry.rows.push(facts);
-    if (facts.profile.id === selectedId) entry.group.containsSelected = true;
+    if (facts.profile.id === selectedId) entry.selected = true;
   }
-  return [...byCountry.values()]
-    .map((entry) => entry.group)
-    .sort(
-      (a, b) =>
-        Number(b.containsSelected) - Number(a.containsSelected) ||
-        compareText(a.countryName, b.countryName),
-    );
+  const groups: CountryGroup[] = [];
+  for (const { first, rows, selected } of byCountry.values()) {
+    groups.push({
+      key: `${sectionKey}:${first.countryKey}`,
+      countryName: first.countryName,
+      flag: first.flag,
+      containsSelected: selected,
+      rows: sortRows(rows, choices),
+    });
+  }
+  return groups.sort(
+    (a, b) =>
+      Number(b.containsSelected) - Number(a.containsSelected) ||
+      compareText(a.countryName, b.countryName),
+  );
 }
 
 /** The sections of the current tab with their groups; empty sections are left out. */
@@ -487,13 +518,12 @@ export function computeServerList(list: ListFacts, choices: ListChoices): Server
       members.push(facts);
     }
     if (members.length === 0) continue;
-    const sorted = sortRows(members, choices);
     sections.push({
       key: spec.key,
       title: spec.title,
       tone: spec.tone,
-      count: sorted.length,
-      groups: groupRows(spec.key, sorted, choices.selectedProfileId),
+      count: members.length,
+      groups: groupRows(spec.key, members, choices),
     });
   }
   return {
