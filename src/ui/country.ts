@@ -137,15 +137,28 @@ function nameAndServer(profile: ProfileText): string {
   return `${profile.name} ${profile.server ?? ""}`;
 }
 
-/** The country card a profile is grouped under on the server list. */
+// One frozen record per card, shared by every profile grouped under it: a list of thousands
+// then reads a dozen small objects instead of one of its own per profile.
+const GROUPING_RECORDS: ReadonlyMap<CountryEntry, Country> = new Map(
+  COUNTRIES.map((country) => [
+    country,
+    Object.freeze({ key: country.key, name: country.name, flag: country.flag }),
+  ]),
+);
+const IMPORTED_OTHER: Country = Object.freeze({
+  key: "imported-other",
+  name: "Imported / Other",
+  flag: UNKNOWN_FLAG,
+});
+const OTHER: Country = Object.freeze({ key: "other", name: "Other", flag: UNKNOWN_FLAG });
+
+/** The country card a profile is grouped under on the server list; the record is shared. */
 export function countryForGrouping(
   profile: ProfileText & Pick<VpnProfile, "isUserImported">,
-): Country {
+): Readonly<Country> {
   const country = findCountry(nameAndServer(profile), "grouping");
-  if (country) return { key: country.key, name: country.name, flag: country.flag };
-  return profile.isUserImported
-    ? { key: "imported-other", name: "Imported / Other", flag: UNKNOWN_FLAG }
-    : { key: "other", name: "Other", flag: UNKNOWN_FLAG };
+  if (country) return GROUPING_RECORDS.get(country)!;
+  return profile.isUserImported ? IMPORTED_OTHER : OTHER;
 }
 
 const CODE_BY_KEY: ReadonlyMap<string, string> = new Map(

@@ -51,6 +51,8 @@ function compareText(a: string, b: string): number {
 /** What the list needs of one profile, derived once per loaded list. */
 export interface ProfileFacts {
   profile: VpnProfile;
+  /** The profile's id, kept beside the facts the redraws read, so they need not visit the profile. */
+  id: string;
   tier: Tier;
   family: ProtocolFamily;
   countryKey: string;
@@ -179,6 +181,7 @@ function describeOne(state: Describing, profile: VpnProfile): void {
   if (profile.isPremium) state.premium.add(family);
   const facts: ProfileFacts = {
     profile,
+    id: profile.id,
     tier: profileTier,
     family,
     countryKey: country.key,
@@ -396,7 +399,7 @@ const FAILED_PING_KEY = 2 ** 31;
 
 /** Rows by ping sort key, ascending; equal keys keep the list order. */
 function sortByPing(rows: readonly ProfileFacts[], pingResults: ReadonlyMap<string, number>) {
-  const pings = rows.map((facts) => pingOf(pingResults, facts.profile.id));
+  const pings = rows.map((facts) => pingOf(pingResults, facts.id));
   if (rows.length >= POSITION_SPAN) return sortByPingComparing(rows, pings);
   const packed = new Float64Array(rows.length);
   for (let i = 0; i < pings.length; i++) {
@@ -431,7 +434,7 @@ function sortRows(rows: ProfileFacts[], choices: ListChoices): ProfileFacts[] {
   const selected: ProfileFacts[] = [];
   const rest: ProfileFacts[] = [];
   for (const facts of rows) {
-    if (facts.profile.id === selectedProfileId) selected.push(facts);
+    if (facts.id === selectedProfileId) selected.push(facts);
     else rest.push(facts);
   }
   const sorted = sortByPing(rest, pingResults);
@@ -462,7 +465,7 @@ function groupRows(
       byCountry.set(facts.countryKey, entry);
     }
     entry.rows.push(facts);
-    if (facts.profile.id === selectedId) entry.selected = true;
+    if (facts.id === selectedId) entry.selected = true;
   }
   const groups: CountryGroup[] = [];
   for (const { first, rows, selected } of byCountry.values()) {
@@ -509,8 +512,8 @@ export function computeServerList(list: ListFacts, choices: ListChoices): Server
     const members: ProfileFacts[] = [];
     // The premium tier is exactly the profiles with isPremium set.
     for (const facts of list.byTier[spec.tier]) {
-      if (owner !== null && owner.get(facts.profile.id) !== spec.subscriptionKey) continue;
-      if (spec.favouritesOnly && !choices.favoriteIds.has(facts.profile.id)) continue;
+      if (owner !== null && owner.get(facts.id) !== spec.subscriptionKey) continue;
+      if (spec.favouritesOnly && !choices.favoriteIds.has(facts.id)) continue;
       if (spec.key === "premium" && protocolFilter !== ALL_PROTOCOLS) {
         if (facts.family !== protocolFilter) continue;
       }
