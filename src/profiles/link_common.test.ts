@@ -202,6 +202,8 @@ describe("plainLinkUrl", () => {
     "vless://u@192.0.2.300#name",
     "trojan://@192.0.2.10",
     "vless://192.0.2.10",
+    "v+l.e-s2://u@host.example:1#x",
+    "HTTPS://u@example.com:443?a=b#c",
   ])("reads %s as the URL parser does", (link) => {
     const fast = plainLinkUrl(link);
     if (!link.includes("p@ss")) expect(fast).not.toBeNull();
@@ -221,7 +223,9 @@ describe("plainLinkUrl", () => {
     ["a backslash", "https://u@example.com\\x"],
     ["white space", "vless://u@host?a=b c"],
     ["non-ASCII text", "vless://u@host#caf\u00e9"],
-    ["a file address", "file://host/x"],
+    ["a file address", "FILE://host/x"],
+    ["a scheme that starts with a digit", "1vless://u@host"],
+    ["a scheme with a character no scheme has", "vl_ess://u@host"],
     ["no scheme", "//host"],
   ])("leaves a link with %s to the URL parser", (_, link) => {
     expect(plainLinkUrl(link)).toBeNull();

@@ -312,8 +312,31 @@ for (let c = 0x21; c < 0x7f; c++) {
   if (!/["#<>']/.test(char)) URL_PARTS[c]! |= IN_SPECIAL_QUERY;
   if (!/["<>`]/.test(char)) URL_PARTS[c]! |= IN_FRAGMENT;
 }
-const SPECIAL_SCHEMES: ReadonlySet<string> = new Set(["http", "https", "ws", "wss", "ftp"]);
-const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+/** The special schemes but "file", as they start a link; "file" links are left to the parser. */
+const SPECIAL_PREFIXES = ["http://", "https://", "ws://", "wss://", "ftp://"];
+
+/** Whether the text up to end is a scheme: a letter, then letters, digits, "+", "-" and ".". */
+function isScheme(link: string, end: number): boolean {
+  for (let i = 0; i < end; i++) {
+    const c = link.charCodeAt(i);
+    const lower = c | 0x20;
+    if (lower >= 0x61 && lower <= 0x7a) continue;
+    const other = (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e;
+    if (i === 0 || !other) return false;
+  }
+  return end > 0;
+}
+
+/** startsWith, ignoring the letter case of the text; the prefix is lower case. No copies. */
+export function startsWithLower(text: string, prefix: string): boolean {
+  if (text.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0x41 && c <= 0x5a) c += 0x20;
+    if (c !== prefix.charCodeAt(i)) return false;
+  }
+  return true;
+}
 
 /** Whether every character from start to end is printable ASCII of the part. */
 function allIn(link: string, start: number, end: number, part: number): boolean {
@@ -332,12 +355,8 @@ function allIn(link: string, start: number, end: number, part: number): boolean 
  */
 export function plainLinkUrl(link: string): LinkUrl | null {
   const schemeEnd = link.indexOf("://");
-  if (schemeEnd <= 0) return null;
-  const scheme = link.slice(0, schemeEnd);
-  if (!SCHEME.test(scheme)) return null;
-  const lowerScheme = scheme.toLowerCase();
-  if (lowerScheme === "file") return null;
-  const special = SPECIAL_SCHEMES.has(lowerScheme);
+  if (!isScheme(link, schemeEnd) || startsWithLower(link, "file://")) return null;
+  const special = SPECIAL_PREFIXES.some((prefix) => startsWithLower(link, prefix));
   const length = link.length;
   const authorityStart = schemeEnd + 3;
   let authorityEnd = length;

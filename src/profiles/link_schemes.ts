@@ -5,6 +5,7 @@
  * one entry here; a new kind of profile also fails to compile until every kind-by-kind choice
  * (this registry, the builder's normalisation, the ping choice, the labels) names it.
  */
+import { startsWithLower } from "./link_common";
 import {
   parseHysteria2,
   parseNaive,
@@ -47,6 +48,8 @@ export interface LinkScheme {
   readonly family: ProtocolFamily;
   readonly ping: PingMethod;
 }
+
+export { startsWithLower };
 
 /** In the order links are dispatched and the formats message names them. */
 export const LINK_SCHEMES = [
@@ -163,17 +166,6 @@ export function linkParserFor(link: string): LinkParser | undefined {
     for (const prefix of scheme.prefixes) if (startsWithLower(link, prefix)) return scheme.parse;
   }
   return undefined;
-}
-
-/** startsWith, ignoring the letter case of the text; the prefix is lower case. No copies. */
-export function startsWithLower(text: string, prefix: string): boolean {
-  if (text.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c >= 0x41 && c <= 0x5a) c += 0x20;
-    if (c !== prefix.charCodeAt(i)) return false;
-  }
-  return true;
 }
 
 /** A scheme prefix, then a run of characters that cannot hold a link's end. */
