@@ -161,15 +161,13 @@ export function parseVmess(link: string, isUserImported: boolean): VpnProfile {
     throw new ProfileParseException("Invalid VMess JSON");
   }
   if (!isJsonObject(document)) throw new ProfileParseException("Invalid VMess JSON");
-  const text = (key: string): string | undefined => jsonText(document[key]);
-
-  const add = serverHost(text("add") ?? "") ?? "";
-  const id = text("id") ?? "";
-  const port = readInteger(text("port") ?? "443") ?? 443;
-  const alterId = readInteger(text("aid") ?? "0") ?? 0;
-  const name = text("ps") ?? add;
-  const network = (text("net") ?? "tcp").toLowerCase();
-  const security = (text("tls") ?? "").toLowerCase();
+  const add = serverHost(jsonText(document.add) ?? "") ?? "";
+  const id = jsonText(document.id) ?? "";
+  const port = readInteger(jsonText(document.port) ?? "443") ?? 443;
+  const alterId = readInteger(jsonText(document.aid) ?? "0") ?? 0;
+  const name = jsonText(document.ps) ?? add;
+  const network = (jsonText(document.net) ?? "tcp").toLowerCase();
+  const security = (jsonText(document.tls) ?? "").toLowerCase();
   if (add === "" || id === "") throw new ProfileParseException("VMess missing add or id");
 
   const outbound: JsonObject = {
@@ -183,14 +181,17 @@ export function parseVmess(link: string, isUserImported: boolean): VpnProfile {
     alter_id: alterId,
   };
   if (security === "tls") {
-    outbound.tls = { enabled: true, server_name: text("sni") ?? text("host") ?? add };
+    outbound.tls = {
+      enabled: true,
+      server_name: jsonText(document.sni) ?? jsonText(document.host) ?? add,
+    };
   }
   const params = new Map<string, string>([["type", network]]);
   if (network === "ws" || network === "httpupgrade") {
-    params.set("host", text("host") ?? "");
-    params.set("path", text("path") ?? "/");
+    params.set("host", jsonText(document.host) ?? "");
+    params.set("path", jsonText(document.path) ?? "/");
   } else if (network === "grpc") {
-    params.set("serviceName", text("path") ?? "");
+    params.set("serviceName", jsonText(document.path) ?? "");
   }
   const transport = buildTransport(params);
   if (transport !== undefined) outbound.transport = transport;
