@@ -196,14 +196,11 @@ describe("plainLinkUrl", () => {
     "hysteria2://pw@hy.example:0/?sni=a.example&obfs=x#",
     "HY2://Pw@Hop.Example?",
     "naive://user:p@ss@naive.example:8443",
-    "https://user:pa$$@naive.example:00443#N",
-    "https://u:@naive.example",
     "vless://:p@192.0.2.10:65535/a/../b?q=1?2&r='x'#f#g'{}",
     "vless://u@192.0.2.300#name",
     "trojan://@192.0.2.10",
     "vless://192.0.2.10",
     "v+l.e-s2://u@host.example:1#x",
-    "HTTPS://u@example.com:443?a=b#c",
   ])("reads %s as the URL parser does", (link) => {
     const fast = plainLinkUrl(link);
     if (!link.includes("p@ss")) expect(fast).not.toBeNull();
@@ -218,9 +215,11 @@ describe("plainLinkUrl", () => {
     ["a port out of range", "vless://u@host:70000"],
     ["a port that is no number", "vless://u@host:abc"],
     ["an empty host", "vless://u@:443"],
-    ["a special host not yet in its final form", "https://u@EXAMPLE.com"],
-    ["a quote in a special query", "https://u@example.com?a='b'"],
-    ["a backslash", "https://u@example.com\\x"],
+    // Special schemes have default ports and host and query rules of their own.
+    ["a special scheme", "https://user:pa$$@naive.example:00443#N"],
+    ["a special scheme in capitals", "HTTPS://u@example.com:443?a=b#c"],
+    ["a special scheme's default port", "ws://u@h.example:80/x"],
+    ["a backslash", "vless://u@example.com\\x"],
     ["white space", "vless://u@host?a=b c"],
     ["non-ASCII text", "vless://u@host#caf\u00e9"],
     ["a file address", "FILE://host/x"],
@@ -235,7 +234,7 @@ describe("plainLinkUrl", () => {
     const seeds = [
       "vless://11111111-2222-4333-8444-555555555555@192.0.2.10:443?security=reality&pbk=PK#R%20",
       "trojan://p%40ss@tr.example:8443/?sni=t.example&type=grpc&serviceName=g#T",
-      "naive+https://user:pass@naive.example:443?quic=1#N".slice(6),
+      "naive+quic://user:pass@naive.example:443?quic=1#N",
       "hy2://pw@hop.example?mport=443,20000-30000#M",
     ];
     const pieces = [

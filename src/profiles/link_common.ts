@@ -1,6 +1,6 @@
 /** Routines every share-link parser shares: URL reading, query parameters, lists, Base64. */
 import { ProfileParseException } from "./profile_parse_exception";
-import { isPlainHost, serverHost } from "./server_host";
+import { serverHost } from "./server_host";
 import type { JsonObject, JsonValue } from "./vpn_profile";
 
 const INTEGER = /^[+-]?[0-9]+$/;
@@ -299,8 +299,7 @@ export function readLinkUrl(link: string): LinkUrl {
 const IN_USER_INFO = 1;
 const IN_OPAQUE_HOST = 2;
 const IN_QUERY = 4;
-const IN_SPECIAL_QUERY = 8;
-const IN_FRAGMENT = 16;
+const IN_FRAGMENT = 8;
 const URL_PARTS = new Uint8Array(0x80);
 for (let c = 0x21; c < 0x7f; c++) {
   const char = String.fromCharCode(c);
@@ -309,11 +308,13 @@ for (let c = 0x21; c < 0x7f; c++) {
   // Everything but the forbidden host code points.
   if (!/[#/:<>?@[\\\]^|]/.test(char)) URL_PARTS[c]! |= IN_OPAQUE_HOST;
   if (!/["#<>]/.test(char)) URL_PARTS[c]! |= IN_QUERY;
-  if (!/["#<>']/.test(char)) URL_PARTS[c]! |= IN_SPECIAL_QUERY;
   if (!/["<>`]/.test(char)) URL_PARTS[c]! |= IN_FRAGMENT;
 }
-/** The special schemes but "file", as they start a link; "file" links are left to the parser. */
-const SPECIAL_PREFIXES = ["http://", "https://", "ws://", "wss://", "ftp://"];
+/**
+ * The special schemes, as they start a link. The parser gives them default ports, host rules and
+ * query rules of their own; no share link uses one, so they are all left to it.
+ */
+const SPECIAL_PREFIXES = ["http://", "https://", "ws://", "wss://", "ftp://", "file://"];
 
 /** Whether the text up to end is a scheme: a letter, then letters, digits, "+", "-" and ".". */
 function isScheme(link: string, end: number): boolean {
@@ -355,8 +356,8 @@ function allIn(link: string, start: number, end: number, part: number): boolean 
  */
 export function plainLinkUrl(link: string): LinkUrl | null {
   const schemeEnd = link.indexOf("://");
-  if (!isScheme(link, schemeEnd) || startsWithLower(link, "file://")) return null;
-  const special = SPECIAL_PREFIXES.some((prefix) => startsWithLower(link, prefix));
+  if (!isScheme(link, schemeEnd)) return null;
+  if (SPECIAL_PREFIXES.some((prefix) => startsWithLower(link, prefix))) return null;
   const length = link.length;
   const authorityStart = schemeEnd + 3;
   let authorityEnd = length;
@@ -385,9 +386,7 @@ export function plainLinkUrl(link: string): LinkUrl | null {
   const hostEnd = portColon >= 0 && portColon < authorityEnd ? portColon : authorityEnd;
   if (hostEnd === hostStart) return null;
   const writtenHost = link.slice(hostStart, hostEnd);
-  if (special ? !isPlainHost(writtenHost) : !allIn(link, hostStart, hostEnd, IN_OPAQUE_HOST)) {
-    return null;
-  }
+  if (!allIn(link, hostStart, hostEnd, IN_OPAQUE_HOST)) return null;
   let port = 443;
   if (hostEnd < authorityEnd && hostEnd + 1 < authorityEnd) {
     let value = 0;
@@ -408,9 +407,7 @@ export function plainLinkUrl(link: string): LinkUrl | null {
     const c = link.charCodeAt(i);
     if (c <= 0x20 || c >= 0x7f) return null;
   }
-  if (!allIn(link, queryStart + 1, fragmentStart, special ? IN_SPECIAL_QUERY : IN_QUERY)) {
-    return null;
-  }
+  if (!allIn(link, queryStart + 1, fragmentStart, IN_QUERY)) return null;
   if (!allIn(link, fragmentStart + 1, length, IN_FRAGMENT)) return null;
   return {
     userInfo,

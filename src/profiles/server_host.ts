@@ -131,7 +131,7 @@ function punycodeDecode(input: string): string | null {
  * pass without copies, since nearly every server is written so; anything else takes the full
  * path, which gives the same answer for these.
  */
-export function isPlainHost(text: string): boolean {
+function isPlainHost(text: string): boolean {
   const length = text.length;
   if (length === 0 || length > MAX_NAME_LENGTH) return false;
   let labelStart = 0;
