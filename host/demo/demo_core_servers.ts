@@ -10,7 +10,6 @@
  * name travels through the tunnel and the demo server resolves it itself; the operator answers
  * the check only to requests from the tunnel's exit, so a check that passes crossed the tunnel.
  */
-import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import { startCoreServer } from "./core_server";
 import { DEMO_EDGE_NAME, DEMO_TLS_DIR } from "./demo_edge";
@@ -19,6 +18,7 @@ import {
   drawSecrets,
   familyServers,
   freeTcpPort,
+  realityDecoyInbound,
   realityKeys,
   type FamilyName,
 } from "./server_families";
@@ -73,19 +73,7 @@ export function realCoreServers(binary: string): DemoServerSource {
     };
     const families = await familyServers(DEMO_FAMILIES, context);
     // REALITY hands handshakes it does not authenticate to a real TLS server: this decoy.
-    const decoy = {
-      type: "http",
-      tag: "reality-decoy",
-      listen: "127.0.0.1",
-      listen_port: context.realityHandshake.port,
-      users: [{ username: "decoy", password: randomBytes(12).toString("hex") }],
-      tls: {
-        enabled: true,
-        server_name: context.tls.serverName,
-        certificate_path: context.tls.certificatePath,
-        key_path: context.tls.keyPath,
-      },
-    };
+    const decoy = realityDecoyInbound(context);
     const server = await startCoreServer({
       binary,
       maxLogLines: 1_000,

@@ -51,6 +51,26 @@ export interface FamilyContext {
   secrets: FamilySecrets;
 }
 
+/**
+ * The TLS server REALITY hands the handshakes it does not authenticate to: an HTTP inbound behind
+ * the context's certificate, on `realityHandshake`'s port, with a user nobody knows.
+ */
+export function realityDecoyInbound(context: FamilyContext): object {
+  return {
+    type: "http",
+    tag: "reality-decoy",
+    listen: context.realityHandshake.server,
+    listen_port: context.realityHandshake.port,
+    users: [{ username: "decoy", password: randomBytes(12).toString("hex") }],
+    tls: {
+      enabled: true,
+      server_name: context.tls.serverName,
+      certificate_path: context.tls.certificatePath,
+      key_path: context.tls.keyPath,
+    },
+  };
+}
+
 export interface FamilyServer {
   name: FamilyName;
   /** The inbounds' tags; the core's log names them on every connection. */

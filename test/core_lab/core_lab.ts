@@ -5,7 +5,6 @@
  * Each family comes with its share link, and with a link holding a wrong key.
  */
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { startCoreServer, type CoreServer } from "../../host/demo/core_server";
@@ -16,6 +15,7 @@ import {
   type FamilyName,
   type FamilySecrets,
   type FamilyServer,
+  realityDecoyInbound,
   realityKeys,
 } from "../../host/demo/server_families";
 import { closedLoopbackPort } from "../loopback_ports";
@@ -86,22 +86,9 @@ export async function startCoreLab(
     secrets,
   };
   // REALITY passes unauthenticated handshakes to a real TLS server: a decoy of its own.
-  const decoyPort = await closedLoopbackPort();
-  context.realityHandshake.port = decoyPort;
+  context.realityHandshake.port = await closedLoopbackPort();
   const families = await familyServers(names, context);
-  const decoy = {
-    type: "http",
-    tag: "reality-decoy",
-    listen: "127.0.0.1",
-    listen_port: decoyPort,
-    users: [{ username: "decoy", password: randomBytes(12).toString("hex") }],
-    tls: {
-      enabled: true,
-      server_name: context.tls.serverName,
-      certificate_path: context.tls.certificatePath,
-      key_path: context.tls.keyPath,
-    },
-  };
+  const decoy = realityDecoyInbound(context);
   let server: CoreServer;
   const forwarders = new Map<FamilyName, UdpHopForwarder>();
   const fronts: UpgradeFront[] = [];
