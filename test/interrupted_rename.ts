@@ -37,6 +37,20 @@ export function interruptNextRename(how: Interruption): { reached: Promise<strin
   return { reached };
 }
 
+/** Which comes first: the armed rename, or the end of `write` (written or failed). */
+export function firstEnd(
+  interrupted: { reached: Promise<string> },
+  write: Promise<unknown>,
+): Promise<"at the rename" | "written" | "failed"> {
+  return Promise.race([
+    interrupted.reached.then(() => "at the rename" as const),
+    write.then(
+      () => "written" as const,
+      () => "failed" as const,
+    ),
+  ]);
+}
+
 export function disarmRenames(): void {
   hook = null;
 }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   INTERRUPTIONS,
   disarmRenames,
+  firstEnd,
   interruptNextRename,
 } from "../../../test/interrupted_rename";
 import { NodePreferences } from "./preferences";
@@ -66,14 +67,7 @@ describe("NodePreferences", () => {
     await new NodePreferences(path).setText("customDns", "1.1.1.1");
     const interrupted = interruptNextRename(how);
     const write = new NodePreferences(path).setText("customDns", "9.9.9.9");
-    const outcome = await Promise.race([
-      interrupted.reached.then(() => "at the rename"),
-      write.then(
-        () => "written",
-        () => "failed",
-      ),
-    ]);
-    expect(outcome).toBe("at the rename");
+    expect(await firstEnd(interrupted, write)).toBe("at the rename");
     if (how === "fails") {
       await expect(write).rejects.toThrow("EIO");
       expect(await readdir(join(path, ".."))).toEqual(["preferences.json"]);

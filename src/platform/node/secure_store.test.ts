@@ -5,6 +5,7 @@ import { vi } from "vitest";
 import {
   INTERRUPTIONS,
   disarmRenames,
+  firstEnd,
   interruptNextRename,
 } from "../../../test/interrupted_rename";
 import { NodeSecureStore } from "./secure_store";
@@ -95,14 +96,7 @@ describe("NodeSecureStore", () => {
     await new NodeSecureStore(dir).set("profiles", "old list");
     const interrupted = interruptNextRename(how);
     const write = new NodeSecureStore(dir).set("profiles", "new list");
-    const outcome = await Promise.race([
-      interrupted.reached.then(() => "at the rename"),
-      write.then(
-        () => "written",
-        () => "failed",
-      ),
-    ]);
-    expect(outcome).toBe("at the rename");
+    expect(await firstEnd(interrupted, write)).toBe("at the rename");
     if (how === "fails") {
       await expect(write).rejects.toThrow("EIO");
       expect((await readdir(dir)).sort()).toEqual(["keys", "secure_store.json"]);
