@@ -24,6 +24,7 @@ import { protocolLabel, tier, type VpnProfile } from "../profiles/vpn_profile";
 import { drawLocalProxy } from "../tunnel/local_proxy";
 import type { Verb, VerbIo } from "./main";
 import { reportError, UsageError } from "./cli_errors";
+import { columns, endpointText } from "./cli_table";
 
 const HELP = `Usage: qz servers [--verbose]
 
@@ -44,28 +45,10 @@ Exit status: 0 when a list was stored, 1 when none was, 2 on a usage error.
 `;
 
 function table(profiles: readonly VpnProfile[]): string {
-  const rows = [
+  return columns([
     ["NAME", "TIER", "PROTOCOL", "SERVER"],
-    ...profiles.map((p) => [
-      p.name,
-      tier(p),
-      protocolLabel(p, "list"),
-      p.server === null
-        ? "-"
-        : p.server.includes(":")
-          ? `[${p.server}]:${p.port}`
-          : `${p.server}:${p.port}`,
-    ]),
-  ];
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, column) => cell.padEnd(widths[column]!))
-        .join("  ")
-        .trimEnd(),
-    )
-    .join("\n");
+    ...profiles.map((p) => [p.name, tier(p), protocolLabel(p, "list"), endpointText(p)]),
+  ]);
 }
 
 async function refreshOnce(

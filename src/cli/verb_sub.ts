@@ -12,6 +12,7 @@ import { isSubscriptionAddress } from "../profiles/subscriptions";
 import { protocolLabel, type VpnProfile } from "../profiles/vpn_profile";
 import { drawLocalProxy } from "../tunnel/local_proxy";
 import { expiryText, formatBytes, trafficOf } from "../ui/subscriptions/subscription_texts";
+import { columns, endpointText } from "./cli_table";
 import { reportError, UsageError } from "./cli_errors";
 import type { Verb } from "./main";
 
@@ -31,27 +32,11 @@ QZ_LOOPBACK_ONLY=1 keeps every request on loopback. The local proxy's user comes
 QZ_PROXY_USER and QZ_PROXY_PASSWORD, or is drawn afresh.
 `;
 
-function endpoint(profile: VpnProfile): string {
-  if (profile.server === null) return "-";
-  return profile.server.includes(":")
-    ? `[${profile.server}]:${profile.port}`
-    : `${profile.server}:${profile.port}`;
-}
-
 function table(profiles: readonly VpnProfile[]): string {
-  const rows = [
+  return columns([
     ["NAME", "PROTOCOL", "SERVER"],
-    ...profiles.map((p) => [p.name, protocolLabel(p, "list"), endpoint(p)]),
-  ];
-  const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
-  return rows
-    .map((row) =>
-      row
-        .map((cell, column) => cell.padEnd(widths[column]!))
-        .join("  ")
-        .trimEnd(),
-    )
-    .join("\n");
+    ...profiles.map((p) => [p.name, protocolLabel(p, "list"), endpointText(p)]),
+  ]);
 }
 
 /** The provider's figures, one per line; "unknown" where it said nothing readable. */
