@@ -20,7 +20,14 @@
 import { join } from "node:path";
 import { build, type Rollup } from "vite";
 import type { Page } from "playwright-core";
-import { launchBrowser, openPage, ROOT, startApp, waitForShell } from "../e2e/harness";
+import {
+  launchBrowser,
+  openPage,
+  ROOT,
+  startApp,
+  waitForShell,
+  type AppUnderTest,
+} from "../e2e/harness";
 import type { DemoServerSource, DemoUserSubscription } from "../host/demo/demo_servers";
 import { generateLinks } from "./links";
 import { LongTaskVerdicts, overlapping, type LongTask } from "./long_tasks";
@@ -214,16 +221,22 @@ async function userSubscription(
 
 await build({ root: ROOT, logLevel: "warn" });
 const browser = await launchBrowser();
+/** A page of the app at the given CPU speed, its long tasks recorded from the start. */
+async function openMeasuredPage(app: AppUnderTest, cpuSlowdown: number) {
+  const opened = await openPage(browser, app.launchUrl);
+  await recordLongTasks(opened.page);
+  await opened.page.reload();
+  await waitForShell(opened.page);
+  await throttle(opened.page, cpuSlowdown);
+  return opened;
+}
+
 /** Every measurement at one CPU speed, each reported to `verdicts`. */
 async function measureAll(cpuSlowdown: number, verdicts: LongTaskVerdicts): Promise<void> {
   {
     const app = await startApp({ demo: { sources: [bulkSubscription] } });
     try {
-      const { context, page } = await openPage(browser, app.launchUrl);
-      await recordLongTasks(page);
-      await page.reload();
-      await waitForShell(page);
-      await throttle(page, cpuSlowdown);
+      const { context, page } = await openMeasuredPage(app, cpuSlowdown);
       // The first start refreshes on its own; the measured refresh is the next one.
       const message = page.getByRole("status").getByText(REFRESHED_MESSAGE);
       await message.waitFor({ timeout: 120_000 });
@@ -244,11 +257,7 @@ async function measureAll(cpuSlowdown: number, verdicts: LongTaskVerdicts): Prom
   {
     const app = await startApp({ demo: { sources: [userBulkSubscription] } });
     try {
-      const { context, page } = await openPage(browser, app.launchUrl);
-      await recordLongTasks(page);
-      await page.reload();
-      await waitForShell(page);
-      await throttle(page, cpuSlowdown);
+      const { context, page } = await openMeasuredPage(app, cpuSlowdown);
       const tasks = await userSubscription(page, app.demo.userSubscriptions.urls.bulk!);
       verdicts.report("adding a subscription of 10,000 links", tasks.add);
       verdicts.report("updating a subscription of 10,000 links (all replaced)", tasks.update);
@@ -260,11 +269,7 @@ async function measureAll(cpuSlowdown: number, verdicts: LongTaskVerdicts): Prom
   const app = await startApp();
   try {
     {
-      const { context, page } = await openPage(browser, app.launchUrl);
-      await recordLongTasks(page);
-      await page.reload();
-      await waitForShell(page);
-      await throttle(page, cpuSlowdown);
+      const { context, page } = await openMeasuredPage(app, cpuSlowdown);
       const tasks = await importLinks(page, loopbackLinks(10_000, 7));
       verdicts.report(
         "import of 10,000 links, from the press of IMPORT (paste dialog included)",
@@ -277,11 +282,7 @@ async function measureAll(cpuSlowdown: number, verdicts: LongTaskVerdicts): Prom
       await context.close();
     }
     {
-      const { context, page } = await openPage(browser, app.launchUrl);
-      await recordLongTasks(page);
-      await page.reload();
-      await waitForShell(page);
-      await throttle(page, cpuSlowdown);
+      const { context, page } = await openMeasuredPage(app, cpuSlowdown);
       await importLinks(page, loopbackLinks(2_000, 11));
       await page.getByRole("tab", { name: "Servers" }).click();
       const search = page.getByRole("searchbox", { name: "Search servers" });
