@@ -17,13 +17,14 @@ import { HOST_LOST_MESSAGE, bridgeFromPage } from "./platform/web/bridge_client"
 import { createWebPlatform, fetchHostSettings, settingsFromPage } from "./platform/web/platform";
 import { WebSecureStore } from "./platform/web/secure_store";
 import type { ImportParser } from "./profiles/profile_importer";
+import { afterNextPaint } from "./ui/kit/after_paint";
 import "./ui/kit/styles.css";
 
 const TUNNEL_SHOWN_KEY = "qz_tunnel_shown_before_reload";
 
 /** Resolves after the browser has drawn the next frame. */
 function afterNextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  return new Promise((resolve) => void afterNextPaint(resolve));
 }
 
 async function main(): Promise<void> {

@@ -17,6 +17,7 @@ import {
   SettingsIcon,
   type IconProps,
 } from "./kit/icons";
+import { afterNextPaint } from "./kit/after_paint";
 import { MessageBar } from "./kit/message_bar";
 import { useTheme } from "./kit/theme";
 import type { ShellServices } from "./shell_services";
@@ -83,16 +84,7 @@ export function MainShell({
   // A page once shown stays mounted, also when it is left before the others arrive.
   const [shown, setShown] = useState<readonly TabName[]>([selected]);
   if (!shown.includes(selected)) setShown([...shown, selected]);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setAllMounted(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterNextPaint(() => setAllMounted(true)), []);
 
   return (
     <div
