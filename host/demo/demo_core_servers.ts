@@ -13,7 +13,7 @@
 import { resolve } from "node:path";
 import { startCoreServer } from "./core_server";
 import { DEMO_EDGE_NAME, DEMO_TLS_DIR } from "./demo_edge";
-import type { DemoServer, DemoServerSource } from "./demo_servers";
+import { demoDirectory, type DemoServerSource } from "./demo_servers";
 import {
   drawSecrets,
   familyServers,
@@ -59,7 +59,8 @@ export function demoServerRoute() {
 
 /** A source of demo servers run by the sing-box binary at `binary`. */
 export function realCoreServers(binary: string): DemoServerSource {
-  return async ({ operatorUrl, encipher }) => {
+  return async (directoryContext) => {
+    const { operatorUrl } = directoryContext;
     const context = {
       listen: "127.0.0.1",
       tls: {
@@ -97,47 +98,15 @@ export function realCoreServers(binary: string): DemoServerSource {
       families.map((family) => family.link());
     const labelled = (link: string, label: string) =>
       link.startsWith("vmess://") ? link : `${link.split("#")[0]}#${encodeURIComponent(label)}`;
-    const servers: DemoServer[] = [
+    const servers = demoDirectory(
       {
-        service: "primary",
-        entry: {
-          server_name: "Frankfurt, Germany",
-          link: labelled(reality!, "Demo Reality"),
-          is_premium: false,
-        },
+        reality: labelled(reality!, "Demo Reality"),
+        trojan: labelled(trojan!, "Demo Trojan"),
+        backupReality: labelled(backupReality!, "Demo Backup Reality"),
+        backupTrojan: labelled(backupTrojan!, "Demo Backup Trojan"),
       },
-      {
-        service: "primary",
-        entry: {
-          server_name: " ",
-          name: "Amsterdam, Netherlands",
-          link: labelled(trojan!, "Demo Trojan"),
-          is_premium_only: true,
-        },
-      },
-      // A subscription address: every profile behind it carries this entry's name.
-      {
-        service: "primary",
-        entry: { server_name: "Tokyo, Japan", link: `${operatorUrl}/sub/loopback` },
-      },
-      {
-        service: "backup",
-        entry: {
-          name: "Singapore",
-          server_name: "Backup Warsaw",
-          server_config: encipher(labelled(backupReality!, "Demo Backup Reality")),
-          premium: true,
-        },
-      },
-      {
-        service: "backup",
-        entry: {
-          link: "",
-          config: labelled(backupTrojan!, "Demo Backup Trojan"),
-          server_name: "London, United Kingdom",
-        },
-      },
-    ];
+      directoryContext,
+    );
     const operator = new URL(operatorUrl);
     const checkBase = `http://${DEMO_CHECK_HOST}:${operator.port}`;
     return {

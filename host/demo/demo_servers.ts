@@ -50,6 +50,53 @@ export interface DemoServerContext {
 
 export type DemoServerSource = (context: DemoServerContext) => Promise<DemoServerSet>;
 
+/** The links the demo's directory lists, labelled as the list shows them. */
+export interface DemoDirectoryLinks {
+  reality: string;
+  trojan: string;
+  backupReality: string;
+  backupTrojan: string;
+}
+
+/**
+ * The demo's directory: two primary entries, a subscription address whose profiles carry its
+ * entry's name, and two backup entries in the backup service's shapes.
+ */
+export function demoDirectory(links: DemoDirectoryLinks, context: DemoServerContext): DemoServer[] {
+  return [
+    {
+      service: "primary",
+      entry: { server_name: "Frankfurt, Germany", link: links.reality, is_premium: false },
+    },
+    {
+      service: "primary",
+      entry: {
+        server_name: " ",
+        name: "Amsterdam, Netherlands",
+        link: links.trojan,
+        is_premium_only: true,
+      },
+    },
+    {
+      service: "primary",
+      entry: { server_name: "Tokyo, Japan", link: `${context.operatorUrl}/sub/loopback` },
+    },
+    {
+      service: "backup",
+      entry: {
+        name: "Singapore",
+        server_name: "Backup Warsaw",
+        server_config: context.encipher(links.backupReality),
+        premium: true,
+      },
+    },
+    {
+      service: "backup",
+      entry: { link: "", config: links.backupTrojan, server_name: "London, United Kingdom" },
+    },
+  ];
+}
+
 const DEMO_UUID = "3f1c9a52-8d4e-4b7a-9c21-5e6f7a8b9c0d";
 
 function base64(text: string): string {
@@ -80,7 +127,7 @@ async function acceptingListener(): Promise<{ port: number; close(): Promise<voi
 }
 
 /** Plain TCP listeners behind VLESS Reality, Trojan, Shadowsocks and VMess links. */
-export const loopbackTcpServers: DemoServerSource = async ({ operatorUrl, encipher }) => {
+export const loopbackTcpServers: DemoServerSource = async (context) => {
   const listeners = await Promise.all(Array.from({ length: 6 }, () => acceptingListener()));
   const [reality, trojan, shadowsocks, vmess, backupVless, backupTrojan] = listeners.map(
     (l) => l.port,
@@ -99,55 +146,22 @@ export const loopbackTcpServers: DemoServerSource = async ({ operatorUrl, enciph
     `ss://${base64("chacha20-ietf-poly1305:demo-password")}@127.0.0.1:${shadowsocks}#Demo%20Shadowsocks`,
     `vmess://${base64(JSON.stringify(vmessDocument))}`,
   ];
+  const realityLink = (port: number, flow: string) =>
+    `vless://${DEMO_UUID}@127.0.0.1:${port}?encryption=none&security=reality` +
+    `&sni=www.example.com&fp=chrome&pbk=DemoRealityPublicKeyNotARealKey000000000000` +
+    `&sid=6ba85179&type=tcp${flow}`;
+  const trojanLink = (port: number) =>
+    `trojan://demo-password@127.0.0.1:${port}?security=tls&sni=localhost`;
   return {
-    servers: [
+    servers: demoDirectory(
       {
-        service: "primary",
-        entry: {
-          server_name: "Frankfurt, Germany",
-          link:
-            `vless://${DEMO_UUID}@127.0.0.1:${reality}?encryption=none&security=reality` +
-            `&sni=www.example.com&fp=chrome&pbk=DemoRealityPublicKeyNotARealKey000000000000` +
-            `&sid=6ba85179&type=tcp&flow=xtls-rprx-vision#Demo%20Reality`,
-          is_premium: false,
-        },
+        reality: `${realityLink(reality!, "&flow=xtls-rprx-vision")}#Demo%20Reality`,
+        trojan: `${trojanLink(trojan!)}#Demo%20Trojan`,
+        backupReality: `${realityLink(backupVless!, "")}#Demo%20Backup%20Reality`,
+        backupTrojan: `${trojanLink(backupTrojan!)}#Demo%20Backup%20Trojan`,
       },
-      {
-        service: "primary",
-        entry: {
-          server_name: " ",
-          name: "Amsterdam, Netherlands",
-          link: `trojan://demo-password@127.0.0.1:${trojan}?security=tls&sni=localhost#Demo%20Trojan`,
-          is_premium_only: true,
-        },
-      },
-      // A subscription address: every profile behind it carries this entry's name.
-      {
-        service: "primary",
-        entry: { server_name: "Tokyo, Japan", link: `${operatorUrl}/sub/loopback` },
-      },
-      {
-        service: "backup",
-        entry: {
-          name: "Singapore",
-          server_name: "Backup Warsaw",
-          server_config: encipher(
-            `vless://${DEMO_UUID}@127.0.0.1:${backupVless}?encryption=none&security=reality` +
-              `&sni=www.example.com&fp=chrome&pbk=DemoRealityPublicKeyNotARealKey000000000000` +
-              `&sid=6ba85179&type=tcp#Demo%20Backup%20Reality`,
-          ),
-          premium: true,
-        },
-      },
-      {
-        service: "backup",
-        entry: {
-          link: "",
-          config: `trojan://demo-password@127.0.0.1:${backupTrojan}?security=tls&sni=localhost#Demo%20Backup%20Trojan`,
-          server_name: "London, United Kingdom",
-        },
-      },
-    ],
+      context,
+    ),
     subscriptions: { loopback: subscription },
     close: async () => {
       await Promise.all(listeners.map((l) => l.close()));
