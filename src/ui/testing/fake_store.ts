@@ -1,22 +1,9 @@
+import { StateStore } from "../../platform/state_store";
+
 /** A feature's store as the screens read it (subscribe, getSnapshot), set by the test. */
-export class FakeStore<T extends object> {
-  private snapshot: T;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: T) {
-    this.snapshot = initial;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): T => this.snapshot;
-
+export class FakeStore<T extends object> extends StateStore<T> {
   set(change: Partial<T>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.update(change);
   }
 }
 
