@@ -112,8 +112,13 @@ export async function startCoreServer({
   ]);
   if (!started) {
     await close();
+    // The line that stopped it: a FATAL one, else the first error (the core also logs errors
+    // it lives with, such as a namespace without a default interface).
     const reason =
-      log.find((line) => /FATAL|ERROR/.test(line)) ?? log[log.length - 1] ?? "no output";
+      log.find((line) => /FATAL/.test(line)) ??
+      log.find((line) => /ERROR/.test(line)) ??
+      log[log.length - 1] ??
+      "no output";
     throw new Error(`The sing-box server did not start: ${reason}`);
   }
   return { log, waitForLog, pid: child.pid!, close };
