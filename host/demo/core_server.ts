@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { FailureWitness } from "../native_core/core_output";
 
 export interface CoreServer {
   /** Every line the core has logged so far. */
@@ -111,14 +112,14 @@ export async function startCoreServer({
     exited.then(() => false),
   ]);
   if (!started) {
+    const ended = child.exitCode !== null || child.signalCode !== null;
     await close();
-    // The line that stopped it: a FATAL one, else the first error (the core also logs errors
-    // it lives with, such as a namespace without a default interface).
-    const reason =
-      log.find((line) => /FATAL/.test(line)) ??
-      log.find((line) => /ERROR/.test(line)) ??
-      log[log.length - 1] ??
-      "no output";
+    // The app's own reading of the core's output names the line that stopped it.
+    const witness = new FailureWitness();
+    for (const line of log) witness.take(line);
+    const reason = ended
+      ? witness.reason(child.exitCode, child.signalCode, true)
+      : `no start within ${startTimeoutMs} ms`;
     throw new Error(`The sing-box server did not start: ${reason}`);
   }
   return { log, waitForLog, pid: child.pid!, close };
