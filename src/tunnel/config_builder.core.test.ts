@@ -33,15 +33,9 @@ const FIXTURES = new URL("./__fixtures__/", import.meta.url);
 /**
  * Families whose protocol this build of the core leaves out, with the one refusal the core then
  * gives. The phone's core carries them. The core decodes the whole document first, strict about
- * every key and value type, so reaching this refusal proves the proxy's keys; WireGuard's names
- * endpoint[0] because the core has refused the old outbound form since 1.13.
+ * every key and value type, so reaching this refusal proves the proxy's keys.
  */
 const LEFT_OUT = {
-  wireguard: {
-    tag: "with_wireguard",
-    refusal:
-      "initialize endpoint[0]: WireGuard is not included in this build, rebuild with -tags with_wireguard",
-  },
   naive: {
     tag: "with_naive_outbound",
     refusal:
@@ -84,7 +78,7 @@ function leftOutFamily(document: string): keyof typeof LEFT_OUT | null {
   const doc = JSON.parse(document) as { endpoints?: JsonObject[]; outbounds: JsonObject[] };
   const proxy = [...(doc.endpoints ?? []), ...doc.outbounds].find((item) => item.tag === "proxy");
   const type = proxy?.type;
-  if (type !== "wireguard" && type !== "naive") return null;
+  if (type !== "naive") return null;
   return tags.includes(LEFT_OUT[type].tag) ? null : type;
 }
 

@@ -220,18 +220,10 @@ it("Hysteria2 port hopping: the tunnel carries on across hops to other ports of 
   }
 }, 90_000);
 
-// Two families this build of the core cannot run: WireGuard (its module is not served, so the
-// build leaves it out) and the "naive" outbound Naive links build (it needs the
-// with_naive_outbound tag and its native library). Through the app, the core refuses them and
-// the app never says "CONNECTED".
+// The "naive" outbound Naive links build is not in this build of the core (it needs the
+// with_naive_outbound tag and its native library). Through the app, the core refuses it and the
+// app never says "CONNECTED".
 it.each([
-  {
-    family: "WireGuard",
-    link: () =>
-      "wg://KIwMSpeuRyZbobzNvBIdX62dNLbP%2BHU49WqcJF1szms%3D@127.0.0.1:51820" +
-      "?publickey=JcoQnqxC3UQd15wdvFl2iPWGDJCFH%2BDF3GzyEpUFMSw%3D&address=10.0.0.2%2F32#Lab%20WireGuard",
-    refusal: /WireGuard is not included in this build, rebuild with -tags with_wireguard/,
-  },
   {
     family: "Naive",
     link: () => lab.family("naive-https").link(),
