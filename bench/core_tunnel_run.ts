@@ -14,6 +14,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseContent } from "../src/profiles/profile_importer";
 import { SingBoxConfigBuilder } from "../src/tunnel/config_builder";
+import { DEFAULT_CONFIG_INPUTS } from "../src/tunnel/connection_settings";
 import { DEFAULT_SETTINGS } from "../src/platform/settings";
 import type { FamilyName } from "../host/demo/server_families";
 import { startCoreLab } from "../test/core_lab/core_lab";
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
         { ...DEFAULT_SETTINGS, dohServerAddress: "127.0.0.1" },
         local,
       );
-      const config = builder.buildConfig(profile, [], "", false, false);
+      const config = builder.buildConfig(profile, DEFAULT_CONFIG_INPUTS);
       // The device host's own core, as the app drives it.
       const { core } = labCore(lab.binary, CA_FILE);
       const proxy = {

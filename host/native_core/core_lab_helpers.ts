@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { ProxyAgent, request } from "undici";
 import { parseLinkList } from "../../src/profiles/profile_importer";
 import { SingBoxConfigBuilder } from "../../src/tunnel/config_builder";
+import { DEFAULT_CONFIG_INPUTS } from "../../src/tunnel/connection_settings";
 import type { LocalProxy } from "../../src/tunnel/local_proxy";
 import { findCoreBinary } from "./core_binary";
 
@@ -152,7 +153,7 @@ export function clientConfig(link: string, proxy: LocalProxy): string {
     },
     proxy,
   );
-  return builder.buildConfig(profile, [], "127.0.0.1", false, false);
+  return builder.buildConfig(profile, { ...DEFAULT_CONFIG_INPUTS, customDns: "127.0.0.1" });
 }
 
 export async function localProxy(): Promise<LocalProxy> {

@@ -22,7 +22,11 @@ import type { LocalProxy } from "../tunnel/local_proxy";
 import { PingFlow, type PingHost } from "../tunnel/ping_flow";
 import type { AttemptResult, PingOutcome } from "../tunnel/probes";
 import type { BuilderSettings } from "../tunnel/config_builder";
-import type { SettingsTakeEffect } from "../tunnel/connection_settings";
+import {
+  DEFAULT_CONNECTION_SETTINGS,
+  type ConnectionSettings,
+  type SettingsTakeEffect,
+} from "../tunnel/connection_settings";
 import {
   CONNECTION_MESSAGES,
   ConnectionFlow,
@@ -46,7 +50,6 @@ import type {
   AppControllerApi,
   AppMessage,
   AppState,
-  ConnectionSettingsState,
   DirectoryDialogsApi,
   TabName,
   TrafficRates,
@@ -64,20 +67,12 @@ export const MESSAGES = {
   clearIpFailed: "Clear IP failed. Original address restored for the next connection.",
 } as const;
 
-export const INITIAL_CONNECTION_SETTINGS: ConnectionSettingsState = Object.freeze({
-  optimizeMtu: false,
-  routeIpv6: false,
-  useCustomDns: false,
-  customDns: "",
-  bypassed_apps: Object.freeze([]) as readonly string[],
-});
-
 /** The shell's state before anything is loaded. */
 export function initialAppState(): AppState {
   return Object.freeze({
     isRefreshingServers: false,
     appVersion: APP_VERSION,
-    connectionSettings: INITIAL_CONNECTION_SETTINGS,
+    connectionSettings: DEFAULT_CONNECTION_SETTINGS,
     currentTab: "home",
   });
 }
@@ -106,7 +101,7 @@ export type StartupStep = (controller: AppController) => Promise<boolean>;
 export interface AppControllerDeps {
   core: VpnCoreChannel;
   profileStore: ProfileStore;
-  loadConnectionSettings: () => Promise<ConnectionSettingsState>;
+  loadConnectionSettings: () => Promise<ConnectionSettings>;
   /** The local proxy user, loaded once per run (`cachedLocalProxy`). */
   loadLocalProxy: () => Promise<LocalProxy>;
   builderSettings: BuilderSettings;

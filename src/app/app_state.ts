@@ -11,13 +11,13 @@ import type { ImportReport } from "../profiles/user_import";
 import type { ProfileListApi } from "../profiles/profile_list";
 import type { ClearIpApi } from "../clear_ip/clear_ip_feature";
 import type { ConnectionApi } from "../tunnel/connection_flow";
-import type { ConnectionSettingsState, SettingsTakeEffect } from "../tunnel/connection_settings";
+import type { ConnectionSettings, SettingsTakeEffect } from "../tunnel/connection_settings";
 import type { DirectoryDialog } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
 import type { PingsApi } from "../tunnel/ping_flow";
 import type { SubscriptionsApi } from "../profiles/subscription_flows";
 
-export type { ConnectionSettingsState, ImportReport };
+export type { ConnectionSettings, ImportReport };
 
 /** The main shell's tabs, in their order. */
 export const TAB_NAMES = ["home", "servers", "settings"] as const;
@@ -27,7 +27,7 @@ export type TabName = (typeof TAB_NAMES)[number];
 export interface AppState {
   isRefreshingServers: boolean;
   appVersion: string;
-  connectionSettings: ConnectionSettingsState;
+  connectionSettings: ConnectionSettings;
   currentTab: TabName;
 }
 

@@ -6,31 +6,38 @@ import { readSettings, type AppSettings } from "../platform/settings";
 import { parseContent } from "../profiles/profile_importer";
 import { profileFromJson, type VpnProfile } from "../profiles/vpn_profile";
 import { SingBoxConfigBuilder } from "../tunnel/config_builder";
+import {
+  applySettingFlag,
+  builderInputs,
+  DEFAULT_CONNECTION_SETTINGS,
+  flagTakesValue,
+  settingFlagHelp,
+  settingOfFlag,
+  type ConnectionSettings,
+} from "../tunnel/connection_settings";
 import { drawLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
 import { optionValue, readInput, reportError, UsageError } from "./cli_errors";
 import type { Verb, VerbIo } from "./main";
 
+const FLAG_COLUMN = 22;
+
+// The setting flags and their help lines come from the connection settings' table.
 const HELP = `Usage: qz config [options] [FILE]
 
 Prints the sing-box configuration for one share link, one profile record (JSON) or one whole
 sing-box configuration, read from FILE or standard input ("-").
 
 Options:
-  --optimize-mtu        TUN MTU 1350 instead of 1380
-  --ipv6                route IPv6 through the tunnel
-  --dns LIST            custom DNS resolvers, comma-separated (the first one is used)
-  --bypass PKG,...      package names that stay outside the tunnel (may repeat)
-  --server-override IP  replace the server address by this IPv4 address
-  -h, --help            show this help
+${settingFlagHelp(FLAG_COLUMN).join("\n")}
+  ${"--server-override IP".padEnd(FLAG_COLUMN)}replace the server address by this IPv4 address
+  ${"-h, --help".padEnd(FLAG_COLUMN)}show this help
 
 The local proxy's user comes from QZ_PROXY_USER and QZ_PROXY_PASSWORD, or is drawn afresh.
 `;
 
 interface ConfigOptions {
-  optimizeMtu: boolean;
-  routeIpv6: boolean;
-  customDns: string;
-  bypassedApps: string[];
+  /** The settings as the flags leave them; a setting without its flag keeps its default. */
+  settings: ConnectionSettings;
   serverOverride: string | null;
   file: string | null;
   help: boolean;
@@ -38,10 +45,7 @@ interface ConfigOptions {
 
 function parseArgs(args: readonly string[]): ConfigOptions {
   const options: ConfigOptions = {
-    optimizeMtu: false,
-    routeIpv6: false,
-    customDns: "",
-    bypassedApps: [],
+    settings: DEFAULT_CONNECTION_SETTINGS,
     serverOverride: null,
     file: null,
     help: false,
@@ -54,22 +58,20 @@ function parseArgs(args: readonly string[]): ConfigOptions {
       if (inline === null) i += 1;
       return taken;
     };
+    const setting = settingOfFlag(flag);
+    if (setting !== undefined) {
+      const [key, descriptor] = setting;
+      options.settings = applySettingFlag(
+        options.settings,
+        key,
+        flagTakesValue(descriptor) ? value() : null,
+      );
+      continue;
+    }
     switch (flag) {
       case "-h":
       case "--help":
         options.help = true;
-        break;
-      case "--optimize-mtu":
-        options.optimizeMtu = true;
-        break;
-      case "--ipv6":
-        options.routeIpv6 = true;
-        break;
-      case "--dns":
-        options.customDns = value();
-        break;
-      case "--bypass":
-        options.bypassedApps.push(...value().split(","));
         break;
       case "--server-override":
         options.serverOverride = value();
@@ -150,10 +152,7 @@ export const configVerb: Verb = {
       const builder = new SingBoxConfigBuilder(settings, cliProxy(io, settings));
       const config = builder.buildConfig(
         profile,
-        options.bypassedApps,
-        options.customDns,
-        options.optimizeMtu,
-        options.routeIpv6,
+        builderInputs(options.settings),
         options.serverOverride,
       );
       io.stdout(config.endsWith("\n") ? config : `${config}\n`);

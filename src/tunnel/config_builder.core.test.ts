@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { coreCheck, coreDescription } from "../../test/sing_box_check";
 import { DEFAULT_SETTINGS } from "../platform/settings";
+import { DEFAULT_CONFIG_INPUTS } from "./connection_settings";
 import { parseContent, parseUserText } from "../profiles/profile_importer";
 import type { JsonObject, VpnProfile } from "../profiles/vpn_profile";
 import {
@@ -65,10 +66,13 @@ const EVERY_OPTION: Settings = {
 function build(profile: VpnProfile, settings: Settings = PLAIN): string {
   return builder.buildConfig(
     profile,
-    settings.bypass,
-    settings.dns,
-    settings.mtu,
-    settings.ipv6,
+    {
+      ...DEFAULT_CONFIG_INPUTS,
+      bypassedApps: settings.bypass,
+      customDns: settings.dns,
+      optimizeMtu: settings.mtu,
+      routeIpv6: settings.ipv6,
+    },
     settings.override,
   );
 }

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import fc from "fast-check";
 import { DEFAULT_SETTINGS } from "../platform/settings";
+import { DEFAULT_CONFIG_INPUTS } from "./connection_settings";
 import type { JsonObject, JsonValue, VpnProfile, VpnProfileKind } from "../profiles/vpn_profile";
 import { VPN_PROFILE_KINDS } from "../profiles/vpn_profile";
 import {
@@ -39,6 +40,7 @@ import {
 } from "../profiles/share_link_parser";
 
 const builder = new SingBoxConfigBuilder(DEFAULT_SETTINGS, TEST_PROXY);
+const PLAIN_INPUTS = DEFAULT_CONFIG_INPUTS;
 
 /** A fixture document, written out the way the builder writes (the file's own layout may differ). */
 function fixture(name: string): string {
@@ -58,10 +60,13 @@ function build(
 ): string {
   return builder.buildConfig(
     p,
-    options.bypass ?? [],
-    options.dns ?? "",
-    options.mtu ?? false,
-    options.ipv6 ?? false,
+    {
+      ...DEFAULT_CONFIG_INPUTS,
+      bypassedApps: options.bypass ?? [],
+      customDns: options.dns ?? "",
+      optimizeMtu: options.mtu ?? false,
+      routeIpv6: options.ipv6 ?? false,
+    },
     options.override ?? null,
   );
 }
@@ -268,7 +273,7 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
       { ...TEST_PROXY, host: "127.0.0.2", port: 30999 },
     );
     const doc = JSON.parse(
-      custom.buildConfig(profile("trojan", TROJAN_OUTBOUND), [], "", false, false, null),
+      custom.buildConfig(profile("trojan", TROJAN_OUTBOUND), PLAIN_INPUTS, null),
     ) as Doc;
     expect(doc.inbounds[0]!.exclude_package).toEqual(["org.example.vpn"]);
     expect(doc.inbounds[1]).toMatchObject({ listen: "127.0.0.2", listen_port: 30999 });

@@ -144,20 +144,29 @@ function reservedOf(value: Json): number[] | null {
 
 const LOG = { level: "warn", timestamp: true };
 
+/**
+ * What the user's settings give a build (src/tunnel/connection_settings.ts fills it from its
+ * table; every field there has a setting that enters it).
+ */
+export interface ConfigInputs {
+  /** Android package names that stay outside the tunnel. */
+  bypassedApps: readonly string[];
+  /** Comma-separated resolvers; empty for the default DNS over HTTPS server. */
+  customDns: string;
+  /** TUN MTU 1350 instead of 1380. */
+  optimizeMtu: boolean;
+  /** IPv6 through the tunnel. */
+  routeIpv6: boolean;
+}
+
 export class SingBoxConfigBuilder {
   constructor(
     private readonly settings: BuilderSettings,
     private readonly localProxy: LocalProxy,
   ) {}
 
-  buildConfig(
-    profile: VpnProfile,
-    bypassedApps: readonly string[],
-    customDns: string,
-    optimizeMtu: boolean,
-    routeIpv6: boolean,
-    serverOverride?: string | null,
-  ): string {
+  buildConfig(profile: VpnProfile, inputs: ConfigInputs, serverOverride?: string | null): string {
+    const { bypassedApps, customDns, optimizeMtu, routeIpv6 } = inputs;
     if (profile.kind === "singBoxConfig") {
       const raw = typeof profile.rawConfig === "string" ? profile.rawConfig : "";
       if (raw.trim() === "") throw new ConfigBuildError(BUILD_ERRORS.emptyWholeConfig);

@@ -13,7 +13,7 @@ import type { Clock, CoreKind, TimerHandle } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { isUdpOnly } from "../profiles/link_schemes";
 import { SingBoxConfigBuilder, type BuilderSettings } from "./config_builder";
-import { builderInputs, type ConnectionSettingsState } from "./connection_settings";
+import { builderInputs, type ConnectionSettings } from "./connection_settings";
 import type { LocalProxy } from "./local_proxy";
 import { isActive, isBusy, type ConnectionPhase } from "./connection_phase";
 import { maskIp, type AttemptResult } from "./probes";
@@ -116,7 +116,7 @@ export interface ConnectionHost {
   /** The inputs of a connect, from the stores that own them. */
   readonly profiles: readonly VpnProfile[];
   readonly selectedProfileId: string | null;
-  readonly connectionSettings: ConnectionSettingsState;
+  readonly connectionSettings: ConnectionSettings;
   readonly clearIpOverrides: ReadonlyMap<string, { readonly ip: string }>;
   /** The profile whose running tunnel uses its Clear IP address (Clear IP's state). */
   readonly activeClearIpProfileId: string | null;
@@ -335,13 +335,9 @@ export class ConnectionFlow implements ConnectionApi {
     const core = this.core;
     const proxy = await this.host.localProxy();
     if (!this.isCurrent(g)) return false;
-    const inputs = builderInputs(this.host.connectionSettings);
     const config = new SingBoxConfigBuilder(this.deps.builderSettings, proxy).buildConfig(
       profile,
-      inputs.bypassedApps,
-      inputs.customDns,
-      inputs.optimizeMtu,
-      inputs.routeIpv6,
+      builderInputs(this.host.connectionSettings),
       clearIpAddress,
     );
     const connected = {

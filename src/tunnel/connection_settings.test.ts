@@ -84,12 +84,17 @@ describe("connection settings", () => {
   it("saves the whole bypass list at each toggle and keeps one entry per package", async () => {
     const preferences = new NodePreferences(file);
     let selection = await loadBypassedApps(preferences);
-    selection = await saveBypassToggle(preferences, selection, "com.example.a", true);
-    selection = await saveBypassToggle(preferences, selection, "com.example.b", true);
-    selection = await saveBypassToggle(preferences, selection, "com.example.a", true);
+    const toggle = async (name: string, bypass: boolean) => {
+      const { selection: next, saved } = saveBypassToggle(preferences, selection, name, bypass);
+      await saved;
+      selection = next;
+    };
+    await toggle("com.example.a", true);
+    await toggle("com.example.b", true);
+    await toggle("com.example.a", true);
     expect(await stored()).toEqual({ bypassed_apps: ["com.example.a", "com.example.b"] });
-    selection = await saveBypassToggle(preferences, selection, "com.example.a", false);
-    selection = await saveBypassToggle(preferences, selection, "com.example.c", false);
+    await toggle("com.example.a", false);
+    await toggle("com.example.c", false);
     expect(selection).toEqual(["com.example.b"]);
     expect((await loadConnectionSettings(new NodePreferences(file))).bypassed_apps).toEqual([
       "com.example.b",

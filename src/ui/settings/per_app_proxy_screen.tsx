@@ -9,8 +9,7 @@ import type { InstalledApp } from "../../platform/ports";
 import {
   listPickerApps,
   loadBypassedApps,
-  toggleBypassedApp,
-  SETTING_KEYS,
+  saveBypassToggle,
 } from "../../tunnel/connection_settings";
 import { AndroidIcon } from "../kit/icons";
 import { Spinner } from "../kit/spinner";
@@ -58,10 +57,15 @@ export function PerAppProxyScreen({
   }, [preferences, installedApps, log]);
 
   const toggle = (packageName: string, bypass: boolean) => {
-    const next = toggleBypassedApp(selection.current, packageName, bypass);
+    const { selection: next, saved } = saveBypassToggle(
+      preferences,
+      selection.current,
+      packageName,
+      bypass,
+    );
     selection.current = next;
     setBypassed(next);
-    preferences.setTextList(SETTING_KEYS.bypassedApps, next).then(onSaved, (error: unknown) => {
+    saved.then(onSaved, (error: unknown) => {
       log.failure("Failed to save the bypassed apps: ", error);
     });
   };

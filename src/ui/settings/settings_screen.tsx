@@ -1,7 +1,7 @@
 /**
  * The Settings tab. Dark mode and the per-app choices are saved the moment they change; the
- * three connection switches and the DNS text are edited here and saved together by
- * "APPLY SETTINGS". The form is read once, when the shell creates the screen, and unsaved edits
+ * connection options of the form (their rows come from the connection settings' table) are
+ * edited here and saved together by "APPLY SETTINGS". The form is read once, when the shell creates the screen, and unsaved edits
  * stay while other tabs are shown.
  */
 import { useEffect, useMemo, useRef, useState } from "react";
@@ -9,9 +9,13 @@ import type { AppControllerApi } from "../../app/app_state";
 import { saveDarkMode } from "../../app/theme";
 import {
   ApplySettingsFlow,
-  DEFAULT_CONNECTION_SETTINGS,
+  CONNECTION_SETTINGS,
+  defaultConnectionOptions,
+  FORM_KEYS,
   loadConnectionOptions,
   type ConnectionOptions,
+  type SettingIcon,
+  type SettingShown,
 } from "../../tunnel/connection_settings";
 import {
   AppsIcon,
@@ -42,14 +46,96 @@ import {
 
 export const SETTINGS_TEXTS = {
   contactFailed: "Could not launch Telegram.",
-  dnsHint: "8.8.8.8, 1.1.1.1",
 } as const;
+
+/** The icon each settings row names in the connection settings' table. */
+const SETTING_ICONS: Record<SettingIcon, (props: { size: number }) => ReturnType<typeof BoltIcon>> =
+  { bolt: BoltIcon, network: NetworkIcon, globe: GlobeIcon };
 
 type OpenPage = "none" | "perApp" | "diagnostics" | "subscriptions";
 
-function defaultOptions(): ConnectionOptions {
-  const { bypassed_apps: _list, ...options } = DEFAULT_CONNECTION_SETTINGS;
-  return options;
+type TextShown = Extract<SettingShown, { row: "text" }>;
+
+/** A text setting's field (the DNS servers): filled, rounded, no outline of its own. */
+function SettingTextField({
+  shown,
+  value,
+  error,
+  onChange,
+}: {
+  shown: TextShown;
+  value: string;
+  error: string | null;
+  onChange: (text: string) => void;
+}) {
+  const theme = useTheme();
+  const [focused, setFocused] = useState(false);
+  const Icon = SETTING_ICONS[shown.icon];
+  return (
+    <div style={{ marginBottom: 10 }}>
+      <label
+        style={{
+          display: "flex",
+          alignItems: "center",
+          gap: 10,
+          height: 52,
+          padding: "0 16px",
+          borderRadius: 16,
+          background: theme.surfaceRaised,
+          color: theme.textSecondary,
+          // The field has no outline of its own; keyboard focus and an error still show.
+          boxShadow: focused
+            ? `0 0 0 2px ${error ? theme.failure : theme.accent}`
+            : error
+              ? `0 0 0 1px ${theme.failure}`
+              : "none",
+        }}
+      >
+        <Icon size={20} />
+        <input
+          type="text"
+          aria-label={shown.label}
+          aria-invalid={error !== null}
+          aria-describedby={error !== null ? "dns-error" : undefined}
+          placeholder={shown.hint}
+          value={value}
+          onChange={(event) => onChange(event.target.value)}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          spellCheck={false}
+          autoCapitalize="off"
+          autoComplete="off"
+          inputMode="url"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            height: "100%",
+            border: "none",
+            outline: "none",
+            background: "transparent",
+            color: theme.text,
+            fontSize: 15,
+          }}
+        />
+      </label>
+      {error !== null && (
+        <p
+          id="dns-error"
+          role="alert"
+          data-testid="dns-error"
+          style={{
+            margin: "6px 4px 0",
+            fontSize: 13,
+            fontWeight: 600,
+            color: readableOn(theme.failure, theme.background),
+            overflowWrap: "anywhere",
+          }}
+        >
+          {error}
+        </p>
+      )}
+    </div>
+  );
 }
 
 export function SettingsScreen({
@@ -63,7 +149,6 @@ export function SettingsScreen({
   const [form, setForm] = useState<ConnectionOptions | null>(null);
   const [saving, setSaving] = useState(false);
   const [page, setPage] = useState<OpenPage>("none");
-  const [dnsFocused, setDnsFocused] = useState(false);
   const [dnsError, setDnsError] = useState<string | null>(null);
   const mounted = useRef(true);
   const { preferences, log } = services;
@@ -77,7 +162,7 @@ export function SettingsScreen({
       },
       (error: unknown) => {
         log.failure("Failed to read connection settings: ", error);
-        if (current) setForm(defaultOptions());
+        if (current) setForm(defaultConnectionOptions());
       },
     );
     return () => {
@@ -150,101 +235,37 @@ export function SettingsScreen({
         </div>
       ) : (
         <>
-          <SettingsCard>
-            <SettingSwitchRow
-              icon={<BoltIcon size={20} />}
-              title="Optimize MTU"
-              subtitle="Force MTU 1350 for unstable networks"
-              checked={form.optimizeMtu}
-              onChange={(optimizeMtu) => change({ optimizeMtu })}
-            />
-          </SettingsCard>
-          <SettingsCard>
-            <SettingSwitchRow
-              icon={<NetworkIcon size={20} />}
-              title="IPv6 routing"
-              subtitle="Prefer IPv6 with IPv4 fallback"
-              checked={form.routeIpv6}
-              onChange={(routeIpv6) => change({ routeIpv6 })}
-            />
-          </SettingsCard>
-          <SettingsCard>
-            <SettingSwitchRow
-              icon={<GlobeIcon size={20} />}
-              title="Custom DNS"
-              subtitle="Override the system DNS servers"
-              checked={form.useCustomDns}
-              onChange={(useCustomDns) => change({ useCustomDns })}
-            />
-          </SettingsCard>
-          {form.useCustomDns && (
-            <div style={{ marginBottom: 10 }}>
-              <label
-                style={{
-                  display: "flex",
-                  alignItems: "center",
-                  gap: 10,
-                  height: 52,
-                  padding: "0 16px",
-                  borderRadius: 16,
-                  background: theme.surfaceRaised,
-                  color: theme.textSecondary,
-                  // The field has no outline of its own; keyboard focus and an error still show.
-                  boxShadow: dnsFocused
-                    ? `0 0 0 2px ${dnsError ? theme.failure : theme.accent}`
-                    : dnsError
-                      ? `0 0 0 1px ${theme.failure}`
-                      : "none",
+          {FORM_KEYS.map((key) => {
+            const shown = CONNECTION_SETTINGS[key].shown as SettingShown;
+            if (shown.on !== "form") return null;
+            if (shown.row === "switch") {
+              const Icon = SETTING_ICONS[shown.icon];
+              return (
+                <SettingsCard key={key}>
+                  <SettingSwitchRow
+                    icon={<Icon size={20} />}
+                    title={shown.title}
+                    subtitle={shown.subtitle}
+                    checked={form[key] === true}
+                    onChange={(on) => change({ [key]: on })}
+                  />
+                </SettingsCard>
+              );
+            }
+            if (form[shown.under as keyof ConnectionOptions] !== true) return null;
+            return (
+              <SettingTextField
+                key={key}
+                shown={shown}
+                value={String(form[key])}
+                error={dnsError}
+                onChange={(text) => {
+                  change({ [key]: text });
+                  setDnsError(null);
                 }}
-              >
-                <GlobeIcon size={20} />
-                <input
-                  type="text"
-                  aria-label="DNS servers"
-                  aria-invalid={dnsError !== null}
-                  aria-describedby={dnsError !== null ? "dns-error" : undefined}
-                  placeholder={SETTINGS_TEXTS.dnsHint}
-                  value={form.customDns}
-                  onChange={(event) => {
-                    change({ customDns: event.target.value });
-                    setDnsError(null);
-                  }}
-                  onFocus={() => setDnsFocused(true)}
-                  onBlur={() => setDnsFocused(false)}
-                  spellCheck={false}
-                  autoCapitalize="off"
-                  autoComplete="off"
-                  inputMode="url"
-                  style={{
-                    flex: 1,
-                    minWidth: 0,
-                    height: "100%",
-                    border: "none",
-                    outline: "none",
-                    background: "transparent",
-                    color: theme.text,
-                    fontSize: 15,
-                  }}
-                />
-              </label>
-              {dnsError !== null && (
-                <p
-                  id="dns-error"
-                  role="alert"
-                  data-testid="dns-error"
-                  style={{
-                    margin: "6px 4px 0",
-                    fontSize: 13,
-                    fontWeight: 600,
-                    color: readableOn(theme.failure, theme.background),
-                    overflowWrap: "anywhere",
-                  }}
-                >
-                  {dnsError}
-                </p>
-              )}
-            </div>
-          )}
+              />
+            );
+          })}
           <button
             type="button"
             className="qz-pressable"
