@@ -3,6 +3,7 @@
  * runs: the mixed inbound's address and its users. Anything without the expected skeleton is
  * refused with a short reason (never echoing the document, which carries keys).
  */
+import { SCHEMES } from "../../src/profiles/link_schemes";
 
 export interface ProxyUser {
   username: string;
@@ -31,7 +32,7 @@ export interface CoreConfig {
 }
 
 /** Outbound types whose server listens on UDP only; a TCP connect says nothing about them. */
-const UDP_ONLY_TYPES = new Set(["hysteria", "hysteria2", "tuic", "wireguard"]);
+const UDP_ONLY_TYPES = SCHEMES.udpOnlyOutboundTypes;
 
 function readProxyServer(document: Record<string, unknown>): ProxyServer | null {
   const candidates = [document.outbounds, document.endpoints].flatMap((list) =>

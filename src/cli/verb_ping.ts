@@ -8,8 +8,9 @@ import { policyFromEnv } from "../platform/node/destination_policy";
 import { createNodePingCommand } from "../platform/node/ping_command";
 import { createNodeTcpSockets } from "../platform/node/tcp_sockets";
 import { systemClock } from "../platform/ports";
+import { SCHEMES, protocolLabel } from "../profiles/link_schemes";
 import { extractLinks, parseContent, parseUserLines } from "../profiles/profile_importer";
-import { protocolLabel, type VpnProfile } from "../profiles/vpn_profile";
+import type { VpnProfile } from "../profiles/vpn_profile";
 import { LatencyTest } from "../tunnel/latency_test";
 import { measureServerPing } from "../tunnel/probes";
 import { readInput } from "./cli_errors";
@@ -19,7 +20,7 @@ const HELP = `Usage: qz ping FILE
 
 Reads the links in FILE ("-" for standard input), one per line, or a JSON or Base64 document
 that holds them, and measures every server once: the TCP
-connect time (3 s limit), or one ICMP echo for Hysteria2 and WireGuard servers. At most 16
+connect time (3 s limit), or one ICMP echo for ${SCHEMES.udpOnlyLabels()} servers. At most 16
 servers are measured at once. Prints a table in the order of the file:
 
   #  NAME  PROTOCOL  SERVER  LATENCY

@@ -35,3 +35,20 @@ export function readIpv4(
 export function isIpv4(text: string, form: Ipv4Form = "dottedDecimal"): boolean {
   return readIpv4(text, form) !== null;
 }
+
+/** An IPv6 address in text form: eight hexadecimal groups, "::" once at most, an IPv4 tail allowed. */
+export function isIpv6Literal(text: string): boolean {
+  if (!/^[0-9A-Fa-f:.]+$/.test(text)) return false;
+  const halves = text.split("::");
+  if (halves.length > 2) return false;
+  const groups = halves.flatMap((half) => (half === "" ? [] : half.split(":")));
+  const last = groups[groups.length - 1];
+  let count = groups.length;
+  if (last !== undefined && last.includes(".")) {
+    if (!isIpv4(last)) return false;
+    groups.pop();
+    count += 1;
+  }
+  if (!groups.every((group) => /^[0-9A-Fa-f]{1,4}$/.test(group))) return false;
+  return halves.length === 2 ? count < 8 : count === 8;
+}

@@ -1,4 +1,16 @@
-import { LINK_PREFIXES, LINK_SCHEMES, pingMethodOf, protocolFamilyOf } from "./link_schemes";
+import {
+  LINK_PREFIXES,
+  LINK_SCHEMES,
+  PILL_ORDER,
+  SCHEME_MODULES,
+  SchemeRegistry,
+  SCHEMES,
+  pingMethodOf,
+  protocolFamilyOf,
+  type SchemeModule,
+} from "./link_schemes";
+import { readLinkUrl } from "./link_common";
+import { linkProfile, serverOutboundReader } from "./schemes/scheme";
 import { MESSAGES, extractLinks, isSupportedLink, parseLinkList } from "./profile_importer";
 import { VPN_PROFILE_KINDS } from "./vpn_profile";
 
@@ -37,7 +49,7 @@ describe("the scheme registry", () => {
     const [profile] = parseLinkList([link], true);
     expect(scheme.kinds).toContain(profile!.kind);
     expect(protocolFamilyOf(profile!.kind)).toBe(scheme.family);
-    expect(pingMethodOf(profile!.kind)).toBe(scheme.ping);
+    expect(pingMethodOf(profile!.kind)).toBe(scheme.udpOnly ? "icmp" : "tcp");
   });
 
   it("gives every kind a family and a ping method, ICMP for the UDP-only ones", () => {
@@ -61,5 +73,101 @@ describe("the scheme registry", () => {
     expect(MESSAGES.noValidLinks).toBe(
       "No valid links found. Supported formats: vless://, hysteria2://, hy2://, vmess://, ss://, trojan://, wg:// and sing-box JSON.",
     );
+  });
+});
+
+/**
+ * A scheme the app does not ship, written as a module would be. Its kind is no profile kind, so
+ * the profile is cast: a shipped module adds its kind to VPN_PROFILE_KINDS, and the compiler then
+ * names the registry lists and the choices left until the kind has its module.
+ */
+const TUIC_FIXTURE: SchemeModule = {
+  label: "TUIC",
+  prefixes: ["tuic://"],
+  advertised: ["tuic://"],
+  parse: (link, isUserImported) => {
+    const url = readLinkUrl(link);
+    const outbound = { type: "tuic", tag: "proxy", server: url.host, server_port: url.port };
+    return linkProfile(
+      link,
+      url.host,
+      "tuic" as never,
+      url.host,
+      url.port,
+      outbound,
+      isUserImported,
+    );
+  },
+  kinds: ["tuic"],
+  outboundTypes: ["tuic"],
+  readOutbound: serverOutboundReader(() => "tuic" as never),
+  protocolLabel: () => "TUIC \u2022 UDP",
+  family: "TUIC",
+  pill: "TUIC",
+  udpOnly: true,
+  carriesUdp: true,
+  normalise: (outbound) => {
+    outbound.congestion_control = "bbr";
+    return null;
+  },
+};
+
+describe("a new scheme is one module", () => {
+  const registry = new SchemeRegistry(
+    [...SCHEME_MODULES, TUIC_FIXTURE],
+    [...PILL_ORDER, TUIC_FIXTURE],
+  );
+  const link = "TUIC://u:p@192.0.2.9:443#T";
+  const source = { isUserImported: false, sourceText: "{}", originalInput: "" };
+
+  it("is found, dispatched, advertised, read from JSON, pilled, pinged and labelled from it", () => {
+    expect(registry.prefixes).toContain("tuic://");
+    expect(`see ${link} here`.match(registry.linkPattern())).toEqual([link]);
+    expect(registry.parserFor(link)?.(link, true).server).toBe("192.0.2.9");
+    expect(registry.advertisedFormats()).toMatch(/, wg:\/\/, tuic:\/\/ and sing-box JSON\.$/);
+    const read = registry.outboundReaderFor("tuic");
+    expect(read?.({ type: "tuic", server: "192.0.2.9", server_port: 8443 }, source)?.port).toBe(
+      8443,
+    );
+    expect(registry.udpOnlyOutboundTypes.has("tuic")).toBe(true);
+    expect(registry.families[registry.families.length - 1]).toBe("TUIC");
+    expect(registry.pillText("TUIC")).toBe("TUIC");
+    expect(registry.moduleOf("tuic")).toBe(TUIC_FIXTURE);
+    expect(registry.udpOnlyLabels()).toBe("Hysteria2, WireGuard and TUIC");
+    expect(registry.linkSchemes.map((scheme) => scheme.label)).toContain("TUIC");
+  });
+
+  it("derives what the shipped registry gives the host, the list and the help", () => {
+    expect([...SCHEMES.udpOnlyOutboundTypes].sort()).toEqual([
+      "hysteria",
+      "hysteria2",
+      "tuic",
+      "wireguard",
+    ]);
+    expect(SCHEMES.families).toEqual([
+      "VLESS",
+      "VMESS",
+      "HYSTERIA2",
+      "WIREGUARD",
+      "TROJAN",
+      "SHADOWSOCKS",
+      "NAIVE",
+      "SINGBOX",
+    ]);
+    expect(SCHEMES.families.map((family) => SCHEMES.pillText(family))).toEqual([
+      "VLESS",
+      "VMess",
+      "HY2",
+      "WG",
+      "TROJAN",
+      "SS",
+      "NAIVE",
+      "Sing-box",
+    ]);
+    expect(SCHEMES.udpOnlyLabels()).toBe("Hysteria2 and WireGuard");
+    for (const type of ["http", "naive", "hysteria2", "vmess", "shadowsocks", "trojan", "vless"]) {
+      expect(SCHEMES.outboundReaderFor(type)).toBeDefined();
+    }
+    expect(SCHEMES.outboundReaderFor("constructor")).toBeUndefined();
   });
 });

@@ -4,24 +4,18 @@
  * JSON link lists, Xray/V2Ray configurations, single sing-box outbounds or whole sing-box
  * configurations. The format is found by trying the readers in a fixed order.
  */
-import { decodeBase64Loose, isJsonObject, isTruthy, jsonInteger, readInteger } from "./link_common";
+import { decodeBase64Loose, isJsonObject } from "./link_common";
 import { ProfileParseException } from "./profile_parse_exception";
-import { serverHost } from "./server_host";
 import {
   LINK_PREFIXES,
+  SCHEMES,
   advertisedFormats,
   linkParserFor,
   linkPattern,
   startsWithLower,
 } from "./link_schemes";
-import { outboundProfile, parseWireGuardOutbound, parseXrayVless } from "./share_link_parser";
-import {
-  profileId,
-  type JsonObject,
-  type JsonValue,
-  type VpnProfile,
-  type VpnProfileKind,
-} from "./vpn_profile";
+import { parseXrayVless } from "./schemes/vless";
+import { profileId, type JsonObject, type JsonValue, type VpnProfile } from "./vpn_profile";
 
 export const SUPPORTED_PREFIXES: readonly string[] = LINK_PREFIXES;
 
@@ -273,19 +267,9 @@ function hasXrayOutbounds(document: JsonObject): boolean {
   return usesProtocol;
 }
 
-// A Map, not an object literal: a "type" such as "constructor" must not find Object's members.
-const KIND_BY_TYPE: ReadonlyMap<string, VpnProfileKind> = new Map([
-  ["http", "naive"],
-  ["naive", "naive"],
-  ["hysteria2", "hysteria2"],
-  ["vmess", "vmess"],
-  ["shadowsocks", "shadowsocks"],
-  ["trojan", "trojan"],
-]);
-
 /**
- * One sing-box outbound object as a profile; null when its type is unknown or its server
- * missing.
+ * One sing-box outbound object as a profile, read by the module of its type; null when its type
+ * is unknown or its server missing.
  */
 export function parseOutboundObject(
   object: JsonObject,
@@ -295,46 +279,10 @@ export function parseOutboundObject(
 ): VpnProfile | null {
   const rawType = object.type;
   if (typeof rawType !== "string") return null;
-  const type = rawType.toLowerCase();
-  if (type === "wireguard") {
-    return parseWireGuardOutbound(object, isUserImported, sourceText, originalInput);
-  }
-  const server = typeof object.server === "string" ? serverHost(object.server) : null;
-  if (server === null) return null;
-  let kind: VpnProfileKind | undefined;
-  if (type === "vless") kind = hasRealityEnabled(object) ? "vlessReality" : "vlessTls";
-  else kind = KIND_BY_TYPE.get(type);
-  if (kind === undefined) return null;
-  const outbound = structuredClone(object);
-  outbound.server = server;
-  const ranges = kind === "hysteria2" ? portRanges(object.server_ports) : null;
-  const written = jsonInteger(object.server_port) ?? jsonInteger(object.port);
-  // The core refuses "server_port" beside "server_ports": a hopping outbound gets none added.
-  const port = written ?? (ranges !== null ? firstRangeStart(ranges) : 443);
-  if (ranges === null) outbound.server_port = port;
-  return outboundProfile(sourceText, originalInput, kind, server, port, outbound, isUserImported);
-}
-
-/** The port ranges of a Hysteria2 outbound ("from:to" texts, a list or one text); or null. */
-function portRanges(value: JsonValue | undefined): string[] | null {
-  const list = typeof value === "string" ? [value] : Array.isArray(value) ? value : [];
-  const ranges = list.filter((item): item is string => typeof item === "string" && item !== "");
-  return ranges.length > 0 ? ranges : null;
-}
-
-function firstRangeStart(ranges: readonly string[]): number {
-  const first = ranges[0]!;
-  const colon = first.indexOf(":");
-  return readInteger((colon < 0 ? first : first.slice(0, colon)).trim()) ?? 443;
-}
-
-function hasRealityEnabled(object: JsonObject): boolean {
-  const tls = object.tls;
-  if (!isJsonObject(tls)) return false;
-  const reality = tls.reality;
-  if (!isJsonObject(reality)) return false;
-  const enabled = reality.enabled;
-  return enabled === true || (typeof enabled === "string" && isTruthy(enabled));
+  // The registry's lookup is a Map: a "type" such as "constructor" finds nothing.
+  const read = SCHEMES.outboundReaderFor(rawType.toLowerCase());
+  if (read === undefined) return null;
+  return read(object, { isUserImported, sourceText, originalInput });
 }
 
 /** A JSON list of links: a top-level array of texts, or an object whose "links" is one. */

@@ -2,12 +2,12 @@ import {
   profileFromJson,
   profileId,
   profileToJson,
-  protocolLabel,
   tier,
   withNameAndTier,
   type JsonObject,
   type VpnProfile,
 } from "./vpn_profile";
+import { protocolLabel } from "./link_schemes";
 
 const base: VpnProfile = {
   id: "0076912c",

@@ -20,14 +20,6 @@ export const VPN_PROFILE_KINDS = [
 
 export type VpnProfileKind = (typeof VPN_PROFILE_KINDS)[number];
 
-/**
- * The end of a choice made kind by kind: it compiles only while every kind has its case, so a
- * new kind is named by the compiler wherever it needs a decision.
- */
-export function unhandledKind(kind: never): never {
-  throw new Error(`Unhandled profile kind: ${String(kind)}`);
-}
-
 export interface VpnProfile {
   readonly id: string;
   readonly name: string;
@@ -160,60 +152,6 @@ export function tier(profile: VpnProfile): Tier {
 /** An operator copy of a profile: new name and premium flag, never marked as the user's. */
 export function withNameAndTier(profile: VpnProfile, name: string, isPremium: boolean): VpnProfile {
   return { ...profile, name, isPremium, isUserImported: false };
-}
-
-function objectField(
-  object: Readonly<JsonObject> | null,
-  key: string,
-): Readonly<JsonObject> | undefined {
-  const value = object?.[key];
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
-}
-
-function transportWord(outbound: Readonly<JsonObject> | null): string {
-  const type = objectField(outbound, "transport")?.type;
-  const text =
-    typeof type === "string"
-      ? type.trim()
-      : typeof type === "number" || typeof type === "boolean"
-        ? String(type)
-        : "";
-  return text !== "" ? text.toUpperCase() : "TCP";
-}
-
-function tlsMark(outbound: Readonly<JsonObject> | null, variant: "list" | "home"): string {
-  const tls = objectField(outbound, "tls");
-  // Imported outbounds may carry "tls" switched off: only the list rows tell that apart.
-  const shown =
-    variant === "list"
-      ? tls !== undefined && tls.enabled !== false
-      : outbound?.tls !== undefined && outbound.tls !== null;
-  return shown ? " \u2022 TLS" : "";
-}
-
-/** The protocol line: "list" for server list rows, "home" for the selected-server card. */
-export function protocolLabel(profile: VpnProfile, variant: "list" | "home"): string {
-  const outbound = profile.outbound;
-  switch (profile.kind) {
-    case "vlessReality":
-      return `VLESS \u2022 ${transportWord(outbound)} \u2022 REALITY`;
-    case "vlessTls":
-      return `VLESS \u2022 ${transportWord(outbound)}${tlsMark(outbound, variant)}`;
-    case "naive":
-      return "NAIVE \u2022 HTTPS";
-    case "singBoxConfig":
-      return "SING-BOX CONFIG";
-    case "hysteria2":
-      return "HYSTERIA2 \u2022 UDP";
-    case "vmess":
-      return `VMESS \u2022 ${transportWord(outbound)}${tlsMark(outbound, variant)}`;
-    case "shadowsocks":
-      return "SHADOWSOCKS";
-    case "wireguard":
-      return "WIREGUARD \u2022 UDP";
-    case "trojan":
-      return `TROJAN \u2022 ${transportWord(outbound)} \u2022 TLS`;
-  }
 }
 
 /** The selected profile, else the first of the list, else none. */

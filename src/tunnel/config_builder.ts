@@ -4,22 +4,14 @@
  * generated document is part of the contract, so every object is written literally in order.
  */
 import type { AppSettings } from "../platform/settings";
-import { isIpv4 } from "../profiles/ipv4";
-import {
-  unhandledKind,
-  type JsonObject,
-  type JsonValue,
-  type VpnProfile,
-} from "../profiles/vpn_profile";
+import { isIpv4, isIpv6Literal } from "../profiles/ipv4";
+import { schemeOf } from "../profiles/link_schemes";
+import { ConfigBuildError, has, isObject } from "../profiles/schemes/scheme";
+import { WIREGUARD_BUILD_ERRORS } from "../profiles/schemes/wireguard";
+import type { JsonObject, JsonValue, VpnProfile } from "../profiles/vpn_profile";
 import type { LocalProxy } from "./local_proxy";
 
-/** A build that cannot proceed with this profile. The message is the whole error. */
-export class ConfigBuildError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ConfigBuildError";
-  }
-}
+export { ConfigBuildError, isIpv6Literal };
 
 /** A bad argument to the build, naming the argument and carrying the value given. */
 export class ConfigArgumentError extends ConfigBuildError {
@@ -37,32 +29,13 @@ export const BUILD_ERRORS = {
   emptyWholeConfig: "Empty sing-box config.",
   missingOutbound: "Profile missing outbound config.",
   invalidOverride: "Clear IP override must be a valid IPv4 address.",
-  wireGuardServer: "WireGuard profile missing server.",
-  wireGuardPrivateKey: "WireGuard profile missing private_key.",
-  wireGuardPeerKey: "WireGuard profile missing peer_public_key.",
+  ...WIREGUARD_BUILD_ERRORS,
 } as const;
 
 export type BuilderSettings = Pick<
   AppSettings,
   "dohServerAddress" | "dohServerName" | "applicationPackageName"
 >;
-
-/** An IPv6 address in text form: eight hexadecimal groups, "::" once at most, an IPv4 tail allowed. */
-export function isIpv6Literal(text: string): boolean {
-  if (!/^[0-9A-Fa-f:.]+$/.test(text)) return false;
-  const halves = text.split("::");
-  if (halves.length > 2) return false;
-  const groups = halves.flatMap((half) => (half === "" ? [] : half.split(":")));
-  const last = groups[groups.length - 1];
-  let count = groups.length;
-  if (last !== undefined && last.includes(".")) {
-    if (!isIpv4(last)) return false;
-    groups.pop();
-    count += 1;
-  }
-  if (!groups.every((group) => /^[0-9A-Fa-f]{1,4}$/.test(group))) return false;
-  return halves.length === 2 ? count < 8 : count === 8;
-}
 
 /**
  * The resolvers of a custom DNS text: the comma-separated pieces, trimmed, that are IP
@@ -74,72 +47,6 @@ export function customDnsResolvers(customDns: string): string[] {
     .split(",")
     .map((piece) => piece.trim())
     .filter((piece) => isIpv4(piece) || isIpv6Literal(piece));
-}
-
-type Json = JsonValue | undefined;
-
-function isObject(value: Json): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function has(object: JsonObject, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(object, key);
-}
-
-/** The value's text form; absent or null is empty. */
-function textOf(value: Json): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
-/** An integer, a decimal truncated toward zero, or an integer text; otherwise null. */
-function numberOf(value: Json): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) + 0 : null;
-  if (typeof value === "string") {
-    const text = value.trim();
-    if (!/^[+-]?\d+$/.test(text)) return null;
-    const parsed = Number(text);
-    return Number.isSafeInteger(parsed) ? parsed + 0 : null;
-  }
-  return null;
-}
-
-/**
- * A list (items as trimmed text) or a comma-separated text; empty results count as absent.
- * The core takes only prefixes here, so a bare address becomes the prefix of that one host.
- */
-function addressListOf(value: Json): string[] | null {
-  let items: string[];
-  if (Array.isArray(value)) items = value.map((item) => textOf(item).trim());
-  else if (typeof value === "string") items = value.split(",").map((piece) => piece.trim());
-  else return null;
-  const kept = items.filter((item) => item !== "").map(hostPrefix);
-  return kept.length > 0 ? kept : null;
-}
-
-function hostPrefix(entry: string): string {
-  if (entry.includes("/")) return entry;
-  if (isIpv4(entry)) return `${entry}/32`;
-  if (isIpv6Literal(entry)) return `${entry}/128`;
-  return entry;
-}
-
-/** Exactly three bytes from a list or a comma-separated text; anything else is null. */
-function reservedOf(value: Json): number[] | null {
-  let pieces: Json[];
-  if (Array.isArray(value)) pieces = value;
-  else if (typeof value === "string") pieces = value.split(",").map((piece) => piece.trim());
-  else return null;
-  if (pieces.length !== 3) return null;
-  const bytes: number[] = [];
-  for (const piece of pieces) {
-    const byte = numberOf(piece);
-    if (byte === null || byte < 0 || byte > 255) return null;
-    bytes.push(byte);
-  }
-  return bytes;
 }
 
 const LOG = { level: "warn", timestamp: true };
@@ -173,7 +80,7 @@ export class SingBoxConfigBuilder {
       return raw;
     }
 
-    const source: Json = profile.outbound ?? undefined;
+    const source: JsonValue | undefined = profile.outbound ?? undefined;
     if (!isObject(source)) throw new ConfigBuildError(BUILD_ERRORS.missingOutbound);
     // The stored profile is never touched: everything below works on this copy.
     const outbound = JSON.parse(JSON.stringify(source)) as JsonObject;
@@ -191,14 +98,14 @@ export class SingBoxConfigBuilder {
       outbound.server = override;
     }
 
-    normaliseOutbound(profile, outbound);
+    const scheme = schemeOf(profile.kind);
+    const endpoint = scheme.normalise(outbound, { profile, routeIpv6 });
 
     const dns = this.dnsSection(customDns, routeIpv6);
     const inbounds = [this.tunInbound(bypassedApps, optimizeMtu, routeIpv6), this.mixedInbound()];
     const direct = { type: "direct", tag: "direct" };
 
-    if (profile.kind === "wireguard") {
-      const endpoint = wireGuardEndpoint(outbound, routeIpv6);
+    if (endpoint !== null) {
       return stringify({
         log: LOG,
         dns,
@@ -217,7 +124,7 @@ export class SingBoxConfigBuilder {
       dns,
       inbounds,
       outbounds: [outbound, direct],
-      route: routeSection(profile.kind === "naive"),
+      route: routeSection(!scheme.carriesUdp),
     });
   }
 
@@ -287,9 +194,10 @@ function stringify(document: object): string {
   return JSON.stringify(document, null, 2);
 }
 
-function routeSection(naive: boolean) {
+/** rejectUdp: the outbound cannot carry UDP, so every UDP packet is refused at once. */
+function routeSection(rejectUdp: boolean) {
   const rejected: object[] = [{ port: 853 }, { protocol: "stun" }, { protocol: "icmp" }];
-  if (naive) rejected.push({ network: "udp", port: 443 }, { network: "udp" });
+  if (rejectUdp) rejected.push({ network: "udp", port: 443 }, { network: "udp" });
   return {
     rules: [
       { action: "sniff" },
@@ -305,161 +213,5 @@ function routeSection(naive: boolean) {
     default_domain_resolver: "local-dns",
     auto_detect_interface: true,
     final: "proxy",
-  };
-}
-
-function normaliseOutbound(profile: VpnProfile, outbound: JsonObject): void {
-  switch (profile.kind) {
-    case "vlessReality":
-    case "vlessTls":
-      dropTcpNetworkAndMultiplex(outbound);
-      if (!has(outbound, "packet_encoding")) outbound.packet_encoding = "xudp";
-      // Xray's name for Vision that lets QUIC through; the core knows Vision by its plain name
-      // and refuses any other.
-      if (outbound.flow === "xtls-rprx-vision-udp443") outbound.flow = "xtls-rprx-vision";
-      if (profile.kind === "vlessReality") ensureRealityUtls(outbound);
-      return;
-    case "vmess":
-    case "trojan":
-    case "shadowsocks":
-      dropTcpNetworkAndMultiplex(outbound);
-      return;
-    case "hysteria2":
-      // The core reads both speeds as integers and refuses text or fractions, so they are
-      // written as whole numbers; a speed it could not read counts as absent.
-      for (const key of ["up_mbps", "down_mbps"]) {
-        const speed = numberOf(outbound[key]);
-        outbound[key] = speed === null || speed === 0 ? 500 : speed;
-      }
-      // The core refuses obfuscation without a password, on servers too, so a link that names
-      // it with an empty password belongs to a server without it.
-      if (isObject(outbound.obfs) && textOf(outbound.obfs.password) === "") delete outbound.obfs;
-      // The core refuses both together; profiles read from documents before hopping was known
-      // carry a "server_port" added beside their port ranges.
-      if (hasPortRanges(outbound.server_ports)) delete outbound.server_port;
-      return;
-    case "naive":
-      rebuildNaive(profile, outbound);
-      return;
-    case "wireguard":
-      // Read as it stands by the endpoint builder.
-      return;
-    case "singBoxConfig":
-      // Passed to the core as written; it never reaches the outbound path.
-      return;
-    default:
-      unhandledKind(profile.kind);
-  }
-}
-
-function hasPortRanges(value: Json): boolean {
-  if (typeof value === "string") return value !== "";
-  return Array.isArray(value) && value.some((item) => typeof item === "string" && item !== "");
-}
-
-function dropTcpNetworkAndMultiplex(outbound: JsonObject): void {
-  if (outbound.network === "tcp") delete outbound.network;
-  delete outbound.multiplex;
-}
-
-/**
- * The core refuses a REALITY client without uTLS; profiles stored or served before links got a
- * fingerprint by default get the one other clients use.
- */
-function ensureRealityUtls(outbound: JsonObject): void {
-  const tls = outbound.tls;
-  if (!isObject(tls)) return;
-  const reality = tls.reality;
-  if (!isObject(reality) || reality.enabled !== true) return;
-  const utls = tls.utls;
-  if (isObject(utls) && utls.enabled === true) return;
-  const fingerprint = isObject(utls) ? textOf(utls.fingerprint).trim() : "";
-  const enabledUtls: JsonObject = { enabled: true, fingerprint: fingerprint || "chrome" };
-  if (has(tls, "utls")) {
-    tls.utls = enabledUtls;
-    return;
-  }
-  // Keep the order links are written in: uTLS comes before the REALITY object.
-  const rebuilt: JsonObject = {};
-  for (const [key, value] of Object.entries(tls)) {
-    if (key === "reality") rebuilt.utls = enabledUtls;
-    rebuilt[key] = value;
-  }
-  outbound.tls = rebuilt;
-}
-
-const HTTP_ONLY_KEYS = [
-  "extra_headers",
-  "insecure_concurrency",
-  "quic",
-  "quic_congestion_control",
-  "udp_over_tcp",
-];
-const COPIED_TLS_KEYS = ["server_name", "certificate", "certificate_path", "ech"];
-
-function rebuildNaive(profile: VpnProfile, outbound: JsonObject): void {
-  if (textOf(outbound.type).toLowerCase() === "http") {
-    outbound.type = "http";
-    for (const key of HTTP_ONLY_KEYS) delete outbound[key];
-  } else {
-    outbound.type = "naive";
-  }
-  const old = outbound.tls;
-  const tls: JsonObject = {};
-  if (isObject(old)) {
-    for (const key of COPIED_TLS_KEYS) {
-      const value = old[key];
-      if (value !== undefined && value !== null) tls[key] = value;
-    }
-  }
-  tls.enabled = true;
-  if (!has(tls, "server_name")) {
-    const name =
-      typeof profile.server === "string" && profile.server !== ""
-        ? profile.server
-        : textOf(outbound.server);
-    if (name !== "") tls.server_name = name;
-  }
-  outbound.tls = tls;
-}
-
-function wireGuardEndpoint(outbound: JsonObject, routeIpv6: boolean): JsonObject {
-  const server = textOf(outbound.server);
-  if (server === "") throw new ConfigBuildError(BUILD_ERRORS.wireGuardServer);
-  const privateKey = textOf(outbound.private_key);
-  if (privateKey === "") throw new ConfigBuildError(BUILD_ERRORS.wireGuardPrivateKey);
-  const peerKeyValue =
-    outbound.peer_public_key === undefined || outbound.peer_public_key === null
-      ? outbound.public_key
-      : outbound.peer_public_key;
-  const peerKey = textOf(peerKeyValue);
-  if (peerKey === "") throw new ConfigBuildError(BUILD_ERRORS.wireGuardPeerKey);
-
-  const peer: JsonObject = {
-    address: server,
-    port: numberOf(outbound.server_port) ?? 51820,
-    public_key: peerKey,
-    allowed_ips:
-      addressListOf(outbound.allowed_ips) ?? (routeIpv6 ? ["0.0.0.0/0", "::/0"] : ["0.0.0.0/0"]),
-    persistent_keepalive_interval: numberOf(outbound.persistent_keepalive_interval) ?? 25,
-  };
-  const reserved = reservedOf(outbound.reserved);
-  if (reserved) peer.reserved = reserved;
-  const preSharedKey = textOf(outbound.pre_shared_key);
-  if (preSharedKey !== "") peer.pre_shared_key = preSharedKey;
-
-  const localAddress =
-    outbound.local_address === undefined || outbound.local_address === null
-      ? outbound.address
-      : outbound.local_address;
-  return {
-    type: "wireguard",
-    tag: "proxy",
-    system: false,
-    mtu: numberOf(outbound.mtu) ?? 1420,
-    address:
-      addressListOf(localAddress) ?? (routeIpv6 ? ["10.0.0.2/32", "fd00::2/128"] : ["10.0.0.2/32"]),
-    private_key: privateKey,
-    peers: [peer],
   };
 }

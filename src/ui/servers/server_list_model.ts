@@ -9,10 +9,12 @@
  */
 import {
   PROTOCOL_FAMILIES,
+  SCHEMES,
   protocolFamilyOf,
+  protocolLabel,
   type ProtocolFamily,
 } from "../../profiles/link_schemes";
-import { protocolLabel, tier, type Tier, type VpnProfile } from "../../profiles/vpn_profile";
+import { tier, type Tier, type VpnProfile } from "../../profiles/vpn_profile";
 import { countryCodeForKey, countryForGrouping, type Country } from "../country";
 
 export const SERVER_TABS = ["all", "favorite", "free", "premium"] as const;
@@ -28,20 +30,12 @@ export const MISSING_PING_MS = 2 ** 30;
 
 export type { ProtocolFamily };
 
-const PILL_TEXT: Readonly<Record<string, string>> = {
-  VMESS: "VMess",
-  HYSTERIA2: "HY2",
-  WIREGUARD: "WG",
-  SHADOWSOCKS: "SS",
-  SINGBOX: "Sing-box",
-};
-
 export function protocolFamily(profile: Pick<VpnProfile, "kind">): ProtocolFamily {
   return protocolFamilyOf(profile.kind);
 }
 
 export function pillText(family: string): string {
-  return PILL_TEXT[family] ?? family;
+  return SCHEMES.pillText(family);
 }
 
 function compareText(a: string, b: string): number {

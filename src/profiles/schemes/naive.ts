@@ -1,0 +1,91 @@
+/** NaiveProxy: naive+https:// and naive:// links, "naive" and "http" outbounds. */
+import { decodeUrlPart, isTruthy, linkName, readLinkUrl } from "../link_common";
+import { ProfileParseException } from "../profile_parse_exception";
+import type { JsonObject, VpnProfile, VpnProfileKind } from "../vpn_profile";
+import {
+  has,
+  isObject,
+  linkProfile,
+  serverOutboundReader,
+  textOf,
+  type SchemeModule,
+} from "./scheme";
+
+export function parseNaive(link: string, isUserImported: boolean): VpnProfile {
+  const address = link.toLowerCase().startsWith("naive+") ? link.slice(6) : link;
+  const url = readLinkUrl(address);
+  if (url.host === "") throw new ProfileParseException("Naive link missing host.");
+  const colon = url.userInfo.indexOf(":");
+  const username = decodeUrlPart(colon < 0 ? url.userInfo : url.userInfo.slice(0, colon));
+  const password = colon < 0 ? "" : decodeUrlPart(url.userInfo.slice(colon + 1));
+  const params = url.params;
+
+  const outbound: JsonObject = {
+    type: "naive",
+    tag: "proxy",
+    server: url.host,
+    server_port: url.port,
+  };
+  if (username !== "") outbound.username = username;
+  if (password !== "") outbound.password = password;
+  outbound.tls = { enabled: true, server_name: params.get("sni") ?? url.host };
+  if (isTruthy(params.get("quic"))) outbound.quic = true;
+  const congestion = params.get("quic_congestion_control") ?? "";
+  if (congestion !== "") outbound.quic_congestion_control = congestion;
+  return linkProfile(link, linkName(url), "naive", url.host, url.port, outbound, isUserImported);
+}
+
+const HTTP_ONLY_KEYS = [
+  "extra_headers",
+  "insecure_concurrency",
+  "quic",
+  "quic_congestion_control",
+  "udp_over_tcp",
+];
+
+const COPIED_TLS_KEYS = ["server_name", "certificate", "certificate_path", "ech"];
+
+function rebuildNaive(profile: VpnProfile, outbound: JsonObject): void {
+  if (textOf(outbound.type).toLowerCase() === "http") {
+    outbound.type = "http";
+    for (const key of HTTP_ONLY_KEYS) delete outbound[key];
+  } else {
+    outbound.type = "naive";
+  }
+  const old = outbound.tls;
+  const tls: JsonObject = {};
+  if (isObject(old)) {
+    for (const key of COPIED_TLS_KEYS) {
+      const value = old[key];
+      if (value !== undefined && value !== null) tls[key] = value;
+    }
+  }
+  tls.enabled = true;
+  if (!has(tls, "server_name")) {
+    const name =
+      typeof profile.server === "string" && profile.server !== ""
+        ? profile.server
+        : textOf(outbound.server);
+    if (name !== "") tls.server_name = name;
+  }
+  outbound.tls = tls;
+}
+
+export const NAIVE_SCHEME = {
+  label: "NaiveProxy",
+  prefixes: ["naive+https://", "naive://"],
+  advertised: [],
+  parse: parseNaive,
+  kinds: ["naive"],
+  outboundTypes: ["http", "naive"],
+  readOutbound: serverOutboundReader(() => "naive"),
+  protocolLabel: () => "NAIVE \u2022 HTTPS",
+  family: "NAIVE",
+  pill: "NAIVE",
+  udpOnly: false,
+  carriesUdp: false,
+  normalise: (outbound, { profile }) => {
+    rebuildNaive(profile, outbound);
+    return null;
+  },
+} as const satisfies SchemeModule<VpnProfileKind>;

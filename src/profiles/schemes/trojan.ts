@@ -1,0 +1,63 @@
+/** Trojan: trojan:// links and "trojan" outbounds. */
+import {
+  buildTransport,
+  decodeUrlPart,
+  firstPresent,
+  isTruthy,
+  linkName,
+  readLinkUrl,
+} from "../link_common";
+import { ProfileParseException } from "../profile_parse_exception";
+import type { JsonObject, VpnProfile, VpnProfileKind } from "../vpn_profile";
+import {
+  dropTcpNetworkAndMultiplex,
+  linkProfile,
+  serverOutboundReader,
+  transportWord,
+  type SchemeModule,
+} from "./scheme";
+
+export function parseTrojan(link: string, isUserImported: boolean): VpnProfile {
+  const url = readLinkUrl(link);
+  const password = decodeUrlPart(url.userInfo);
+  if (password === "" || url.host === "") {
+    throw new ProfileParseException("Trojan link missing Password or host.");
+  }
+  const params = url.params;
+  const tls: JsonObject = { enabled: true };
+  const serverName = firstPresent(params, "sni", "peer") ?? url.host;
+  if (serverName !== "") tls.server_name = serverName;
+  if (isTruthy(params.get("allowInsecure")) || isTruthy(params.get("insecure"))) {
+    tls.insecure = true;
+  }
+  const outbound: JsonObject = {
+    type: "trojan",
+    tag: "proxy",
+    server: url.host,
+    server_port: url.port,
+    password,
+    tls,
+  };
+  const transport = buildTransport(params);
+  if (transport !== undefined) outbound.transport = transport;
+  return linkProfile(link, linkName(url), "trojan", url.host, url.port, outbound, isUserImported);
+}
+
+export const TROJAN_SCHEME = {
+  label: "Trojan",
+  prefixes: ["trojan://"],
+  advertised: ["trojan://"],
+  parse: parseTrojan,
+  kinds: ["trojan"],
+  outboundTypes: ["trojan"],
+  readOutbound: serverOutboundReader(() => "trojan"),
+  protocolLabel: ({ outbound }) => `TROJAN \u2022 ${transportWord(outbound)} \u2022 TLS`,
+  family: "TROJAN",
+  pill: "TROJAN",
+  udpOnly: false,
+  carriesUdp: true,
+  normalise: (outbound) => {
+    dropTcpNetworkAndMultiplex(outbound);
+    return null;
+  },
+} as const satisfies SchemeModule<VpnProfileKind>;
