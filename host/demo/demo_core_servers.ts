@@ -20,6 +20,7 @@ import {
   freeTcpPort,
   realityDecoyInbound,
   realityKeys,
+  wireGuardKeys,
   type FamilyName,
 } from "./server_families";
 
@@ -70,6 +71,7 @@ export function realCoreServers(binary: string): DemoServerSource {
       },
       reality: realityKeys(binary),
       realityHandshake: { server: "127.0.0.1", port: await freeTcpPort("127.0.0.1") },
+      wireGuard: wireGuardKeys(),
       secrets: drawSecrets(),
     };
     const families = await familyServers(DEMO_FAMILIES, context);

@@ -6,7 +6,7 @@
 import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { createServer, type AddressInfo } from "node:net";
-import { randomBytes, randomUUID } from "node:crypto";
+import { createPrivateKey, createPublicKey, randomBytes, randomUUID } from "node:crypto";
 
 export type FamilyName =
   | "vless-ws-tls"
@@ -18,7 +18,8 @@ export type FamilyName =
   | "shadowsocks-aead"
   | "hysteria2-obfs"
   | "hysteria2-hopping"
-  | "naive-https";
+  | "naive-https"
+  | "wireguard";
 
 /** What a user holds for a server: the values a wrong key changes. */
 export interface FamilySecrets {
@@ -26,6 +27,8 @@ export interface FamilySecrets {
   password: string;
   /** A 16-byte key in Base64, as a Shadowsocks 2022 cipher takes it. */
   shadowsocks2022Key: string;
+  /** The client's WireGuard private key (X25519, standard Base64); the server knows its public key. */
+  wireGuardPrivateKey: string;
 }
 
 export interface ServerTls {
@@ -41,6 +44,12 @@ export interface RealityKeys {
   shortId: string;
 }
 
+/** A WireGuard key pair in the standard Base64 WireGuard writes. */
+export interface WireGuardKeys {
+  privateKey: string;
+  publicKey: string;
+}
+
 export interface FamilyContext {
   /** The loopback address every inbound listens on. */
   listen: string;
@@ -48,6 +57,8 @@ export interface FamilyContext {
   reality: RealityKeys;
   /** The TLS server REALITY hands unauthenticated handshakes to. */
   realityHandshake: { server: string; port: number };
+  /** The WireGuard server's own key pair. */
+  wireGuard: WireGuardKeys;
   secrets: FamilySecrets;
 }
 
@@ -73,9 +84,11 @@ export function realityDecoyInbound(context: FamilyContext): object {
 
 export interface FamilyServer {
   name: FamilyName;
-  /** The inbounds' tags; the core's log names them on every connection. */
+  /** The inbounds' and endpoints' tags; the core's log names them on every connection. */
   tags: string[];
   inbounds: object[];
+  /** Servers the core runs as endpoints rather than inbounds (WireGuard). */
+  endpoints: object[];
   /** The share link for these servers with the given secrets (the right ones by default). */
   link(secrets?: FamilySecrets): string;
   /** Ports whose datagrams the runner must forward to the listener (port hopping). */
@@ -95,10 +108,15 @@ interface FamilyDefinition {
   upgradeFront?: boolean;
   /** `ports`: the listeners' ports, then the hop range. */
   inbounds(tag: string, ports: number[], context: FamilyContext): object[];
+  endpoints?(tag: string, ports: number[], context: FamilyContext): object[];
   link(ports: number[], context: FamilyContext, secrets: FamilySecrets): string;
 }
 
 const SHADOWSOCKS_2022 = "2022-blake3-aes-128-gcm";
+const WIREGUARD_SERVER_ADDRESS = "10.7.0.1";
+const WIREGUARD_CLIENT_ADDRESS = "10.7.0.2";
+/** The reserved bytes the WireGuard link gives; they ride in bytes 1 to 3 of every datagram. */
+export const WIREGUARD_RESERVED: readonly [number, number, number] = [7, 81, 203];
 const SHADOWSOCKS_AEAD = "aes-256-gcm";
 
 function base64(text: string): string {
@@ -332,17 +350,70 @@ const FAMILIES: readonly FamilyDefinition[] = [
       `naive+https://lab:${encodeURIComponent(s.password)}@${c.listen}:${port}` +
       `?sni=${c.tls.serverName}${name("Naive HTTPS")}`,
   },
+  {
+    // The core's WireGuard endpoint as the server: no TUN device, and the peer's traffic goes to
+    // the route like an inbound's. Bound to lo, so the demo's server answers on loopback only.
+    // The reserved bytes are the ones some providers ask for; a server clears them on receipt.
+    name: "wireguard",
+    network: "udp",
+    ports: 1,
+    inbounds: () => [],
+    endpoints: (tag, [port], c) => [
+      {
+        type: "wireguard",
+        tag,
+        system: false,
+        mtu: 1280,
+        address: [`${WIREGUARD_SERVER_ADDRESS}/32`],
+        private_key: c.wireGuard.privateKey,
+        listen_port: port,
+        bind_interface: "lo",
+        peers: [
+          {
+            public_key: wireGuardPublicKey(c.secrets.wireGuardPrivateKey),
+            allowed_ips: [`${WIREGUARD_CLIENT_ADDRESS}/32`],
+          },
+        ],
+      },
+    ],
+    link: ([port], c, s) =>
+      `wireguard://${encodeURIComponent(s.wireGuardPrivateKey)}@${c.listen}:${port}` +
+      `?publickey=${encodeURIComponent(c.wireGuard.publicKey)}` +
+      `&address=${encodeURIComponent(`${WIREGUARD_CLIENT_ADDRESS}/32`)}` +
+      `&reserved=${WIREGUARD_RESERVED.join(",")}&mtu=1280${name("WireGuard")}`,
+  },
 ];
 
 export const FAMILY_NAMES: readonly FamilyName[] = FAMILIES.map((family) => family.name);
 
-/** Fresh secrets: a random UUID, password and Shadowsocks 2022 key. */
+/** Fresh secrets: a random UUID, password, Shadowsocks 2022 key and WireGuard key. */
 export function drawSecrets(): FamilySecrets {
   return {
     uuid: randomUUID(),
     password: randomBytes(12).toString("hex"),
     shadowsocks2022Key: randomBytes(16).toString("base64"),
+    wireGuardPrivateKey: wireGuardKeys().privateKey,
   };
+}
+
+/** A fresh X25519 key pair as WireGuard writes its keys: 32 bytes each, standard Base64. */
+export function wireGuardKeys(): WireGuardKeys {
+  const privateKey = randomBytes(32).toString("base64");
+  return { privateKey, publicKey: wireGuardPublicKey(privateKey) };
+}
+
+/** PKCS #8 for an X25519 private key, up to the 32 key bytes. */
+const X25519_PKCS8_PREFIX = Buffer.from("302e020100300506032b656e04220420", "hex");
+
+/** The public key of a WireGuard private key. */
+export function wireGuardPublicKey(privateKey: string): string {
+  const key = createPrivateKey({
+    key: Buffer.concat([X25519_PKCS8_PREFIX, Buffer.from(privateKey, "base64")]),
+    format: "der",
+    type: "pkcs8",
+  });
+  const { x } = createPublicKey(key).export({ format: "jwk" });
+  return Buffer.from(x!, "base64url").toString("base64");
 }
 
 /** A fresh REALITY key pair from the core itself, with a random short id. */
@@ -386,7 +457,8 @@ async function udpPortFree(host: string, port: number): Promise<boolean> {
   });
 }
 
-async function freeUdpRun(host: string, count: number): Promise<number[]> {
+/** A run of `count` consecutive UDP ports that were free on the address a moment ago. */
+export async function freeUdpRun(host: string, count: number): Promise<number[]> {
   for (let attempt = 0; attempt < 50; attempt++) {
     const base = 40_000 + Math.floor(Math.random() * 20_000);
     const ports = Array.from({ length: count }, (_, i) => base + i);
@@ -412,10 +484,12 @@ export async function familyServers(
     const hops = family.hopPorts ? await freeUdpRun(context.listen, family.hopPorts) : [];
     const ports = [...listeners, ...hops];
     const inbounds = family.inbounds(family.name, ports, context);
+    const endpoints = family.endpoints?.(family.name, ports, context) ?? [];
     servers.push({
       name: family.name,
-      tags: inbounds.map((inbound) => (inbound as { tag: string }).tag),
+      tags: [...inbounds, ...endpoints].map((server) => (server as { tag: string }).tag),
       inbounds,
+      endpoints,
       link: (secrets = context.secrets) => family.link(ports, context, secrets),
       ...(hops.length > 0 ? { hopForwarding: { from: hops, to: listeners[0]! } } : {}),
       ...(family.upgradeFront ? { upgradeFront: { port: listeners[0]!, to: listeners[1]! } } : {}),

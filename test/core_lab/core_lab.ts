@@ -12,11 +12,13 @@ import {
   FAMILY_NAMES,
   drawSecrets,
   familyServers,
+  freeUdpRun,
   type FamilyName,
   type FamilySecrets,
   type FamilyServer,
   realityDecoyInbound,
   realityKeys,
+  wireGuardKeys,
 } from "../../host/demo/server_families";
 import { closedLoopbackPort } from "../loopback_ports";
 import { LAB_TARGET_ADDRESS, startLabTarget, type LabTarget } from "./lab_target";
@@ -57,6 +59,11 @@ export interface CoreLab {
   wrongSecrets: FamilySecrets;
   /** A link of the family's form to a port where nothing listens. */
   downLink(name: FamilyName): Promise<string>;
+  /**
+   * A UDP relay in front of the family's server: `port` forwards to it, and `heads` holds the
+   * first bytes of what clients sent. Closed with the lab.
+   */
+  udpRelay(name: FamilyName): Promise<{ port: number; heads: readonly Buffer[] }>;
   server: CoreServer;
   /** The hop range ports that have carried a family's datagrams (port hopping families). */
   hopPortsUsed(name: FamilyName): readonly number[];
@@ -83,6 +90,7 @@ export async function startCoreLab(
     },
     reality: realityKeys(binary),
     realityHandshake: { server: "127.0.0.1", port: 0 },
+    wireGuard: wireGuardKeys(),
     secrets,
   };
   // REALITY passes unauthenticated handshakes to a real TLS server: a decoy of its own.
@@ -115,6 +123,7 @@ export async function startCoreLab(
       config: {
         log: { level: "info", timestamp: false },
         inbounds: [...families.flatMap((family) => family.inbounds), decoy],
+        endpoints: families.flatMap((family) => family.endpoints),
         outbounds: [{ type: "direct", tag: "direct" }],
         route: limitedRoute(LAB_ALLOWED_DESTINATIONS),
       },
@@ -126,6 +135,7 @@ export async function startCoreLab(
     throw error;
   }
   const targetPort = new URL(target.url).port;
+  const relays: UdpHopForwarder[] = [];
   const byName = (name: FamilyName) => {
     const found = families.find((family) => family.name === name);
     if (!found) throw new Error(`The lab runs no ${name} server`);
@@ -144,14 +154,29 @@ export async function startCoreLab(
         .replace(/127\.0\.0\.1:\d+/, `127.0.0.1:${port}`)
         .replace(/mport=\d+-\d+/, `mport=${port}-${port}`);
     },
+    async udpRelay(name) {
+      const serverPort = Number(/127\.0\.0\.1:(\d+)/.exec(byName(name).link())?.[1]);
+      const [port] = await freeUdpRun(context.listen, 1);
+      const relay = await startUdpHopForwarder(context.listen, [port!], serverPort);
+      relays.push(relay);
+      return { port: port!, heads: relay.heads };
+    },
     server,
     hopPortsUsed: (name) => forwarders.get(name)?.portsUsed ?? [],
     async crossed(name, mark) {
       const tags = byName(name).tags;
       // The core logs an inbound connection with its inbound's tag, then the direct outbound
-      // dialing the destination, both under one connection id.
+      // dialing the destination, both under one connection id. An endpoint's connections carry
+      // no id; their line names the destination itself.
+      const target = `inbound connection to ${LAB_TARGET_ADDRESS}:${targetPort}`;
       const seen = () => {
         const lines = server.log.slice(mark);
+        const fromEndpoint = lines.some(
+          (line) =>
+            line.includes(target) &&
+            tags.some((tag) => line.includes(`endpoint/wireguard[${tag}]:`)),
+        );
+        if (fromEndpoint) return true;
         const ids = new Set(
           lines
             .filter((line) => tags.some((tag) => line.includes(`[${tag}]`)))
@@ -172,6 +197,7 @@ export async function startCoreLab(
       return seen();
     },
     async close() {
+      for (const relay of relays) await relay.close();
       await server.close();
       for (const forwarder of forwarders.values()) await forwarder.close();
       for (const front of fronts) await front.close();

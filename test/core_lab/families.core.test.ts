@@ -8,7 +8,7 @@
 import { presentConnection } from "../../src/tunnel/connection_phase";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { FAMILY_NAMES, type FamilyName } from "../../host/demo/server_families";
+import { FAMILY_NAMES, WIREGUARD_RESERVED, type FamilyName } from "../../host/demo/server_families";
 import { startCoreLab, type CoreLab } from "./core_lab";
 import { labCore } from "./lab_core";
 import type { NativeCore } from "../../host/native_core/native_core";
@@ -93,7 +93,8 @@ const checkRequests = (run: string) =>
   lab.target.requests.filter((r) => r.path.startsWith("/generate_204") && r.path.endsWith(run));
 
 // Naive links build a "naive" outbound, which this build of the core does not carry (it needs
-// the with_naive_outbound tag and its native library); see the test at the end.
+// the with_naive_outbound tag and its native library); see the test at the end. WireGuard
+// with a domain peer and the reserved bytes on the wire has a test of its own below.
 const CONNECTING_FAMILIES = FAMILY_NAMES.filter((name) => name !== "naive-https");
 
 describe.concurrent("each family through the real core", () => {
@@ -145,6 +146,7 @@ describe.concurrent("each family through the real core", () => {
     "shadowsocks-2022",
     "shadowsocks-aead",
     "hysteria2-obfs",
+    "wireguard",
   ];
   it.each([
     ...wrongKey.map((name) => ({
@@ -152,38 +154,44 @@ describe.concurrent("each family through the real core", () => {
       how: "a wrong key",
       link: () => lab.family(name).link(lab.wrongSecrets),
     })),
-    ...(["vless-ws-tls", "hysteria2-obfs"] as const).map((name) => ({
+    ...(["vless-ws-tls", "hysteria2-obfs", "wireguard"] as const).map((name) => ({
       name,
       how: "its server down",
       link: () => lab.downLink(name),
     })),
-  ])("$name with $how: the check fails and the app never says CONNECTED", async ({ link }) => {
-    const running = await connectWith(await link(), { hurried: true });
-    try {
-      const { app, log } = running;
-      await vi.waitFor(
-        () =>
-          expect(app.controller.connection.getSnapshot().phase, log.slice(-5).join("\n")).toBe(
-            "failed",
-          ),
-        { timeout: 45_000, interval: 100 },
-      );
-      expect(app.phases).not.toContain("connected");
-      // The tunnel stays up after a failed check; the home tab says so and offers disconnect.
-      expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Started");
-      expect(presentConnection(app.controller.connection.getSnapshot()).label).toBe(
-        "CONNECTION FAILED",
-      );
-      expect(presentConnection(app.controller.connection.getSnapshot()).hint).toBe(
-        "Please try another server",
-      );
-      expect(checkRequests(app.run)).toEqual([]);
-      await disconnectAndExpectStopped(running);
-      expect(app.phases).not.toContain("connected");
-    } finally {
-      await running.close();
-    }
-  });
+  ])(
+    "$name with $how: the check fails and the app never says CONNECTED",
+    async ({ link }) => {
+      const running = await connectWith(await link(), { hurried: true });
+      try {
+        const { app, log } = running;
+        await vi.waitFor(
+          () =>
+            expect(app.controller.connection.getSnapshot().phase, log.slice(-5).join("\n")).toBe(
+              "failed",
+            ),
+          // A WireGuard server that never answers lets every attempt of the check run to its
+          // time limit (the limit is real time, the hurried clock only shortens the pauses).
+          { timeout: 60_000, interval: 100 },
+        );
+        expect(app.phases).not.toContain("connected");
+        // The tunnel stays up after a failed check; the home tab says so and offers disconnect.
+        expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Started");
+        expect(presentConnection(app.controller.connection.getSnapshot()).label).toBe(
+          "CONNECTION FAILED",
+        );
+        expect(presentConnection(app.controller.connection.getSnapshot()).hint).toBe(
+          "Please try another server",
+        );
+        expect(checkRequests(app.run)).toEqual([]);
+        await disconnectAndExpectStopped(running);
+        expect(app.phases).not.toContain("connected");
+      } finally {
+        await running.close();
+      }
+    },
+    90_000,
+  );
 });
 
 it("Hysteria2 port hopping: the tunnel carries on across hops to other ports of the range", async () => {
@@ -219,6 +227,41 @@ it("Hysteria2 port hopping: the tunnel carries on across hops to other ports of 
     await running.close();
   }
 }, 90_000);
+
+it("WireGuard with a domain peer: the link's reserved bytes reach the wire", async () => {
+  const relay = await lab.udpRelay("wireguard");
+  const link = lab
+    .family("wireguard")
+    .link()
+    .replace(/@127\.0\.0\.1:\d+/, `@localhost:${relay.port}`);
+  expect(link).toContain("&reserved=");
+  const mark = lab.server.log.length;
+  const running = await connectWith(link);
+  try {
+    const { app, log } = running;
+    await vi.waitFor(
+      () =>
+        expect(app.controller.connection.getSnapshot().phase, log.slice(-5).join("\n")).toBe(
+          "connected",
+        ),
+      { timeout: 30_000, interval: 100 },
+    );
+    expect(app.controller.profiles.selectedProfile?.server).toBe("localhost");
+    const answer = await getThroughProxy(app.localProxy(), `${lab.target.url}/domain-peer`);
+    expect(answer).toEqual({ status: 200, body: "lab target: /domain-peer" });
+    expect(await lab.crossed("wireguard", mark)).toBe(true);
+    // Every WireGuard message the client sent (handshake initiation 1, transport 4, ...) carries
+    // the link's three reserved bytes after its type byte; the server clears them on receipt.
+    expect(relay.heads.length).toBeGreaterThan(0);
+    for (const head of relay.heads) {
+      expect([1, 2, 3, 4]).toContain(head[0]);
+      expect([...head.subarray(1, 4)]).toEqual([...WIREGUARD_RESERVED]);
+    }
+    await disconnectAndExpectStopped(running);
+  } finally {
+    await running.close();
+  }
+});
 
 // The "naive" outbound Naive links build is not in this build of the core (it needs the
 // with_naive_outbound tag and its native library). Through the app, the core refuses it and the
