@@ -29,7 +29,7 @@ import {
   type InterfaceSnapshot,
   type InterfaceTable,
 } from "./network_watch";
-import { formatRate } from "./rate_format";
+import { formatRate } from "../../src/tunnel/traffic_rate";
 
 export interface CoreBaseOptions {
   clock?: Clock;

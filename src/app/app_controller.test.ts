@@ -349,7 +349,7 @@ describe("connecting", () => {
     await advance(0);
     expect(view(h)).toMatchObject({ vpnStatus: "Stopped", headline, connected: null });
     expect(labelOf(h.controller)).toBe("READY TO CONNECT");
-    expect(h.controller.connectedDuration.value).toBe(0);
+    expect(h.controller.connection.duration.value).toBe(0);
   });
 
   it("reports a failed stop and keeps the status", async () => {
@@ -406,13 +406,13 @@ describe("switching", () => {
     h.core.emit("status", { status: "Stopped" });
     expect(view(h).vpnStatus).toBe("Started");
     await advance(2000);
-    expect(h.controller.connectedDuration.value).toBe(10_000);
+    expect(h.controller.connection.duration.value).toBe(10_000);
 
     reload.release();
     await advance(3000);
     expect(view(h)).toMatchObject({ headline: "CONNECTED", selected: BETA.id, connected: BETA.id });
     expect(JSON.parse(h.core.runningConfig!).outbounds[0].server).toBe("192.0.2.20");
-    expect(h.controller.connectedDuration.value).toBe(13_000);
+    expect(h.controller.connection.duration.value).toBe(13_000);
     expect(h.core.callsOf("saveConfig")).toHaveLength(1);
   });
 
@@ -464,9 +464,9 @@ describe("switching", () => {
     });
     expect(shown(h)).toEqual([["Server switch failed and the VPN was disconnected safely.", true]]);
     expect(h.controller.connection.getSnapshot().connectedSince).toBeNull();
-    expect(h.controller.trafficRates.value).toEqual({ up: "0 B/s", down: "0 B/s" });
+    expect(h.controller.connection.traffic.value).toEqual({ up: 0, down: 0 });
     await advance(4000);
-    expect(h.controller.connectedDuration.value).toBe(0);
+    expect(h.controller.connection.duration.value).toBe(0);
   });
 
   it("returns to the connection from before when the first status query fails", async () => {
@@ -513,7 +513,7 @@ describe("switching", () => {
       await advance(20_000);
       // No check runs on behind the stopped state.
       expect(h.checkAttempt).toHaveBeenCalledTimes(1);
-      expect(h.controller.connectedDuration.value).toBe(0);
+      expect(h.controller.connection.duration.value).toBe(0);
       expect(h.core.status).toBe("Stopped");
     },
   );
@@ -600,31 +600,45 @@ describe("the features' stores", () => {
 });
 
 describe("traffic", () => {
-  it("shows the core's figures, keeps a missing one and falls to zero after 2 s of silence", async () => {
+  it("reads the core's figures as numbers, keeps a missing one and falls to zero after 2 s of silence", async () => {
     const h = await setup();
     h.core.emitTraffic("1 KB/s", "2 KB/s");
-    expect(h.controller.trafficRates.value).toEqual({ up: "0 B/s", down: "0 B/s" });
+    expect(h.controller.connection.traffic.value).toEqual({ up: 0, down: 0 });
 
     await connectAlpha(h);
     h.core.emitTraffic("1.0 KB/s", "2.0 KB/s");
     h.core.emitTraffic(undefined, "3.5 KB/s");
-    expect(h.controller.trafficRates.value).toEqual({ up: "1.0 KB/s", down: "3.5 KB/s" });
+    expect(h.controller.connection.traffic.value).toEqual({ up: 1024, down: 3584 });
     await advance(1999);
-    expect(h.controller.trafficRates.value.down).toBe("3.5 KB/s");
+    expect(h.controller.connection.traffic.value.down).toBe(3584);
     await advance(1);
-    expect(h.controller.trafficRates.value).toEqual({ up: "0 B/s", down: "0 B/s" });
+    expect(h.controller.connection.traffic.value).toEqual({ up: 0, down: 0 });
   });
 
-  it("subscribes again 2 seconds after a stream error", async () => {
+  it.each(["traffic", "status"] as const)(
+    "subscribes to the %s stream again 2 seconds after an error",
+    async (stream) => {
+      const h = await setup();
+      await connectAlpha(h);
+      h.core.failStream(stream, new Error("stream lost"));
+      await advance(1999);
+      expect(h.core.listenerCount(stream)).toBe(0);
+      await advance(1);
+      expect(h.core.listenerCount(stream)).toBe(1);
+      h.core.emitTraffic("5 B/s", "6 B/s");
+      expect(h.controller.connection.traffic.value).toEqual({ up: 5, down: 6 });
+      h.core.emitStatus("Stopped");
+      expect(h.controller.connection.getSnapshot().vpnStatus).toBe("Stopped");
+    },
+  );
+
+  it("ends every stream and retry on dispose", async () => {
     const h = await setup();
     await connectAlpha(h);
     h.core.failStream("traffic", new Error("stream lost"));
-    await advance(1999);
-    expect(h.core.listenerCount("traffic")).toBe(0);
-    await advance(1);
-    expect(h.core.listenerCount("traffic")).toBe(1);
-    h.core.emitTraffic("5 B/s", "6 B/s");
-    expect(h.controller.trafficRates.value).toEqual({ up: "5 B/s", down: "6 B/s" });
+    h.controller.dispose();
+    await advance(5000);
+    expect([h.core.listenerCount("traffic"), h.core.listenerCount("status")]).toEqual([0, 0]);
   });
 });
 
@@ -641,8 +655,8 @@ describe("a lost link to the core", () => {
       "Reconnecting...",
     ]);
     await advance(10_000);
-    expect(h.controller.connectedDuration.value).toBe(7000);
-    expect(h.controller.trafficRates.value).toEqual({ up: "1 KB/s", down: "2 KB/s" });
+    expect(h.controller.connection.duration.value).toBe(7000);
+    expect(h.controller.connection.traffic.value).toEqual({ up: 1024, down: 2048 });
 
     // The power button and a selection change nothing while nobody knows what runs.
     await h.controller.togglePower();
@@ -697,7 +711,7 @@ describe("a lost link to the core", () => {
       expect(view(h)).toMatchObject(expected);
       expect(h.controller.connection.getSnapshot().isCoreReachable).toBe(true);
       expect(labelOf(h.controller)).toBe(label);
-      expect(h.controller.connectedDuration.value).toBe(duration);
+      expect(h.controller.connection.duration.value).toBe(duration);
     },
   );
 
@@ -744,9 +758,9 @@ describe("a tunnel the page did not see start", () => {
     const startedAt = Date.now() - 95_000;
     h.core.emitStatus("Started", { startedAt });
     expect(h.controller.connection.getSnapshot().connectedSince).toBe(startedAt);
-    expect(h.controller.connectedDuration.value).toBe(95_000);
+    expect(h.controller.connection.duration.value).toBe(95_000);
     await advance(2000);
-    expect(h.controller.connectedDuration.value).toBe(97_000);
+    expect(h.controller.connection.duration.value).toBe(97_000);
   });
 
   it("does not check again a tunnel checked already, and checks one started at another moment", async () => {

@@ -4,15 +4,15 @@
  * subscribe/getSnapshot (useSyncExternalStore); the shell's own state (tab, settings, refresh) is
  * the controller's snapshot. The controller composes the stores, hands each feature a view of
  * the others, and keeps the rules that cross features (a selection that switches the tunnel, a
- * deleted profile that disconnects). The timer and traffic figures are observables that redraw
- * alone.
+ * deleted profile that disconnects). The tunnel's live figures and the core's streams belong to
+ * the connection (src/tunnel): the controller only starts it following them.
  *
  * The core is the authority on the tunnel: the controller sets its own status only while an
  * operation runs and otherwise follows the core's status events. Every connect, switch and
  * disconnect takes a new generation, so an older operation that finishes late changes nothing.
  */
-import type { Clock, TimerHandle } from "../platform/ports";
-import { StateStore } from "../platform/state_store";
+import type { Clock } from "../platform/ports";
+import { Disposables } from "../platform/disposables";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ProfileStore } from "../profiles/profile_store";
 import { ProfileList } from "../profiles/profile_list";
@@ -30,7 +30,6 @@ import {
 import {
   CONNECTION_MESSAGES,
   ConnectionFlow,
-  ZERO_TRAFFIC,
   type ConnectionHost,
 } from "../tunnel/connection_flow";
 import type { VpnCoreChannel } from "../tunnel/vpn_core_channel";
@@ -52,14 +51,12 @@ import type {
   AppState,
   DirectoryDialogsApi,
   TabName,
-  TrafficRates,
 } from "./app_state";
 import type { AppLog } from "./dev_log";
 import { MessageQueue } from "./message_queue";
-import { Observable } from "./observable";
+import { StateStore } from "../platform/state_store";
 
 export const APP_VERSION = "1.0.3";
-export const TRAFFIC_RESUBSCRIBE_MS = 2000;
 
 export const MESSAGES = {
   ...CONNECTION_MESSAGES,
@@ -130,9 +127,7 @@ export interface AppControllerDeps {
 // ---------------------------------------------------------------------------------------------
 
 export class AppController implements AppControllerApi {
-  readonly trafficRates = new Observable<TrafficRates>(ZERO_TRAFFIC);
-  readonly connectedDuration = new Observable<number>(0);
-  readonly importText = new Observable<string>("");
+  readonly importText = new StateStore<string>("");
   readonly directoryDialogs: DirectoryDialogsApi;
   readonly subscriptions: SubscriptionsApi;
   readonly profiles: ProfileList;
@@ -154,11 +149,8 @@ export class AppController implements AppControllerApi {
 
   private attached = false;
   private started = false;
-
-  private cancelStatus: (() => void) | null = null;
-  private cancelTraffic: (() => void) | null = null;
-  private cancelLink: (() => void) | null = null;
-  private trafficRetryTimer: TimerHandle | null = null;
+  /** Everything `start` opened, ended by `dispose`. */
+  private readonly disposables = new Disposables();
 
   constructor(private readonly deps: AppControllerDeps) {
     this.clock = deps.clock;
@@ -188,8 +180,6 @@ export class AppController implements AppControllerApi {
       core: deps.core,
       builderSettings: deps.builderSettings,
       checkAttempt: (proxy) => deps.probes.checkAttempt(proxy),
-      trafficRates: this.trafficRates,
-      connectedDuration: this.connectedDuration,
       clock: deps.clock,
       log: deps.log,
       ...(deps.checkMemory ? { checkMemory: deps.checkMemory } : {}),
@@ -206,6 +196,17 @@ export class AppController implements AppControllerApi {
       clock: deps.clock,
       log: deps.log,
     });
+    // Ended in the reverse order: the flows first, the stores the screens read last.
+    const teardown = this.disposables;
+    teardown.add(() => this.shell.close());
+    teardown.add(() => this.clearIp.close());
+    teardown.add(() => this.profiles.close());
+    teardown.add(() => deps.core.dispose());
+    teardown.add(() => this.messages.dispose());
+    teardown.add(() => this.importText.close());
+    teardown.add(() => deps.subscriptions?.stop());
+    teardown.add(() => this.connection.dispose());
+    teardown.add(() => this.pings.dispose());
   }
 
   // --- the shell's snapshot -------------------------------------------------------------------
@@ -217,7 +218,7 @@ export class AppController implements AppControllerApi {
   readonly getSnapshot = this.shell.getSnapshot;
   readonly subscribe = this.shell.subscribe;
 
-  get currentMessage(): Observable<AppMessage | null> {
+  get currentMessage(): StateStore<AppMessage | null> {
     return this.messages.current;
   }
 
@@ -314,11 +315,8 @@ export class AppController implements AppControllerApi {
     this.attached = true;
     void this.reloadConnectionSettings();
     void this.proxy().catch(() => undefined);
-    const core = this.deps.core;
-    this.cancelStatus = core.statusEvents.listen((event) => this.connection.onStatusEvent(event));
-    this.cancelLink = core.watchLink((reachable) => this.connection.onLinkChange(reachable));
+    this.connection.follow();
     void this.connection.refreshCoreKind();
-    this.subscribeTraffic();
     const afterFirstFrame =
       this.deps.afterFirstFrame ??
       (() => new Promise<void>((resolve) => this.clock.setTimeout(resolve, 0)));
@@ -330,23 +328,7 @@ export class AppController implements AppControllerApi {
     if (!this.attached && this.started) return;
     this.attached = false;
     this.started = true;
-    this.pings.dispose();
-    this.cancelStatus?.();
-    this.cancelTraffic?.();
-    this.cancelLink?.();
-    this.cancelStatus = this.cancelTraffic = this.cancelLink = null;
-    if (this.trafficRetryTimer !== null) this.clock.clearTimeout(this.trafficRetryTimer);
-    this.trafficRetryTimer = null;
-    this.connection.dispose();
-    this.deps.subscriptions?.stop();
-    this.trafficRates.dispose();
-    this.connectedDuration.dispose();
-    this.importText.dispose();
-    this.messages.dispose();
-    this.deps.core.dispose();
-    this.profiles.close();
-    this.clearIp.close();
-    this.shell.close();
+    this.disposables.dispose();
   }
 
   private async runStartupSequence(): Promise<void> {
@@ -493,25 +475,6 @@ export class AppController implements AppControllerApi {
 
   disconnectVpn(): Promise<void> {
     return this.connection.disconnect();
-  }
-
-  // --- core events --------------------------------------------------------------------------
-
-  private subscribeTraffic(): void {
-    this.trafficRetryTimer = null;
-    if (!this.attached) return;
-    this.cancelTraffic = this.deps.core.trafficEvents.listen(
-      (event) => this.connection.onTrafficEvent(event),
-      () => {
-        this.cancelTraffic?.();
-        this.cancelTraffic = null;
-        if (!this.attached || this.trafficRetryTimer !== null) return;
-        this.trafficRetryTimer = this.clock.setTimeout(
-          () => this.subscribeTraffic(),
-          TRAFFIC_RESUBSCRIBE_MS,
-        );
-      },
-    );
   }
 
   // --- ping (the flows live in src/tunnel) ----------------------------------------------

@@ -2,10 +2,11 @@
  * The shape of the application controller as the screens see it: the features' own stores
  * (profiles, connection, Clear IP, pings, subscriptions), each one immutable snapshot replaced
  * on every change and read with useSyncExternalStore; the shell's own snapshot (tab, settings,
- * refresh); the observables that redraw on their own; and the operations that coordinate
- * features. The controller in app_controller.ts implements it.
+ * refresh); the single values that redraw on their own (the tunnel's live figures are the
+ * connection's: `connection.traffic`, `connection.duration`); and the operations that
+ * coordinate features. The controller in app_controller.ts implements it.
  */
-import type { Observable } from "./observable";
+import type { StateStore } from "../platform/state_store";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ImportReport } from "../profiles/user_import";
 import type { ProfileListApi } from "../profiles/profile_list";
@@ -31,11 +32,6 @@ export interface AppState {
   currentTab: TabName;
 }
 
-export interface TrafficRates {
-  up: string;
-  down: string;
-}
-
 /** One message of the floating bar. */
 
 export interface AppMessage {
@@ -59,13 +55,10 @@ export interface AppControllerApi {
   subscribe(listener: () => void): () => void;
   getSnapshot(): AppState;
 
-  readonly trafficRates: Observable<TrafficRates>;
-  /** Milliseconds since the tunnel was first seen started. */
-  readonly connectedDuration: Observable<number>;
   /** The text of the paste dialog. */
-  readonly importText: Observable<string>;
+  readonly importText: StateStore<string>;
   /** The message bar shows this one; null when none is showing. */
-  readonly currentMessage: Observable<AppMessage | null>;
+  readonly currentMessage: StateStore<AppMessage | null>;
   readonly directoryDialogs: DirectoryDialogsApi;
   /** The profile list, the selection and the favourites. */
   readonly profiles: ProfileListApi;

@@ -7,7 +7,7 @@
 import type { BatteryOptimization, Preferences } from "../platform/ports";
 import type { StartupStep } from "./app_controller";
 import type { AppLog } from "./dev_log";
-import { Observable } from "./observable";
+import { StateStore } from "../platform/state_store";
 
 export const AGREED_TO_POLICY_KEY = "agreed_to_policy";
 export const BATTERY_REQUESTED_KEY = "hasRequestedBatteryOpt";
@@ -17,7 +17,7 @@ export const BATTERY_REQUESTED_KEY = "hasRequestedBatteryOpt";
  * the user agrees. The screen draws the dialog while `showing` is true and calls `agree`.
  */
 export class ConsentRequest {
-  readonly showing = new Observable<boolean>(false);
+  readonly showing = new StateStore<boolean>(false);
   private waiting: Array<() => void> = [];
 
   ask(): Promise<void> {

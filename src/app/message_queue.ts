@@ -4,12 +4,12 @@
  */
 import type { Clock, TimerHandle } from "../platform/ports";
 import type { AppMessage } from "./app_state";
-import { Observable } from "./observable";
+import { StateStore } from "../platform/state_store";
 
 export const MESSAGE_DURATION_MS = 4000;
 
 export class MessageQueue {
-  readonly current = new Observable<AppMessage | null>(null);
+  readonly current = new StateStore<AppMessage | null>(null);
   private readonly waiting: AppMessage[] = [];
   private timer: TimerHandle | null = null;
   private nextId = 1;
@@ -32,7 +32,7 @@ export class MessageQueue {
     this.timer = null;
     this.waiting.length = 0;
     this.current.set(null);
-    this.current.dispose();
+    this.current.close();
   }
 
   private advance(): void {

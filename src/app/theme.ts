@@ -1,13 +1,13 @@
 /** The theme mode the application window follows, stored as the boolean "isDarkMode". */
 import type { Preferences } from "../platform/ports";
-import { Observable } from "./observable";
+import { StateStore } from "../platform/state_store";
 
 export type ThemeMode = "system" | "light" | "dark";
 
 export const DARK_MODE_KEY = "isDarkMode";
 
 /** Process-wide: "system" until the stored preference has been read. */
-export const themeMode = new Observable<ThemeMode>("system");
+export const themeMode = new StateStore<ThemeMode>("system");
 
 /** Absent or true means dark, false means light. */
 export function themeFromPreference(isDarkMode: boolean | null): ThemeMode {

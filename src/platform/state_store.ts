@@ -1,7 +1,8 @@
 /**
- * A feature's state as the screens read it: one immutable snapshot, replaced on every change
- * (read with useSyncExternalStore). Each feature keeps its own, so a change to one redraws only
- * the screens that read it.
+ * The one reactive holder of the app. A feature's state as the screens read it: one immutable
+ * value, replaced on every change (read with useSyncExternalStore). Each feature keeps its own,
+ * so a change to one redraws only the screens that read it; a single live figure (the tunnel's
+ * traffic, the paste dialog's text) is a store of its own, so it redraws alone.
  */
 export interface ReadableStore<T> {
   /** Returns the function that unsubscribes. */
@@ -10,7 +11,7 @@ export interface ReadableStore<T> {
 }
 
 /** The holder behind a ReadableStore. */
-export class StateStore<T extends object> implements ReadableStore<T> {
+export class StateStore<T> implements ReadableStore<T> {
   private snapshot: T;
   private readonly listeners = new Set<() => void>();
 
@@ -19,7 +20,7 @@ export class StateStore<T extends object> implements ReadableStore<T> {
     initial: T,
     private readonly accepts: () => boolean = () => true,
   ) {
-    this.snapshot = Object.freeze({ ...initial });
+    this.snapshot = isRecord(initial) ? (Object.freeze({ ...initial }) as T) : initial;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -29,18 +30,37 @@ export class StateStore<T extends object> implements ReadableStore<T> {
 
   getSnapshot = (): T => this.snapshot;
 
-  /** Merges the change into a new snapshot; a change that changes nothing notifies nobody. */
+  get value(): T {
+    return this.snapshot;
+  }
+
+  /** Replaces the value; the same value (Object.is) notifies nobody. */
+  set(next: T): void {
+    if (!this.accepts() || Object.is(next, this.snapshot)) return;
+    this.snapshot = next;
+    this.notify();
+  }
+
+  /** Merges the change into a new frozen snapshot; a change that changes nothing notifies nobody. */
   update(change: Partial<T>): void {
     if (!this.accepts()) return;
     const current = this.snapshot as Record<string, unknown>;
     const same = Object.entries(change).every(([key, value]) => Object.is(current[key], value));
     if (same) return;
     this.snapshot = Object.freeze({ ...this.snapshot, ...change });
-    for (const listener of [...this.listeners]) listener();
+    this.notify();
   }
 
   /** Drops every listener. */
   close(): void {
     this.listeners.clear();
   }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

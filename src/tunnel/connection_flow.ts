@@ -2,14 +2,16 @@
  * The connection side of the application controller: connect, switch, disconnect, the check
  * after every connect, the core's status and traffic events, and what the app says while the
  * core cannot be reached. The flow owns the connection's state (the screens read it as
- * `controller.connection`); what it needs of the other features (the profile list, the settings,
- * Clear IP's addresses) it reads and changes through the controller, whose operations call it.
+ * `controller.connection`) and the tunnel's live figures (`traffic`, `duration`), and follows
+ * the core's streams itself (`follow`); what it needs of the other features (the profile list,
+ * the settings, Clear IP's addresses) it reads and changes through the controller, whose
+ * operations call it.
  *
  * The core is the authority on the tunnel. Every connect, switch and disconnect takes a new
  * generation, so an older operation that finishes late changes nothing; a lost link to the core
  * ends every operation in flight the same way.
  */
-import type { Clock, CoreKind, TimerHandle } from "../platform/ports";
+import type { Clock, CoreKind } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { isUdpOnly } from "../profiles/link_schemes";
 import { SingBoxConfigBuilder, type BuilderSettings } from "./config_builder";
@@ -22,14 +24,11 @@ import {
   type TunnelCheckMemory,
   type TunnelCheckRecord,
 } from "./tunnel_check_memory";
-import {
-  readStatusDetails,
-  readStatusEvent,
-  readTrafficEvent,
-  type VpnCoreChannel,
-} from "./vpn_core_channel";
+import { readStatusDetails, readStatusEvent, type VpnCoreChannel } from "./vpn_core_channel";
 import type { CoreStatus } from "../platform/core_methods";
+import { Disposables } from "../platform/disposables";
 import { StateStore, type ReadableStore } from "../platform/state_store";
+import { followCoreStreams, TunnelLive, type TrafficFigures } from "./tunnel_live";
 
 export const NOTIFICATION_TITLE = "Quorvel Zuda";
 export const NOTIFICATION_DESCRIPTION = "Tap to manage connection";
@@ -37,8 +36,6 @@ export const NOTIFICATION_DESCRIPTION = "Tap to manage connection";
 export const VERIFY_SETTLE_MS = 3000;
 export const VERIFY_ATTEMPTS = 15;
 export const VERIFY_RETRY_MS = 1000;
-export const TRAFFIC_SILENCE_MS = 2000;
-export const DURATION_TICK_MS = 1000;
 
 export const CONNECTION_MESSAGES = {
   selectServerFirst: "Please select a server first",
@@ -54,13 +51,6 @@ export const CONNECTION_MESSAGES = {
 export function stoppedMessage(reason: string): string {
   return `The VPN stopped: ${reason}`;
 }
-
-export interface TrafficFigures {
-  up: string;
-  down: string;
-}
-
-export const ZERO_TRAFFIC: TrafficFigures = Object.freeze({ up: "0 B/s", down: "0 B/s" });
 
 /** The connection's own state (`controller.connection`): what the screens read of the tunnel. */
 export interface ConnectionState {
@@ -99,16 +89,14 @@ export interface ConnectionApi extends ReadableStore<ConnectionState> {
   readonly isBusy: boolean;
   /** A tunnel is up or on its way up: the power button disconnects. */
   readonly isActive: boolean;
+  /** The running tunnel's rates in bytes per second; zero while none runs. */
+  readonly traffic: ReadableStore<TrafficFigures>;
+  /** Milliseconds since the tunnel was first seen started; zero while none runs. */
+  readonly duration: ReadableStore<number>;
 }
 
 /** A change of the connection's state, with the Clear IP profile its tunnel uses. */
 type ConnectionChange = Partial<ConnectionState> & { activeClearIpProfileId?: string | null };
-
-/** A value with its own listeners (the traffic figures, the connection time). */
-export interface ValueCell<T> {
-  readonly value: T;
-  set(next: T): void;
-}
 
 /** What the flows read and change of the other features, through the controller. */
 export interface ConnectionHost {
@@ -136,8 +124,6 @@ export interface ConnectionFlowDeps {
   builderSettings: BuilderSettings;
   /** One attempt of the post-connect check through the local proxy. */
   checkAttempt(proxy: LocalProxy): Promise<AttemptResult>;
-  trafficRates: ValueCell<TrafficFigures>;
-  connectedDuration: ValueCell<number>;
   clock: Clock;
   log: { failure(prefix: string, error: unknown): void };
   /** What the last check found for which tunnel; nothing is remembered without it. */
@@ -155,8 +141,6 @@ interface SavedTexts {
 export class ConnectionFlow implements ConnectionApi {
   private connectionGeneration = 0;
   private verificationGeneration = 0;
-  private silenceTimer: TimerHandle | null = null;
-  private durationTicker: TimerHandle | null = null;
   /** The running tunnel's start as the core reported it; null when it does not say. */
   private coreStartedAt: number | null = null;
   /** Set while the link is down if a tunnel was shown; the core's next word settles it. */
@@ -172,6 +156,10 @@ export class ConnectionFlow implements ConnectionApi {
   private readonly store: StateStore<ConnectionState>;
   readonly subscribe: ConnectionApi["subscribe"];
   readonly getSnapshot: ConnectionApi["getSnapshot"];
+  private readonly live: TunnelLive;
+  readonly traffic: StateStore<TrafficFigures>;
+  readonly duration: StateStore<number>;
+  private readonly disposables = new Disposables();
 
   constructor(private readonly deps: ConnectionFlowDeps) {
     this.host = deps.host;
@@ -180,6 +168,11 @@ export class ConnectionFlow implements ConnectionApi {
     this.getSnapshot = this.store.getSnapshot;
     this.core = deps.core;
     this.clock = deps.clock;
+    this.live = new TunnelLive(deps.clock, () => deps.host.isAttached);
+    this.traffic = this.live.traffic;
+    this.duration = this.live.duration;
+    this.disposables.add(() => this.live.dispose());
+    this.disposables.add(() => this.store.close());
     this.tunnelShownWhenLost = deps.tunnelShownBeforeStart ?? false;
     this.checkMemory = deps.checkMemory ?? NO_CHECK_MEMORY;
     this.checkMemory.load().then(
@@ -223,11 +216,19 @@ export class ConnectionFlow implements ConnectionApi {
     return this.host.isAttached && this.connectionGeneration === generation;
   }
 
+  /** Follows the core's status and traffic streams and its link until `dispose`. */
+  follow(): void {
+    this.disposables.add(
+      followCoreStreams(this.core, this.clock, {
+        status: (event) => this.onStatusEvent(event),
+        traffic: (event) => this.onTrafficEvent(event),
+        link: (reachable) => this.onLinkChange(reachable),
+      }),
+    );
+  }
+
   dispose(): void {
-    if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
-    if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
-    this.silenceTimer = this.durationTicker = null;
-    this.store.close();
+    this.disposables.dispose();
   }
 
   // --- connect and switch -------------------------------------------------------------------
@@ -284,7 +285,7 @@ export class ConnectionFlow implements ConnectionApi {
       vpnStatus: switching ? "Started" : "Starting",
       connectionDetail: "",
     });
-    this.setTraffic(ZERO_TRAFFIC);
+    this.live.clearTraffic();
 
     const override = this.host.clearIpOverrides.get(profile.id);
     const clearIpAddress =
@@ -432,7 +433,7 @@ export class ConnectionFlow implements ConnectionApi {
       connectionDetail: "",
       isVerifying: false,
     });
-    this.setTraffic(ZERO_TRAFFIC);
+    this.live.clearTraffic();
     this.stopDurationTicker();
     host.showMessage(CONNECTION_MESSAGES.switchDisconnected, true);
     // A tunnel in an unknown state is stopped, so nothing keeps running half-known.
@@ -455,7 +456,7 @@ export class ConnectionFlow implements ConnectionApi {
       phase: "disconnecting",
       connectionDetail: "",
     });
-    this.setTraffic(ZERO_TRAFFIC);
+    this.live.clearTraffic();
     try {
       // The tunnel counts as stopped only when the core's "Stopped" event arrives.
       await this.core.stopVpn();
@@ -635,7 +636,7 @@ export class ConnectionFlow implements ConnectionApi {
         connectionDetail: "",
         phase,
       });
-      this.setTraffic(ZERO_TRAFFIC);
+      this.live.clearTraffic();
       this.stopDurationTicker();
       return;
     }
@@ -644,14 +645,7 @@ export class ConnectionFlow implements ConnectionApi {
 
   onTrafficEvent(event: Record<string, unknown>): void {
     if (!this.host.isAttached || !isActive(this.state)) return;
-    const { up, down } = readTrafficEvent(event);
-    const current = this.deps.trafficRates.value;
-    this.setTraffic({ up: up ?? current.up, down: down ?? current.down });
-    if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
-    this.silenceTimer = this.clock.setTimeout(() => {
-      this.silenceTimer = null;
-      if (this.host.isAttached && isActive(this.state)) this.setTraffic(ZERO_TRAFFIC);
-    }, TRAFFIC_SILENCE_MS);
+    this.live.onTraffic(event, () => this.host.isAttached && isActive(this.state));
   }
 
   /**
@@ -668,9 +662,7 @@ export class ConnectionFlow implements ConnectionApi {
       this.tunnelShownWhenLost = isActive(this.state);
       this.connectionGeneration++;
       this.verificationGeneration++;
-      if (this.silenceTimer !== null) this.clock.clearTimeout(this.silenceTimer);
-      if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
-      this.silenceTimer = this.durationTicker = null;
+      this.live.pause();
       this.change({ isCoreReachable: false, isSwitching: false, isVerifying: false });
       return;
     }
@@ -702,32 +694,17 @@ export class ConnectionFlow implements ConnectionApi {
     ]).catch((error: unknown) => this.deps.log.failure("Notification update failed: ", error));
   }
 
-  // --- timer and traffic figures ------------------------------------------------------------
+  // --- the running time ----------------------------------------------------------------------
 
   private startDurationTicker(): void {
-    const { connectedDuration } = this.deps;
     const since0 = this.state.connectedSince;
-    if (since0 !== null && this.durationTicker !== null) return;
-    const since = since0 ?? this.clock.now();
-    if (since0 === null) this.change({ connectedSince: since });
-    connectedDuration.set(this.clock.now() - since);
-    if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
-    this.durationTicker = this.clock.setInterval(() => {
-      const start = this.state.connectedSince;
-      if (start !== null) connectedDuration.set(this.clock.now() - start);
-    }, DURATION_TICK_MS);
+    if (since0 !== null && this.live.isTicking) return;
+    if (since0 === null) this.change({ connectedSince: this.clock.now() });
+    this.live.tick(() => this.state.connectedSince);
   }
 
   private stopDurationTicker(): void {
-    if (this.durationTicker !== null) this.clock.clearInterval(this.durationTicker);
-    this.durationTicker = null;
     this.change({ connectedSince: null });
-    this.deps.connectedDuration.set(0);
-  }
-
-  private setTraffic(next: TrafficFigures): void {
-    const current = this.deps.trafficRates.value;
-    if (current.up === next.up && current.down === next.down) return;
-    this.deps.trafficRates.set(next);
+    this.live.stopDuration();
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { CoreMethodName } from "../platform/core_methods";
 import { FakeVpnCore } from "../platform/fake/vpn_core";
-import { VpnCoreChannel, readStatusEvent, readTrafficEvent } from "./vpn_core_channel";
+import { VpnCoreChannel, readStatusEvent } from "./vpn_core_channel";
 
 type Call = (channel: VpnCoreChannel) => Promise<unknown>;
 
@@ -116,12 +116,5 @@ describe("event readers", () => {
     [{ status: "started" }, null],
   ])("status of %j is %s", (event, status) => {
     expect(readStatusEvent(event)).toBe(status);
-  });
-
-  it("reads a traffic event with one key missing", () => {
-    expect(readTrafficEvent({ formattedDownlinkSpeed: "3 KB/s" })).toEqual({
-      up: null,
-      down: "3 KB/s",
-    });
   });
 });

@@ -56,16 +56,6 @@ export function shortReason(text: string): string | null {
   return line.length > MAX_REASON_LENGTH ? `${line.slice(0, MAX_REASON_LENGTH - 1)}\u2026` : line;
 }
 
-/** The two formatted rates of a traffic event; a missing key gives null for that direction. */
-export function readTrafficEvent(event: CoreEvent): { up: string | null; down: string | null } {
-  const up = event["formattedUplinkSpeed"];
-  const down = event["formattedDownlinkSpeed"];
-  return {
-    up: typeof up === "string" ? up : null,
-    down: typeof down === "string" ? down : null,
-  };
-}
-
 interface Listener {
   onEvent: CoreEventListener;
   onError: CoreErrorListener | undefined;

@@ -4,7 +4,7 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import type { AppControllerApi } from "../app/app_state";
-import type { Observable } from "../app/observable";
+import type { StateStore } from "../platform/state_store";
 import type { ThemeMode } from "../app/theme";
 import { MainShell } from "./main_shell";
 import { ConsentDialogHost } from "./settings/consent_dialog";
@@ -25,7 +25,7 @@ export interface AppHostProps {
   prepare: () => Promise<void>;
   /** Called once the tasks are done: the controller lives as long as the main shell. */
   createController: () => AppControllerApi;
-  themeMode: Observable<ThemeMode>;
+  themeMode: StateStore<ThemeMode>;
   services: ShellServices;
 }
 

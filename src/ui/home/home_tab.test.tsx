@@ -241,7 +241,7 @@ describe("the core out of reach", () => {
       activeClearIpProfileId: "x",
     };
     const { controller } = renderHome(connected);
-    act(() => controller.connectedDuration.set(7000));
+    act(() => controller.connection.duration.set(7000));
     act(() => controller.setState({ isCoreReachable: false }));
     expect(screen.getByTestId("protected-ip").textContent).toBe("Protected IP: Unknown");
     const timer = screen.getByTestId("connection-timer");
@@ -278,7 +278,7 @@ describe("timer and traffic", () => {
     [360_000_000, "100:00:00"],
   ])("a duration of %i ms reads %s", (ms, text) => {
     const { controller } = renderHome({ vpnStatus: "Started" });
-    act(() => controller.connectedDuration.set(ms));
+    act(() => controller.connection.duration.set(ms));
     expect(screen.getByTestId("timer-text").textContent).toBe(text);
   });
 
@@ -311,11 +311,11 @@ describe("timer and traffic", () => {
     expect([word(), ip()]).toEqual(["Unknown", "Protected IP: Unknown"]);
   });
 
-  it("shows the traffic figures as they arrive", () => {
+  it("writes the traffic figures for display as they arrive", () => {
     const { controller } = renderHome({ vpnStatus: "Started" });
-    act(() => controller.trafficRates.set({ up: "3.1 KB/s", down: "12.4 KB/s" }));
+    act(() => controller.connection.traffic.set({ up: 3.1 * 1024 ** 2, down: 12.4 * 1024 }));
     expect(screen.getByTestId("traffic-download").textContent).toBe("12.4 KB/s");
-    expect(screen.getByTestId("traffic-upload").textContent).toBe("3.1 KB/s");
+    expect(screen.getByTestId("traffic-upload").textContent).toBe("3.1 MB/s");
   });
 });
 

@@ -3,9 +3,11 @@
  * and keeps no connection state of its own; only the import flow's open sheet or dialog is local.
  */
 import { memo, useRef, useSyncExternalStore, type ReactNode } from "react";
-import type { AppControllerApi, TrafficRates } from "../../app/app_state";
+import type { AppControllerApi } from "../../app/app_state";
 import type { ClearIpState } from "../../clear_ip/clear_ip_feature";
-import type { Observable } from "../../app/observable";
+import type { ReadableStore } from "../../platform/state_store";
+import { formatRate } from "../../tunnel/traffic_rate";
+import type { TrafficFigures } from "../../tunnel/tunnel_live";
 import { protocolLabel } from "../../profiles/link_schemes";
 import { tier, type VpnProfile } from "../../profiles/vpn_profile";
 import { homeCountryName, homeFlag } from "../country";
@@ -144,7 +146,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
           />
 
           <ConnectionTimer
-            duration={controller.connectedDuration}
+            duration={controller.connection.duration}
             colour={connection.isCoreReachable ? statusColour : theme.textSecondary}
             started={started}
             word={row.pill}
@@ -160,7 +162,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
           onPress={() => controller.setCurrentTab("servers")}
         />
 
-        <LiveTrafficCard rates={controller.trafficRates} />
+        <LiveTrafficCard rates={controller.connection.traffic} />
       </div>
       <ImportFlow flow={importFlow} controller={controller} />
     </div>
@@ -362,14 +364,14 @@ function PowerButton({
   );
 }
 
-/** Redraws on the duration observable alone. */
+/** Redraws on the duration's store alone. */
 const ConnectionTimer = memo(function ConnectionTimer({
   duration,
   colour,
   started,
   word,
 }: {
-  duration: Observable<number>;
+  duration: ReadableStore<number>;
   colour: string;
   started: boolean;
   word: string;
@@ -560,11 +562,11 @@ function DestinationCard({
   );
 }
 
-/** Redraws on the traffic observable alone. */
+/** Redraws on the traffic's store alone; the figures are numbers, written here for display. */
 const LiveTrafficCard = memo(function LiveTrafficCard({
   rates,
 }: {
-  rates: Observable<TrafficRates>;
+  rates: ReadableStore<TrafficFigures>;
 }) {
   const theme = useTheme();
   const value = useSyncExternalStore(rates.subscribe, rates.getSnapshot);
@@ -584,14 +586,14 @@ const LiveTrafficCard = memo(function LiveTrafficCard({
       <div style={{ display: "flex", gap: 10 }}>
         <TrafficTile
           label="Download"
-          value={value.down}
+          value={formatRate(value.down)}
           icon={<DownloadIcon size={16} strokeWidth={2.4} />}
           colour={theme.success}
           theme={theme}
         />
         <TrafficTile
           label="Upload"
-          value={value.up}
+          value={formatRate(value.up)}
           icon={<UploadIcon size={16} strokeWidth={2.4} />}
           colour={theme.accent}
           theme={theme}

@@ -1,6 +1,6 @@
 /** The paste dialog, bound to the controller's paste text. */
 import { useRef, useSyncExternalStore } from "react";
-import type { Observable } from "../../app/observable";
+import type { StateStore } from "../../platform/state_store";
 import { Dialog, DialogButton } from "../kit/dialog";
 import { useTheme } from "../kit/theme";
 
@@ -9,7 +9,7 @@ export function PasteDialog({
   onCancel,
   onImport,
 }: {
-  text: Observable<string>;
+  text: StateStore<string>;
   onCancel: () => void;
   /** Closes the dialog; the flow then hands the text, unchanged, to the import. */
   onImport: () => void;

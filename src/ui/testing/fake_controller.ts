@@ -9,10 +9,9 @@ import type {
   AppState,
   ImportReport,
   TabName,
-  TrafficRates,
 } from "../../app/app_state";
 import { initialAppState } from "../../app/app_controller";
-import { Observable } from "../../app/observable";
+import { StateStore } from "../../platform/state_store";
 import type { VpnProfile } from "../../profiles/vpn_profile";
 import type { ProfileListState } from "../../profiles/profile_list";
 import type { ConnectionState } from "../../tunnel/connection_flow";
@@ -66,10 +65,8 @@ export class FakeController implements AppControllerApi {
     { keys: Object.keys(this.shell.getSnapshot()), store: this.shell },
   ];
 
-  readonly trafficRates = new Observable<TrafficRates>({ up: "0 B/s", down: "0 B/s" });
-  readonly connectedDuration = new Observable<number>(0);
-  readonly importText = new Observable<string>("");
-  readonly currentMessage = new Observable<AppMessage | null>(null);
+  readonly importText = new StateStore<string>("");
+  readonly currentMessage = new StateStore<AppMessage | null>(null);
   readonly isAttached = true;
   /** What the dialogs store; tests read "last_announcement_updated_at" here. */
   readonly preferences = new MemoryPreferences();
@@ -150,7 +147,7 @@ export class FakeController implements AppControllerApi {
     const entries = Object.entries(change).filter(([, value]) => value !== undefined);
     for (const { keys, store } of this.owners) {
       const own = entries.filter(([key]) => keys.includes(key));
-      if (own.length > 0) store.set(Object.fromEntries(own));
+      if (own.length > 0) store.patch(Object.fromEntries(own));
     }
   }
 

@@ -2,7 +2,8 @@ import { StateStore } from "../../platform/state_store";
 
 /** A feature's store as the screens read it (subscribe, getSnapshot), set by the test. */
 export class FakeStore<T extends object> extends StateStore<T> {
-  set(change: Partial<T>): void {
+  /** Merges a test's change into the snapshot. */
+  patch(change: Partial<T>): void {
     this.update(change);
   }
 }
