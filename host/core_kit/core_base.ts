@@ -12,6 +12,8 @@ import {
   type CoreHandlers,
   type CoreMethodName,
   type CoreStatus,
+  type DelayAnswer,
+  type DelayTestSession,
 } from "../../src/platform/core_methods";
 import {
   PortError,
@@ -39,6 +41,13 @@ export interface CoreBaseOptions {
   interfacePollMs?: number;
   /** Diagnostics kept in memory; the oldest lines go first. */
   maxDiagnosticsLines?: number;
+}
+
+/** What a core's delay test offers; `host/native_core/delay_meter.ts` is the real one. */
+export interface DelayTests {
+  open(outbounds: string): Promise<DelayTestSession>;
+  test(session: string, tag: string, url: string, timeoutMs: number): Promise<DelayAnswer>;
+  close(session: string): Promise<boolean>;
 }
 
 /** How bringing a tunnel up or switching it ended; a failure names its reason for the log. */
@@ -105,6 +114,10 @@ export abstract class CoreBase<Config> implements VpnCoreTransport {
   protected abstract switchTo(running: Config, next: Config): Promise<TunnelOutcome>;
   /** Takes the tunnel down; the status is "Stopping" meanwhile. */
   protected abstract tearDown(): Promise<void>;
+  /** The delay test apart from the tunnel; null for a core that has none. */
+  protected delayTests(): DelayTests | null {
+    return null;
+  }
 
   // ---- VpnCoreTransport ---------------------------------------------------------------------
 
@@ -198,6 +211,11 @@ export abstract class CoreBase<Config> implements VpnCoreTransport {
       this.diagnostics = [];
       return true;
     },
+    openDelayTest: ({ outbounds }) =>
+      this.delayTests()?.open(outbounds) ?? { session: "", refused: [] },
+    testDelay: ({ session, tag, url, timeoutMs }) =>
+      this.delayTests()?.test(session, tag, url, timeoutMs) ?? { outcome: "gone", delayMs: -1 },
+    closeDelayTest: ({ session }) => this.delayTests()?.close(session) ?? false,
   };
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {

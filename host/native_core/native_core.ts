@@ -21,8 +21,10 @@ import {
   CoreBase,
   errorText,
   type CoreBaseOptions,
+  type DelayTests,
   type TunnelOutcome,
 } from "../core_kit/core_base";
+import { DelayMeter } from "./delay_meter";
 import { readCoreConfig, type MixedInbound } from "../core_kit/core_config";
 import { RateLimitedLog } from "../rate_limited_log";
 import { FailureWitness, redact, secretsOf } from "./core_output";
@@ -77,6 +79,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
   readonly kind: CoreKind = "native";
   private current: CoreRun | null = null;
   private readonly coreLog: RateLimitedLog;
+  private readonly meter: DelayMeter;
 
   constructor(private readonly options: NativeCoreOptions) {
     super(
@@ -89,6 +92,21 @@ export class NativeCore extends CoreBase<NativeConfig> {
       clock: options.clock,
       summary: (count, ms) => `${count} more sing-box log lines held back in ${ms / 1000} s`,
     });
+    this.meter = new DelayMeter({
+      binary: options.binary,
+      policy: options.policy,
+      ...(options.env ? { env: options.env } : {}),
+      ...(options.runRoot ? { runRoot: options.runRoot } : {}),
+    });
+  }
+
+  protected override delayTests(): DelayTests {
+    return this.meter;
+  }
+
+  /** The measuring cores of the delay test, for tests. */
+  get delayMeter(): DelayMeter {
+    return this.meter;
   }
 
   /** The process id of the running core; null while none runs. */
@@ -103,6 +121,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
 
   override async close(): Promise<void> {
     await super.close();
+    await this.meter.closeAll();
     this.coreLog.close();
   }
 
@@ -416,7 +435,7 @@ function accepts(mixed: MixedInbound, ms: number): Promise<boolean> {
   });
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once("error", reject);
@@ -441,7 +460,7 @@ let exitHookInstalled = false;
  * started must not outlive it and keep a port open: the exit hook kills what still runs and
  * removes its folder, synchronously, as the process goes.
  */
-function trackUntilExit(child: ChildProcess, dir: string): void {
+export function trackUntilExit(child: ChildProcess, dir: string): void {
   liveCores.set(child, dir);
   child.once("exit", () => liveCores.delete(child));
   child.once("error", () => liveCores.delete(child));

@@ -8,7 +8,8 @@ import { parseHysteria2, parseTrojan, parseVless } from "../profiles/share_link_
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { ApplySettingsFlow, loadConnectionSettings } from "../tunnel/connection_settings";
 import { cachedLocalProxy, loadLocalProxy } from "../tunnel/local_proxy";
-import type { AttemptResult, PingOutcome } from "../tunnel/probes";
+import type { AttemptResult } from "../tunnel/probes";
+import { meterOf, type LatencyReading } from "../tunnel/server_meter";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import { presentConnection, type ConnectionPhase } from "../tunnel/connection_phase";
 import type { TunnelCheckMemory, TunnelCheckRecord } from "../tunnel/tunnel_check_memory";
@@ -52,7 +53,7 @@ interface SetupOptions {
   preferences?: Record<string, boolean | string | string[]>;
   overrides?: Map<string, ClearIpOverride>;
   secureStore?: SecureStore;
-  ping?: (profile: VpnProfile) => Promise<PingOutcome>;
+  ping?: (profile: VpnProfile) => Promise<LatencyReading | null>;
   deps?: Partial<AppControllerDeps>;
 }
 
@@ -101,9 +102,16 @@ async function setup(options: SetupOptions = {}): Promise<Harness> {
     builderSettings: DEFAULT_SETTINGS,
     probes: {
       checkAttempt,
-      ping:
+      meter: meterOf(
+        "connect",
         options.ping ??
-        (async (): Promise<PingOutcome> => ({ latencyMs: 42, message: "Selected server: 42 ms" })),
+          (async (): Promise<LatencyReading> => ({
+            ms: 42,
+            kind: "connect",
+            failure: null,
+            at: 0,
+          })),
+      ),
     },
     importUserText: (text) =>
       new ProfileImporter({ fetchSubscription: async () => "" }).importUserLines(text),
@@ -1140,15 +1148,19 @@ describe("importFromText", () => {
   });
 });
 
+function reading(ms: number, failure: LatencyReading["failure"] = null): LatencyReading {
+  return { ms, kind: "connect", failure, at: 0 };
+}
+
 describe("pingSelectedServer", () => {
   it("stores the result, reports it once and ignores a second request meanwhile", async () => {
-    let answer!: (outcome: PingOutcome) => void;
-    const ping = vi.fn(() => new Promise<PingOutcome>((resolve) => (answer = resolve)));
+    let answer!: (outcome: LatencyReading) => void;
+    const ping = vi.fn(() => new Promise<LatencyReading>((resolve) => (answer = resolve)));
     const h = await setup({ ping });
     const first = h.controller.pingSelectedServer();
     await h.controller.pingSelectedServer();
     expect(h.controller.pings.getSnapshot().isPinging).toBe(true);
-    answer({ latencyMs: -1, message: "Selected server did not respond to the ping test." });
+    answer(reading(-1, "noAnswer"));
     await first;
     expect(ping).toHaveBeenCalledTimes(1);
     expect(h.controller.pings.getSnapshot().isPinging).toBe(false);
@@ -1159,19 +1171,19 @@ describe("pingSelectedServer", () => {
 
 describe("testLatency", () => {
   it("puts results into the ping results, ignores a second run meanwhile and stops on request", async () => {
-    const answers: Array<(outcome: PingOutcome) => void> = [];
-    const ping = vi.fn(() => new Promise<PingOutcome>((resolve) => answers.push(resolve)));
+    const answers: Array<(outcome: LatencyReading) => void> = [];
+    const ping = vi.fn(() => new Promise<LatencyReading>((resolve) => answers.push(resolve)));
     const h = await setup({ ping });
     const run = h.controller.testLatency([ALPHA, BETA]);
     await h.controller.testLatency([ALPHA]);
     expect(ping).toHaveBeenCalledTimes(2);
     expect(h.controller.pings.getSnapshot().latencyTest).toEqual({ done: 0, total: 2 });
 
-    answers[0]!({ latencyMs: 37, message: "" });
+    answers[0]!(reading(37));
     await advance(0);
     h.controller.stopLatencyTest();
     await run;
-    answers[1]!({ latencyMs: 99, message: "" });
+    answers[1]!(reading(99));
     await advance(200);
     expect(h.controller.pings.getSnapshot().latencyTest).toBeNull();
     expect([...h.controller.pings.getSnapshot().pingResults]).toEqual([[ALPHA.id, 37]]);

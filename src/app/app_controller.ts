@@ -20,7 +20,8 @@ import type { UserImport } from "../profiles/profile_importer";
 import { importUserText, type ImportReport } from "../profiles/user_import";
 import type { LocalProxy } from "../tunnel/local_proxy";
 import { PingFlow, type PingHost } from "../tunnel/ping_flow";
-import type { AttemptResult, PingOutcome } from "../tunnel/probes";
+import type { AttemptResult } from "../tunnel/probes";
+import type { ServerMeter } from "../tunnel/server_meter";
 import type { BuilderSettings } from "../tunnel/config_builder";
 import {
   DEFAULT_CONNECTION_SETTINGS,
@@ -88,8 +89,8 @@ export const NO_CLEAR_IP: ClearIpOverrideSource = {
 export interface ConnectionProbes {
   /** One attempt of the post-connect check through the local proxy. Never rejects. */
   checkAttempt(proxy: LocalProxy): Promise<AttemptResult>;
-  /** Measures one server. Never rejects. */
-  ping(profile: VpnProfile): Promise<PingOutcome>;
+  /** Measures servers: through each one by the core, or by a connect where it cannot. */
+  meter: ServerMeter;
 }
 
 /** One step of the start-up sequence; false ends the sequence (for example consent refused). */
@@ -192,7 +193,7 @@ export class AppController implements AppControllerApi {
         },
         showMessage: (text) => controller.showMessage(text),
       }))(this),
-      ping: (profile) => this.deps.probes.ping(profile),
+      meter: this.deps.probes.meter,
       clock: deps.clock,
       log: deps.log,
     });

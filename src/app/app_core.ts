@@ -17,7 +17,8 @@ import { SubscriptionService } from "../profiles/subscription_service";
 import { SubscriptionStore } from "../profiles/subscriptions";
 import { loadConnectionSettings } from "../tunnel/connection_settings";
 import { cachedLocalProxy, loadLocalProxy } from "../tunnel/local_proxy";
-import { measureServerPing, runCheckAttempt } from "../tunnel/probes";
+import { runCheckAttempt } from "../tunnel/probes";
+import { CoreServerMeter } from "../tunnel/server_meter";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import { DirectoryDialogs } from "../directory/directory_dialogs";
 import { createServerDirectory } from "../directory/server_directory";
@@ -25,7 +26,7 @@ import { APP_VERSION, AppController, type StartupStep } from "./app_controller";
 import { AppLog } from "./dev_log";
 import { firstStartSteps, type ConsentRequest } from "./first_start";
 import { syncRemoteConfig, type RemoteConfig } from "./remote_config";
-import type { AppSettings } from "../platform/settings";
+import { delayTestAddress, type AppSettings } from "../platform/settings";
 
 export interface AppCoreOptions {
   platform: Platform;
@@ -125,15 +126,23 @@ export function createAppController(options: AppCoreOptions): AppController {
     ranges: rangesFromText(settings.clearIpRanges),
   });
 
+  const core = new VpnCoreChannel(platform.vpnCore);
   const created = new AppController({
-    core: new VpnCoreChannel(platform.vpnCore),
+    core,
     profileStore,
     loadConnectionSettings: () => loadConnectionSettings(platform.preferences),
     loadLocalProxy: localProxy,
     builderSettings: settings,
     probes: {
       checkAttempt: (local) => runCheckAttempt(platform.http, local, settings),
-      ping: (profile) => measureServerPing(profile, platform),
+      meter: new CoreServerMeter({
+        core,
+        builderSettings: settings,
+        url: delayTestAddress(settings),
+        sockets: platform.sockets,
+        ping: platform.ping,
+        clock: platform.clock,
+      }),
     },
     importUserText: (text) => importer.importUserLines(text),
     clock: platform.clock,

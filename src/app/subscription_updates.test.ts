@@ -17,6 +17,7 @@ import { SUBSCRIPTION_MESSAGES, SubscriptionStore } from "../profiles/subscripti
 import { loadConnectionSettings } from "../tunnel/connection_settings";
 import { loadLocalProxy } from "../tunnel/local_proxy";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
+import { meterOf } from "../tunnel/server_meter";
 import { closedLoopbackPort } from "../../test/loopback_ports";
 import { AppController } from "./app_controller";
 import type { AppMessage } from "./app_state";
@@ -99,7 +100,7 @@ async function setup() {
     builderSettings: DEFAULT_SETTINGS,
     probes: {
       checkAttempt: async () => ({ connected: true, publicIp: "203.0.113.7" }),
-      ping: async () => ({ latencyMs: 1, message: "" }),
+      meter: meterOf("connect", async () => null),
     },
     importUserText: async () => ({ profiles: [], refused: [], refusedCount: 0 }),
     clock: systemClock,

@@ -4,6 +4,7 @@ import { closedLoopbackPort, listenOnLoopback } from "../../test/loopback_ports"
 import { readSettings } from "../platform/settings";
 import { MESSAGES } from "../profiles/profile_importer";
 import type { VerbIo } from "./main";
+import { LATENCY_KIND_LABELS } from "../tunnel/server_meter";
 import { pingVerb } from "./verb_ping";
 
 let server: Server;
@@ -30,21 +31,23 @@ function io(files: Record<string, string>) {
     },
     stdout: (text: string) => void (captured.out += text),
     stderr: (text: string) => void (captured.err += text),
-    env: { QZ_LOOPBACK_ONLY: "1" },
+    // No core here (the real one runs only inside a namespace): the connect figure is taken.
+    env: { QZ_LOOPBACK_ONLY: "1", QZ_SING_BOX: "/nonexistent/sing-box" },
     settings: readSettings({}),
   } satisfies VerbIo & { out: string; err: string };
   return captured;
 }
 
 describe("qz ping", () => {
-  it("prints every server of the file with its latency, in file order", async () => {
+  it("without a core, prints every server's connect time in file order, and says so", async () => {
     const links = [
       `vless://d342d11e-d424-4583-b36e-524ab1f0afa4@127.0.0.1:${openPort}?security=tls#Open%20one`,
       `trojan://secret@127.0.0.1:${closedPort}#Closed`,
     ];
     const captured = io({ "links.txt": links.join("\n") });
     expect(await pingVerb.run(["links.txt"], captured)).toBe(0);
-    const lines = captured.out.trimEnd().split("\n");
+    const [kind, ...lines] = captured.out.trimEnd().split("\n");
+    expect(kind).toBe(LATENCY_KIND_LABELS.connect);
     expect(lines[0]).toMatch(/^#\s+NAME\s+PROTOCOL\s+SERVER\s+LATENCY$/);
     expect(lines[1]).toMatch(
       new RegExp(`^1\\s+Open one\\s+VLESS • TCP • TLS\\s+127\\.0\\.0\\.1:${openPort}\\s+\\d+ ms$`),
@@ -76,13 +79,25 @@ describe("qz ping", () => {
       ].join("\n"),
     );
     const rows = captured.out.trimEnd().split("\n");
-    expect(rows).toHaveLength(2);
-    expect(rows[1]).toMatch(/^1\s+Good\s+TROJAN/);
+    expect(rows).toHaveLength(3);
+    expect(rows[2]).toMatch(/^1\s+Good\s+TROJAN/);
   });
 
   it.each([
     { args: [], files: {}, status: 2, error: "qz ping: give one FILE" },
     { args: ["--fast", "a"], files: {}, status: 2, error: 'qz ping: unknown option "--fast"' },
+    {
+      args: ["--through", "--tcp", "a"],
+      files: {},
+      status: 2,
+      error: "qz ping: give --through or --tcp, not both",
+    },
+    {
+      args: ["--through", "a"],
+      files: {},
+      status: 2,
+      error: "qz ping: --through needs the sing-box core",
+    },
     {
       args: ["missing.txt"],
       files: {},

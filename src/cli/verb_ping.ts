@@ -4,40 +4,59 @@
  * JSON) and prints one line per profile with its latency, measured at most 16 at a time. A line
  * that gives no profile is named on standard error and makes the exit status 1.
  */
+import { PROJECT_ROOT } from "../../host/project_root";
+import { findCoreBinary } from "../../host/native_core/core_binary";
+import { DelayMeter } from "../../host/native_core/delay_meter";
 import { policyFromEnv } from "../platform/node/destination_policy";
 import { createNodePingCommand } from "../platform/node/ping_command";
 import { createNodeTcpSockets } from "../platform/node/tcp_sockets";
 import { systemClock } from "../platform/ports";
+import { readSettings, delayTestAddress, type AppSettings } from "../platform/settings";
 import { SCHEMES, protocolLabel } from "../profiles/link_schemes";
 import { extractLinks, parseContent, parseUserLines } from "../profiles/profile_importer";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { LatencyTest } from "../tunnel/latency_test";
-import { measureServerPing } from "../tunnel/probes";
+import { FAILURE_LABELS } from "../tunnel/latency_words";
+import {
+  CoreServerMeter,
+  LATENCY_KIND_LABELS,
+  type DelayTestCore,
+  type LatencyKind,
+  type LatencyReading,
+} from "../tunnel/server_meter";
 import { readInput } from "./cli_errors";
 import type { Verb, VerbIo } from "./main";
 
-const HELP = `Usage: qz ping FILE
+const HELP = `Usage: qz ping [--through | --tcp] FILE
 
 Reads the links in FILE ("-" for standard input), one per line, or a JSON or Base64 document
-that holds them, and measures every server once: the TCP
-connect time (3 s limit), or one ICMP echo for ${SCHEMES.udpOnlyLabels()} servers. At most 16
-servers are measured at once. Prints a table in the order of the file:
+that holds them, and measures every server once. With the sing-box core (QZ_SING_BOX, or the
+pinned build in .core/) the figure is a request through each server (--through, the default
+there): the settings' delayTestUrl, else the connectivity check address, which must be HTTPS,
+asked by a measuring core of its own, 5 s at most. --tcp, or no core, measures the TCP connect
+time (3 s limit), or one ICMP echo for ${SCHEMES.udpOnlyLabels()} servers. At most 16 servers are
+measured at once. The first line says which figure the table shows; then, in file order:
 
   #  NAME  PROTOCOL  SERVER  LATENCY
 
-LATENCY is the time in ms, "Error" when the server did not answer, and "-" for a profile with
-nothing to measure (a whole sing-box configuration). A line of a link list that gives no
+LATENCY is the time in ms; through the core, "Unreachable" when nothing answers at the server's
+address, "Refused" when it answered but refused the key or the protocol, "Error" when nothing
+came back; "Error" for a failed connect; "-" for a profile with nothing to measure (a whole
+sing-box configuration, by connect). A line of a link list that gives no
 profile is named on standard error ("qz ping: line N: TEXT: REASON", secrets masked); the
 other servers are still measured, and the exit status is 1. QZ_LOOPBACK_ONLY=1 keeps every
 probe on loopback.
 
 Options:
+  --through    a request through each server (needs the core and an HTTPS address)
+  --tcp        a TCP connect or an ICMP echo to each server
   -h, --help   show this help
 `;
 
 export interface PingRow {
   profile: VpnProfile;
   latencyMs: number | null;
+  failure?: LatencyReading["failure"];
 }
 
 function address(profile: VpnProfile): string {
@@ -46,9 +65,10 @@ function address(profile: VpnProfile): string {
   return profile.port === null ? host : `${host}:${profile.port}`;
 }
 
-function latencyText(ms: number | null): string {
-  if (ms === null) return "-";
-  return ms < 0 ? "Error" : `${ms} ms`;
+function latencyText(row: PingRow): string {
+  if (row.latencyMs === null) return "-";
+  if (row.latencyMs >= 0) return `${row.latencyMs} ms`;
+  return row.failure ? FAILURE_LABELS[row.failure].short : "Error";
 }
 
 /** The table, columns padded to their widest cell. */
@@ -60,7 +80,7 @@ export function formatPingTable(rows: readonly PingRow[]): string {
       row.profile.name.trim() || "-",
       protocolLabel(row.profile, "list"),
       address(row.profile),
-      latencyText(row.latencyMs),
+      latencyText(row),
     ]),
   ];
   const widths = cells[0]!.map((_, column) => Math.max(...cells.map((r) => r[column]!.length)));
@@ -97,25 +117,61 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Measures every profile; latency null where there is nothing to measure. */
+export type PingMode = "through" | "tcp";
+
+/**
+ * Measures every profile; latency null where there is nothing to measure. "through" needs the
+ * core binary and an HTTPS address; without them the connect figure is taken.
+ */
 export async function pingProfiles(
   profiles: readonly VpnProfile[],
   env: VerbIo["env"],
-): Promise<PingRow[]> {
+  options: { mode?: PingMode; settings?: AppSettings } = {},
+): Promise<{ kind: LatencyKind; rows: PingRow[] }> {
   const policy = policyFromEnv(env);
-  const ports = {
-    sockets: createNodeTcpSockets({ policy }),
-    ping: createNodePingCommand({ policy }),
+  const sockets = createNodeTcpSockets({ policy });
+  const ping = createNodePingCommand({ policy });
+  const binary = options.mode === "tcp" ? null : findCoreBinary(PROJECT_ROOT, env);
+  const url = options.settings ? delayTestAddress(options.settings) : null;
+  const delayMeter =
+    binary !== null && url !== null ? new DelayMeter({ binary, policy, env: { ...env } }) : null;
+  const core: DelayTestCore = {
+    openDelayTest: async (outbounds) =>
+      delayMeter ? delayMeter.open(outbounds) : { session: "", refused: [] },
+    testDelay: async ({ session, tag, url: address, timeoutMs }) =>
+      delayMeter
+        ? delayMeter.test(session, tag, address, timeoutMs)
+        : { outcome: "gone", delayMs: -1 },
+    closeDelayTest: async (session) => (delayMeter ? delayMeter.close(session) : false),
   };
-  const results = new Map<string, number>();
-  const test = new LatencyTest({
-    measure: async (profile) => (await measureServerPing(profile, ports)).latencyMs,
-    onResults: (batch) => batch.forEach((ms, id) => results.set(id, ms)),
-    onProgress: () => {},
+  const meter = new CoreServerMeter({
+    core,
+    builderSettings: options.settings ?? readSettings({}),
+    url: delayMeter ? url : null,
+    sockets,
+    ping,
     clock: systemClock,
   });
-  await test.run(profiles);
-  return profiles.map((profile) => ({ profile, latencyMs: results.get(profile.id) ?? null }));
+  const results = new Map<string, LatencyReading>();
+  const batch = await meter.open(profiles);
+  try {
+    const test = new LatencyTest<LatencyReading>({
+      measure: (profile) => batch.measure(profile),
+      failed: { ms: -1, kind: batch.kind, failure: "noAnswer", at: 0 },
+      onResults: (found) => found.forEach((reading, id) => results.set(id, reading)),
+      onProgress: () => {},
+      clock: systemClock,
+    });
+    await test.run(profiles);
+  } finally {
+    await batch.close();
+    await delayMeter?.closeAll();
+  }
+  const rows = profiles.map((profile) => {
+    const reading = results.get(profile.id);
+    return { profile, latencyMs: reading?.ms ?? null, failure: reading?.failure ?? null };
+  });
+  return { kind: batch.kind, rows };
 }
 
 export const pingVerb: Verb = {
@@ -127,13 +183,38 @@ export const pingVerb: Verb = {
       io.stdout(HELP);
       return 0;
     }
-    const unknown = args.find((arg) => arg.startsWith("-") && arg !== "-");
-    if (unknown !== undefined || args.length !== 1) {
-      const problem = unknown !== undefined ? `unknown option "${unknown}"` : "give one FILE";
+    const modes = args.filter(
+      (arg): arg is "--through" | "--tcp" => arg === "--through" || arg === "--tcp",
+    );
+    const rest = args.filter((arg) => arg !== "--through" && arg !== "--tcp");
+    const unknown = rest.find((arg) => arg.startsWith("-") && arg !== "-");
+    if (unknown !== undefined || rest.length !== 1 || new Set(modes).size > 1) {
+      const problem =
+        unknown !== undefined
+          ? `unknown option "${unknown}"`
+          : rest.length !== 1
+            ? "give one FILE"
+            : "give --through or --tcp, not both";
       io.stderr(`qz ping: ${problem}\n\n${HELP}`);
       return 2;
     }
-    const file = args[0]!;
+    const mode: PingMode = modes[0] === "--tcp" ? "tcp" : "through";
+    const settings = io.settings ?? readSettings({});
+    if (modes[0] === "--through") {
+      if (findCoreBinary(PROJECT_ROOT, io.env) === null) {
+        io.stderr(
+          "qz ping: --through needs the sing-box core: run `node scripts/build_core.mjs` or set QZ_SING_BOX\n",
+        );
+        return 2;
+      }
+      if (delayTestAddress(settings) === null) {
+        io.stderr(
+          "qz ping: --through needs an HTTPS address to ask for: delayTestUrl or connectivityCheckUrl in the settings\n",
+        );
+        return 2;
+      }
+    }
+    const file = rest[0]!;
     let input: { profiles: VpnProfile[]; refused: string[] };
     try {
       input = readPingInput(await readInput(io, file));
@@ -143,7 +224,8 @@ export const pingVerb: Verb = {
     }
     for (const line of input.refused) io.stderr(`qz ping: ${line}\n`);
     if (input.profiles.length > 0) {
-      io.stdout(formatPingTable(await pingProfiles(input.profiles, io.env)));
+      const { kind, rows } = await pingProfiles(input.profiles, io.env, { mode, settings });
+      io.stdout(`${LATENCY_KIND_LABELS[kind]}\n${formatPingTable(rows)}`);
     }
     return input.refused.length > 0 ? 1 : 0;
   },

@@ -28,7 +28,39 @@ export interface CoreMethods {
   getNetworkDiagnostics: { args: NoArgs; result: string[] };
   /** true: the core's diagnostics are now empty. */
   clearNetworkDiagnostics: { args: NoArgs; result: boolean };
+  /**
+   * Starts a measuring core apart from the tunnel, with these outbounds (a JSON text
+   * `{"outbounds": [...], "endpoints": [...]}`, every tag unique). The session is "" when this
+   * core has no delay test; `refused` names the tags the core would not take.
+   */
+  openDelayTest: { args: { outbounds: string }; result: DelayTestSession };
+  /** One request to `url` (https only) through the outbound `tag` of a session. */
+  testDelay: {
+    args: { session: string; tag: string; url: string; timeoutMs: number };
+    result: DelayAnswer;
+  };
+  /** Ends a session and its measuring core; false when there was none. */
+  closeDelayTest: { args: { session: string }; result: boolean };
 }
+
+export interface DelayTestSession {
+  session: string;
+  refused: string[];
+}
+
+/**
+ * How one delay test ended: "ok" with the whole ms of the request, "failed" (the core reports
+ * every failure alike), "timeout" (the limit passed), "gone" (no such session or tag).
+ */
+export interface DelayAnswer {
+  outcome: "ok" | "failed" | "timeout" | "gone";
+  delayMs: number;
+}
+
+const DELAY_OUTCOMES: readonly DelayAnswer["outcome"][] = ["ok", "failed", "timeout", "gone"];
+
+/** The longest a delay test may wait, in ms: the core reads the limit as a 16-bit number. */
+export const MAX_DELAY_TIMEOUT_MS = 65_535;
 
 export type CoreMethodName = keyof CoreMethods;
 export type CoreArgs<M extends CoreMethodName> = CoreMethods[M]["args"];
@@ -70,6 +102,53 @@ const lines = (answer: unknown): string[] =>
     ? answer.filter((line) => line !== null && line !== undefined).map((line) => String(line))
     : [];
 
+function delaySession(answer: unknown): DelayTestSession {
+  const value = (typeof answer === "object" && answer !== null ? answer : {}) as Record<
+    string,
+    unknown
+  >;
+  return {
+    session: typeof value.session === "string" ? value.session : "",
+    refused: Array.isArray(value.refused)
+      ? value.refused.filter((tag): tag is string => typeof tag === "string")
+      : [],
+  };
+}
+
+function delayAnswer(answer: unknown): DelayAnswer {
+  const value = (typeof answer === "object" && answer !== null ? answer : {}) as Record<
+    string,
+    unknown
+  >;
+  const outcome = DELAY_OUTCOMES.find((name) => name === value.outcome) ?? "failed";
+  const delayMs = value.delayMs;
+  if (
+    outcome === "ok" &&
+    (typeof delayMs !== "number" || !Number.isFinite(delayMs) || delayMs < 0)
+  ) {
+    return { outcome: "failed", delayMs: -1 };
+  }
+  return { outcome, delayMs: outcome === "ok" ? Math.round(delayMs as number) : -1 };
+}
+
+function testDelayArgs(args: RawArgs): CoreArgs<"testDelay"> {
+  const { session } = textArgs("session")(args);
+  const { tag } = textArgs("tag")(args);
+  const { url } = textArgs("url")(args);
+  // The core would swap a plain-HTTP address for a public one of its own choosing.
+  if (!url.startsWith("https://")) throw new PortError("BAD_REQUEST", `"url" must be https`);
+  const timeoutMs = args?.timeoutMs;
+  if (
+    typeof timeoutMs !== "number" ||
+    !Number.isInteger(timeoutMs) ||
+    timeoutMs < 1 ||
+    timeoutMs > MAX_DELAY_TIMEOUT_MS
+  ) {
+    throw new PortError("BAD_REQUEST", `"timeoutMs" must be a whole number from 1 to 65535`);
+  }
+  return { session, tag, url, timeoutMs };
+}
+
 export const CORE_METHODS: { readonly [M in CoreMethodName]: MethodReaders<M> } = {
   saveConfig: { readArgs: textArgs("config"), readAnswer: flag },
   startVPN: { readArgs: noArgs, readAnswer: flag },
@@ -80,6 +159,9 @@ export const CORE_METHODS: { readonly [M in CoreMethodName]: MethodReaders<M> } 
   setNotificationDescription: { readArgs: textArgs("description"), readAnswer: flag },
   getNetworkDiagnostics: { readArgs: noArgs, readAnswer: lines },
   clearNetworkDiagnostics: { readArgs: noArgs, readAnswer: flag },
+  openDelayTest: { readArgs: textArgs("outbounds"), readAnswer: delaySession },
+  testDelay: { readArgs: testDelayArgs, readAnswer: delayAnswer },
+  closeDelayTest: { readArgs: textArgs("session"), readAnswer: flag },
 };
 
 export const CORE_METHOD_NAMES = Object.keys(CORE_METHODS) as readonly CoreMethodName[];

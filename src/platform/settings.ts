@@ -17,6 +17,11 @@ export interface AppSettings {
   deviceIdLabel: string;
   /** Connectivity check answering 204, reached through the tunnel. */
   connectivityCheckUrl: string;
+  /**
+   * What the latency test requests through each server (HTTPS only); empty for the
+   * connectivity check's address when that one is HTTPS.
+   */
+  delayTestUrl: string;
   /** Public-address echo reachable over IPv4 and IPv6. */
   publicIpUrlDualStack: string;
   /** Public-address echo reachable over IPv4 only. */
@@ -53,6 +58,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   installIdPrefix: "QZ-",
   deviceIdLabel: "quorvel-zuda-device:",
   connectivityCheckUrl: "https://www.gstatic.com/generate_204",
+  delayTestUrl: "",
   publicIpUrlDualStack: "https://api64.ipify.org",
   publicIpUrlIpv4: "https://api.ipify.org",
   dohServerAddress: "1.1.1.1",
@@ -87,6 +93,19 @@ export function readSettings(document: unknown): AppSettings {
     if (typeof value === expected) target[key] = value;
   }
   return settings;
+}
+
+/**
+ * The address the delay test asks for through each server; null when there is no HTTPS one
+ * (the core would put a public address of its own in place of a plain-HTTP one).
+ */
+export function delayTestAddress(
+  settings: Pick<AppSettings, "delayTestUrl" | "connectivityCheckUrl">,
+): string | null {
+  for (const url of [settings.delayTestUrl, settings.connectivityCheckUrl]) {
+    if (url.startsWith("https://")) return url;
+  }
+  return null;
 }
 
 /** The proxy rule for in-app requests that must pass through the tunnel. */

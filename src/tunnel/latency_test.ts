@@ -16,26 +16,28 @@ export interface LatencyProgress {
   total: number;
 }
 
-export interface LatencyTestDeps {
-  /** Whole ms, -1 for no answer, null when the profile has nothing to measure. Never rejects. */
-  measure(profile: VpnProfile): Promise<number | null>;
+export interface LatencyTestDeps<R> {
+  /** The profile's result; null when it has nothing to measure. A rejection counts as `failed`. */
+  measure(profile: VpnProfile): Promise<R | null>;
+  /** What a measurement that threw gives; -1 for number results. */
+  failed?: R;
   /** Finished results since the last call, by profile id. */
-  onResults(results: ReadonlyMap<string, number>): void;
+  onResults(results: ReadonlyMap<string, R>): void;
   onProgress(progress: LatencyProgress): void;
   clock: Clock;
   concurrency?: number;
 }
 
-export class LatencyTest {
+export class LatencyTest<R = number> {
   private stopped = false;
-  private pending = new Map<string, number>();
+  private pending = new Map<string, R>();
   private flushTimer: TimerHandle | null = null;
   private done = 0;
   private total = 0;
   private release: () => void = () => {};
   private readonly stopSignal = new Promise<void>((resolve) => (this.release = resolve));
 
-  constructor(private readonly deps: LatencyTestDeps) {}
+  constructor(private readonly deps: LatencyTestDeps<R>) {}
 
   get isStopped(): boolean {
     return this.stopped;
@@ -52,14 +54,14 @@ export class LatencyTest {
     const worker = async () => {
       while (!this.stopped && next < profiles.length) {
         const profile = profiles[next++]!;
-        let ms: number | null;
+        let result: R | null;
         try {
-          ms = await this.deps.measure(profile);
+          result = await this.deps.measure(profile);
         } catch {
-          ms = -1;
+          result = this.deps.failed ?? (-1 as R);
         }
         if (this.stopped) return;
-        if (ms !== null) this.pending.set(profile.id, ms);
+        if (result !== null) this.pending.set(profile.id, result);
         this.done += 1;
         this.scheduleFlush();
       }

@@ -162,7 +162,7 @@ export interface PingOutcome {
 export const NO_PING_ANSWER = "Selected server did not respond to the ping test.";
 
 /** The latency of one profile, measured the way its scheme allows (UDP-only ones by ICMP). */
-function pingProfile(
+export function measureConnectTime(
   profile: VpnProfile,
   ports: { sockets: TcpSockets; ping: PingCommand },
 ): Promise<number | null> {
@@ -186,7 +186,7 @@ export async function measureServerPing(
   profile: VpnProfile,
   ports: { sockets: TcpSockets; ping: PingCommand },
 ): Promise<PingOutcome> {
-  const latencyMs = await pingProfile(profile, ports);
+  const latencyMs = await measureConnectTime(profile, ports);
   const message =
     latencyMs === null || latencyMs < 0 ? NO_PING_ANSWER : `Selected server: ${latencyMs} ms`;
   return { latencyMs, message };

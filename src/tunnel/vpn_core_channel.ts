@@ -9,6 +9,8 @@ import {
   type CoreMethodName,
   type CoreResult,
   type CoreStatus,
+  type DelayAnswer,
+  type DelayTestSession,
 } from "../platform/core_methods";
 import type { CoreEvent, CoreKind, CoreStreamName, VpnCoreTransport } from "../platform/ports";
 
@@ -182,6 +184,19 @@ export class VpnCoreChannel {
   /** True: the core's diagnostics are now empty. */
   clearNetworkDiagnostics(): Promise<boolean> {
     return this.call("clearNetworkDiagnostics");
+  }
+
+  /** A measuring session apart from the tunnel; its session is "" when the core has none. */
+  openDelayTest(outbounds: string): Promise<DelayTestSession> {
+    return this.call("openDelayTest", { outbounds });
+  }
+
+  testDelay(args: CoreArgs<"testDelay">): Promise<DelayAnswer> {
+    return this.call("testDelay", args);
+  }
+
+  closeDelayTest(session: string): Promise<boolean> {
+    return this.call("closeDelayTest", { session });
   }
 
   /** A null or malformed answer becomes the documented replacement. */

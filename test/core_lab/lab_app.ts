@@ -97,7 +97,7 @@ export function recordingCore(core: VpnCoreTransport, configs: string[]): VpnCor
 export async function startLabApp(
   target: LabTarget | { settings: Partial<AppSettings> },
   core: VpnCoreTransport,
-  options: { clock?: Clock } = {},
+  options: { clock?: Clock; settings?: Partial<AppSettings> } = {},
 ): Promise<LabApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "qz-lab-app-"));
   const run = randomBytes(6).toString("hex");
@@ -108,6 +108,7 @@ export async function startLabApp(
     // Loopback-only mode refuses the public resolver the tunnel asks by default.
     dohServerAddress: "127.0.0.1",
     localProxyPort: await localProxyPort(),
+    ...options.settings,
   });
   const policy = destinationPolicy(true, { alsoAllow: [`${LAB_TARGET_ADDRESS}/32`] });
   const configs: string[] = [];

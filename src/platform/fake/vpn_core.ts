@@ -186,6 +186,10 @@ export class FakeVpnCore implements VpnCoreTransport {
       this.diagnostics.length = 0;
       return true;
     },
+    // Like the development core: no delay test of its own unless a test scripts one.
+    openDelayTest: () => ({ session: "", refused: [] }),
+    testDelay: () => ({ outcome: "gone", delayMs: -1 }),
+    closeDelayTest: () => false,
   };
 
   /** Status events after the answer, as a real core reports progress afterwards. */

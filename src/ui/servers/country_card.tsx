@@ -3,6 +3,7 @@
  * rows. A closed card renders no rows; a long open card renders its rows in steps as the user
  * scrolls towards the end, so opening a card of thousands costs one screenful.
  */
+import type { LatencyReading } from "../../tunnel/server_meter";
 import { memo, useEffect, useRef, useState } from "react";
 import type { AppControllerApi } from "../../app/app_state";
 import type { ClearIpOverride } from "../../clear_ip/clear_ip_override";
@@ -30,6 +31,8 @@ export interface CountryCardProps {
   favoriteIds: ReadonlySet<string>;
   clearIpOverrides: ReadonlyMap<string, ClearIpOverride>;
   pingResults: ReadonlyMap<string, number>;
+  /** Why a measurement failed, by profile id. */
+  readings?: ReadonlyMap<string, LatencyReading>;
   busy: boolean;
 }
 
@@ -45,6 +48,7 @@ export const CountryCard = memo(function CountryCard({
   favoriteIds,
   clearIpOverrides,
   pingResults,
+  readings,
   busy,
 }: CountryCardProps) {
   const theme = useTheme();
@@ -171,6 +175,7 @@ export const CountryCard = memo(function CountryCard({
                   favourite={favoriteIds.has(id)}
                   busy={busy}
                   ping={pingResults.get(id)}
+                  failure={readings?.get(id)?.failure ?? null}
                   override={clearIpOverrides.get(id)}
                   onLongPress={onLongPress}
                   {...(onShare ? { onShare } : {})}

@@ -1,4 +1,6 @@
 /** One server of an open country card: label, protocol, chips, ping, Clear IP and the star. */
+import type { LatencyFailure } from "../../tunnel/server_meter";
+import { FAILURE_LABELS } from "../../tunnel/latency_words";
 import { memo, useRef, type CSSProperties } from "react";
 import type { AppControllerApi } from "../../app/app_state";
 import type { ClearIpOverride } from "../../clear_ip/clear_ip_override";
@@ -55,6 +57,8 @@ export interface ServerRowProps {
   favourite: boolean;
   busy: boolean;
   ping: number | undefined;
+  /** Why the measurement failed; null when it did not, or nobody knows. */
+  failure?: LatencyFailure | null;
   override: ClearIpOverride | undefined;
   onLongPress: (profile: VpnProfile) => void;
   /** Opens the share sheet; only the user's own keys with a share link offer it. */
@@ -116,6 +120,7 @@ export const ServerRow = memo(function ServerRow({
   favourite,
   busy,
   ping,
+  failure = null,
   override,
   onLongPress,
   onShare,
@@ -216,6 +221,7 @@ export const ServerRow = memo(function ServerRow({
         {ping !== undefined && (
           <span
             data-testid="server-ping"
+            title={failure !== null ? FAILURE_LABELS[failure].long : undefined}
             style={{
               flexShrink: 0,
               fontSize: 12.5,
@@ -224,7 +230,7 @@ export const ServerRow = memo(function ServerRow({
               whiteSpace: "nowrap",
             }}
           >
-            {listPingText(ping)}
+            {failure !== null && ping < 0 ? FAILURE_LABELS[failure].short : listPingText(ping)}
           </span>
         )}
       </button>

@@ -3,6 +3,7 @@
  * protocol filter and a search, in one of three orders. The screen keeps only its own choices;
  * what it shows comes from server_list_model, recomputed when an input changes.
  */
+import { LATENCY_KIND_LABELS } from "../../tunnel/server_meter";
 import {
   useCallback,
   useEffect,
@@ -315,6 +316,14 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
             </button>
           </div>
         )}
+        {pings.latencyKind !== null && (
+          <p
+            data-testid="latency-kind"
+            style={{ margin: "0 2px 10px", fontSize: 12, color: theme.textSecondary }}
+          >
+            {LATENCY_KIND_LABELS[pings.latencyKind]}
+          </p>
+        )}
       </div>
 
       <div
@@ -386,6 +395,7 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
                       favoriteIds={favoriteIds}
                       clearIpOverrides={clearIpOverrides}
                       pingResults={pingResults}
+                      readings={pings.readings}
                       busy={busy}
                     />
                   ))}
