@@ -7,8 +7,8 @@ import { DevelopmentCore } from "../dev_core/dev_core";
 import { reservePort } from "../dev_core/test_helpers";
 import { createNodeHttpClients } from "../../src/platform/node/http_clients";
 import { policyFromEnv } from "../../src/platform/node/destination_policy";
-import { SubscriptionFetcher } from "../../src/profiles/subscription_fetcher";
-import { readProviderInfo } from "../../src/profiles/subscription_headers";
+import { SubscriptionFetcher } from "../../src/subscriptions/subscription_fetcher";
+import { readProviderInfo } from "../../src/subscriptions/subscription_headers";
 import { closedLoopbackPort } from "../../test/loopback_ports";
 import { startDemoOperator, type DemoOperator } from "./demo_operator";
 

@@ -45,7 +45,7 @@ import {
   type SubscriptionFlows,
   type SubscriptionHost,
   type SubscriptionsApi,
-} from "../profiles/subscription_flows";
+} from "../subscriptions/subscription_flows";
 import type {
   AppControllerApi,
   AppMessage,

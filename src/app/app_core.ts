@@ -11,10 +11,10 @@ import {
   ProfileImporter,
   type ImportParser,
 } from "../profiles/profile_importer";
-import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
-import { SubscriptionFlows } from "../profiles/subscription_flows";
-import { SubscriptionService } from "../profiles/subscription_service";
-import { SubscriptionStore } from "../profiles/subscriptions";
+import { SubscriptionFetcher } from "../subscriptions/subscription_fetcher";
+import { SubscriptionFlows } from "../subscriptions/subscription_flows";
+import { SubscriptionService } from "../subscriptions/subscription_service";
+import { SubscriptionStore } from "../subscriptions/subscriptions";
 import { loadConnectionSettings } from "../tunnel/connection_settings";
 import { cachedLocalProxy, loadLocalProxy } from "../tunnel/local_proxy";
 import { runCheckAttempt } from "../tunnel/probes";

@@ -16,7 +16,7 @@ import type { ConnectionSettings, SettingsTakeEffect } from "../tunnel/connectio
 import type { DirectoryDialog } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
 import type { PingsApi } from "../tunnel/ping_flow";
-import type { SubscriptionsApi } from "../profiles/subscription_flows";
+import type { SubscriptionsApi } from "../subscriptions/subscription_flows";
 
 export type { ConnectionSettings, ImportReport };
 

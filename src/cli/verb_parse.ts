@@ -8,7 +8,7 @@ import { policyFromEnv } from "../platform/node/destination_policy";
 import { createNodeHttpClients } from "../platform/node/http_clients";
 import { LINK_SCHEMES } from "../profiles/link_schemes";
 import { ProfileImporter } from "../profiles/profile_importer";
-import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
+import { SubscriptionFetcher } from "../subscriptions/subscription_fetcher";
 import { profileToJson } from "../profiles/vpn_profile";
 import { drawLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
 import { readInput, reportError, UsageError } from "./cli_errors";

@@ -19,7 +19,7 @@ import { systemClock } from "../platform/ports";
 import { readSettings, type AppSettings } from "../platform/settings";
 import { ProfileImporter } from "../profiles/profile_importer";
 import { ProfileStore } from "../profiles/profile_store";
-import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
+import { SubscriptionFetcher } from "../subscriptions/subscription_fetcher";
 import { protocolLabel } from "../profiles/link_schemes";
 import { tier, type VpnProfile } from "../profiles/vpn_profile";
 import { drawLocalProxy } from "../tunnel/local_proxy";

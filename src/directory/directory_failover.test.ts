@@ -11,7 +11,7 @@ import { createNodeHttpClients } from "../platform/node/http_clients";
 import { readSettings, type AppSettings } from "../platform/settings";
 import { ProfileImporter } from "../profiles/profile_importer";
 import { PROFILES_KEY, ProfileStore } from "../profiles/profile_store";
-import { SubscriptionFetcher } from "../profiles/subscription_fetcher";
+import { SubscriptionFetcher } from "../subscriptions/subscription_fetcher";
 import { tier, type VpnProfile } from "../profiles/vpn_profile";
 import { drawLocalProxy } from "../tunnel/local_proxy";
 import { syncRemoteConfig, RemoteConfig } from "../app/remote_config";

@@ -6,14 +6,16 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react"
 import type { AppControllerApi, ImportReport } from "../../app/app_state";
 import { ImportSheet, type ImportMethod } from "./import_sheet";
 import { PasteDialog } from "./paste_dialog";
-import { isSubscriptionAddress } from "../../profiles/subscriptions";
+import { isSubscriptionAddress } from "../../subscriptions/subscriptions";
 import {
   AddSubscriptionDialog,
   SubscriptionOfferDialog,
-} from "../subscriptions/subscription_dialogs";
+} from "../../subscriptions/ui/subscription_dialogs";
 
 const SubscriptionsPage = lazy(() =>
-  import("../subscriptions/subscriptions_page").then((m) => ({ default: m.SubscriptionsPage })),
+  import("../../subscriptions/ui/subscriptions_page").then((m) => ({
+    default: m.SubscriptionsPage,
+  })),
 );
 
 // The scanner and its decoder load when the user asks for them, never with the first frame.

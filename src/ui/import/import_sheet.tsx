@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import type { ImportReport } from "../../app/app_state";
 import { BottomSheet } from "../kit/bottom_sheet";
 import { ChevronRightIcon, PasteIcon, QrIcon, ServersIcon } from "../kit/icons";
-import { SubscriptionIcon } from "../subscriptions/subscription_icons";
+import { SubscriptionIcon } from "../../subscriptions/ui/subscription_icons";
 import { useTheme, withAlpha } from "../kit/theme";
 import { RefusedLines } from "./refused_lines";
 

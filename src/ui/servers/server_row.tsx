@@ -10,8 +10,8 @@ import { Spinner } from "../kit/spinner";
 import { readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
 import { RowClearIpButton, RowClearIpChip } from "./clear_ip_slot";
 import { ChevronIcon, StarIcon } from "./server_icons";
-import { shareLinkOf } from "../../profiles/subscription_flows";
-import { ShareIcon } from "../subscriptions/subscription_icons";
+import { shareLinkOf } from "../../subscriptions/subscription_flows";
+import { ShareIcon } from "../../subscriptions/ui/subscription_icons";
 import {
   listPingText,
   pingBand,

@@ -46,7 +46,7 @@ import {
   type SubscriptionSection,
 } from "./server_list_model";
 import { DeleteDialog, SortSheet } from "./server_sheets";
-import { ShareKeySheet } from "../subscriptions/share_key_sheet";
+import { ShareKeySheet } from "../../subscriptions/ui/share_key_sheet";
 
 const TAB_PILLS: ReadonlyArray<{ tab: ServerTab; text: string; Icon: typeof StarIcon }> = [
   { tab: "all", text: "All", Icon: GlobeIcon },

@@ -33,8 +33,8 @@ import { readableOn, useTheme } from "../kit/theme";
 import type { ShellServices } from "../shell_services";
 import { DiagnosticsScreen } from "./diagnostics_screen";
 import { PerAppProxyScreen } from "./per_app_proxy_screen";
-import { SubscriptionsPage } from "../subscriptions/subscriptions_page";
-import { SubscriptionIcon } from "../subscriptions/subscription_icons";
+import { SubscriptionsPage } from "../../subscriptions/ui/subscriptions_page";
+import { SubscriptionIcon } from "../../subscriptions/ui/subscription_icons";
 import {
   InfoRow,
   NavigationRow,

@@ -25,7 +25,7 @@ import { DirectoryDialogs } from "../../directory/directory_dialogs";
 import { MemoryPreferences } from "../../platform/fake/memory_store";
 import type { LinkOpener } from "../../platform/ports";
 import type { SettingsTakeEffect } from "../../tunnel/connection_settings";
-import type { SubscriptionSummary, SubscriptionsApi } from "../../profiles/subscription_flows";
+import type { SubscriptionSummary, SubscriptionsApi } from "../../subscriptions/subscription_flows";
 
 export const INITIAL_STATE: AppState = initialAppState();
 

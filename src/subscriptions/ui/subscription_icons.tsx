@@ -1,5 +1,5 @@
 /** Icons of the subscription and sharing screens, drawn in the kit's frame. */
-import { Svg, type IconProps } from "../kit/icons";
+import { Svg, type IconProps } from "../../ui/kit/icons";
 
 export const ShareIcon = (p: IconProps) => (
   <Svg {...p}>

@@ -1,10 +1,10 @@
 /** The dialogs around subscriptions: add one, the offer for a pasted address, rename, delete. */
 import { useRef, useState } from "react";
-import { useUniqueId } from "../kit/unique_id";
-import { SUBSCRIPTION_MESSAGES } from "../../profiles/subscriptions";
-import { useBackButton } from "../kit/back_button";
-import { Dialog, DialogButton } from "../kit/dialog";
-import { useTheme } from "../kit/theme";
+import { useUniqueId } from "../../ui/kit/unique_id";
+import { SUBSCRIPTION_MESSAGES } from "../subscriptions";
+import { useBackButton } from "../../ui/kit/back_button";
+import { Dialog, DialogButton } from "../../ui/kit/dialog";
+import { useTheme } from "../../ui/kit/theme";
 import { serverCount } from "./subscription_texts";
 
 function TextField({

@@ -6,9 +6,9 @@
  * a subscription already waiting or running joins that update instead of starting another.
  */
 import type { Clock, TimerHandle } from "../platform/ports";
-import { MESSAGES, type ImportParser } from "./profile_importer";
-import { ProfileParseException } from "./profile_parse_exception";
-import type { ProfileStore } from "./profile_store";
+import { MESSAGES, type ImportParser } from "../profiles/profile_importer";
+import { ProfileParseException } from "../profiles/profile_parse_exception";
+import type { ProfileStore } from "../profiles/profile_store";
 import type { SubscriptionResponse } from "./subscription_fetcher";
 import { readProviderInfo } from "./subscription_headers";
 import {
@@ -21,7 +21,7 @@ import {
   type SubscriptionInterval,
   type SubscriptionStore,
 } from "./subscriptions";
-import type { VpnProfile } from "./vpn_profile";
+import type { VpnProfile } from "../profiles/vpn_profile";
 
 export const HOUR_MS = 60 * 60 * 1000;
 /** A cause longer than this is cut: it is shown on a card. */

@@ -5,7 +5,7 @@
  * masked address only.
  */
 import type { Clipboard } from "../platform/ports";
-import { isSupportedLink } from "./profile_importer";
+import { isSupportedLink } from "../profiles/profile_importer";
 import {
   SubscriptionSchedule,
   type SubscriptionService,
@@ -20,7 +20,7 @@ import {
   type SubscriptionInterval,
   type SubscriptionUpdateRecord,
 } from "./subscriptions";
-import type { VpnProfile } from "./vpn_profile";
+import type { VpnProfile } from "../profiles/vpn_profile";
 import type { Clock } from "../platform/ports";
 
 export const SHARE_MESSAGES = {

@@ -1,7 +1,7 @@
 /** The words and figures a subscription card shows, as pure functions. */
-import type { SubscriptionSummary } from "../../profiles/subscription_flows";
-import type { SubscriptionUsage } from "../../profiles/subscription_headers";
-import type { SubscriptionInterval } from "../../profiles/subscriptions";
+import type { SubscriptionSummary } from "../subscription_flows";
+import type { SubscriptionUsage } from "../subscription_headers";
+import type { SubscriptionInterval } from "../subscriptions";
 
 const UNITS = ["B", "KB", "MB", "GB", "TB", "PB"] as const;
 

@@ -6,9 +6,9 @@ import { createNodeHttpClients } from "../platform/node/http_clients";
 import { policyFromEnv } from "../platform/node/destination_policy";
 import type { Clock } from "../platform/ports";
 import { closedLoopbackPort } from "../../test/loopback_ports";
-import { INLINE_IMPORT_PARSER } from "./profile_importer";
-import { PROFILES_KEY, ProfileStore } from "./profile_store";
-import { parseTrojan, parseVless } from "./share_link_parser";
+import { INLINE_IMPORT_PARSER } from "../profiles/profile_importer";
+import { PROFILES_KEY, ProfileStore } from "../profiles/profile_store";
+import { parseTrojan, parseVless } from "../profiles/share_link_parser";
 import { SubscriptionFetcher } from "./subscription_fetcher";
 import {
   HOUR_MS,

@@ -10,8 +10,8 @@ import { createNodeHttpClients } from "../platform/node/http_clients";
 import { policyFromEnv } from "../platform/node/destination_policy";
 import type { HttpClientOptions, HttpClients } from "../platform/ports";
 import type { LocalProxy } from "../tunnel/local_proxy";
-import { MESSAGES, ProfileImporter } from "./profile_importer";
-import { ProfileParseException } from "./profile_parse_exception";
+import { MESSAGES, ProfileImporter } from "../profiles/profile_importer";
+import { ProfileParseException } from "../profiles/profile_parse_exception";
 import { SubscriptionFetcher, SUBSCRIPTION_USER_AGENTS } from "./subscription_fetcher";
 import { closedLoopbackPort } from "../../test/loopback_ports";
 

@@ -5,8 +5,12 @@
  */
 import { MAX_BODY_BYTES, type HttpClientOptions, type HttpClients } from "../platform/ports";
 import { proxyRule, type LocalProxy } from "../tunnel/local_proxy";
-import { ProfileParseException } from "./profile_parse_exception";
-import { INLINE_IMPORT_PARSER, looksLikeHtml, type ImportParser } from "./profile_importer";
+import { ProfileParseException } from "../profiles/profile_parse_exception";
+import {
+  INLINE_IMPORT_PARSER,
+  looksLikeHtml,
+  type ImportParser,
+} from "../profiles/profile_importer";
 
 export const SUBSCRIPTION_USER_AGENTS = [
   "sing-box/1.13.11 (Android; Ravolin)",

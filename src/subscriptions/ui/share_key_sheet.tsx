@@ -2,13 +2,13 @@
  * Sharing one of the user's keys with another phone: its share link as a QR code, a copy button,
  * and the warning that whoever gets it can use the server. Operator servers never come here.
  */
-import type { SubscriptionsApi } from "../../profiles/subscription_flows";
-import { SHARE_MESSAGES, shareLinkOf } from "../../profiles/subscription_flows";
+import type { SubscriptionsApi } from "../subscription_flows";
+import { SHARE_MESSAGES, shareLinkOf } from "../subscription_flows";
 import type { VpnProfile } from "../../profiles/vpn_profile";
-import { useBackButton } from "../kit/back_button";
-import { BottomSheet } from "../kit/bottom_sheet";
-import { CopyIcon, InfoIcon } from "../kit/icons";
-import { useTheme, withAlpha } from "../kit/theme";
+import { useBackButton } from "../../ui/kit/back_button";
+import { BottomSheet } from "../../ui/kit/bottom_sheet";
+import { CopyIcon, InfoIcon } from "../../ui/kit/icons";
+import { useTheme, withAlpha } from "../../ui/kit/theme";
 import { QrCode } from "./qr_code";
 
 export function ShareKeySheet({

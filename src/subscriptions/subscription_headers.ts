@@ -3,7 +3,7 @@
  * expiry date, how often to update and what to call the subscription. Providers write these
  * loosely, so every value is read on its own and a malformed one is ignored, never fatal.
  */
-import { decodeBase64Loose } from "./link_common";
+import { decodeBase64Loose } from "../profiles/link_common";
 
 /** Traffic in bytes and the expiry in ms since the epoch; null where the provider said nothing readable. */
 export interface SubscriptionUsage {

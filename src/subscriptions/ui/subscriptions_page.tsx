@@ -4,12 +4,12 @@
  * import sheet and from the settings page.
  */
 import { useState, useSyncExternalStore } from "react";
-import type { SubscriptionSummary, SubscriptionsApi } from "../../profiles/subscription_flows";
-import { SUBSCRIPTION_INTERVALS, type SubscriptionInterval } from "../../profiles/subscriptions";
-import { CopyIcon, DeleteIcon, RefreshIcon } from "../kit/icons";
-import { Spinner } from "../kit/spinner";
-import { readableOn, useTheme, withAlpha } from "../kit/theme";
-import { FullPage } from "../settings/full_page";
+import type { SubscriptionSummary, SubscriptionsApi } from "../subscription_flows";
+import { SUBSCRIPTION_INTERVALS, type SubscriptionInterval } from "../subscriptions";
+import { CopyIcon, DeleteIcon, RefreshIcon } from "../../ui/kit/icons";
+import { Spinner } from "../../ui/kit/spinner";
+import { readableOn, useTheme, withAlpha } from "../../ui/kit/theme";
+import { FullPage } from "../../ui/settings/full_page";
 import {
   AddSubscriptionDialog,
   DeleteSubscriptionDialog,
