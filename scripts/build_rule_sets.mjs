@@ -45,7 +45,8 @@ function readData(folder) {
   for (const family of [4, 6]) {
     const file = join(folder, `dbip-country-ipv${family}-num.csv`);
     const skipped = readNumericRanges(readFileSync(file, "utf8"), families[family]);
-    if (skipped > 0) say(`note: ${skipped} lines of ${file} are not "start,end,CC" and were skipped`);
+    if (skipped > 0)
+      say(`note: ${skipped} lines of ${file} are not "start,end,CC" and were skipped`);
   }
   return families;
 }
@@ -75,7 +76,9 @@ async function main() {
     Array.isArray(stamp.countries) &&
     stamp.countries.every((code) => existsSync(join(folder, `${code}.srs`)));
   if (complete && !force) {
-    say(`built from ${DATA_PACKAGE} ${dataVersion}: ${stamp.countries.length} countries in ${folder}`);
+    say(
+      `built from ${DATA_PACKAGE} ${dataVersion}: ${stamp.countries.length} countries in ${folder}`,
+    );
     console.log(folder);
     return;
   }
@@ -135,7 +138,9 @@ async function main() {
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(dirname(folder), { recursive: true });
   renameSync(staging, folder);
-  say(`built ${codes.length} countries in ${((Date.now() - started) / 1000).toFixed(1)} s: ${folder}`);
+  say(
+    `built ${codes.length} countries in ${((Date.now() - started) / 1000).toFixed(1)} s: ${folder}`,
+  );
   console.log(folder);
 }
 

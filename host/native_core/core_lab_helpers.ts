@@ -14,7 +14,12 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ProxyAgent, request } from "undici";
 import { parseLinkList } from "../../src/profiles/profile_importer";
-import { SingBoxConfigBuilder } from "../../src/tunnel/config_builder";
+import { DEFAULT_SETTINGS } from "../../src/platform/settings";
+import {
+  SingBoxConfigBuilder,
+  type BuilderSettings,
+  type ConfigInputs,
+} from "../../src/tunnel/config_builder";
 import { DEFAULT_CONFIG_INPUTS } from "../../src/tunnel/connection_settings";
 import type { LocalProxy } from "../../src/tunnel/local_proxy";
 import { findCoreBinary } from "./core_binary";
@@ -142,18 +147,29 @@ export function shareLink(server: Pick<LabServer, "port" | "key">): string {
  * The app's configuration for a link: the real parser and builder, with a loopback resolver as
  * the custom DNS (the default one is a public address, which loopback-only mode refuses).
  */
-export function clientConfig(link: string, proxy: LocalProxy): string {
+export function clientConfig(
+  link: string,
+  proxy: LocalProxy,
+  inputs: Partial<ConfigInputs> = {},
+  settings: Partial<BuilderSettings> = {},
+): string {
   const [profile] = parseLinkList([link], true);
   if (profile === undefined) throw new Error(`The link did not parse: ${link}`);
   const builder = new SingBoxConfigBuilder(
     {
+      ...DEFAULT_SETTINGS,
       dohServerAddress: "127.0.0.1",
       dohServerName: "dns.qz.test",
       applicationPackageName: "com.quorvel.zuda",
+      ...settings,
     },
     proxy,
   );
-  return builder.buildConfig(profile, { ...DEFAULT_CONFIG_INPUTS, customDns: "127.0.0.1" });
+  return builder.buildConfig(profile, {
+    ...DEFAULT_CONFIG_INPUTS,
+    customDns: "127.0.0.1",
+    ...inputs,
+  });
 }
 
 export async function localProxy(): Promise<LocalProxy> {

@@ -30,6 +30,7 @@ import { RateLimitedLog } from "../rate_limited_log";
 import { FailureWitness, redact, secretsOf } from "./core_output";
 import { checkLoopbackOnly } from "./loopback_guard";
 import { toProxyMode } from "./proxy_mode";
+import { ruleSetFolder, withBuiltRuleSets } from "./rule_sets";
 
 type JsonObject = Record<string, unknown>;
 
@@ -51,6 +52,8 @@ export interface NativeCoreOptions extends CoreBaseOptions {
   env?: NodeJS.ProcessEnv;
   /** Draws the Clash API's port for a run; a free loopback port unless given. */
   controllerPort?: () => Promise<number>;
+  /** Where the country rule sets were built; QZ_RULE_SETS or .core/rule-sets by default. */
+  ruleSetFolder?: string;
 }
 
 export interface NativeConfig {
@@ -133,7 +136,13 @@ export class NativeCore extends CoreBase<NativeConfig> {
       this.refuse(`${action} refused: ${skeleton.reason}`);
       return null;
     }
-    const document = toProxyMode(JSON.parse(text) as JsonObject);
+    let document = toProxyMode(JSON.parse(text) as JsonObject);
+    try {
+      document = withBuiltRuleSets(document, this.options.ruleSetFolder ?? ruleSetFolder());
+    } catch (error) {
+      this.refuse(`${action} refused: ${(error as Error).message}`);
+      return null;
+    }
     try {
       this.options.policy.check(skeleton.config.mixed.listen);
     } catch {

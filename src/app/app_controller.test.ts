@@ -966,6 +966,7 @@ describe("applied settings", () => {
     routeIpv6: true,
     useCustomDns: true,
     customDns: " 9.9.9.9, 1.1.1.1 ",
+    directCountry: "IR",
   };
 
   function applyFlow(h: Harness) {
@@ -989,6 +990,9 @@ describe("applied settings", () => {
     });
     expect(parsed.dns.servers[2]).toMatchObject({ type: "udp", server: "9.9.9.9" });
     expect(parsed.dns.strategy).toBe("prefer_ipv6");
+    expect(parsed.route.rule_set).toEqual([
+      { type: "local", tag: "direct-country", format: "binary", path: "rule-sets/IR.srs" },
+    ]);
   }
 
   it("restart the running tunnel with them through the switch for the same profile", async () => {

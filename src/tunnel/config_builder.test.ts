@@ -266,6 +266,7 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
   it("takes the package name and the DNS server's address and name from the settings", () => {
     const custom = new SingBoxConfigBuilder(
       {
+        ...DEFAULT_SETTINGS,
         dohServerAddress: "127.0.0.53",
         dohServerName: "doh.example.net",
         applicationPackageName: "org.example.vpn",

@@ -9,6 +9,12 @@ import { schemeOf } from "../profiles/link_schemes";
 import { ConfigBuildError, has, isObject } from "../profiles/schemes/scheme";
 import { WIREGUARD_BUILD_ERRORS } from "../profiles/schemes/wireguard";
 import type { JsonObject, JsonValue, VpnProfile } from "../profiles/vpn_profile";
+import {
+  isDirectCountry,
+  withDirectCountryDns,
+  withDirectCountryRoute,
+  type DirectCountryInputs,
+} from "./direct_country";
 import type { LocalProxy } from "./local_proxy";
 
 export { ConfigBuildError, isIpv6Literal };
@@ -30,11 +36,17 @@ export const BUILD_ERRORS = {
   missingOutbound: "Profile missing outbound config.",
   invalidOverride: "Clear IP override must be a valid IPv4 address.",
   ...WIREGUARD_BUILD_ERRORS,
+  unknownCountry: "No direct rule set for this country.",
 } as const;
 
 export type BuilderSettings = Pick<
   AppSettings,
-  "dohServerAddress" | "dohServerName" | "applicationPackageName"
+  | "dohServerAddress"
+  | "dohServerName"
+  | "applicationPackageName"
+  | "connectivityCheckUrl"
+  | "publicIpUrlDualStack"
+  | "publicIpUrlIpv4"
 >;
 
 /**
@@ -64,6 +76,8 @@ export interface ConfigInputs {
   optimizeMtu: boolean;
   /** IPv6 through the tunnel. */
   routeIpv6: boolean;
+  /** The country whose domains and addresses go around the tunnel; "" for none. */
+  directCountry: string;
 }
 
 export class SingBoxConfigBuilder {
@@ -73,7 +87,7 @@ export class SingBoxConfigBuilder {
   ) {}
 
   buildConfig(profile: VpnProfile, inputs: ConfigInputs, serverOverride?: string | null): string {
-    const { bypassedApps, customDns, optimizeMtu, routeIpv6 } = inputs;
+    const { bypassedApps, customDns, optimizeMtu, routeIpv6, directCountry } = inputs;
     if (profile.kind === "singBoxConfig") {
       const raw = typeof profile.rawConfig === "string" ? profile.rawConfig : "";
       if (raw.trim() === "") throw new ConfigBuildError(BUILD_ERRORS.emptyWholeConfig);
@@ -101,7 +115,11 @@ export class SingBoxConfigBuilder {
     const scheme = schemeOf(profile.kind);
     const endpoint = scheme.normalise(outbound, { profile, routeIpv6 });
 
-    const dns = this.dnsSection(customDns, routeIpv6);
+    const country = this.directCountry(directCountry);
+    const dnsSection = this.dnsSection(customDns, routeIpv6);
+    const dns = country ? withDirectCountryDns(dnsSection, country) : dnsSection;
+    const route = (blocksUdp: boolean) =>
+      country ? withDirectCountryRoute(routeSection(blocksUdp), country) : routeSection(blocksUdp);
     const inbounds = [this.tunInbound(bypassedApps, optimizeMtu, routeIpv6), this.mixedInbound()];
     const direct = { type: "direct", tag: "direct" };
 
@@ -112,7 +130,7 @@ export class SingBoxConfigBuilder {
         endpoints: [endpoint],
         inbounds,
         outbounds: [direct],
-        route: routeSection(false),
+        route: route(false),
       });
     }
 
@@ -124,8 +142,31 @@ export class SingBoxConfigBuilder {
       dns,
       inbounds,
       outbounds: [outbound, direct],
-      route: routeSection(!scheme.carriesUdp),
+      route: route(!scheme.carriesUdp),
     });
+  }
+
+  /**
+   * The chosen country's rules' inputs, or null when none is chosen. Names are resolved for
+   * the country's address set by the tunnel's resolver, so a name that goes through the proxy
+   * never reaches the device's own; names that go direct use the device's.
+   */
+  private directCountry(code: string): DirectCountryInputs | null {
+    const country = typeof code === "string" ? code.trim().toUpperCase() : "";
+    if (country === "") return null;
+    if (!isDirectCountry(country)) {
+      throw new ConfigArgumentError("directCountry", code, BUILD_ERRORS.unknownCountry);
+    }
+    return {
+      country,
+      proxiedUrls: [
+        this.settings.connectivityCheckUrl,
+        this.settings.publicIpUrlDualStack,
+        this.settings.publicIpUrlIpv4,
+      ],
+      resolver: "global-dns",
+      directResolver: "local-dns",
+    };
   }
 
   private tunInbound(bypassedApps: readonly string[], optimizeMtu: boolean, routeIpv6: boolean) {

@@ -57,6 +57,7 @@ describe("connection settings", () => {
       routeIpv6: true,
       useCustomDns: true,
       customDns: " 9.9.9.9 \n",
+      directCountry: "IR",
     };
     await saveConnectionOptions(new NodePreferences(file), options);
     expect(await stored()).toEqual({
@@ -64,6 +65,7 @@ describe("connection settings", () => {
       routeIpv6: true,
       useCustomDns: true,
       customDns: "9.9.9.9",
+      directCountry: "IR",
     });
     const reopened = new NodePreferences(file);
     expect(await loadConnectionOptions(reopened)).toEqual({ ...options, customDns: "9.9.9.9" });
@@ -154,6 +156,7 @@ describe("apply flow", () => {
     routeIpv6: false,
     useCustomDns: false,
     customDns: "  9.9.9.9 ",
+    directCountry: "IR",
   };
 
   /** Preferences whose writes wait until released, and can fail. */
@@ -192,7 +195,7 @@ describe("apply flow", () => {
     await flow.apply(FORM);
     expect(events).toEqual([
       "saving true",
-      'reload {"customDns":"9.9.9.9","optimizeMtu":true,"routeIpv6":false,"useCustomDns":false}',
+      'reload {"customDns":"9.9.9.9","directCountry":"IR","optimizeMtu":true,"routeIpv6":false,"useCustomDns":false}',
       "message Settings applied successfully.",
       "saving false",
     ]);

@@ -36,7 +36,7 @@ type ValueOf<T extends SettingType> = T extends "bool"
 export type SettingValues = Readonly<Record<string, ValueOf<SettingType>>>;
 
 /** The icons a settings row may name; the screen draws each. */
-export type SettingIcon = "bolt" | "network" | "globe";
+export type SettingIcon = "bolt" | "network" | "globe" | "home";
 
 /** Where a setting is shown. */
 export type SettingShown =
@@ -55,6 +55,11 @@ export type SettingShown =
       hint: string;
       check?: (text: string) => string | null;
     }
+  /**
+   * A country picked from a searchable list (a page of its own), "" for none; saved with the
+   * form by "APPLY SETTINGS".
+   */
+  | { on: "form"; row: "country"; icon: SettingIcon; title: string; offSubtitle: string }
   /** Loaded with the others, saved by a screen of its own (the per-app picker). */
   | { on: "elsewhere" };
 
@@ -153,6 +158,24 @@ export const CONNECTION_SETTINGS = {
       input: "customDns",
       value: (settings) => (settings.useCustomDns ? settings.customDns : ""),
     },
+  }),
+  // Domestic traffic around the tunnel, from the rule sets built at set-up (IP data by DB-IP.com).
+  directCountry: setting({
+    type: "text",
+    defaultValue: "",
+    shown: {
+      on: "form",
+      row: "country",
+      icon: "home",
+      title: "Direct for my country",
+      offSubtitle: "Off: everything goes through the VPN",
+    },
+    cli: {
+      flag: "--direct-country",
+      value: "CC",
+      help: "the country (two letters) whose domains and addresses go direct",
+    },
+    enters: { input: "directCountry" },
   }),
   bypassed_apps: setting({
     type: "textList",

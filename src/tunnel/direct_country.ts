@@ -165,3 +165,60 @@ export function withDirectCountryDns(dns: Section, inputs: DirectCountryInputs):
   }
   return next;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The country list of the setting.
+
+export interface CountryChoice {
+  code: string;
+  name: string;
+  flag: string;
+  /** The country of the device's time zone: listed first, never chosen by itself. */
+  suggested: boolean;
+}
+
+let names: Intl.DisplayNames | null = null;
+
+/** The country's English name; the code itself where the platform knows none. */
+export function countryName(code: string): string {
+  try {
+    names ??= new Intl.DisplayNames(["en"], { type: "region", fallback: "code" });
+    return names.of(code) ?? code;
+  } catch {
+    return code;
+  }
+}
+
+/** The flag emoji of a two-letter code (its two regional indicator symbols). */
+export function countryFlag(code: string): string {
+  return String.fromCodePoint(...[...code].map((letter) => 0x1f1e6 + letter.charCodeAt(0) - 65));
+}
+
+let sorted: CountryChoice[] | null = null;
+
+function allChoices(): CountryChoice[] {
+  sorted ??= DIRECT_COUNTRY_CODES.map((code) => ({
+    code,
+    name: countryName(code),
+    flag: countryFlag(code),
+    suggested: false,
+  })).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return sorted;
+}
+
+/**
+ * The countries whose name holds the query, or whose code is it (both without regard to case),
+ * by name; the suggested country (from the time zone) first.
+ */
+export function countryChoices(query: string, suggestedCode: string | null): CountryChoice[] {
+  const wanted = query.trim().toLowerCase();
+  const matching = allChoices().filter(
+    (choice) =>
+      wanted === "" ||
+      choice.name.toLowerCase().includes(wanted) ||
+      choice.code.toLowerCase() === wanted,
+  );
+  const suggested = matching.find((choice) => choice.code === suggestedCode);
+  if (suggested === undefined) return matching;
+  return [{ ...suggested, suggested: true }, ...matching.filter((choice) => choice !== suggested)];
+}

@@ -22,6 +22,7 @@ import {
   BoltIcon,
   CheckIcon,
   GlobeIcon,
+  HomeIcon,
   InfoIcon,
   MoonIcon,
   NetworkIcon,
@@ -31,11 +32,14 @@ import {
 import { Spinner } from "../kit/spinner";
 import { readableOn, useTheme } from "../kit/theme";
 import type { ShellServices } from "../shell_services";
+import { countryFlag, countryName } from "../../tunnel/direct_country";
 import { DiagnosticsScreen } from "./diagnostics_screen";
+import { DB_IP_LINK, DirectCountryPage } from "./direct_country_page";
 import { PerAppProxyScreen } from "./per_app_proxy_screen";
 import { SubscriptionsPage } from "../../subscriptions/ui/subscriptions_page";
 import { SubscriptionIcon } from "../../subscriptions/ui/subscription_icons";
 import {
+  IconTile,
   InfoRow,
   NavigationRow,
   RowDivider,
@@ -50,9 +54,15 @@ export const SETTINGS_TEXTS = {
 
 /** The icon each settings row names in the connection settings' table. */
 const SETTING_ICONS: Record<SettingIcon, (props: { size: number }) => ReturnType<typeof BoltIcon>> =
-  { bolt: BoltIcon, network: NetworkIcon, globe: GlobeIcon };
+  { bolt: BoltIcon, network: NetworkIcon, globe: GlobeIcon, home: HomeIcon };
 
-type OpenPage = "none" | "perApp" | "diagnostics" | "subscriptions";
+type OpenPage = "none" | "perApp" | "diagnostics" | "subscriptions" | "directCountry";
+
+/** The country row's subtitle: the chosen country with its flag, or what off means. */
+function countrySubtitle(code: string, offSubtitle: string): string {
+  if (code === "") return offSubtitle;
+  return `${countryFlag(code)} ${countryName(code)}: its sites and addresses go direct`;
+}
 
 type TextShown = Extract<SettingShown, { row: "text" }>;
 
@@ -252,6 +262,19 @@ export function SettingsScreen({
                 </SettingsCard>
               );
             }
+            if (shown.row === "country") {
+              const Icon = SETTING_ICONS[shown.icon];
+              return (
+                <SettingsCard key={key}>
+                  <NavigationRow
+                    icon={<Icon size={20} />}
+                    title={shown.title}
+                    subtitle={countrySubtitle(String(form[key]), shown.offSubtitle)}
+                    onPress={() => setPage("directCountry")}
+                  />
+                </SettingsCard>
+              );
+            }
             if (form[shown.under as keyof ConnectionOptions] !== true) return null;
             return (
               <SettingTextField
@@ -325,6 +348,33 @@ export function SettingsScreen({
           subtitle={`App Version: v${controller.state.appVersion}`}
         />
         <RowDivider />
+        <a
+          href={DB_IP_LINK}
+          target="_blank"
+          rel="noreferrer"
+          className="qz-pressable"
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 12,
+            padding: "12px 14px",
+            color: theme.text,
+            textDecoration: "none",
+          }}
+        >
+          <IconTile>
+            <GlobeIcon size={20} />
+          </IconTile>
+          <span style={{ flex: 1, minWidth: 0 }}>
+            <span style={{ display: "block", fontSize: 15, fontWeight: 700 }}>
+              IP data by DB-IP.com
+            </span>
+            <span style={{ display: "block", fontSize: 12.5, color: theme.textSecondary }}>
+              Country addresses for "Direct for my country", CC BY 4.0
+            </span>
+          </span>
+        </a>
+        <RowDivider />
         <NavigationRow
           icon={<SendIcon size={20} />}
           title="Contact admin"
@@ -337,6 +387,13 @@ export function SettingsScreen({
         <PerAppProxyScreen
           services={services}
           onSaved={() => void controller.reloadConnectionSettings()}
+          onClose={() => setPage("none")}
+        />
+      )}
+      {page === "directCountry" && form !== null && (
+        <DirectCountryPage
+          selected={String(form.directCountry)}
+          onChoose={(code) => change({ directCountry: code })}
           onClose={() => setPage("none")}
         />
       )}
