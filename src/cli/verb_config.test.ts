@@ -1,3 +1,8 @@
+import { DEFAULT_SETTINGS } from "../platform/settings";
+import { parseContent } from "../profiles/profile_importer";
+import { TEST_PROXY } from "../tunnel/__fixtures__/builder_cases";
+import { SingBoxConfigBuilder } from "../tunnel/config_builder";
+import { DEFAULT_CONFIG_INPUTS } from "../tunnel/connection_settings";
 import type { VerbIo } from "./main";
 import { runCli } from "./main";
 import { configVerb } from "./verb_config";
@@ -131,6 +136,26 @@ describe("qz config", () => {
     });
     expect(doc.dns.servers[2]).toMatchObject({ type: "udp", server: "9.9.9.9" });
     expect(doc.outbounds[0]!.server).toBe("104.16.0.9");
+  });
+
+  it("writes the app's configuration for --direct-country, and names a country it has no set for", async () => {
+    const env = { QZ_PROXY_USER: "cli-user", QZ_PROXY_PASSWORD: "cli-pass" };
+    const result = await run(["--direct-country", "IR"], { stdin: SS, env });
+    expect(result).toMatchObject({ code: 0, stderr: "" });
+    const [profile] = parseContent(SS, true, SS);
+    const proxy = { ...TEST_PROXY, username: "cli-user", password: "cli-pass" };
+    const app = new SingBoxConfigBuilder(DEFAULT_SETTINGS, proxy).buildConfig(profile!, {
+      ...DEFAULT_CONFIG_INPUTS,
+      directCountry: "IR",
+    });
+    expect(result.stdout).toBe(`${app}\n`);
+    expect(result.stdout).toContain('"path": "rule-sets/IR.srs"');
+
+    expect(await run(["--direct-country", "ZZ"], { stdin: SS, env })).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: "qz config: No direct rule set for this country.\n",
+    });
   });
 
   it("takes the package name and the local proxy's address from the settings", async () => {

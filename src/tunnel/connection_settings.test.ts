@@ -46,6 +46,7 @@ describe("connection settings", () => {
       routeIpv6: false,
       useCustomDns: false,
       customDns: "8.8.8.8, 1.1.1.1",
+      directCountry: "",
       bypassed_apps: [],
     });
     expect(await stored()).toBeNull();
@@ -195,7 +196,7 @@ describe("apply flow", () => {
     await flow.apply(FORM);
     expect(events).toEqual([
       "saving true",
-      'reload {"customDns":"9.9.9.9","directCountry":"IR","optimizeMtu":true,"routeIpv6":false,"useCustomDns":false}',
+      'reload {"customDns":"9.9.9.9","optimizeMtu":true,"routeIpv6":false,"useCustomDns":false,"directCountry":"IR"}',
       "message Settings applied successfully.",
       "saving false",
     ]);

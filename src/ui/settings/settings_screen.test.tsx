@@ -7,6 +7,7 @@ import { DARK_THEME, ThemeContext } from "../kit/theme";
 import { FakeController } from "../testing/fake_controller";
 import { fakeServices, type FakeServices } from "../testing/fake_services";
 import { ConsentDialog } from "./consent_dialog";
+import { DirectCountryPage } from "./direct_country_page";
 import { SettingsScreen } from "./settings_screen";
 
 afterEach(cleanup);
@@ -64,6 +65,7 @@ describe("SettingsScreen", () => {
       routeIpv6: false,
       useCustomDns: false,
       customDns: "9.9.9.9",
+      directCountry: "",
     });
     expect(controller.callsOf("applyConnectionSettings")).toHaveLength(1);
     fireEvent.click(toggle("Custom DNS"));
@@ -106,6 +108,45 @@ describe("SettingsScreen", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "APPLY SETTINGS" })));
     await waitFor(() => expect(messages(controller)).toEqual(["Settings applied successfully."]));
     expect(services.preferences.values.get("customDns")).toBe("1.1.1.1, 2606:4700:4700::1111");
+  });
+
+  it("picks a country from the searchable list, shows it, and saves it only with the form", async () => {
+    const { controller, services } = await renderSettings(
+      fakeServices(new MemoryPreferences({ directCountry: "DE" })),
+    );
+    const row = () => screen.getByRole("button", { name: /^Direct for my country/ });
+    expect(row().textContent).toContain("🇩🇪 Germany: its sites and addresses go direct");
+    fireEvent.click(row());
+    const page = screen.getByRole("dialog", { name: "DIRECT FOR MY COUNTRY" });
+    expect(within(page).getByRole("radio", { name: "Germany" }).getAttribute("aria-checked")).toBe(
+      "true",
+    );
+    fireEvent.input(within(page).getByRole("searchbox", { name: "Search countries" }), {
+      target: { value: "ira" },
+    });
+    expect(
+      within(page)
+        .getAllByRole("radio")
+        .map((radio) => radio.textContent),
+    ).toEqual(["🇮🇷Iran", "🇮🇶Iraq", "🇦🇪United Arab Emirates"]);
+    fireEvent.click(within(page).getByRole("radio", { name: "Iran" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(row().textContent).toContain("🇮🇷 Iran");
+    expect(services.preferences.values.get("directCountry")).toBe("DE");
+
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "APPLY SETTINGS" })));
+    await waitFor(() => expect(messages(controller)).toEqual(["Settings applied successfully."]));
+    expect(services.preferences.values.get("directCountry")).toBe("IR");
+
+    fireEvent.click(row());
+    fireEvent.click(screen.getByRole("radio", { name: "Off" }));
+    expect(row().textContent).toContain("Off: everything goes through the VPN");
+  });
+
+  it("attributes the country data with a link", async () => {
+    await renderSettings();
+    const link = screen.getByRole("link", { name: /^IP data by DB-IP\.com/ });
+    expect(link.getAttribute("href")).toBe("https://db-ip.com");
   });
 
   it.each([
@@ -283,5 +324,29 @@ describe("ConsentDialog", () => {
     expect(dialog.textContent).toContain("1. Privacy Policy: We enforce a strict No-Log policy.");
     fireEvent.click(screen.getByRole("button", { name: "AGREE & CONTINUE" }));
     expect(agreed).toBe(1);
+  });
+});
+
+describe("DirectCountryPage", () => {
+  it("lists the time zone's country first as a suggestion, chosen only by a tap", () => {
+    const chosen: string[] = [];
+    render(
+      <ThemeContext.Provider value={DARK_THEME}>
+        <DirectCountryPage
+          selected=""
+          timeZone="Asia/Tehran"
+          onChoose={(code) => chosen.push(code)}
+          onClose={() => chosen.push("closed")}
+        />
+      </ThemeContext.Provider>,
+    );
+    const radios = screen.getAllByRole("radio");
+    expect(radios.map((radio) => radio.getAttribute("aria-checked")).indexOf("true")).toBe(0);
+    expect(radios[0]!.textContent).toContain("Off");
+    expect(radios[1]!.textContent).toBe("🇮🇷IranSuggested from your time zone");
+    expect(radios[2]!.textContent).toBe("🇦🇫Afghanistan");
+    expect(chosen).toEqual([]);
+    fireEvent.click(radios[1]!);
+    expect(chosen).toEqual(["IR", "closed"]);
   });
 });
