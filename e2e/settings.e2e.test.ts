@@ -152,6 +152,17 @@ describe("settings", () => {
       expect(await dns.inputValue()).toBe("not a dns!!");
       await dns.fill("  9.9.9.9, 1.1.1.1 ");
       await expectAccessible(page, "settings, custom DNS");
+      await page.getByRole("button", { name: /^Direct for my country/ }).click();
+      const countries = page.getByRole("dialog", { name: "DIRECT FOR MY COUNTRY" });
+      await countries.waitFor();
+      expect(await countries.getByRole("radio", { name: "Off" }).getAttribute("aria-checked")).toBe(
+        "true",
+      );
+      await expectAccessible(page, "direct for my country");
+      await countries.getByRole("searchbox", { name: "Search countries" }).fill("iran");
+      await countries.getByRole("radio", { name: "Iran" }).click();
+      await countries.waitFor({ state: "detached" });
+      await page.getByText("🇮🇷 Iran: its sites and addresses go direct").waitFor();
       await page.getByRole("button", { name: "APPLY SETTINGS" }).click();
       await page.getByRole("status").getByText("Settings applied successfully.").waitFor();
 
@@ -214,6 +225,9 @@ describe("settings", () => {
       expect(config.inbounds[0]!.mtu).toBe(1350);
       expect(config.dns.servers[2]).toMatchObject({ type: "udp", server: "9.9.9.9" });
       expect(config.inbounds[0]!.exclude_package).toEqual(["com.quorvel.zuda", "org.example.Mail"]);
+      expect((config as { route: { rule_set?: unknown } }).route.rule_set).toEqual([
+        { type: "local", tag: "direct-country", format: "binary", path: "rule-sets/IR.srs" },
+      ]);
       await page.getByRole("button", { name: "Disconnect VPN" }).click();
       await page.getByTestId("status-headline").getByText("READY TO CONNECT").waitFor();
 

@@ -52,7 +52,7 @@ export function DirectCountryPage({
     const checked = selected === code;
     const titleId = `${idPrefix}-${key}`;
     return (
-      <li key={key} style={{ marginBottom: 8 }}>
+      <div key={key} style={{ marginBottom: 8 }}>
         <button
           type="button"
           role="radio"
@@ -89,7 +89,7 @@ export function DirectCountryPage({
           </span>
           {checked && <CheckIcon size={20} />}
         </button>
-      </li>
+      </div>
     );
   };
 
@@ -134,11 +134,11 @@ export function DirectCountryPage({
           />
         </label>
       </div>
-      <ul
+      <div
         className="qz-scroll"
         role="radiogroup"
         aria-label="Countries"
-        style={{ flex: 1, margin: 0, padding: "12px 16px 12px", listStyle: "none" }}
+        style={{ flex: 1, padding: "12px 16px 12px" }}
       >
         {query.trim() === "" && row("off", "", "🌐", "Off", "Everything goes through the VPN")}
         {choices.map((choice) =>
@@ -151,9 +151,9 @@ export function DirectCountryPage({
           ),
         )}
         {choices.length === 0 && (
-          <li style={{ padding: 12, color: theme.textSecondary }}>No country matches.</li>
+          <p style={{ margin: 0, padding: 12, color: theme.textSecondary }}>No country matches.</p>
         )}
-      </ul>
+      </div>
       <p style={{ margin: 0, padding: "8px 20px 16px", fontSize: 12.5 }}>
         <a href={DB_IP_LINK} target="_blank" rel="noreferrer" style={{ color: theme.accent }}>
           IP data by DB-IP.com
