@@ -221,11 +221,12 @@ describe("settings", () => {
       const config = app.lastConfig() as {
         inbounds: Array<{ mtu?: number; exclude_package?: string[] }>;
         dns: { servers: Array<{ type: string; server?: string }> };
+        route: { rule_set?: unknown };
       };
       expect(config.inbounds[0]!.mtu).toBe(1350);
       expect(config.dns.servers[2]).toMatchObject({ type: "udp", server: "9.9.9.9" });
       expect(config.inbounds[0]!.exclude_package).toEqual(["com.quorvel.zuda", "org.example.Mail"]);
-      expect((config as { route: { rule_set?: unknown } }).route.rule_set).toEqual([
+      expect(config.route.rule_set).toEqual([
         { type: "local", tag: "direct-country", format: "binary", path: "rule-sets/IR.srs" },
       ]);
       await page.getByRole("button", { name: "Disconnect VPN" }).click();
