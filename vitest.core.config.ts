@@ -15,6 +15,8 @@ export default defineConfig({
     include: ["**/*.core.test.ts"],
     exclude: ["node_modules/**", "dist/**", ".core/**"],
     setupFiles: ["test/setup.ts", "test/core_setup.ts"],
+    // The host as users run it: the entries built ahead into plain JavaScript.
+    globalSetup: ["test/build_node_setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: "forks",

@@ -67,18 +67,20 @@ describe("device host arguments", () => {
 });
 
 describe("device host start", () => {
-  it("fails at once with a clear message when the native core is forced without a binary", () => {
-    const run = spawnSync(
-      "node_modules/.bin/tsx",
-      ["host/main.ts", "--port", "0", "--core", "native"],
-      {
-        encoding: "utf8",
-        timeout: 30_000,
-        env: { ...process.env, QZ_SING_BOX: "/nonexistent/sing-box" },
-      },
-    );
+  it.each([
+    [["--core", "native"], "/nonexistent/sing-box", "which does not exist"],
+    // A core that was asked for never gives way to the development core in silence.
+    [[], "/nonexistent/sing-box", "QZ_SING_BOX names /nonexistent/sing-box, which does not exist"],
+    [[], "package.json", "QZ_SING_BOX names package.json, which is not executable"],
+    [[], "/bin/true", "cannot be used: it does not answer `sing-box version` as sing-box does"],
+  ])("with %j and QZ_SING_BOX=%s fails at once, saying why", (argv, binary, words) => {
+    const run = spawnSync("node_modules/.bin/tsx", ["host/main.ts", "--port", "0", ...argv], {
+      encoding: "utf8",
+      timeout: 30_000,
+      env: { ...process.env, QZ_SING_BOX: binary },
+    });
     expect(run.status).toBe(1);
-    expect(run.stderr).toContain("--core native needs the sing-box binary");
+    expect(run.stderr).toContain(words);
     expect(run.stdout).not.toContain("device host:");
   });
 });

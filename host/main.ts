@@ -9,13 +9,15 @@
  * QZ_LOOPBACK_ONLY=1 turns that policy on in any mode.
  */
 import { spawn } from "node:child_process";
-import { readFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { realpathSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { createNodeDevLog } from "../src/platform/node/dev_log";
 import type { VpnCoreTransport } from "../src/platform/ports";
+import { hostFolder, sweepStaleCores } from "./core_kit/core_process";
 import { DevelopmentCore, NOT_ENCRYPTED_NOTICE } from "./dev_core/dev_core";
 import {
   findCoreBinary,
@@ -87,17 +89,49 @@ async function readSettingsFile(path: string): Promise<Record<string, unknown>> 
   return document as Record<string, unknown>;
 }
 
-/** Hands the address to the desktop's opener; a missing opener is said, not fatal. */
-function openInBrowser(url: string, say: (line: string) => void): void {
+/**
+ * Hands the launch address to the desktop's opener without putting it on a command line, where
+ * every user's process list shows it: the opener gets a 0600 page in the host's own folder that
+ * sends the browser on to the address. The page goes when the host stops.
+ */
+async function openInBrowser(
+  launchUrl: string,
+  folder: string,
+  say: (line: string) => void,
+): Promise<string> {
+  const file = join(folder, `open-${randomBytes(6).toString("hex")}.html`);
+  const target = JSON.stringify(launchUrl).replace(/</g, "\\u003c");
+  const attribute = launchUrl.replace(/&/g, "&amp;").replace(/"/g, "&quot;");
+  await writeFile(
+    file,
+    '<!doctype html><html><head><meta charset="utf-8"><title>Quorvel Zuda</title>' +
+      `<meta http-equiv="refresh" content="0;url=${attribute}">` +
+      `<script>location.replace(${target})</script></head>` +
+      `<body><a href="${attribute}">Open Quorvel Zuda</a></body></html>`,
+    { mode: 0o600, flag: "wx" },
+  );
   const opener =
     process.platform === "darwin" ? "open" : process.platform === "win32" ? "explorer" : "xdg-open";
   try {
-    const child = spawn(opener, [url], { stdio: "ignore", detached: true });
+    const child = spawn(opener, [pathToFileURL(file).href], { stdio: "ignore", detached: true });
     child.on("error", () => say(`Could not start ${opener}: open the address yourself.`));
     child.unref();
   } catch {
     say(`Could not start ${opener}: open the address yourself.`);
   }
+  // The browser reads it at once; the address stays valid for the run, the page need not.
+  setTimeout(() => void rm(file, { force: true }), 120_000).unref();
+  return file;
+}
+
+/** A start that fails on the host's port says so in words. */
+function startError(error: unknown, port: number): Error {
+  if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") {
+    return new Error(
+      `port ${port} on 127.0.0.1 is already in use: stop the program that holds it, or start with --port N (0 takes any free port)`,
+    );
+  }
+  return error instanceof Error ? error : new Error(String(error));
 }
 
 async function main(): Promise<void> {
@@ -110,34 +144,71 @@ async function main(): Promise<void> {
   const forced =
     args.core ??
     (fileSettings?.core === undefined ? null : readCoreChoice(fileSettings.core, '"core"'));
-  const pick = pickCore(forced, findCoreBinary(root, process.env));
-  // With the real core the demo runs real servers of its own, whose certificates come from the
-  // demo authority: the core (Go) trusts it through SSL_CERT_FILE, the ecosystem's mechanism.
-  const demo =
-    fileSettings === null
-      ? await startDemoOperator({ coreBinary: pick.kind === "native" ? pick.binary : null })
-      : null;
-  const settings = demo ? { ...demo.settings } : fileSettings!;
-  const coreEnv = demo
-    ? { ...process.env, SSL_CERT_FILE: demo.certificateAuthorityFile }
-    : process.env;
-  const core: VpnCoreTransport & { close(): Promise<void> } =
-    pick.kind === "native"
-      ? new NativeCore({ binary: pick.binary, policy, env: coreEnv })
-      : new DevelopmentCore({ policy });
-  const distDir = join(root, "dist");
-  const host = await startDeviceHost({
-    port: args.port,
-    distDir,
-    settings,
-    policy,
-    core,
-    log: (line) => devLog.line(`[host] ${line}`),
-  });
+  const pick = pickCore(
+    forced,
+    forced === "development" ? null : findCoreBinary(root, process.env),
+  );
+  // Cores an earlier run left behind (a host killed before it could stop them) hold ports and
+  // keep credentials in their run folders: they go first.
+  const folder = hostFolder(process.env);
+  const swept = await sweepStaleCores(folder);
+  if (swept.removed.length > 0) {
+    console.log(
+      `Cleaned up after an earlier run: stopped ${swept.killed.length} core(s), removed ${swept.removed.length} run folder(s).`,
+    );
+  }
+  // What this start has started, to stop again if a later step fails.
+  const started: (() => Promise<void>)[] = [];
+  const stopStarted = async () => {
+    for (const stop of started.splice(0).reverse()) await stop().catch(() => undefined);
+  };
+  let demo: Awaited<ReturnType<typeof startDemoOperator>> | null = null;
+  let core: VpnCoreTransport & { close(): Promise<void> };
+  let host: Awaited<ReturnType<typeof startDeviceHost>>;
+  try {
+    // With the real core the demo runs real servers of its own, whose certificates come from the
+    // demo authority: the core (Go) trusts it through SSL_CERT_FILE, the ecosystem's mechanism.
+    if (fileSettings === null) {
+      demo = await startDemoOperator({ coreBinary: pick.kind === "native" ? pick.binary : null });
+      const runningDemo = demo;
+      started.push(() => runningDemo.close());
+    }
+    const settings = demo ? { ...demo.settings } : fileSettings!;
+    const coreEnv = demo
+      ? { ...process.env, SSL_CERT_FILE: demo.certificateAuthorityFile }
+      : process.env;
+    const made: VpnCoreTransport & { close(): Promise<void> } =
+      pick.kind === "native"
+        ? new NativeCore({ binary: pick.binary, policy, env: coreEnv, runRoot: folder })
+        : new DevelopmentCore({ policy });
+    core = made;
+    started.push(() => made.close());
+    const distDir = join(root, "dist");
+    host = await startDeviceHost({
+      port: args.port,
+      distDir,
+      settings,
+      policy,
+      core,
+      log: (line) => devLog.line(`[host] ${line}`),
+    }).catch((error: unknown) => {
+      throw startError(error, args.port);
+    });
+  } catch (error) {
+    await stopStarted();
+    throw error;
+  }
 
   console.log(`Quorvel Zuda device host: open ${host.launchUrl}`);
   console.log("The address signs your browser in for this run of the host; keep it to yourself.");
-  if (args.open) openInBrowser(host.launchUrl, (line) => console.log(line));
+  const openPage = args.open
+    ? await openInBrowser(host.launchUrl, folder, (line) => console.log(line)).catch(
+        (error: unknown) => {
+          console.log(`Could not hand the address to the browser: ${(error as Error).message}`);
+          return null;
+        },
+      )
+    : null;
   if (pick.kind === "native") {
     console.log(
       `Core: sing-box (${pick.binary}), proxy mode: the local proxy carries the traffic.`,
@@ -169,6 +240,7 @@ async function main(): Promise<void> {
       await host.close().catch(() => {});
       await core.close().catch(() => {});
       await demo?.close().catch(() => {});
+      if (openPage !== null) await rm(openPage, { force: true });
     },
     { log: (line) => devLog.line(`[host] ${line}`) },
   );

@@ -5,10 +5,14 @@
  * crossed a tunnel. Resolves once the core says it has started; rejects with the core's first
  * error line when it exits or refuses the configuration before that.
  */
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { type ChildProcess } from "node:child_process";
+import {
+  hostFolder,
+  makeRunFolder,
+  removeRunFolder,
+  spawnCore,
+  writeRunFile,
+} from "../core_kit/core_process";
 import { FailureWitness } from "../native_core/core_output";
 
 export interface CoreServer {
@@ -27,6 +31,8 @@ export interface CoreServerOptions {
   startTimeoutMs?: number;
   /** Lines kept in `log`, the newest; a long-running server keeps a bounded tail. */
   maxLogLines?: number;
+  /** Where its run folder is made; the host's own folder by default. */
+  runRoot?: string;
 }
 
 const STARTED = /sing-box started/;
@@ -41,15 +47,22 @@ export async function startCoreServer({
   config,
   startTimeoutMs = 15_000,
   maxLogLines = 100_000,
+  runRoot,
 }: CoreServerOptions): Promise<CoreServer> {
-  const dir = await mkdtemp(join(tmpdir(), "qz-core-server-"));
-  const file = join(dir, "config.json");
-  await writeFile(file, JSON.stringify(config, null, 2), { mode: 0o600 });
+  const dir = await makeRunFolder(runRoot ?? hostFolder(), "qz-core-server-");
+  const file = await writeRunFile(dir, "config.json", JSON.stringify(config, null, 2)).catch(
+    async (error: unknown) => {
+      await removeRunFolder(dir);
+      throw error;
+    },
+  );
   const log: string[] = [];
   const waiters = new Set<{ pattern: RegExp; resolve(line: string): void }>();
-  const child: ChildProcess = spawn(binary, ["run", "-c", file, "--disable-color"], {
+  // The server ends with the process that started it (the host, a test), however that ends.
+  const core = spawnCore(binary, ["run", "-c", file, "--disable-color"], dir, {
     stdio: ["ignore", "pipe", "pipe"],
   });
+  const child: ChildProcess = core.child;
   let pending = "";
   const onData = (chunk: Buffer) => {
     pending += chunk.toString("utf8");
@@ -101,7 +114,7 @@ export async function startCoreServer({
       await exited;
       clearTimeout(timer);
     }
-    await rm(dir, { recursive: true, force: true });
+    await core.dispose();
   };
 
   const started = await Promise.race([

@@ -5,19 +5,24 @@
  * a test never goes through the running tunnel, whether a tunnel runs or not. A session lives
  * until it is closed or has been idle for a minute.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { DelayAnswer, DelayTestSession } from "../../src/platform/core_methods";
 import type { DestinationPolicy } from "../../src/platform/node/destination_policy";
 import { PortError } from "../../src/platform/ports";
 import { FailureWitness, redact, secretsOf } from "./core_output";
 import { checkLoopbackOnly } from "./loopback_guard";
-import { freePort, trackUntilExit } from "./native_core";
+import { freePort } from "./native_core";
+import {
+  hostFolder,
+  makeRunFolder,
+  removeRunFolder,
+  spawnCore,
+  writeRunFile,
+  type CoreChild,
+} from "../core_kit/core_process";
 
 type JsonObject = Record<string, unknown>;
 
@@ -47,6 +52,7 @@ interface Session {
   readonly id: string;
   readonly child: ChildProcess;
   readonly dir: string;
+  readonly process: CoreChild;
   readonly port: number;
   readonly secret: string;
   readonly tags: ReadonlySet<string>;
@@ -173,15 +179,14 @@ export class DelayMeter {
     const late = setTimeout(() => run.child.kill("SIGKILL"), 3000);
     await run.exited;
     clearTimeout(late);
-    await rm(run.dir, { recursive: true, force: true }).catch(() => undefined);
+    await run.process.dispose();
   }
 
   private async start(
     outbounds: JsonObject[],
     endpoints: JsonObject[],
   ): Promise<{ session: Session } | { reason: string }> {
-    const dir = await mkdtemp(join(this.options.runRoot ?? tmpdir(), "qz-delay-"));
-    await chmod(dir, 0o700);
+    const dir = await makeRunFolder(this.options.runRoot ?? hostFolder(), "qz-delay-");
     const port = await freePort();
     const secret = randomBytes(24).toString("base64url");
     const document: JsonObject = {
@@ -196,18 +201,26 @@ export class DelayMeter {
       },
       experimental: { clash_api: { external_controller: `127.0.0.1:${port}`, secret } },
     };
-    const file = join(dir, "config.json");
-    await writeFile(file, JSON.stringify(document), { mode: 0o600, flag: "wx" });
-    const child = spawn(this.options.binary, ["run", "--disable-color", "-D", dir, "-c", file], {
-      cwd: dir,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: this.options.env ?? process.env,
-    });
-    trackUntilExit(child, dir);
+    const file = await writeRunFile(dir, "config.json", JSON.stringify(document)).catch(
+      async (error: unknown) => {
+        await removeRunFolder(dir);
+        throw error;
+      },
+    );
+    const core = spawnCore(
+      this.options.binary,
+      ["run", "--disable-color", "-D", dir, "-c", file],
+      dir,
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: this.options.env ?? process.env,
+      },
+    );
+    const child = core.child;
     const witness = new FailureWitness();
     const secrets = [secret, ...secretsOf(document)];
     for (const stream of [child.stdout, child.stderr]) {
-      createInterface({ input: stream }).on("line", (raw) => witness.take(redact(raw, secrets)));
+      createInterface({ input: stream! }).on("line", (raw) => witness.take(redact(raw, secrets)));
     }
     let exit: { code: number | null; signal: string | null } | null = null;
     const exited = new Promise<void>((resolve) => {
@@ -226,6 +239,7 @@ export class DelayMeter {
       id: randomBytes(12).toString("base64url"),
       child,
       dir,
+      process: core,
       port,
       secret,
       tags,
@@ -241,7 +255,7 @@ export class DelayMeter {
           session.closed = true;
           if (this.sessions.get(session.id) === session) this.sessions.delete(session.id);
           if (session.idleTimer !== null) clearTimeout(session.idleTimer);
-          void rm(dir, { recursive: true, force: true }).catch(() => undefined);
+          void core.dispose();
         });
         return { session };
       }
@@ -252,7 +266,7 @@ export class DelayMeter {
       return { reason: "the measuring core did not answer in time" };
     }
     await new Promise((resolve) => setImmediate(resolve));
-    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    await core.dispose();
     const { code, signal } = exit as { code: number | null; signal: string | null };
     return { reason: witness.reason(code, signal, true) };
   }

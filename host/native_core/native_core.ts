@@ -6,14 +6,11 @@
  * at any time is "Stopped" with the core's own reason. Traffic figures come from the core's
  * Clash API on 127.0.0.1, on a port and with a secret the host draws for each run.
  */
-import { spawn, type ChildProcess } from "node:child_process";
+import { type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { rmSync } from "node:fs";
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
-import { arch, platform, tmpdir } from "node:os";
-import { join } from "node:path";
+import { arch, platform } from "node:os";
 import { createInterface } from "node:readline";
 import type { CoreKind } from "../../src/platform/ports";
 import type { DestinationPolicy } from "../../src/platform/node/destination_policy";
@@ -26,6 +23,14 @@ import {
 } from "../core_kit/core_base";
 import { DelayMeter } from "./delay_meter";
 import { readCoreConfig, type MixedInbound } from "../core_kit/core_config";
+import {
+  hostFolder,
+  makeRunFolder,
+  removeRunFolder,
+  spawnCore,
+  writeRunFile,
+  type CoreChild,
+} from "../core_kit/core_process";
 import { RateLimitedLog } from "../rate_limited_log";
 import { FailureWitness, redact, secretsOf } from "./core_output";
 import { checkLoopbackOnly } from "./loopback_guard";
@@ -39,7 +44,7 @@ export interface NativeCoreOptions extends CoreBaseOptions {
   binary: string;
   /** In loopback-only mode every address the configuration names must be a loopback one. */
   policy: DestinationPolicy;
-  /** Where the run folders are made; the system's temporary folder by default. */
+  /** Where the run folders are made; the host's own folder by default. */
   runRoot?: string;
   /** How long the core may take to open its local proxy, in ms. */
   startTimeoutMs?: number;
@@ -66,6 +71,7 @@ export interface NativeConfig {
 
 interface CoreRun {
   readonly child: ChildProcess;
+  readonly process: CoreChild;
   readonly dir: string;
   readonly controllerPort: number;
   readonly secret: string;
@@ -120,6 +126,10 @@ export class NativeCore extends CoreBase<NativeConfig> {
   /** The run folder holding the configuration file; null while none runs. */
   get runFolder(): string | null {
     return this.current?.dir ?? null;
+  }
+
+  private runRoot(): string {
+    return this.options.runRoot ?? hostFolder();
   }
 
   override async close(): Promise<void> {
@@ -183,7 +193,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
       if (run.stopping || this.current !== run) return;
       this.current = null;
       this.stopTraffic(run);
-      await removeFolder(run.dir);
+      await run.process.dispose();
       this.tunnelLost(run.witness.reason(code, signal, false));
     });
     this.emitLog(`proxy mode: the local proxy on ${address} carries the traffic`);
@@ -210,20 +220,28 @@ export class NativeCore extends CoreBase<NativeConfig> {
   }
 
   private async launch(config: NativeConfig): Promise<CoreRun> {
-    const dir = await mkdtemp(join(this.options.runRoot ?? tmpdir(), "qz-core-"));
-    await chmod(dir, 0o700);
+    const dir = await makeRunFolder(this.runRoot(), "qz-core-");
     const controllerPort = await (this.options.controllerPort ?? freePort)();
     const secret = randomBytes(24).toString("base64url");
-    const file = join(dir, "config.json");
     const document = withHostParts(config.document, controllerPort, secret);
-    await writeFile(file, JSON.stringify(document), { mode: 0o600, flag: "wx" });
+    let file: string;
+    try {
+      file = await writeRunFile(dir, "config.json", JSON.stringify(document));
+    } catch (error) {
+      await removeFolder(dir);
+      throw error;
+    }
 
-    const child = spawn(this.options.binary, ["run", "--disable-color", "-D", dir, "-c", file], {
-      cwd: dir,
-      stdio: ["ignore", "pipe", "pipe"],
-      env: this.options.env ?? process.env,
-    });
-    trackUntilExit(child, dir);
+    const core = spawnCore(
+      this.options.binary,
+      ["run", "--disable-color", "-D", dir, "-c", file],
+      dir,
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: this.options.env ?? process.env,
+      },
+    );
+    const child = core.child;
     const witness = new FailureWitness();
     const secrets = [secret, ...config.secrets];
     for (const stream of [child.stdout, child.stderr]) {
@@ -243,6 +261,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
     });
     const run: CoreRun = {
       child,
+      process: core,
       dir,
       controllerPort,
       secret,
@@ -283,19 +302,18 @@ export class NativeCore extends CoreBase<NativeConfig> {
 
   /** Runs `sing-box check` on a configuration; null when it passes, else the core's reason. */
   private async check(config: NativeConfig): Promise<string | null> {
-    const dir = await mkdtemp(join(this.options.runRoot ?? tmpdir(), "qz-check-"));
+    const dir = await makeRunFolder(this.runRoot(), "qz-check-");
+    let core: CoreChild | null = null;
     try {
-      const file = join(dir, "config.json");
-      await writeFile(file, JSON.stringify(config.document), { mode: 0o600, flag: "wx" });
-      const child = spawn(this.options.binary, ["check", "--disable-color", "-c", file], {
-        cwd: dir,
+      const file = await writeRunFile(dir, "config.json", JSON.stringify(config.document));
+      core = spawnCore(this.options.binary, ["check", "--disable-color", "-c", file], dir, {
         stdio: ["ignore", "pipe", "pipe"],
         env: this.options.env ?? process.env,
       });
-      trackUntilExit(child, dir);
+      const child = core.child;
       const witness = new FailureWitness();
       for (const stream of [child.stdout, child.stderr]) {
-        createInterface({ input: stream }).on("line", (raw) =>
+        createInterface({ input: stream! }).on("line", (raw) =>
           witness.take(redact(raw, config.secrets)),
         );
       }
@@ -308,7 +326,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
       await new Promise((resolve) => setImmediate(resolve));
       return code === 0 ? null : witness.reason(code, signal, true);
     } finally {
-      await removeFolder(dir);
+      await (core?.dispose() ?? removeFolder(dir));
     }
   }
 
@@ -325,7 +343,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
       clearTimeout(timer);
       await run.exited;
     }
-    await removeFolder(run.dir);
+    await run.process.dispose();
   }
 
   // ---- traffic ------------------------------------------------------------------------------
@@ -456,33 +474,5 @@ export function freePort(): Promise<number> {
 }
 
 function removeFolder(dir: string): Promise<void> {
-  return rm(dir, { recursive: true, force: true }).catch(() => undefined);
-}
-
-// ---- no orphan core -------------------------------------------------------------------------
-
-const liveCores = new Map<ChildProcess, string>();
-let exitHookInstalled = false;
-
-/**
- * Whatever ends the host (a signal it handles, an uncaught error, process.exit), a core it
- * started must not outlive it and keep a port open: the exit hook kills what still runs and
- * removes its folder, synchronously, as the process goes.
- */
-export function trackUntilExit(child: ChildProcess, dir: string): void {
-  liveCores.set(child, dir);
-  child.once("exit", () => liveCores.delete(child));
-  child.once("error", () => liveCores.delete(child));
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on("exit", () => {
-    for (const [core, folder] of liveCores) {
-      try {
-        core.kill("SIGKILL");
-      } catch {
-        // Already gone.
-      }
-      rmSync(folder, { recursive: true, force: true });
-    }
-  });
+  return removeRunFolder(dir);
 }
