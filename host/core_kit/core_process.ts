@@ -242,7 +242,14 @@ export function spawnCore(
     child,
     async dispose() {
       await removeRunFolder(dir);
+      if (keeper.exitCode !== null || keeper.signalCode !== null) return;
+      // The keeper ends at once once its pipe closes; a stop waits for it, so nothing is left.
+      const ended = new Promise((done) => keeper.once("exit", done));
       keeper.stdin?.end();
+      // A timer that holds the process: the keeper itself does not.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([ended, new Promise((done) => (timer = setTimeout(done, 1000)))]);
+      clearTimeout(timer);
     },
   };
 }
