@@ -332,7 +332,8 @@ const FAMILIES: readonly FamilyDefinition[] = [
       name("Hysteria2 port hopping"),
   },
   {
-    // What naive+https links become in this core: an HTTPS proxy with a user.
+    // A Naive server is an HTTPS proxy with a user; like one it offers HTTP/2 first, so a client
+    // that asks for it (as a browser's TLS fingerprint does) fails here as it would there.
     name: "naive-https",
     network: "tcp",
     ports: 1,
@@ -343,7 +344,7 @@ const FAMILIES: readonly FamilyDefinition[] = [
         listen: c.listen,
         listen_port: port,
         users: [{ username: "lab", password: c.secrets.password }],
-        tls: tlsInbound(c.tls),
+        tls: tlsInbound(c.tls, ["h2", "http/1.1"]),
       },
     ],
     link: ([port], c, s) =>

@@ -54,8 +54,9 @@ const LINKS: [string, "outbounds" | "endpoints", string][] = [
   [SS, "outbounds", "shadowsocks"],
   ["hysteria2://pw@192.0.2.30:8443?sni=hy.example.com", "outbounds", "hysteria2"],
   ["hy2://pw@192.0.2.30:8443?sni=hy.example.com", "outbounds", "hysteria2"],
-  ["naive+https://user:pass@naive.example.com:443#N", "outbounds", "naive"],
-  ["naive://user:pass@naive.example.com:443", "outbounds", "naive"],
+  // This build's core has no "naive" outbound: Naive goes as the HTTPS proxy it also is.
+  ["naive+https://user:pass@naive.example.com:443#N", "outbounds", "http"],
+  ["naive://user:pass@naive.example.com:443", "outbounds", "http"],
   ["wg://cHJpdmF0ZQ@192.0.2.40:51820?publickey=cGVlcg&reserved=1,2,3", "endpoints", "wireguard"],
   ["wireguard://cHJpdmF0ZQ@192.0.2.40?public_key=cGVlcg", "endpoints", "wireguard"],
 ];

@@ -28,23 +28,12 @@ import {
 } from "./__fixtures__/builder_cases";
 import { SingBoxConfigBuilder } from "./config_builder";
 
-const builder = new SingBoxConfigBuilder(DEFAULT_SETTINGS, TEST_PROXY);
-const FIXTURES = new URL("./__fixtures__/", import.meta.url);
-
-/**
- * Families whose protocol this build of the core leaves out, with the one refusal the core then
- * gives. The phone's core carries them. The core decodes the whole document first, strict about
- * every key and value type, so reaching this refusal proves the proxy's keys.
- */
-const LEFT_OUT = {
-  naive: {
-    tag: "with_naive_outbound",
-    refusal:
-      "initialize outbound[0]: naive outbound is not included in this build, rebuild with -tags with_naive_outbound",
-  },
-} as const;
-
 const { tags } = coreDescription();
+// The documents as written for the core at hand: every one of them must pass its check.
+const builder = new SingBoxConfigBuilder(DEFAULT_SETTINGS, TEST_PROXY, {
+  naiveOutbound: tags.includes("with_naive_outbound"),
+});
+const FIXTURES = new URL("./__fixtures__/", import.meta.url);
 
 interface Settings {
   bypass: string[];
@@ -77,13 +66,9 @@ function build(profile: VpnProfile, settings: Settings = PLAIN): string {
   );
 }
 
-/** The family a document's proxy belongs to when this core leaves it out, else null. */
-function leftOutFamily(document: string): keyof typeof LEFT_OUT | null {
-  const doc = JSON.parse(document) as { endpoints?: JsonObject[]; outbounds: JsonObject[] };
-  const proxy = [...(doc.endpoints ?? []), ...doc.outbounds].find((item) => item.tag === "proxy");
-  const type = proxy?.type;
-  if (type !== "naive") return null;
-  return tags.includes(LEFT_OUT[type].tag) ? null : type;
+/** The core accepts the document without a word. */
+async function expectCoreAccepts(document: string): Promise<void> {
+  expect(await coreCheck(document)).toEqual({ accepted: true, output: "" });
 }
 
 /**
@@ -91,27 +76,12 @@ function leftOutFamily(document: string): keyof typeof LEFT_OUT | null {
  * it cannot build, so this checks what it never reached: the inbounds and the other outbounds.
  */
 function withStandInProxy(document: string): string {
-  const doc = JSON.parse(document) as { endpoints?: JsonObject[]; outbounds: JsonObject[] };
-  delete doc.endpoints;
+  const doc = JSON.parse(document) as { outbounds: JsonObject[] };
   doc.outbounds = [
     { type: "direct", tag: "proxy" },
     ...doc.outbounds.filter((item) => item.tag !== "proxy"),
   ];
   return JSON.stringify(doc, null, 2);
-}
-
-/**
- * The core accepts the document without a word; for a family this build leaves out, its one
- * refusal is that the protocol is not in the build, and the rest of the document passes.
- */
-async function expectCoreAccepts(document: string): Promise<void> {
-  const family = leftOutFamily(document);
-  if (family === null) {
-    expect(await coreCheck(document)).toEqual({ accepted: true, output: "" });
-    return;
-  }
-  expect(await coreCheck(document)).toEqual({ accepted: false, output: LEFT_OUT[family].refusal });
-  expect(await coreCheck(withStandInProxy(document))).toEqual({ accepted: true, output: "" });
 }
 
 describe("the core's check of the builder's test documents", () => {
@@ -285,8 +255,28 @@ describe("the core's check of documents built from share links", () => {
     const [profile] = parseContent(outbound, false, outbound);
     expect(profile!.kind).toBe("naive");
     const document = build(profile!, EVERY_OPTION);
-    expect(leftOutFamily(document)).toBeNull();
     await expectCoreAccepts(document);
+  });
+
+  it("reads the naive outbound a core that carries it gets; this core refuses only its protocol", async () => {
+    const [profile] = parseUserText("naive+https://user:correct-horse@127.0.0.1:443#Naive");
+    const withNaive = new SingBoxConfigBuilder(DEFAULT_SETTINGS, TEST_PROXY, {
+      naiveOutbound: true,
+    });
+    const document = withNaive.buildConfig(profile!, DEFAULT_CONFIG_INPUTS);
+    expect(document).toContain('"type": "naive"');
+    if (tags.includes("with_naive_outbound")) {
+      await expectCoreAccepts(document);
+      return;
+    }
+    // The core decodes the whole document first, strict about every key and value type, so
+    // reaching this refusal proves the outbound's keys.
+    expect(await coreCheck(document)).toEqual({
+      accepted: false,
+      output:
+        "initialize outbound[0]: naive outbound is not included in this build, rebuild with -tags with_naive_outbound",
+    });
+    await expectCoreAccepts(withStandInProxy(document));
   });
 
   it("refuses a document the core cannot read, so a pass above means something", async () => {

@@ -20,6 +20,7 @@ import {
   LINK_FIXTURE_CASES,
   NAIVE_HTTP_OUTBOUND,
   NAIVE_OUTBOUND,
+  PINNED_CERTIFICATE,
   REALITY_OUTBOUND,
   REALITY_UTLS_CASES,
   TEST_PROXY,
@@ -39,7 +40,12 @@ import {
   parseWireGuard,
 } from "../profiles/share_link_parser";
 
-const builder = new SingBoxConfigBuilder(DEFAULT_SETTINGS, TEST_PROXY);
+// The documents as written for a core with every outbound, "naive" included; the form for this
+// build's core, which lacks it, has tests of its own.
+const builder = new SingBoxConfigBuilder(DEFAULT_SETTINGS, TEST_PROXY, { naiveOutbound: true });
+const withoutNaive = new SingBoxConfigBuilder(DEFAULT_SETTINGS, TEST_PROXY, {
+  naiveOutbound: false,
+});
 const PLAIN_INPUTS = DEFAULT_CONFIG_INPUTS;
 
 /** A fixture document, written out the way the builder writes (the file's own layout may differ). */
@@ -312,6 +318,61 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
     });
     const fallback = buildDoc(profile("naive", { ...stored, tls: null }, { server: null }));
     expect(fallback.outbounds![0]!.tls).toEqual({ enabled: true, server_name: "192.0.2.21" });
+  });
+
+  describe("for a core without the naive outbound", () => {
+    const naiveOf = (p: VpnProfile) =>
+      (JSON.parse(withoutNaive.buildConfig(p, PLAIN_INPUTS)) as Doc).outbounds[0]!;
+
+    it("writes a Naive link as an HTTPS proxy with a browser's TLS and HTTP/1.1", () => {
+      const link = "naive+https://user:p%40ss@naive.example.com:8443?sni=front.example.com#N";
+      expect(naiveOf(parseNaive(link, true))).toEqual({
+        type: "http",
+        tag: "proxy",
+        server: "naive.example.com",
+        server_port: 8443,
+        username: "user",
+        password: "p@ss",
+        tls: {
+          enabled: true,
+          server_name: "front.example.com",
+          alpn: ["http/1.1"],
+          utls: { enabled: true, fingerprint: "chrome" },
+        },
+        ...TIMEOUTS,
+      });
+    });
+
+    it("drops what only the naive outbound reads and keeps the TLS it was given", () => {
+      const stored = { ...NAIVE_OUTBOUND, extra_headers: { A: "b" }, insecure_concurrency: 2 };
+      const outbound = naiveOf(profile("naive", stored, { server: "naive.example.com" }));
+      expect(outbound).toEqual({
+        type: "http",
+        tag: "proxy",
+        server: "192.0.2.20",
+        server_port: 443,
+        username: "user",
+        password: "pass",
+        tls: {
+          certificate: PINNED_CERTIFICATE,
+          enabled: true,
+          server_name: "naive.example.com",
+          alpn: ["http/1.1"],
+          utls: { enabled: true, fingerprint: "chrome" },
+        },
+        ...TIMEOUTS,
+      });
+      // The route still refuses UDP: the HTTPS proxy carries none.
+      const doc = JSON.parse(withoutNaive.buildConfig(profile("naive", stored), PLAIN_INPUTS)) as {
+        route: { rules: JsonObject[] };
+      };
+      expect(doc.route.rules[2]!.rules).toEqual(expect.arrayContaining(NAIVE_EXTRA_REJECTS));
+    });
+
+    it("leaves an HTTPS proxy stored as a naive profile as it is for either core", () => {
+      const stored = profile("naive", NAIVE_HTTP_OUTBOUND, { server: null });
+      expect(naiveOf(stored)).toEqual(buildDoc(stored).outbounds[0]);
+    });
   });
 
   it.each(REALITY_UTLS_CASES)("gives a REALITY outbound uTLS when %s", (_label, utls, expected) => {

@@ -9,6 +9,7 @@ import { schemeOf } from "../profiles/link_schemes";
 import { ConfigBuildError, has, isObject } from "../profiles/schemes/scheme";
 import { WIREGUARD_BUILD_ERRORS } from "../profiles/schemes/wireguard";
 import type { JsonObject, JsonValue, VpnProfile } from "../profiles/vpn_profile";
+import { CORE_BUILD, type CoreFeatures } from "./core_build";
 import {
   isDirectCountry,
   withDirectCountryDns,
@@ -84,6 +85,8 @@ export class SingBoxConfigBuilder {
   constructor(
     private readonly settings: BuilderSettings,
     private readonly localProxy: LocalProxy,
+    /** What the core that runs the document carries: this build's own core unless told. */
+    private readonly core: CoreFeatures = CORE_BUILD,
   ) {}
 
   buildConfig(profile: VpnProfile, inputs: ConfigInputs, serverOverride?: string | null): string {
@@ -113,7 +116,11 @@ export class SingBoxConfigBuilder {
     }
 
     const scheme = schemeOf(profile.kind);
-    const endpoint = scheme.normalise(outbound, { profile, routeIpv6 });
+    const endpoint = scheme.normalise(outbound, {
+      profile,
+      routeIpv6,
+      naiveOutbound: this.core.naiveOutbound,
+    });
 
     const country = this.directCountry(directCountry);
     const dnsSection = this.dnsSection(customDns, routeIpv6);

@@ -21,6 +21,7 @@ import {
   wireGuardKeys,
 } from "../../host/demo/server_families";
 import { closedLoopbackPort } from "../loopback_ports";
+import { startAlpnFront, type AlpnFront } from "./alpn_front";
 import { LAB_TARGET_ADDRESS, startLabTarget, type LabTarget } from "./lab_target";
 import { startUdpHopForwarder, type UdpHopForwarder } from "./udp_hop_forwarder";
 import { startUpgradeFront, type UpgradeFront } from "./upgrade_front";
@@ -64,6 +65,8 @@ export interface CoreLab {
    * first bytes of what clients sent. Closed with the lab.
    */
   udpRelay(name: FamilyName): Promise<{ port: number; heads: readonly Buffer[] }>;
+  /** A TLS front in front of the family's TLS server that prefers HTTP/2 (alpn_front.ts). */
+  alpnFront(name: FamilyName): Promise<AlpnFront>;
   server: CoreServer;
   /** The hop range ports that have carried a family's datagrams (port hopping families). */
   hopPortsUsed(name: FamilyName): readonly number[];
@@ -160,6 +163,18 @@ export async function startCoreLab(
       const relay = await startUdpHopForwarder(context.listen, [port!], serverPort);
       relays.push(relay);
       return { port: port!, heads: relay.heads };
+    },
+    async alpnFront(name) {
+      const front = await startAlpnFront({
+        host: context.listen,
+        upstreamPort: Number(/127\.0\.0\.1:(\d+)/.exec(byName(name).link())?.[1]),
+        serverName: context.tls.serverName,
+        cert: readFileSync(context.tls.certificatePath, "utf8"),
+        key: readFileSync(context.tls.keyPath, "utf8"),
+        ca: readFileSync(`${TLS_DIR}ca.crt`, "utf8"),
+      });
+      fronts.push(front);
+      return front;
     },
     server,
     hopPortsUsed: (name) => forwarders.get(name)?.portsUsed ?? [],

@@ -92,10 +92,8 @@ async function disconnectAndExpectStopped({ app, core }: Running): Promise<void>
 const checkRequests = (run: string) =>
   lab.target.requests.filter((r) => r.path.startsWith("/generate_204") && r.path.endsWith(run));
 
-// Naive links build a "naive" outbound, which this build of the core does not carry (it needs
-// the with_naive_outbound tag and its native library); see the test at the end. WireGuard
-// with a domain peer and the reserved bytes on the wire has a test of its own below.
-const CONNECTING_FAMILIES = FAMILY_NAMES.filter((name) => name !== "naive-https");
+// WireGuard with a domain peer and the reserved bytes on the wire has a test of its own below.
+const CONNECTING_FAMILIES = FAMILY_NAMES;
 
 describe.concurrent("each family through the real core", () => {
   it.each(CONNECTING_FAMILIES)(
@@ -147,6 +145,7 @@ describe.concurrent("each family through the real core", () => {
     "shadowsocks-aead",
     "hysteria2-obfs",
     "wireguard",
+    "naive-https",
   ];
   it.each([
     ...wrongKey.map((name) => ({
@@ -263,36 +262,32 @@ it("WireGuard with a domain peer: the link's reserved bytes reach the wire", asy
   }
 });
 
-// The "naive" outbound Naive links build is not in this build of the core (it needs the
-// with_naive_outbound tag and its native library). Through the app, the core refuses it and the
-// app never says "CONNECTED".
-it.each([
-  {
-    family: "Naive",
-    link: () => lab.family("naive-https").link(),
-    refusal: /naive outbound is not included in this build/,
-  },
-])(
-  "$family: this build of the core refuses it, and the app never says CONNECTED",
-  async ({ link, refusal }) => {
-    const running = await connectWith(link(), { starts: false });
-    try {
-      const { app, log } = running;
-      await vi.waitFor(() => expect(log.join("\n")).toMatch(refusal), {
-        timeout: 15_000,
-        interval: 50,
-      });
-      await vi.waitFor(
-        () => expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Stopped"),
-        {
-          timeout: 15_000,
-          interval: 50,
-        },
-      );
-      expect(app.phases).not.toContain("connected");
-      expect(running.core.pid).toBeNull();
-    } finally {
-      await running.close();
-    }
-  },
-);
+it("Naive as an HTTPS proxy asks for HTTP/1.1 only, so a server that prefers HTTP/2 answers it", async () => {
+  const front = await lab.alpnFront("naive-https");
+  const link = lab
+    .family("naive-https")
+    .link()
+    .replace(/@127\.0\.0\.1:\d+/, `@127.0.0.1:${front.port}`);
+  const mark = lab.server.log.length;
+  const running = await connectWith(link);
+  try {
+    const { app, log } = running;
+    await vi.waitFor(
+      () =>
+        expect(app.controller.connection.getSnapshot().phase, log.slice(-5).join("\n")).toBe(
+          "connected",
+        ),
+      { timeout: 30_000, interval: 100 },
+    );
+    const answer = await getThroughProxy(app.localProxy(), `${lab.target.url}/http1`);
+    expect(answer).toEqual({ status: 200, body: "lab target: /http1" });
+    expect(await lab.crossed("naive-https", mark)).toBe(true);
+    expect(front.offered.length).toBeGreaterThan(0);
+    expect(new Set(front.offered.map((protocols) => protocols.join(",")))).toEqual(
+      new Set(["http/1.1"]),
+    );
+    await disconnectAndExpectStopped(running);
+  } finally {
+    await running.close();
+  }
+});

@@ -35,7 +35,8 @@ export function parseNaive(link: string, isUserImported: boolean): VpnProfile {
   return linkProfile(link, linkName(url), "naive", url.host, url.port, outbound, isUserImported);
 }
 
-const HTTP_ONLY_KEYS = [
+/** Keys only the "naive" outbound reads; an "http" outbound refuses them. */
+const NAIVE_ONLY_KEYS = [
   "extra_headers",
   "insecure_concurrency",
   "quic",
@@ -45,13 +46,16 @@ const HTTP_ONLY_KEYS = [
 
 const COPIED_TLS_KEYS = ["server_name", "certificate", "certificate_path", "ech"];
 
-function rebuildNaive(profile: VpnProfile, outbound: JsonObject): void {
-  if (textOf(outbound.type).toLowerCase() === "http") {
-    outbound.type = "http";
-    for (const key of HTTP_ONLY_KEYS) delete outbound[key];
-  } else {
-    outbound.type = "naive";
-  }
+/**
+ * The outbound as the core takes it. Without the core's "naive" outbound a Naive server is
+ * reached as the HTTPS proxy it also is (CONNECT over TLS, no padding), with a browser's TLS
+ * fingerprint and HTTP/1.1 asked for, the one HTTP version that outbound speaks.
+ */
+function rebuildNaive(profile: VpnProfile, outbound: JsonObject, naiveOutbound: boolean): void {
+  const storedAsHttp = textOf(outbound.type).toLowerCase() === "http";
+  const asHttp = storedAsHttp || !naiveOutbound;
+  outbound.type = asHttp ? "http" : "naive";
+  if (asHttp) for (const key of NAIVE_ONLY_KEYS) delete outbound[key];
   const old = outbound.tls;
   const tls: JsonObject = {};
   if (isObject(old)) {
@@ -67,6 +71,10 @@ function rebuildNaive(profile: VpnProfile, outbound: JsonObject): void {
         ? profile.server
         : textOf(outbound.server);
     if (name !== "") tls.server_name = name;
+  }
+  if (asHttp && !storedAsHttp) {
+    tls.alpn = ["http/1.1"];
+    tls.utls = { enabled: true, fingerprint: "chrome" };
   }
   outbound.tls = tls;
 }
@@ -84,8 +92,8 @@ export const NAIVE_SCHEME = {
   pill: "NAIVE",
   udpOnly: false,
   carriesUdp: false,
-  normalise: (outbound, { profile }) => {
-    rebuildNaive(profile, outbound);
+  normalise: (outbound, { profile, naiveOutbound }) => {
+    rebuildNaive(profile, outbound, naiveOutbound);
     return null;
   },
 } as const satisfies SchemeModule<VpnProfileKind>;

@@ -23,6 +23,8 @@ export type OutboundReader = (object: JsonObject, source: OutboundSource) => Vpn
 export interface BuildContext {
   readonly profile: VpnProfile;
   readonly routeIpv6: boolean;
+  /** The core has the "naive" outbound; without it Naive goes as an HTTPS proxy. */
+  readonly naiveOutbound: boolean;
 }
 
 /** A build that cannot proceed with this profile. The message is the whole error. */

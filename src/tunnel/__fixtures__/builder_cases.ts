@@ -14,6 +14,21 @@ export const TEST_PROXY: LocalProxy = {
   password: "test-password",
 };
 
+/** A certificate as a profile pins it (the core parses it): test/fixtures/tls/untrusted.crt. */
+export const PINNED_CERTIFICATE = [
+  "-----BEGIN CERTIFICATE-----",
+  "MIIBqjCCAU+gAwIBAgIUPTaSZ21/ZSL+D3Ya9/eDceBQSyswCgYIKoZIzj0EAwIw",
+  "FzEVMBMGA1UEAwwMZWRnZS5xei50ZXN0MCAXDTI2MTIyMDA3NDczM1oYDzIxMjYx",
+  "MTI2MDc0NzMzWjAXMRUwEwYDVQQDDAxlZGdlLnF6LnRlc3QwWTATBgcqhkjOPQIB",
+  "BggqhkjOPQMBBwNCAASfIvObOnDFraN+9yVjVO14Feo0OlDGsafTLCKfW6qZWrKB",
+  "ECIAqpX8UWV6RLTtC0rYTMe7VhMrsQnsu/SeZYpfo3cwdTAdBgNVHQ4EFgQUScCi",
+  "rtjISGkUrmVpkNSqCc+ikeIwHwYDVR0jBBgwFoAUScCirtjISGkUrmVpkNSqCc+i",
+  "keIwDwYDVR0TAQH/BAUwAwEB/zAiBgNVHREEGzAZgglsb2NhbGhvc3SCDGVkZ2Uu",
+  "cXoudGVzdDAKBggqhkjOPQQDAgNJADBGAiEAniRql6BnqTZlVPLU5khoqVNdijOr",
+  "3XK5DcyiGKdEgygCIQDrcdP97XaqAI1e6Y83Yp3Z1l73x23lLgsLB+tctj/s6g==",
+  "-----END CERTIFICATE-----",
+].join("\n");
+
 export function testProfile(
   kind: VpnProfileKind,
   outbound: JsonObject | null,
@@ -113,7 +128,7 @@ export const KIND_CASES: [VpnProfileKind, JsonObject, JsonObject, Partial<VpnPro
       server_port: 443,
       username: "user",
       password: "pass",
-      tls: { enabled: false, server_name: null, certificate: "PEM", alpn: ["h2"] },
+      tls: { enabled: false, server_name: null, certificate: PINNED_CERTIFICATE, alpn: ["h2"] },
       quic: true,
     },
     {
@@ -123,7 +138,7 @@ export const KIND_CASES: [VpnProfileKind, JsonObject, JsonObject, Partial<VpnPro
       server_port: 443,
       username: "user",
       password: "pass",
-      tls: { certificate: "PEM", enabled: true, server_name: "naive.example.com" },
+      tls: { certificate: PINNED_CERTIFICATE, enabled: true, server_name: "naive.example.com" },
       quic: true,
       ...TIMEOUTS,
     },

@@ -195,6 +195,15 @@ describe("destination card", () => {
   });
 
   it.each([
+    ["a Naive link", "naive", 1],
+    ["an HTTPS proxy kept as a naive profile", "http", 0],
+  ])("says once that %s goes without padding in this build", (_label, type, count) => {
+    const naive = profile({ id: "n", name: "Naive", kind: "naive", outbound: { type } });
+    renderHome({ profiles: [naive], selectedProfileId: "n" });
+    expect(within(card()).queryAllByText("Naive without padding")).toHaveLength(count);
+  });
+
+  it.each([
     [149, "149 ms", "success"],
     [150, "150 ms", "pending"],
     [299, "299 ms", "pending"],

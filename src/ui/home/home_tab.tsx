@@ -12,7 +12,7 @@ import { protocolLabel } from "../../profiles/link_schemes";
 import { tier, type VpnProfile } from "../../profiles/vpn_profile";
 import { homeCountryName, homeFlag } from "../country";
 import { ClearIpChip } from "../../clear_ip/ui/clear_ip_chip";
-import { Chip, TierBadge } from "../kit/badges";
+import { Chip, CoreBuildNote, TierBadge } from "../kit/badges";
 import { FitText } from "../kit/fit_text";
 import {
   ChevronRightIcon,
@@ -553,6 +553,7 @@ function DestinationCard({
           <span style={{ display: "flex", flexWrap: "wrap", gap: 8, marginTop: 5 }}>
             {showClearIp && override && <ClearIpChip override={override} />}
             <TierBadge tier={tier(profile)} />
+            <CoreBuildNote profile={profile} />
             {ping !== undefined && <Chip color={theme[pingTone(ping)]}>{pingText(ping)}</Chip>}
           </span>
         )}

@@ -1,6 +1,7 @@
 /** Small pills: the tier badge and plain chips. */
 import type { ReactNode } from "react";
-import type { Tier } from "../../profiles/vpn_profile";
+import type { Tier, VpnProfile } from "../../profiles/vpn_profile";
+import { coreBuildNote } from "../../tunnel/core_build";
 import { BoltIcon, CrownIcon, KeyIcon } from "./icons";
 import { blend, readableOn, useTheme, withAlpha, type ThemeTokens } from "./theme";
 
@@ -127,4 +128,11 @@ export function ListTierBadge({ tier }: { tier: Tier }) {
       {LIST_TIER_TEXT[tier]}
     </span>
   );
+}
+
+/** What this build's core changes about the profile ("Naive without padding"), when anything. */
+export function CoreBuildNote({ profile }: { profile: Pick<VpnProfile, "kind" | "outbound"> }) {
+  const theme = useTheme();
+  const note = coreBuildNote(profile);
+  return note === null ? null : <Chip color={theme.textSecondary}>{note}</Chip>;
 }

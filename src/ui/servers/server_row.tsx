@@ -5,7 +5,7 @@ import { memo, useRef, type CSSProperties } from "react";
 import type { AppControllerApi } from "../../app/app_state";
 import type { ClearIpOverride } from "../../clear_ip/clear_ip_override";
 import type { VpnProfile } from "../../profiles/vpn_profile";
-import { Chip, ListTierBadge, SELECTED_ROW_TINT } from "../kit/badges";
+import { Chip, CoreBuildNote, ListTierBadge, SELECTED_ROW_TINT } from "../kit/badges";
 import { Spinner } from "../kit/spinner";
 import { readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
 import { RowClearIpButton, RowClearIpChip } from "./clear_ip_slot";
@@ -208,6 +208,7 @@ export const ServerRow = memo(function ServerRow({
           </span>
           <span style={{ display: "flex", flexWrap: "wrap", gap: 5 }}>
             <ListTierBadge tier={facts.tier} />
+            <CoreBuildNote profile={facts.profile} />
             <RowClearIpChip {...slot} />
             {connected && <Chip color={theme.success}>ACTIVE</Chip>}
             {switching && (

@@ -118,6 +118,15 @@ describe("ServersTab", () => {
     expect((within(rows[1]!).getAllByRole("button")[0] as HTMLButtonElement).disabled).toBe(true);
   });
 
+  it("says once on a Naive server's row that this build reaches it without padding", () => {
+    const naive = profile({ id: "nv", name: "Naive key", kind: "naive", isUserImported: true });
+    show({ profiles: [KEY, { ...naive, outbound: { type: "naive", server: "192.0.2.1" } }] });
+    fireEvent.click(card(/Imported/i));
+    const rows = screen.getAllByTestId("server-row");
+    const notes = rows.map((row) => within(row).queryAllByText("Naive without padding").length);
+    expect(notes.sort()).toEqual([0, 1]);
+  });
+
   it("tests the latency of what the list shows, once at a time, and can stop", async () => {
     const controller = show();
     fireEvent.input(screen.getByRole("searchbox", { name: "Search servers" }), {
