@@ -137,3 +137,26 @@ export async function startCoreServer({
   }
   return { log, waitForLog, pid: child.pid!, close };
 }
+
+/** What the core says when a port it was given is taken. */
+const PORT_TAKEN = /address already in use/;
+
+/**
+ * A server whose ports are drawn free and released before the core binds them: another program
+ * may take one in between. `prepare` draws the ports and writes the configuration; when the core
+ * then finds a port taken, it is drawn again, up to `attempts` times.
+ */
+export async function startCoreServerOnFreePorts<T>(
+  prepare: () => Promise<{ config: object; value: T }>,
+  options: Omit<CoreServerOptions, "config">,
+  attempts = 5,
+): Promise<{ server: CoreServer; value: T; attempts: number }> {
+  for (let attempt = 1; ; attempt++) {
+    const { config, value } = await prepare();
+    try {
+      return { server: await startCoreServer({ ...options, config }), value, attempts: attempt };
+    } catch (error) {
+      if (attempt >= attempts || !PORT_TAKEN.test((error as Error).message)) throw error;
+    }
+  }
+}

@@ -11,7 +11,7 @@
  * the check only to requests from the tunnel's exit, so a check that passes crossed the tunnel.
  */
 import { resolve } from "node:path";
-import { startCoreServer } from "./core_server";
+import { startCoreServerOnFreePorts } from "./core_server";
 import { DEMO_EDGE_NAME, DEMO_TLS_DIR } from "./demo_edge";
 import { demoDirectory, type DemoServerSource } from "./demo_servers";
 import {
@@ -62,40 +62,44 @@ export function demoServerRoute() {
 export function realCoreServers(binary: string): DemoServerSource {
   return async (directoryContext) => {
     const { operatorUrl } = directoryContext;
-    const context = {
-      listen: "127.0.0.1",
-      tls: {
-        serverName: DEMO_EDGE_NAME,
-        certificatePath: resolve(DEMO_TLS_DIR, "edge.crt"),
-        keyPath: resolve(DEMO_TLS_DIR, "edge.key"),
+    const realityPair = realityKeys(binary);
+    // Ports are drawn free, then bound by the core: one taken meanwhile is drawn again.
+    const { server, value: families } = await startCoreServerOnFreePorts(
+      async () => {
+        const context = {
+          listen: "127.0.0.1",
+          tls: {
+            serverName: DEMO_EDGE_NAME,
+            certificatePath: resolve(DEMO_TLS_DIR, "edge.crt"),
+            keyPath: resolve(DEMO_TLS_DIR, "edge.key"),
+          },
+          reality: realityPair,
+          realityHandshake: { server: "127.0.0.1", port: await freeTcpPort("127.0.0.1") },
+          wireGuard: wireGuardKeys(),
+          secrets: drawSecrets(),
+        };
+        const families = await familyServers(DEMO_FAMILIES, context);
+        // REALITY hands handshakes it does not authenticate to a real TLS server: this decoy.
+        const decoy = realityDecoyInbound(context);
+        const config = {
+          // Info: the core says "started" at this level.
+          log: { level: "info", timestamp: true },
+          // Tags must be unique; the list names some families twice.
+          inbounds: [
+            ...families.flatMap((family, index) =>
+              family.inbounds.map((inbound) => ({
+                ...inbound,
+                tag: `${(inbound as { tag: string }).tag}-${index}`,
+              })),
+            ),
+            decoy,
+          ],
+          ...demoServerRoute(),
+        };
+        return { config, value: families };
       },
-      reality: realityKeys(binary),
-      realityHandshake: { server: "127.0.0.1", port: await freeTcpPort("127.0.0.1") },
-      wireGuard: wireGuardKeys(),
-      secrets: drawSecrets(),
-    };
-    const families = await familyServers(DEMO_FAMILIES, context);
-    // REALITY hands handshakes it does not authenticate to a real TLS server: this decoy.
-    const decoy = realityDecoyInbound(context);
-    const server = await startCoreServer({
-      binary,
-      maxLogLines: 1_000,
-      config: {
-        // Info: the core says "started" at this level.
-        log: { level: "info", timestamp: true },
-        // Tags must be unique; the list names some families twice.
-        inbounds: [
-          ...families.flatMap((family, index) =>
-            family.inbounds.map((inbound) => ({
-              ...inbound,
-              tag: `${(inbound as { tag: string }).tag}-${index}`,
-            })),
-          ),
-          decoy,
-        ],
-        ...demoServerRoute(),
-      },
-    });
+      { binary, maxLogLines: 1_000 },
+    );
     const [reality, trojan, shadowsocks, vmess, hysteria2, backupReality, backupTrojan] =
       families.map((family) => family.link());
     const labelled = (link: string, label: string) =>
