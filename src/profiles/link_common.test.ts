@@ -136,16 +136,34 @@ describe("buildTransport", () => {
       { type: "http", host: ["a", "b"], path: "/p" },
     ],
     ["an empty type before transport", { type: "", transport: "ws" }, undefined],
+    ["tcp with no header", { type: "tcp", headerType: "none", host: "h" }, undefined],
+    [
+      "tcp with an HTTP header, the first of its paths",
+      { type: "tcp", headerType: "http", host: "a.example,b.example", path: "/x,/y" },
+      { type: "http", host: ["a.example", "b.example"], path: "/x", method: "GET" },
+    ],
+    [
+      "raw with an HTTP header alone",
+      { type: "raw", headerType: "HTTP" },
+      { type: "http", method: "GET" },
+    ],
   ])("builds %s", (_, params, expected) => {
-    expect(JSON.stringify(buildTransport(new Map(Object.entries(params))))).toBe(
+    expect(JSON.stringify(buildTransport("VLESS", new Map(Object.entries(params))))).toBe(
       JSON.stringify(expected),
     );
   });
 
-  it("refuses a transport the core cannot carry, naming it", () => {
-    const build = () => buildTransport(new Map([["type", "XHTTP"]]));
+  it.each([
+    [{ type: "XHTTP" }, 'VLESS type "xhttp": the core has no such transport.'],
+    [{ transport: "kcp" }, 'VLESS transport "kcp": the core has no such transport.'],
+    [
+      { type: "tcp", headerType: "srtp" },
+      'VLESS headerType "srtp": the core has no such TCP header.',
+    ],
+  ])("refuses what the core cannot carry, naming the field: %o", (params, message) => {
+    const build = () => buildTransport("VLESS", new Map(Object.entries(params)));
     expect(build).toThrow(ProfileParseException);
-    expect(build).toThrow('Transport "xhttp" is not supported yet.');
+    expect(build).toThrow(message);
   });
 });
 

@@ -173,21 +173,77 @@ export function webSocketEarlyData(path: string): { path: string; maxEarlyData: 
   };
 }
 
+// C0, DEL and C1: none belongs in a header value, a host name, a path or a server name, and CR/LF
+// there would end a header line and start one of the link's own.
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
 /**
- * The transport object for a set of link parameters; undefined for plain TCP. An unknown
- * transport fails the link, since the core could not carry it.
+ * The value of a link field that reaches the wire as text the core writes (a header value, a
+ * host name, a path, a server name), refused when it holds a control character.
  */
-export function buildTransport(params: ReadonlyMap<string, string>): JsonObject | undefined {
-  const type = (firstPresent(params, "type", "transport") ?? "").toLowerCase();
+export function wireText(label: string, field: string, value: string): string {
+  if (CONTROL_CHARACTER.test(value)) {
+    throw new ProfileParseException(
+      `${label} ${field}: a control character (such as CR or LF) is not allowed here.`,
+    );
+  }
+  return value;
+}
+
+/** The link parameter, checked by `wireText`; undefined when absent. */
+export function wireParam(
+  label: string,
+  params: ReadonlyMap<string, string>,
+  ...names: string[]
+): string | undefined {
+  for (const name of names) {
+    const value = params.get(name);
+    if (value !== undefined) return wireText(label, name, value);
+  }
+  return undefined;
+}
+
+/** The transports a link names in "type" (or "transport"), as the core runs them. */
+const TRANSPORT_FIELDS = ["type", "transport"];
+
+/**
+ * The transport object for a set of link parameters; undefined for plain TCP. A transport, or a
+ * TCP header type, the core could not carry fails the link, naming the field. Hosts and paths
+ * become header values and request lines, so they refuse control characters.
+ */
+export function buildTransport(
+  label: string,
+  params: ReadonlyMap<string, string>,
+): JsonObject | undefined {
+  const field = TRANSPORT_FIELDS.find((name) => params.has(name)) ?? "type";
+  const type = (params.get(field) ?? "").toLowerCase();
+  const host = wireParam(label, params, "host") ?? "";
+  const path = wireParam(label, params, "path") ?? "";
   switch (type) {
     case "":
     case "tcp":
-      return undefined;
+    case "raw": {
+      const headerType = (params.get("headerType") ?? "").toLowerCase();
+      if (headerType === "" || headerType === "none") return undefined;
+      if (headerType !== "http") {
+        throw new ProfileParseException(
+          `${label} headerType "${headerType}": the core has no such TCP header.`,
+        );
+      }
+      // The field's TCP HTTP header: a request of its own before the stream, which is the core's
+      // plain HTTP transport. Its clients send GET, and list the paths they pick from.
+      const transport: JsonObject = { type: "http" };
+      const hosts = splitList(host);
+      if (hosts.length > 0) transport.host = hosts;
+      const first = splitList(path)[0];
+      if (first !== undefined) transport.path = first;
+      transport.method = "GET";
+      return transport;
+    }
     case "ws": {
       const transport: JsonObject = { type: "ws" };
-      const { path, maxEarlyData } = webSocketEarlyData(params.get("path") ?? "");
-      const host = params.get("host") ?? "";
-      if (path !== "") transport.path = path;
+      const { path: wsPath, maxEarlyData } = webSocketEarlyData(path);
+      if (wsPath !== "") transport.path = wsPath;
       if (host !== "") transport.headers = { Host: host };
       if (maxEarlyData > 0) {
         transport.max_early_data = maxEarlyData;
@@ -197,28 +253,27 @@ export function buildTransport(params: ReadonlyMap<string, string>): JsonObject 
     }
     case "httpupgrade": {
       const transport: JsonObject = { type: "httpupgrade" };
-      const host = params.get("host") ?? "";
       if (host !== "") transport.host = host;
-      transport.path = params.get("path") || "/";
+      transport.path = path || "/";
       return transport;
     }
     case "grpc": {
       const transport: JsonObject = { type: "grpc" };
-      const serviceName = firstPresent(params, "serviceName", "service_name") ?? "";
+      const serviceName = wireParam(label, params, "serviceName", "service_name") ?? "";
       if (serviceName !== "") transport.service_name = serviceName;
       return transport;
     }
     case "http":
     case "h2": {
       const transport: JsonObject = { type: "http" };
-      const host = params.get("host") ?? "";
-      const path = params.get("path") ?? "";
       if (host !== "") transport.host = splitList(host);
       if (path !== "") transport.path = path;
       return transport;
     }
     default:
-      throw new ProfileParseException(`Transport "${type}" is not supported yet.`);
+      throw new ProfileParseException(
+        `${label} ${field} "${type}": the core has no such transport.`,
+      );
   }
 }
 

@@ -7,6 +7,7 @@ import {
   SCHEMES,
   pingMethodOf,
   protocolFamilyOf,
+  certificateUnchecked,
   type SchemeModule,
 } from "./link_schemes";
 import { readLinkUrl } from "./link_common";
@@ -69,9 +70,9 @@ describe("the scheme registry", () => {
     });
   });
 
-  it("words the supported-formats message as the users have always read it", () => {
+  it("names every prefix the importer takes in the supported-formats message", () => {
     expect(MESSAGES.noValidLinks).toBe(
-      "No valid links found. Supported formats: vless://, hysteria2://, hy2://, vmess://, ss://, trojan://, wg:// and sing-box JSON.",
+      "No valid links found. Supported formats: vless://, hysteria2://, hy2://, naive+https://, naive://, vmess://, ss://, trojan://, wg://, wireguard:// and sing-box JSON.",
     );
   });
 });
@@ -84,7 +85,6 @@ describe("the scheme registry", () => {
 const TUIC_FIXTURE: SchemeModule = {
   label: "TUIC",
   prefixes: ["tuic://"],
-  advertised: ["tuic://"],
   parse: (link, isUserImported) => {
     const url = readLinkUrl(link);
     const outbound = { type: "tuic", tag: "proxy", server: url.host, server_port: url.port };
@@ -124,7 +124,9 @@ describe("a new scheme is one module", () => {
     expect(registry.prefixes).toContain("tuic://");
     expect(`see ${link} here`.match(registry.linkPattern())).toEqual([link]);
     expect(registry.parserFor(link)?.(link, true).server).toBe("192.0.2.9");
-    expect(registry.advertisedFormats()).toMatch(/, wg:\/\/, tuic:\/\/ and sing-box JSON\.$/);
+    expect(registry.advertisedFormats()).toMatch(
+      /, wireguard:\/\/, tuic:\/\/ and sing-box JSON\.$/,
+    );
     const read = registry.outboundReaderFor("tuic");
     expect(read?.({ type: "tuic", server: "192.0.2.9", server_port: 8443 }, source)?.port).toBe(
       8443,
@@ -169,5 +171,26 @@ describe("a new scheme is one module", () => {
       expect(SCHEMES.outboundReaderFor(type)).toBeDefined();
     }
     expect(SCHEMES.outboundReaderFor("constructor")).toBeUndefined();
+  });
+});
+
+describe("certificateUnchecked", () => {
+  it.each([
+    ["insecure TLS", { enabled: true, insecure: true }, true],
+    ["checked TLS", { enabled: true }, false],
+    [
+      "insecure beside a public-key pin",
+      { insecure: true, certificate_public_key_sha256: ["x"] },
+      false,
+    ],
+    ["REALITY, which checks its own way", { insecure: true, reality: { enabled: true } }, false],
+    ["TLS switched off", { enabled: false, insecure: true }, false],
+  ])("%s", (_, tls, expected) => {
+    expect(certificateUnchecked({ outbound: { type: "trojan", tls } })).toBe(expected);
+  });
+
+  it("holds for no outbound and for an outbound without TLS", () => {
+    expect(certificateUnchecked({ outbound: null })).toBe(false);
+    expect(certificateUnchecked({ outbound: { type: "shadowsocks" } })).toBe(false);
   });
 });

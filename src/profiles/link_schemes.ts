@@ -123,10 +123,9 @@ export class SchemeRegistry<Kind extends string = string, Family extends string 
     return new RegExp(`(?:${escaped.join("|")})[^\\s<>"']+`, "gi");
   }
 
-  /** "vless://, hysteria2://, … and sing-box JSON.": what the formats message names. */
+  /** "vless://, hysteria2://, … and sing-box JSON.": every prefix the importer takes. */
   advertisedFormats(): string {
-    const prefixes = this.modules.flatMap((module) => module.advertised);
-    return `${prefixes.join(", ")} and sing-box JSON.`;
+    return `${this.prefixes.join(", ")} and sing-box JSON.`;
   }
 
   /** The labels of the UDP-only link schemes, as "A and B". */
@@ -162,6 +161,26 @@ export function protocolLabel(
   variant: LabelVariant,
 ): string {
   return schemeOf(profile.kind).protocolLabel(profile, variant);
+}
+
+/**
+ * Whether the profile connects over TLS without checking the server's certificate: "insecure"
+ * set, with no pin of the core's in its place and no REALITY (which checks the server its own
+ * way). The server list warns of it.
+ */
+export function certificateUnchecked(profile: Pick<VpnProfile, "outbound">): boolean {
+  const tls = profile.outbound?.tls;
+  if (typeof tls !== "object" || tls === null || Array.isArray(tls)) return false;
+  if (tls.enabled === false || tls.insecure !== true) return false;
+  const pins = tls.certificate_public_key_sha256;
+  if (typeof pins === "string" ? pins !== "" : Array.isArray(pins) && pins.length > 0) return false;
+  const reality = tls.reality;
+  return !(
+    typeof reality === "object" &&
+    reality !== null &&
+    !Array.isArray(reality) &&
+    reality.enabled === true
+  );
 }
 
 export function protocolFamilyOf(kind: VpnProfileKind): ProtocolFamily {

@@ -71,7 +71,7 @@ const PARSERS: [string, (link: string, user: boolean) => VpnProfile, boolean, st
     false,
     [
       "ss://" + btoa("aes-256-gcm:pw@192.0.2.10:8388") + "#Office",
-      "ss://2022-blake3-aes-128-gcm:Zm9v%2BYmFy%3D@[2001:db8::1]:8388/?plugin=x#S",
+      "ss://2022-blake3-aes-128-gcm:Zm9v%2BYmFy%3D@[2001:db8::1]:8388/?plugin=obfs-local%3Bobfs%3Dhttp#S",
     ],
   ],
   [

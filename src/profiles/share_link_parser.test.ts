@@ -219,7 +219,7 @@ const LINKS: [string, Parser, string, Expected][] = [
         server: "192.0.2.10",
         server_port: 8443,
         uuid: UUID,
-        security: "auto",
+        security: "aes-128-gcm",
         alter_id: 2,
         tls: { enabled: true, server_name: "cdn.example" },
         transport: { type: "ws", path: "/", headers: { Host: "cdn.example" } },
@@ -227,7 +227,7 @@ const LINKS: [string, Parser, string, Expected][] = [
     },
   ],
   [
-    "VMess over gRPC with a bad port, bad aid, empty name and empty sni",
+    "VMess over gRPC with a bad port, bad aid, empty name, and an empty sni that gives way to the host",
     parseVmess,
     vmess({
       ps: "",
@@ -254,13 +254,13 @@ const LINKS: [string, Parser, string, Expected][] = [
         uuid: UUID,
         security: "auto",
         alter_id: 0,
-        tls: { enabled: true, server_name: "" },
+        tls: { enabled: true, server_name: "h" },
         transport: { type: "grpc", service_name: "svc" },
       },
     },
   ],
   [
-    "VMess over h2 in URL-safe Base64 without padding, name from add",
+    "VMess over h2 with host and path, in URL-safe Base64 without padding, name from add",
     parseVmess,
     vmess({ add: "192.0.2.11", port: "2083", id: UUID, net: "h2", host: "h", path: "/p" })
       .replace(/\+/g, "-")
@@ -279,7 +279,7 @@ const LINKS: [string, Parser, string, Expected][] = [
         uuid: UUID,
         security: "auto",
         alter_id: 0,
-        transport: { type: "http" },
+        transport: { type: "http", host: ["h"], path: "/p" },
       },
     },
   ],
@@ -510,7 +510,8 @@ describe("share links", () => {
   });
 });
 
-const UNSUPPORTED = (type: string) => `Transport "${type}" is not supported yet.`;
+const UNSUPPORTED = (label: string, type: string, field = "type") =>
+  `${label} ${field} "${type}": the core has no such transport.`;
 
 describe("rejected links", () => {
   it.each<[string, Parser, string, string]>([
@@ -528,8 +529,18 @@ describe("rejected links", () => {
       "vless://u@192.0.2.10?security=reality&type=kcp",
       "Reality link missing pbk/publicKey.",
     ],
-    ["VLESS over xhttp", parseVless, "vless://u@192.0.2.10?type=xhttp", UNSUPPORTED("xhttp")],
-    ["Trojan over quic", parseTrojan, "trojan://p@192.0.2.10?transport=QUIC", UNSUPPORTED("quic")],
+    [
+      "VLESS over xhttp",
+      parseVless,
+      "vless://u@192.0.2.10?type=xhttp",
+      UNSUPPORTED("VLESS", "xhttp"),
+    ],
+    [
+      "Trojan over quic",
+      parseTrojan,
+      "trojan://p@192.0.2.10?transport=QUIC",
+      UNSUPPORTED("Trojan", "quic", "transport"),
+    ],
     [
       "Trojan without password",
       parseTrojan,
@@ -547,7 +558,12 @@ describe("rejected links", () => {
     ["VMess holding an array", parseVmess, vmess([1, 2, 3]), "Invalid VMess JSON"],
     ["VMess without id", parseVmess, vmess({ add: "a", id: null }), "VMess missing add or id"],
     ["VMess without add", parseVmess, vmess({ add: "", id: UUID }), "VMess missing add or id"],
-    ["VMess over kcp", parseVmess, vmess({ add: "a", id: UUID, net: "kcp" }), UNSUPPORTED("kcp")],
+    [
+      "VMess over kcp",
+      parseVmess,
+      vmess({ add: "a", id: UUID, net: "kcp" }),
+      UNSUPPORTED("VMess", "kcp"),
+    ],
     [
       "Shadowsocks without credentials",
       parseShadowsocks,
@@ -688,7 +704,7 @@ describe("links from the wild", () => {
     [
       "Shadowsocks: port before a plug-in query",
       parseShadowsocks,
-      "ss://aes-256-gcm:pw@192.0.2.1:8388?plugin=x#P",
+      "ss://aes-256-gcm:pw@192.0.2.1:8388?plugin=obfs-local#P",
       { server_port: 8388 },
     ],
     [
@@ -1277,7 +1293,7 @@ describe("parseXrayVless", () => {
       { settings: { vnext: [{ users: [{ id: UUID }] }] } },
       "Xray VLESS outbound missing UUID/host.",
     ],
-    ["a kcp network", xrayOutbound({ network: "kcp" }), UNSUPPORTED("kcp")],
+    ["a kcp network", xrayOutbound({ network: "kcp" }), UNSUPPORTED("VLESS", "kcp")],
   ])("rejects an outbound with %s", (_, outbound, message) => {
     expect(() => parseXrayVless(outbound, {}, true)).toThrow(new ProfileParseException(message));
   });

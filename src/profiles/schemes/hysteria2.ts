@@ -3,7 +3,6 @@ import {
   authorityRange,
   decodeUrlPart,
   firstPresent,
-  isTruthy,
   jsonInteger,
   linkName,
   readInteger,
@@ -11,6 +10,7 @@ import {
 } from "../link_common";
 import { ProfileParseException } from "../profile_parse_exception";
 import { serverHost } from "../server_host";
+import { linkInsecure, linkTls } from "./link_tls";
 import type { JsonObject, JsonValue, VpnProfile, VpnProfileKind } from "../vpn_profile";
 import {
   isObject,
@@ -104,6 +104,25 @@ function hopInterval(parameter: string, value: string): string {
  * "mport"; the outbound then carries "server_ports" instead of "server_port", which the core
  * refuses beside it.
  */
+/** The field's names for a pin of the server's certificate (its SHA-256 fingerprint). */
+const PIN_NAMES = new Set(["pinsha256", "pin-sha256", "pin_sha256"]);
+
+/**
+ * A Hysteria2 link may pin the server's certificate by its SHA-256 fingerprint. The core pins a
+ * certificate's public key only (certificate_public_key_sha256), a different hash that cannot be
+ * derived from the fingerprint, so no pin of the core keeps this check. Such a link is refused:
+ * running it with the certificate check weakened or switched off would accept other certificates.
+ */
+function refusePin(params: ReadonlyMap<string, string>): void {
+  for (const [name, value] of params) {
+    if (!PIN_NAMES.has(name.toLowerCase()) || value.trim() === "") continue;
+    throw new ProfileParseException(
+      `Hysteria2 ${name}: the link pins the server's certificate, and the core can pin only a ` +
+        "certificate's public key, so this pin cannot be kept.",
+    );
+  }
+}
+
 export function parseHysteria2(link: string, isUserImported: boolean): VpnProfile {
   const inAuthority = authorityPortList(link);
   const url = readLinkUrl(inAuthority?.link ?? link);
@@ -124,15 +143,28 @@ export function parseHysteria2(link: string, isUserImported: boolean): VpnProfil
   const interval = params.get(intervalName) ?? "";
   if (interval.trim() !== "") outbound.hop_interval = hopInterval(intervalName, interval);
   if (password !== "") outbound.password = password;
-  const tls: JsonObject = {
-    enabled: true,
-    server_name: firstPresent(params, "sni", "peer") ?? url.host,
-  };
-  if (isTruthy(params.get("allowInsecure")) || isTruthy(params.get("insecure"))) {
-    tls.insecure = true;
+  refusePin(params);
+  // QUIC carries no uTLS fingerprint in the core (it refuses uTLS there), so "fp" has no effect.
+  const tls = linkTls(
+    "Hysteria2",
+    {
+      serverName: firstPresent(params, "sni", "peer") ?? url.host,
+      alpn: params.get("alpn"),
+      insecure: linkInsecure(params),
+      ech: params.get("ech"),
+    },
+    { utls: false, emptyServerName: true },
+  );
+  if (isObject(tls.ech) && tls.ech.query_server_name !== undefined) {
+    throw new ProfileParseException(
+      "Hysteria2 ech: over QUIC the core takes the ECH config list itself, not a name to look it up.",
+    );
   }
   outbound.tls = tls;
   const obfs = params.get("obfs") ?? "";
+  if (obfs !== "" && obfs !== "salamander") {
+    throw new ProfileParseException(`Hysteria2 obfs "${obfs}": the core has salamander only.`);
+  }
   const obfsPassword = params.get("obfs-password");
   if (obfs !== "" && obfsPassword !== undefined) {
     outbound.obfs = { type: obfs, password: obfsPassword };
@@ -183,7 +215,6 @@ const readHysteria2Outbound: OutboundReader = (object, source) => {
 export const HYSTERIA2_SCHEME = {
   label: "Hysteria2",
   prefixes: ["hysteria2://", "hy2://"],
-  advertised: ["hysteria2://", "hy2://"],
   parse: parseHysteria2,
   kinds: ["hysteria2"],
   outboundTypes: ["hysteria2"],

@@ -1,5 +1,5 @@
 /** NaiveProxy: naive+https:// and naive:// links, "naive" and "http" outbounds. */
-import { decodeUrlPart, isTruthy, linkName, readLinkUrl } from "../link_common";
+import { decodeUrlPart, isTruthy, linkName, readLinkUrl, wireText } from "../link_common";
 import { ProfileParseException } from "../profile_parse_exception";
 import type { JsonObject, VpnProfile, VpnProfileKind } from "../vpn_profile";
 import {
@@ -28,7 +28,10 @@ export function parseNaive(link: string, isUserImported: boolean): VpnProfile {
   };
   if (username !== "") outbound.username = username;
   if (password !== "") outbound.password = password;
-  outbound.tls = { enabled: true, server_name: params.get("sni") ?? url.host };
+  outbound.tls = {
+    enabled: true,
+    server_name: wireText("Naive", "sni", params.get("sni") ?? url.host),
+  };
   if (isTruthy(params.get("quic"))) outbound.quic = true;
   const congestion = params.get("quic_congestion_control") ?? "";
   if (congestion !== "") outbound.quic_congestion_control = congestion;
@@ -82,7 +85,6 @@ function rebuildNaive(profile: VpnProfile, outbound: JsonObject, naiveOutbound: 
 export const NAIVE_SCHEME = {
   label: "NaiveProxy",
   prefixes: ["naive+https://", "naive://"],
-  advertised: [],
   parse: parseNaive,
   kinds: ["naive"],
   outboundTypes: ["http", "naive"],

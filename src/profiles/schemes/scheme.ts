@@ -43,8 +43,6 @@ export interface SchemeModule<Kind extends string = string, Family extends strin
   readonly label: string;
   /** Lower-case prefixes; a link goes to the first module with a prefix it starts with. */
   readonly prefixes: readonly string[];
-  /** The prefixes the "Supported formats" message names. */
-  readonly advertised: readonly string[];
   /** Null for the one kind no link carries. */
   readonly parse: LinkParser | null;
   /** The kinds its readers produce. */

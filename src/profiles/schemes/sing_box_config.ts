@@ -8,7 +8,6 @@ import type { SchemeModule } from "./scheme";
 export const SING_BOX_CONFIG_SCHEME = {
   label: "sing-box configuration",
   prefixes: [],
-  advertised: [],
   parse: null,
   kinds: ["singBoxConfig"],
   outboundTypes: [],

@@ -3,10 +3,11 @@ import {
   buildTransport,
   decodeUrlPart,
   firstPresent,
-  isTruthy,
   linkName,
   readLinkUrl,
+  wireParam,
 } from "../link_common";
+import { linkInsecure, linkTls } from "./link_tls";
 import { ProfileParseException } from "../profile_parse_exception";
 import type { JsonObject, VpnProfile, VpnProfileKind } from "../vpn_profile";
 import {
@@ -24,12 +25,13 @@ export function parseTrojan(link: string, isUserImported: boolean): VpnProfile {
     throw new ProfileParseException("Trojan link missing Password or host.");
   }
   const params = url.params;
-  const tls: JsonObject = { enabled: true };
-  const serverName = firstPresent(params, "sni", "peer") ?? url.host;
-  if (serverName !== "") tls.server_name = serverName;
-  if (isTruthy(params.get("allowInsecure")) || isTruthy(params.get("insecure"))) {
-    tls.insecure = true;
-  }
+  const tls = linkTls("Trojan", {
+    serverName: wireParam("Trojan", params, "sni", "peer") ?? url.host,
+    alpn: params.get("alpn"),
+    insecure: linkInsecure(params),
+    fingerprint: firstPresent(params, "fp", "fingerprint"),
+    ech: params.get("ech"),
+  });
   const outbound: JsonObject = {
     type: "trojan",
     tag: "proxy",
@@ -38,7 +40,7 @@ export function parseTrojan(link: string, isUserImported: boolean): VpnProfile {
     password,
     tls,
   };
-  const transport = buildTransport(params);
+  const transport = buildTransport("Trojan", params);
   if (transport !== undefined) outbound.transport = transport;
   return linkProfile(link, linkName(url), "trojan", url.host, url.port, outbound, isUserImported);
 }
@@ -46,7 +48,6 @@ export function parseTrojan(link: string, isUserImported: boolean): VpnProfile {
 export const TROJAN_SCHEME = {
   label: "Trojan",
   prefixes: ["trojan://"],
-  advertised: ["trojan://"],
   parse: parseTrojan,
   kinds: ["trojan"],
   outboundTypes: ["trojan"],

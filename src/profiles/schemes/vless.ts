@@ -9,9 +9,10 @@ import {
   jsonText,
   linkName,
   readLinkUrl,
-  splitList,
   buildTransport,
+  wireParam,
 } from "../link_common";
+import { linkInsecure, linkTls } from "./link_tls";
 import { ProfileParseException } from "../profile_parse_exception";
 import { serverHost } from "../server_host";
 import type { JsonObject, JsonValue, VpnProfile, VpnProfileKind } from "../vpn_profile";
@@ -28,6 +29,9 @@ import {
   type SchemeModule,
 } from "./scheme";
 
+/** "security": none, TLS or REALITY; "xtls" and the rest the core does not run. */
+const VLESS_SECURITY = new Set(["", "none", "tls", "reality"]);
+
 export function parseVless(link: string, isUserImported: boolean): VpnProfile {
   const url = readLinkUrl(link);
   const uuid = decodeUrlPart(url.userInfo);
@@ -36,26 +40,32 @@ export function parseVless(link: string, isUserImported: boolean): VpnProfile {
   }
   const params = url.params;
   const security = (params.get("security") ?? "").toLowerCase();
+  if (!VLESS_SECURITY.has(security)) {
+    throw new ProfileParseException(`VLESS security "${security}": the core has no such layer.`);
+  }
+  const encryption = (params.get("encryption") ?? "").trim();
+  if (encryption !== "" && encryption.toLowerCase() !== "none") {
+    throw new ProfileParseException(
+      `VLESS encryption "${encryption}": the core runs VLESS without encryption ("none") only.`,
+    );
+  }
   const reality = security === "reality";
 
   let tls: JsonObject | undefined;
   if (security === "tls" || reality) {
-    tls = { enabled: true };
-    const serverName = firstPresent(params, "sni", "peer", "host") ?? url.host;
-    if (serverName !== "") tls.server_name = serverName;
-    const alpn = splitList(params.get("alpn"));
-    if (alpn.length > 0) tls.alpn = alpn;
-    if (isTruthy(params.get("allowInsecure")) || isTruthy(params.get("insecure"))) {
-      tls.insecure = true;
-    }
-    const fingerprint = firstPresent(params, "fp", "fingerprint") ?? "";
-    if (fingerprint !== "") {
-      tls.utls = { enabled: true, fingerprint };
-    } else if (reality) {
-      // The core refuses a REALITY client without uTLS; chrome is what other clients default to.
-      tls.utls = { enabled: true, fingerprint: "chrome" };
-    }
+    tls = linkTls("VLESS", {
+      serverName: wireParam("VLESS", params, "sni", "peer", "host") ?? url.host,
+      alpn: params.get("alpn"),
+      insecure: linkInsecure(params),
+      fingerprint: firstPresent(params, "fp", "fingerprint"),
+      ech: params.get("ech"),
+    });
     if (reality) {
+      // The core refuses a REALITY client without uTLS; chrome is what other clients default to.
+      if (tls.utls === undefined) tls.utls = { enabled: true, fingerprint: "chrome" };
+      if (tls.ech !== undefined) {
+        throw new ProfileParseException("VLESS ech: the core cannot carry ECH over REALITY.");
+      }
       const publicKey = firstPresent(params, "pbk", "publicKey") ?? "";
       if (publicKey === "") throw new ProfileParseException("Reality link missing pbk/publicKey.");
       const realityObject: JsonObject = { enabled: true, public_key: publicKey };
@@ -75,7 +85,7 @@ export function parseVless(link: string, isUserImported: boolean): VpnProfile {
   const flow = params.get("flow") ?? "";
   if (flow !== "") outbound.flow = flow;
   if (tls !== undefined) outbound.tls = tls;
-  const transport = buildTransport(params);
+  const transport = buildTransport("VLESS", params);
   if (transport !== undefined) outbound.transport = transport;
 
   const kind = reality ? "vlessReality" : "vlessTls";
@@ -85,6 +95,15 @@ export function parseVless(link: string, isUserImported: boolean): VpnProfile {
 function alpnText(value: JsonValue | undefined): string | undefined {
   if (Array.isArray(value)) return value.map((item) => jsonText(item) ?? "").join(",");
   return jsonText(value);
+}
+
+/** A list of texts, or one text, as the links' comma-separated form; undefined when empty. */
+function listText(value: JsonValue | undefined): string | undefined {
+  const items = Array.isArray(value) ? value.map((item) => jsonText(item) ?? "") : [];
+  const text = Array.isArray(value)
+    ? items.filter((item) => item !== "").join(",")
+    : jsonText(value);
+  return text === "" ? undefined : text;
 }
 
 function objectOf(value: unknown): JsonObject | undefined {
@@ -154,7 +173,21 @@ export function parseXrayVless(
     );
   } else if (transportKind === "grpc") {
     add("serviceName", nonEmptyText(objectOf(stream.grpcSettings)?.serviceName));
+  } else if (transportKind === "tcp" || transportKind === "raw") {
+    const header = objectOf(objectOf(stream.tcpSettings ?? stream.rawSettings)?.header);
+    if (header !== undefined && jsonText(header.type) !== undefined) {
+      add("headerType", jsonText(header.type));
+      const request = objectOf(header.request);
+      const headers = objectOf(request?.headers);
+      add("host", listText(headers?.Host ?? headers?.host));
+      add("path", listText(request?.path));
+    }
+  } else if (transportKind === "http" || transportKind === "h2") {
+    const settings = objectOf(stream.httpSettings);
+    add("host", listText(settings?.host));
+    add("path", nonEmptyText(settings?.path));
   }
+  add("ech", nonEmptyText(tls?.echConfigList));
 
   const remarks = configuration.remarks;
   const fragment = typeof remarks === "string" ? remarks : address;
@@ -205,7 +238,6 @@ function ensureRealityUtls(outbound: JsonObject): void {
 export const VLESS_SCHEME = {
   label: "VLESS",
   prefixes: ["vless://"],
-  advertised: ["vless://"],
   parse: parseVless,
   kinds: ["vlessReality", "vlessTls"],
   outboundTypes: ["vless"],

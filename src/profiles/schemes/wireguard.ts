@@ -144,7 +144,8 @@ function readWireGuard(link: string, isUserImported: boolean): VpnProfile {
     "keepalive",
   );
   const keepalive = keepaliveText === undefined ? null : readInteger(keepaliveText);
-  const preSharedKey = firstPresent(params, "pre_shared_key", "preshared_key", "psk") ?? "";
+  const preSharedKey =
+    firstPresent(params, "presharedkey", "pre_shared_key", "preshared_key", "psk") ?? "";
 
   const outbound: JsonObject = {
     type: "wireguard",
@@ -322,7 +323,6 @@ function wireGuardEndpoint(outbound: JsonObject, routeIpv6: boolean): JsonObject
 export const WIREGUARD_SCHEME = {
   label: "WireGuard",
   prefixes: ["wg://", "wireguard://"],
-  advertised: ["wg://"],
   parse: parseWireGuard,
   kinds: ["wireguard"],
   outboundTypes: ["wireguard"],

@@ -4,6 +4,7 @@ import { FAILURE_LABELS } from "../../tunnel/latency_words";
 import { memo, useRef, type CSSProperties } from "react";
 import type { AppControllerApi } from "../../app/app_state";
 import type { ClearIpOverride } from "../../clear_ip/clear_ip_override";
+import { certificateUnchecked } from "../../profiles/link_schemes";
 import type { VpnProfile } from "../../profiles/vpn_profile";
 import { Chip, CoreBuildNote, ListTierBadge, SELECTED_ROW_TINT } from "../kit/badges";
 import { Spinner } from "../kit/spinner";
@@ -210,6 +211,11 @@ export const ServerRow = memo(function ServerRow({
             <ListTierBadge tier={facts.tier} />
             <CoreBuildNote profile={facts.profile} />
             <RowClearIpChip {...slot} />
+            {certificateUnchecked(profile) && (
+              <span title="The server's certificate is not checked: anyone on the way could pose as it.">
+                <Chip color={theme.pending}>CERTIFICATE NOT CHECKED</Chip>
+              </span>
+            )}
             {connected && <Chip color={theme.success}>ACTIVE</Chip>}
             {switching && (
               <Chip color={theme.accent}>

@@ -127,6 +127,28 @@ describe("ServersTab", () => {
     expect(notes.sort()).toEqual([0, 1]);
   });
 
+  it("warns on the row of a server whose certificate is not checked, and only there", () => {
+    const tls = { enabled: true, server_name: "jp.example.net" };
+    const checked = profile({
+      id: "tok",
+      name: "Tokyo 1",
+      server: "jp.example.net",
+      outbound: { type: "trojan", server: "jp.example.net", tls },
+    });
+    const unchecked = profile({
+      id: "osa",
+      name: "Tokyo 2",
+      server: "jp2.example.net",
+      outbound: { type: "hysteria2", server: "jp2.example.net", tls: { ...tls, insecure: true } },
+    });
+    render(<ServersTab controller={new FakeController({ profiles: [checked, unchecked] })} />);
+    fireEvent.click(card(/Japan/));
+    const row = (label: string) =>
+      screen.getAllByTestId("server-row").find((el) => el.textContent?.includes(label))!;
+    expect(within(row("Tokyo 2")).getByText("CERTIFICATE NOT CHECKED")).toBeTruthy();
+    expect(within(row("Tokyo 1")).queryByText("CERTIFICATE NOT CHECKED")).toBeNull();
+  });
+
   it("tests the latency of what the list shows, once at a time, and can stop", async () => {
     const controller = show();
     fireEvent.input(screen.getByRole("searchbox", { name: "Search servers" }), {
