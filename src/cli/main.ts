@@ -28,6 +28,11 @@ export interface VerbIo {
   settings?: AppSettings;
   /** The sockets `qz scan` probes through; Node's, under QZ_LOOPBACK_ONLY's policy, when absent. */
   sockets?: TcpSockets;
+  /**
+   * The core `qz ping` measures through: null for none; when absent, QZ_SING_BOX or the pinned
+   * build (a QZ_SING_BOX that cannot be used is refused with its reason).
+   */
+  coreBinary?: string | null;
 }
 
 export interface Verb {

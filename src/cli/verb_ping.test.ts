@@ -32,7 +32,8 @@ function io(files: Record<string, string>) {
     stdout: (text: string) => void (captured.out += text),
     stderr: (text: string) => void (captured.err += text),
     // No core here (the real one runs only inside a namespace): the connect figure is taken.
-    env: { QZ_LOOPBACK_ONLY: "1", QZ_SING_BOX: "/nonexistent/sing-box" },
+    env: { QZ_LOOPBACK_ONLY: "1" },
+    coreBinary: null,
     settings: readSettings({}),
   } satisfies VerbIo & { out: string; err: string };
   return captured;

@@ -119,6 +119,10 @@ function messageOf(error: unknown): string {
 
 export type PingMode = "through" | "tcp";
 
+function coreBinaryOf(io: VerbIo): string | null {
+  return io.coreBinary !== undefined ? io.coreBinary : findCoreBinary(PROJECT_ROOT, io.env);
+}
+
 /**
  * Measures every profile; latency null where there is nothing to measure. "through" needs the
  * core binary and an HTTPS address; without them the connect figure is taken.
@@ -126,12 +130,17 @@ export type PingMode = "through" | "tcp";
 export async function pingProfiles(
   profiles: readonly VpnProfile[],
   env: VerbIo["env"],
-  options: { mode?: PingMode; settings?: AppSettings } = {},
+  options: { mode?: PingMode; settings?: AppSettings; coreBinary?: string | null } = {},
 ): Promise<{ kind: LatencyKind; rows: PingRow[] }> {
   const policy = policyFromEnv(env);
   const sockets = createNodeTcpSockets({ policy });
   const ping = createNodePingCommand({ policy });
-  const binary = options.mode === "tcp" ? null : findCoreBinary(PROJECT_ROOT, env);
+  const binary =
+    options.mode === "tcp"
+      ? null
+      : options.coreBinary !== undefined
+        ? options.coreBinary
+        : findCoreBinary(PROJECT_ROOT, env);
   const url = options.settings ? delayTestAddress(options.settings) : null;
   const delayMeter =
     binary !== null && url !== null ? new DelayMeter({ binary, policy, env: { ...env } }) : null;
@@ -201,7 +210,7 @@ export const pingVerb: Verb = {
     const mode: PingMode = modes[0] === "--tcp" ? "tcp" : "through";
     const settings = io.settings ?? readSettings({});
     if (modes[0] === "--through") {
-      if (findCoreBinary(PROJECT_ROOT, io.env) === null) {
+      if (coreBinaryOf(io) === null) {
         io.stderr(
           "qz ping: --through needs the sing-box core: run `node scripts/build_core.mjs` or set QZ_SING_BOX\n",
         );
@@ -224,7 +233,11 @@ export const pingVerb: Verb = {
     }
     for (const line of input.refused) io.stderr(`qz ping: ${line}\n`);
     if (input.profiles.length > 0) {
-      const { kind, rows } = await pingProfiles(input.profiles, io.env, { mode, settings });
+      const { kind, rows } = await pingProfiles(input.profiles, io.env, {
+        mode,
+        settings,
+        coreBinary: coreBinaryOf(io),
+      });
       io.stdout(`${LATENCY_KIND_LABELS[kind]}\n${formatPingTable(rows)}`);
     }
     return input.refused.length > 0 ? 1 : 0;
