@@ -81,6 +81,7 @@ export interface CoreLab {
 export async function startCoreLab(
   names: readonly FamilyName[] = FAMILY_NAMES,
   binary = coreBinary(),
+  allowed: readonly string[] = LAB_ALLOWED_DESTINATIONS,
 ): Promise<CoreLab> {
   const target = await startLabTarget();
   const secrets = drawSecrets();
@@ -128,7 +129,7 @@ export async function startCoreLab(
         inbounds: [...families.flatMap((family) => family.inbounds), decoy],
         endpoints: families.flatMap((family) => family.endpoints),
         outbounds: [{ type: "direct", tag: "direct" }],
-        route: limitedRoute(LAB_ALLOWED_DESTINATIONS),
+        route: limitedRoute(allowed),
       },
     });
   } catch (error) {

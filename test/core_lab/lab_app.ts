@@ -97,7 +97,12 @@ export function recordingCore(core: VpnCoreTransport, configs: string[]): VpnCor
 export async function startLabApp(
   target: LabTarget | { settings: Partial<AppSettings> },
   core: VpnCoreTransport,
-  options: { clock?: Clock; settings?: Partial<AppSettings> } = {},
+  options: {
+    clock?: Clock;
+    settings?: Partial<AppSettings>;
+    /** Stored before the app starts, as the settings screen would have saved them. */
+    preferences?: Readonly<Record<string, string | boolean>>;
+  } = {},
 ): Promise<LabApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "qz-lab-app-"));
   const run = randomBytes(6).toString("hex");
@@ -122,6 +127,10 @@ export async function startLabApp(
     }),
     devLog: { line: (text: string) => logLines.push(text) },
   };
+  for (const [key, value] of Object.entries(options.preferences ?? {})) {
+    if (typeof value === "boolean") await platform.preferences.setBool(key, value);
+    else await platform.preferences.setText(key, value);
+  }
   const controller = createAppController({
     platform,
     settings,
