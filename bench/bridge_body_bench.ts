@@ -12,7 +12,7 @@ import type { AddressInfo } from "node:net";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
-import { openBridgeClient, type TestHost } from "../host/test_support";
+import { openBridgeClient, type TestHost } from "../test/test_host";
 import { createNodeHttpClients } from "../src/platform/node/http_clients";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { MAX_BODY_BYTES } from "../src/platform/ports";

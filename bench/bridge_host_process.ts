@@ -2,7 +2,7 @@
  * The device host of the bridge benchmark in a process of its own, as it runs for users: prints
  * what a page needs to reach it as one JSON line and runs until its standard input closes.
  */
-import { startTestHost } from "../host/test_support";
+import { startTestHost } from "../test/test_host";
 
 process.env.QZ_LOOPBACK_ONLY = "1";
 

@@ -1,6 +1,7 @@
 /**
- * End-to-end harness: the device host with the development core and the demo operator, all on
- * loopback with the loopback-only policy on, and Debian's Chromium driven by playwright-core.
+ * End-to-end harness: the device host with a core (the development core unless a test gives a
+ * factory) and the demo operator, all on loopback with the loopback-only policy on, and Debian's
+ * Chromium driven by playwright-core.
  */
 import { accessSync, constants } from "node:fs";
 import { mkdir } from "node:fs/promises";
@@ -14,6 +15,7 @@ import {
   type DemoOperator,
   type DemoOperatorOptions,
 } from "../host/demo/demo_operator";
+import type { CoreBase } from "../host/core_kit/core_base";
 import { DevelopmentCore } from "../host/dev_core/dev_core";
 import { startDeviceHost, type DeviceHost } from "../host/server";
 import type { PermissionStatus, VpnCoreTransport } from "../src/platform/ports";
@@ -22,7 +24,7 @@ import {
   createDesktopBatteryOptimization,
   type DesktopBatteryOptimization,
 } from "../src/platform/node/battery";
-import { destinationPolicy } from "../src/platform/node/destination_policy";
+import { destinationPolicy, type DestinationPolicy } from "../src/platform/node/destination_policy";
 import { themeFor, type ThemeName } from "../src/ui/kit/theme";
 
 export const ROOT = resolve(import.meta.dirname, "..");
@@ -70,6 +72,12 @@ export interface LocalProxyUser {
   password: string;
 }
 
+/** A core of the host's own kind; the development core unless a test gives a factory. */
+export type HarnessCore = CoreBase<unknown>;
+export type CoreFactory = (policy: DestinationPolicy) => HarnessCore;
+
+const DEVELOPMENT_CORE: CoreFactory = (policy) => new DevelopmentCore({ policy });
+
 export interface AppUnderTest {
   /** The page's clean address (what the browser shows once signed in). */
   readonly url: string;
@@ -77,7 +85,7 @@ export interface AppUnderTest {
   readonly launchUrl: string;
   demo: DemoOperator;
   /** The core of the running host; a new one after `startHost`. */
-  readonly core: DevelopmentCore;
+  readonly core: HarnessCore;
   readonly host: DeviceHost;
   /** The host's stand-in for the battery-optimisation exemption; counts the requests. */
   readonly battery: DesktopBatteryOptimization;
@@ -99,7 +107,8 @@ export interface AppUnderTest {
 /**
  * Starts the demo operator, the development core and the device host. `settings` overrides the
  * document the host serves (the demo's endpoints and a free local proxy port by default);
- * `batteryAnswer` is what the exemption request answers ("granted" by default).
+ * `batteryAnswer` is what the exemption request answers ("granted" by default); `core` makes
+ * the host's core, anew at every `startHost` (the development core by default).
  */
 export async function startApp(
   options: {
@@ -109,6 +118,7 @@ export async function startApp(
     applicationsDir?: string;
     /** What the demo operator serves; its loopback servers by default. */
     demo?: DemoOperatorOptions;
+    core?: CoreFactory;
   } = {},
 ): Promise<AppUnderTest> {
   const policy = destinationPolicy(true);
@@ -127,7 +137,7 @@ export async function startApp(
   const hostLog: string[] = [];
 
   const launch = async (port: number) => {
-    const core = new DevelopmentCore({ policy });
+    const core = (options.core ?? DEVELOPMENT_CORE)(policy);
     // The host sees the core through this view, which keeps the configuration the app sent.
     const recording: VpnCoreTransport = {
       invoke(method, args) {

@@ -13,7 +13,7 @@ import {
   bytesToBase64,
 } from "../src/platform/bridge_protocol";
 import { createNodeInstalledApps } from "../src/platform/node/installed_apps";
-import { openBridge, startTestHost, type TestHost } from "./test_support";
+import { openBridge, startTestHost, type TestHost, type TestHostOptions } from "../test/test_host";
 
 const hosts: TestHost[] = [];
 const servers: Server[] = [];
@@ -25,7 +25,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
 });
 
-async function host(overrides: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
+async function host(overrides: TestHostOptions = {}): Promise<TestHost> {
   const started = await startTestHost(overrides);
   hosts.push(started);
   return started;

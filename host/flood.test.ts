@@ -9,8 +9,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { DEFAULT_MAX_CONNECTIONS, MixedProxy } from "./dev_core/mixed_proxy";
 import { DEFAULT_PAGE_LIMITS } from "./server";
-import { basic, startTarget, type TargetServer } from "./dev_core/test_helpers";
-import { openBridge, startTestHost, type TestHost } from "./test_support";
+import { basic, startTarget, type TargetServer } from "../test/dev_core_helpers";
+import { openBridge, startTestHost, type TestHost, type TestHostOptions } from "../test/test_host";
 
 const USER = { username: "qz-flood", password: "fl00d-pass" };
 
@@ -19,7 +19,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function testHost(overrides: Parameters<typeof startTestHost>[0] = {}): Promise<TestHost> {
+async function testHost(overrides: TestHostOptions = {}): Promise<TestHost> {
   const host = await startTestHost(overrides);
   cleanups.push(() => host.close());
   return host;

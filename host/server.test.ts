@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TOKEN_META_NAME } from "../src/platform/bridge_protocol";
 import { injectToken } from "./server";
-import { startTestHost, type TestHost } from "./test_support";
+import { startTestHost, type TestHost } from "../test/test_host";
 
 interface Reply {
   status: number;

@@ -14,7 +14,7 @@ import { createNodePlatform } from "../src/platform/node/platform";
 import { BridgeClient, type WebSocketConstructor } from "../src/platform/web/bridge_client";
 import { BridgeVpnCore } from "../src/platform/web/vpn_core";
 import WebSocket from "ws";
-import { startTestHost } from "../host/test_support";
+import { startTestHost } from "./test_host";
 import { presentConnection, type ConnectionPhase } from "../src/tunnel/connection_phase";
 
 const labelOf = (controller: AppController) =>
@@ -100,6 +100,7 @@ it("finds the tunnel again through the bridge: after the link drops, and from a 
   const core = new DevelopmentCore({ policy });
   cleanups.push(() => core.close());
   const host = await startTestHost({ core });
+  expect(host.core).toBe(core);
   cleanups.push(() => host.close());
   const dataDir = await mkdtemp(join(tmpdir(), "qz-integration-"));
   cleanups.push(() => rm(dataDir, { recursive: true, force: true, maxRetries: 5 }));

@@ -4,7 +4,7 @@
 // one JSON line.
 import { execFile } from "node:child_process";
 import { promisify } from "node:util";
-import { signIn, startTestHost } from "../host/test_support";
+import { signIn, startTestHost } from "./test_host";
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from "../src/platform/bridge_protocol";
 
 const run = promisify(execFile);

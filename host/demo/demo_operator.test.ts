@@ -4,7 +4,7 @@ import { ProxyAgent, request, type Dispatcher } from "undici";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { parseContent } from "../../src/profiles/profile_importer";
 import { DevelopmentCore } from "../dev_core/dev_core";
-import { reservePort } from "../dev_core/test_helpers";
+import { reservePort } from "../../test/dev_core_helpers";
 import { createNodeHttpClients } from "../../src/platform/node/http_clients";
 import { policyFromEnv } from "../../src/platform/node/destination_policy";
 import { SubscriptionFetcher } from "../../src/subscriptions/subscription_fetcher";

@@ -6,7 +6,7 @@ import { PortError, systemClock } from "../../src/platform/ports";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { DevelopmentCore, NOT_ENCRYPTED_NOTICE } from "./dev_core";
 import type { InterfaceTable } from "../core_kit/network_watch";
-import { basic, reservePort, startTarget, type TargetServer } from "./test_helpers";
+import { basic, reservePort, startTarget, type TargetServer } from "../../test/dev_core_helpers";
 
 const USER = { username: "qz-test", password: "pa55word-test" };
 

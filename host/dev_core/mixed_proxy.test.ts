@@ -2,7 +2,13 @@ import http from "node:http";
 import { ProxyAgent, Socks5ProxyAgent, request } from "undici";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { MixedProxy } from "./mixed_proxy";
-import { basic, exchange, reservePort, startTarget, type TargetServer } from "./test_helpers";
+import {
+  basic,
+  exchange,
+  reservePort,
+  startTarget,
+  type TargetServer,
+} from "../../test/dev_core_helpers";
 
 const USER = { username: "qz-demo", password: "s3cret-pass" };
 

@@ -21,7 +21,7 @@ import {
   startTarget,
   type LabServer,
   type Target,
-} from "./core_lab_helpers";
+} from "../../test/core_lab/core_lab_helpers";
 import { NativeCore } from "./native_core";
 
 interface Seen {

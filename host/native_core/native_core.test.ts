@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
-import { clientConfig, localProxy, shareLink } from "./core_lab_helpers";
+import { clientConfig, localProxy, shareLink } from "../../test/core_lab/core_lab_helpers";
 import { NativeCore } from "./native_core";
 
 // What the host decides before and around the process; nothing here runs sing-box.

@@ -5,7 +5,7 @@
  */
 import { readFileSync } from "node:fs";
 import { destinationPolicy } from "../../../src/platform/node/destination_policy";
-import { coreBinary } from "../core_lab_helpers";
+import { coreBinary } from "../../../test/core_lab/core_lab_helpers";
 import { endWithHost } from "../host_exit";
 import { NativeCore } from "../native_core";
 

@@ -2,7 +2,7 @@ import { createServer, type AddressInfo, type Server } from "node:net";
 import { createServer as createHttpServer } from "node:http";
 import WebSocket from "ws";
 import { afterEach, describe, expect, it } from "vitest";
-import { startTestHost } from "../../../host/test_support";
+import { startTestHost, type TestHostOptions } from "../../../test/test_host";
 import { MAX_BODY_BYTES, PortError } from "../ports";
 import {
   BridgeClient,
@@ -41,9 +41,9 @@ function browserLikeWebSocket(
   } as unknown as WebSocketConstructor;
 }
 
-async function setup(
+async function setup<C extends VpnCoreTransport = FakeVpnCore>(
   options: { callTimeoutMs?: number } = {},
-  hostOptions: Parameters<typeof startTestHost>[0] = {},
+  hostOptions: TestHostOptions<C> = {},
 ) {
   const host = await startTestHost(hostOptions);
   const sockets: WebSocket[] = [];

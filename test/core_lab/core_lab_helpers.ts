@@ -22,7 +22,7 @@ import {
 } from "../../src/tunnel/config_builder";
 import { DEFAULT_CONFIG_INPUTS } from "../../src/tunnel/connection_settings";
 import type { LocalProxy } from "../../src/tunnel/local_proxy";
-import { findCoreBinary } from "./core_binary";
+import { findCoreBinary } from "../../host/native_core/core_binary";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const TARGET_ADDRESS = "203.0.113.10";

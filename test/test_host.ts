@@ -7,39 +7,50 @@ import { FakeVpnCore } from "../src/platform/fake/vpn_core";
 import { BridgeClient, type WebSocketConstructor } from "../src/platform/web/bridge_client";
 import { bridgeProtocols, BRIDGE_PATH } from "../src/platform/bridge_protocol";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
-import type { DeviceHostOptions } from "./server";
-import { startDeviceHost, type DeviceHost } from "./server";
+import type { VpnCoreTransport } from "../src/platform/ports";
+import type { DeviceHostOptions } from "../host/server";
+import { startDeviceHost, type DeviceHost } from "../host/server";
 
 export const TEST_INDEX_HTML =
   '<!doctype html><html><head><meta charset="utf-8"><title>Quorvel Zuda</title></head>' +
   '<body><div id="root"></div><script type="module" src="/assets/app.js"></script></body></html>';
 
-export interface TestHost extends DeviceHost {
+export interface TestHost<C extends VpnCoreTransport = FakeVpnCore> extends DeviceHost {
   /** "name=value" of the session cookie, got the way a browser gets it: from the launch address. */
   cookie: string;
-  core: FakeVpnCore;
+  /** The core the host runs: the one given, or a scriptable fake. */
+  core: C;
   logLines: string[];
   bridgeUrl: string;
   origin: string;
   distDir: string;
 }
 
-export async function startTestHost(overrides: Partial<DeviceHostOptions> = {}): Promise<TestHost> {
+/** What a test may set of the host; `core` is its own type parameter. */
+export type TestHostOptions<C extends VpnCoreTransport = FakeVpnCore> = Partial<
+  Omit<DeviceHostOptions, "core">
+> & { core?: C };
+
+/** A host with a scriptable fake core, or with the core given, which `core` then is. */
+export async function startTestHost<C extends VpnCoreTransport = FakeVpnCore>(
+  overrides: TestHostOptions<C> = {},
+): Promise<TestHost<C>> {
   const distDir = await mkdtemp(join(tmpdir(), "qz-dist-"));
   await mkdir(join(distDir, "assets"));
   await writeFile(join(distDir, "index.html"), TEST_INDEX_HTML);
   await writeFile(join(distDir, "assets", "app.js"), "console.log('app');\n");
-  const core = new FakeVpnCore();
+  // Without a core of the test's own, C is the fake's type.
+  const core = overrides.core ?? (new FakeVpnCore() as unknown as C);
   const logLines: string[] = [];
   const host = await startDeviceHost({
     port: 0,
     distDir,
     settings: { connectivityCheckUrl: "http://127.0.0.1:9/generate_204" },
     policy: destinationPolicy(true),
-    core,
     deviceIdentity: { deviceId: async () => "test-machine-id" },
     log: (line) => logLines.push(line),
     ...overrides,
+    core,
   });
   return {
     ...host,
