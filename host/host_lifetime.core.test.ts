@@ -21,8 +21,8 @@ import {
   startTarget,
   type LabServer,
   type Target,
-} from "./native_core/core_lab_helpers";
-import { openBridgeClient, signIn } from "./test_support";
+} from "../test/core_lab/core_lab_helpers";
+import { openBridgeClient, signIn } from "../test/test_host";
 
 const HOST = join(ROOT, "build", "host.mjs");
 

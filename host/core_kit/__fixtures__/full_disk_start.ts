@@ -4,7 +4,7 @@
  */
 import { readdirSync } from "node:fs";
 import { destinationPolicy } from "../../../src/platform/node/destination_policy";
-import { clientConfig, localProxy, shareLink } from "../../native_core/core_lab_helpers";
+import { clientConfig, localProxy, shareLink } from "../../../test/core_lab/core_lab_helpers";
 import { NativeCore } from "../../native_core/native_core";
 
 const [runRoot] = process.argv.slice(2) as [string];
