@@ -1,6 +1,6 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { accepts, coreBinary, freePort } from "../native_core/core_lab_helpers";
+import { accepts, coreBinary, freePort } from "../../test/core_lab/core_lab_helpers";
 import { startCoreServerOnFreePorts } from "./core_server";
 
 const mixedOn = (port: number) => ({
