@@ -1,5 +1,5 @@
 /**
- * Entry of the device host. Usage: host/main.ts [--port N] [--settings FILE] [--core KIND] [--open]
+ * Entry of the device host. Usage: npm start -- [--port N] [--settings FILE] [--core KIND] [--open]
  * PORT and QZ_SETTINGS_FILE do the same; the default port is 8620 and 0 takes any free port.
  * The host prints the address to open, with this run's launch secret; --open hands it to the
  * desktop's default browser.
@@ -44,7 +44,7 @@ export interface HostArgs {
 }
 
 export const HOST_USAGE =
-  "Usage: host/main.ts [--port N] [--settings FILE] [--core native|development] [--open]";
+  "Usage: npm start -- [--port N] [--settings FILE] [--core native|development] [--open]";
 
 function portFrom(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;

@@ -8,16 +8,21 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build as buildWebApp } from "vite";
 import { HOST_ENTRY, buildNode } from "./build_node.mjs";
+import { hostArguments } from "./start_args.mjs";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 await buildWebApp({ root: ROOT, logLevel: "warn" });
 await buildNode();
 
-const host = spawn(process.execPath, [HOST_ENTRY, ...process.argv.slice(2)], {
-  stdio: "inherit",
-  env: { ...process.env, NODE_EXTRA_CA_CERTS: join(ROOT, "host/demo/tls/demo_ca.crt") },
-});
+const host = spawn(
+  process.execPath,
+  [HOST_ENTRY, ...hostArguments(process.argv.slice(2), process.env)],
+  {
+    stdio: "inherit",
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: join(ROOT, "host/demo/tls/demo_ca.crt") },
+  },
+);
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => host.kill(signal));
 }

@@ -62,6 +62,7 @@ function stop(child: ChildProcess): Promise<void> {
 describe("the README's start forms", () => {
   it.each([
     ["npm start -- --port <port>", false],
+    ["npm start --port <port>", false],
     ["PORT=<port> npm start", false],
     ["PORT=<port> npm start -- --settings <file>", true],
     ["PORT=<port> QZ_SETTINGS_FILE=<file> npm start", true],
