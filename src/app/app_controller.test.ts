@@ -967,6 +967,7 @@ describe("applied settings", () => {
     useCustomDns: true,
     customDns: " 9.9.9.9, 1.1.1.1 ",
     directCountry: "IR",
+    switchOnFailure: false,
   };
 
   function applyFlow(h: Harness) {

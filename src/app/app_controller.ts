@@ -20,6 +20,7 @@ import type { UserImport } from "../profiles/profile_importer";
 import { importUserText, type ImportReport } from "../profiles/user_import";
 import type { LocalProxy } from "../tunnel/local_proxy";
 import { PingFlow, type PingHost } from "../tunnel/ping_flow";
+import { ServerChoice, type ServerChoiceHost } from "../tunnel/server_choice";
 import type { AttemptResult } from "../tunnel/probes";
 import type { ServerMeter } from "../tunnel/server_meter";
 import type { BuilderSettings } from "../tunnel/config_builder";
@@ -91,6 +92,8 @@ export interface ConnectionProbes {
   checkAttempt(proxy: LocalProxy): Promise<AttemptResult>;
   /** Measures servers: through each one by the core, or by a connect where it cannot. */
   meter: ServerMeter;
+  /** One request through the local proxy for the fail-over's watch; true when answered. */
+  watch?(proxy: LocalProxy): Promise<boolean>;
 }
 
 /** One step of the start-up sequence; false ends the sequence (for example consent refused). */
@@ -135,6 +138,7 @@ export class AppController implements AppControllerApi {
   readonly connection: ConnectionFlow;
   readonly clearIp: ClearIpFeature;
   readonly pings: PingFlow;
+  readonly serverChoice: ServerChoice;
   /** The core's log of network events, for the diagnostics screen. */
   readonly networkDiagnostics: NetworkDiagnosticsSource = {
     read: () => this.deps.core.getNetworkDiagnostics(),
@@ -197,6 +201,7 @@ export class AppController implements AppControllerApi {
       clock: deps.clock,
       log: deps.log,
     });
+    this.serverChoice = new ServerChoice(this.choiceHost, deps.clock);
     // Ended in the reverse order: the flows first, the stores the screens read last.
     const teardown = this.disposables;
     teardown.add(() => this.shell.close());
@@ -208,6 +213,7 @@ export class AppController implements AppControllerApi {
     teardown.add(() => deps.subscriptions?.stop());
     teardown.add(() => this.connection.dispose());
     teardown.add(() => this.pings.dispose());
+    teardown.add(() => this.serverChoice.dispose());
   }
 
   // --- the shell's snapshot -------------------------------------------------------------------
@@ -308,6 +314,38 @@ export class AppController implements AppControllerApi {
     logFailure: (prefix, error) => controller.log.failure(prefix, error),
   }))(this);
 
+  private readonly choiceHost: ServerChoiceHost = ((controller: AppController) => ({
+    get isAttached() {
+      return controller.attached;
+    },
+    profiles: () => controller.profiles.getSnapshot().profiles,
+    readings: () => controller.pings.getSnapshot().readings,
+    measure: async (profiles: readonly VpnProfile[]) => {
+      await controller.pings.whenTested();
+      await controller.pings.testLatency(profiles);
+    },
+    connection: () => controller.connection.getSnapshot(),
+    switchOnFailure: () => controller.state.connectionSettings.switchOnFailure,
+    connectTo: async (profile: VpnProfile) => {
+      const previous = controller.profiles.getSnapshot().selectedProfileId;
+      controller.profiles.select(profile.id);
+      await controller.connectProfile(profile, controller.connection.isActive ? previous : null);
+    },
+    tunnelAlive: async () => {
+      try {
+        const proxy = await controller.deps.loadLocalProxy();
+        const { probes } = controller.deps;
+        return probes.watch
+          ? await probes.watch(proxy)
+          : (await probes.checkAttempt(proxy)).connected;
+      } catch {
+        return false;
+      }
+    },
+    giveUp: () => controller.connection.markFailed(),
+    showMessage: (text: string, isError?: boolean) => controller.showMessage(text, isError),
+  }))(this);
+
   // --- lifecycle ----------------------------------------------------------------------------
   /** First display: load settings, follow the core, then run the start-up sequence. */
   start(): void {
@@ -318,6 +356,7 @@ export class AppController implements AppControllerApi {
     void this.proxy().catch(() => undefined);
     this.connection.follow();
     void this.connection.refreshCoreKind();
+    this.serverChoice.start();
     const afterFirstFrame =
       this.deps.afterFirstFrame ??
       (() => new Promise<void>((resolve) => this.clock.setTimeout(resolve, 0)));
@@ -450,6 +489,7 @@ export class AppController implements AppControllerApi {
     // Disabled while nobody knows what the core runs.
     if (!this.connection.getSnapshot().isCoreReachable) return;
     if (this.connection.isActive) await this.disconnectVpn();
+    else if (this.serverChoice.getSnapshot().fastest) await this.serverChoice.connectFastest();
     else await this.connectProfile(this.profiles.selectedProfile);
   }
 
@@ -460,6 +500,7 @@ export class AppController implements AppControllerApi {
     }
     const previous = this.profiles.getSnapshot().selectedProfileId;
     this.profiles.select(profile.id);
+    this.serverChoice.userPicked();
     // Selecting while a tunnel runs switches it to the new profile.
     if (this.connection.isActive && this.connection.getSnapshot().isCoreReachable) {
       void this.connectProfile(profile, previous);
@@ -490,5 +531,13 @@ export class AppController implements AppControllerApi {
 
   stopLatencyTest(): void {
     this.pings.stop();
+  }
+
+  chooseFastest(pool: readonly VpnProfile[] | null): Promise<void> {
+    if (this.connection.isBusy) {
+      this.showMessage(MESSAGES.waitForOperation);
+      return Promise.resolve();
+    }
+    return this.serverChoice.chooseFastest(pool);
   }
 }

@@ -17,7 +17,7 @@ import { SubscriptionService } from "../subscriptions/subscription_service";
 import { SubscriptionStore } from "../subscriptions/subscriptions";
 import { loadConnectionSettings } from "../tunnel/connection_settings";
 import { cachedLocalProxy, loadLocalProxy } from "../tunnel/local_proxy";
-import { runCheckAttempt } from "../tunnel/probes";
+import { runCheckAttempt, tunnelAnswers } from "../tunnel/probes";
 import { CoreServerMeter } from "../tunnel/server_meter";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import { DirectoryDialogs } from "../directory/directory_dialogs";
@@ -135,6 +135,7 @@ export function createAppController(options: AppCoreOptions): AppController {
     builderSettings: settings,
     probes: {
       checkAttempt: (local) => runCheckAttempt(platform.http, local, settings),
+      watch: (local) => tunnelAnswers(platform.http, local, settings),
       meter: new CoreServerMeter({
         core,
         builderSettings: settings,

@@ -6,6 +6,7 @@
  * connection's: `connection.traffic`, `connection.duration`); and the operations that
  * coordinate features. The controller in app_controller.ts implements it.
  */
+import type { ServerChoiceApi } from "../tunnel/server_choice";
 import type { StateStore } from "../platform/state_store";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ImportReport } from "../profiles/user_import";
@@ -68,6 +69,8 @@ export interface AppControllerApi {
   readonly clearIp: ClearIpApi;
   /** The ping of the selected server and the server list's latency test, with their results. */
   readonly pings: PingsApi;
+  /** "Fastest server" and the fail-over: what was picked, and what is left out for now. */
+  readonly serverChoice: ServerChoiceApi;
   /** The user's subscriptions and the sharing of keys. */
   readonly subscriptions: SubscriptionsApi;
   /** The core's log of network events (read-only, in the core's memory). */
@@ -89,6 +92,8 @@ export interface AppControllerApi {
   /** Measures every given server into the ping results; ignored while a test runs. */
   testLatency(profiles: readonly VpnProfile[]): Promise<void>;
   stopLatencyTest(): void;
+  /** "Fastest server" among these servers (the list's filter; null keeps the last pool), then connect. */
+  chooseFastest(pool: readonly VpnProfile[] | null): Promise<void>;
   /** The user's import; answers with the lines it refused, for the import sheet. */
   importFromText(text: string): Promise<ImportReport>;
   reloadConnectionSettings(): Promise<void>;

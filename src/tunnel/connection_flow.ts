@@ -474,6 +474,13 @@ export class ConnectionFlow implements ConnectionApi {
     return new Promise((resolve) => this.clock.setTimeout(resolve, ms));
   }
 
+  /** "CONNECTION FAILED" for a tunnel the fail-over gave up on; the tunnel stays as it is. */
+  markFailed(): void {
+    if (!isActive(this.state)) return;
+    this.verificationGeneration++;
+    this.change({ isVerifying: false, phase: "failed", connectionDetail: "" });
+  }
+
   /** The post-connect check through the local proxy. The tunnel stays up whatever it finds. */
   async verify(): Promise<void> {
     const host = this.host;

@@ -47,6 +47,7 @@ describe("connection settings", () => {
       useCustomDns: false,
       customDns: "8.8.8.8, 1.1.1.1",
       directCountry: "",
+      switchOnFailure: false,
       bypassed_apps: [],
     });
     expect(await stored()).toBeNull();
@@ -59,6 +60,7 @@ describe("connection settings", () => {
       useCustomDns: true,
       customDns: " 9.9.9.9 \n",
       directCountry: "IR",
+      switchOnFailure: true,
     };
     await saveConnectionOptions(new NodePreferences(file), options);
     expect(await stored()).toEqual({
@@ -67,6 +69,7 @@ describe("connection settings", () => {
       useCustomDns: true,
       customDns: "9.9.9.9",
       directCountry: "IR",
+      switchOnFailure: true,
     });
     const reopened = new NodePreferences(file);
     expect(await loadConnectionOptions(reopened)).toEqual({ ...options, customDns: "9.9.9.9" });
@@ -158,6 +161,7 @@ describe("apply flow", () => {
     useCustomDns: false,
     customDns: "  9.9.9.9 ",
     directCountry: "IR",
+    switchOnFailure: false,
   };
 
   /** Preferences whose writes wait until released, and can fail. */
@@ -191,12 +195,12 @@ describe("apply flow", () => {
     return { preferences, events, flow };
   }
 
-  it("saves all four options, the DNS text trimmed also with custom DNS off, then reloads and says so", async () => {
+  it("saves all five options, the DNS text trimmed also with custom DNS off, then reloads and says so", async () => {
     const { events, flow } = harness();
     await flow.apply(FORM);
     expect(events).toEqual([
       "saving true",
-      'reload {"customDns":"9.9.9.9","optimizeMtu":true,"routeIpv6":false,"useCustomDns":false,"directCountry":"IR"}',
+      'reload {"customDns":"9.9.9.9","optimizeMtu":true,"routeIpv6":false,"useCustomDns":false,"directCountry":"IR","switchOnFailure":false}',
       "message Settings applied successfully.",
       "saving false",
     ]);

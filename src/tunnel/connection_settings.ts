@@ -177,6 +177,18 @@ export const CONNECTION_SETTINGS = {
     },
     enters: { input: "directCountry" },
   }),
+  // Read by the fail-over while connected; the configuration does not change with it.
+  switchOnFailure: setting({
+    type: "bool",
+    defaultValue: false,
+    shown: {
+      on: "form",
+      row: "switch",
+      icon: "network",
+      title: "Switch server when this one stops working",
+      subtitle: "Move to the next best server while connected",
+    },
+  }),
   bypassed_apps: setting({
     type: "textList",
     defaultValue: Object.freeze([]) as readonly string[],

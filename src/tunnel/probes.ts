@@ -90,6 +90,20 @@ export async function runCheckAttempt(
   }
 }
 
+/** The fail-over's look at a running tunnel: one connectivity request on a fresh client. */
+export async function tunnelAnswers(
+  http: HttpClients,
+  proxy: LocalProxy,
+  endpoints: Pick<ProbeEndpoints, "connectivityCheckUrl">,
+): Promise<boolean> {
+  const client = createTunnelClient(http, proxy);
+  try {
+    return await probeConnectivity(client, endpoints);
+  } finally {
+    await client.close({ force: true });
+  }
+}
+
 /** Shortens an address for display: two leading groups of IPv6, two leading parts of IPv4. */
 export function maskIp(ip: string): string {
   if (ip.includes(":")) {

@@ -58,6 +58,10 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
     controller.clearIp.getSnapshot,
   );
   const pings = useSyncExternalStore(controller.pings.subscribe, controller.pings.getSnapshot);
+  const choice = useSyncExternalStore(
+    controller.serverChoice.subscribe,
+    controller.serverChoice.getSnapshot,
+  );
   const theme = useTheme();
   const rootRef = useRef<HTMLDivElement>(null);
   const layout = useMeasuredValue(rootRef, layoutForSize, sameFields);
@@ -159,7 +163,14 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
           pingResults={pings.pingResults}
           started={started}
           profile={profile}
+          fastest={choice.fastest}
+          picked={choice.fastest && profile !== null && choice.pickedId === profile.id}
           onPress={() => controller.setCurrentTab("servers")}
+        />
+        <FastestChoice
+          on={choice.fastest}
+          disabled={busy || choice.picking || !connection.isCoreReachable}
+          onPress={() => void controller.chooseFastest(null)}
         />
 
         <LiveTrafficCard rates={controller.connection.traffic} />
@@ -460,12 +471,50 @@ const twoLines: React.CSSProperties = {
   overflowWrap: "anywhere",
 };
 
+/** The home card's choice of "Fastest server": picks (again) and connects. */
+function FastestChoice({
+  on,
+  disabled,
+  onPress,
+}: {
+  on: boolean;
+  disabled: boolean;
+  onPress: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <button
+      type="button"
+      className="qz-pressable"
+      aria-pressed={on}
+      disabled={disabled}
+      onClick={disabled ? undefined : onPress}
+      data-testid="fastest-choice"
+      style={{
+        alignSelf: "center",
+        marginTop: -8,
+        padding: "7px 16px",
+        borderRadius: 14,
+        border: `1px solid ${on ? theme.accent : theme.border}`,
+        background: on ? withAlpha(theme.accent, 0.12) : theme.surface,
+        color: theme.text,
+        fontSize: 13,
+        fontWeight: 800,
+      }}
+    >
+      Fastest server
+    </button>
+  );
+}
+
 function DestinationCard({
   profiles,
   clearIp,
   pingResults,
   started,
   profile,
+  fastest,
+  picked,
   onPress,
 }: {
   profiles: readonly VpnProfile[];
@@ -473,6 +522,10 @@ function DestinationCard({
   pingResults: ReadonlyMap<string, number>;
   started: boolean;
   profile: VpnProfile | null;
+  /** "Fastest server" is the choice: the card names it, and the server it picked. */
+  fastest: boolean;
+  /** The selected profile is the one "Fastest server" picked. */
+  picked: boolean;
   onPress: () => void;
 }) {
   const theme = useTheme();
@@ -483,10 +536,15 @@ function DestinationCard({
   ) : (
     <GlobeIcon size={26} color={theme.textSecondary} />
   );
-  const title = profile
-    ? `${homeCountryName(profile)} • ${shortLabel(profile, profiles)}`
-    : "Select Destination";
-  const subtitle = profile ? protocolLabel(profile, "home") : "Tap to choose a server";
+  const named = profile ? `${homeCountryName(profile)} • ${shortLabel(profile, profiles)}` : null;
+  const title = fastest ? "Fastest server" : (named ?? "Select Destination");
+  const subtitle = fastest
+    ? named !== null && picked
+      ? `Picked: ${named}`
+      : "Picked when you connect"
+    : profile
+      ? protocolLabel(profile, "home")
+      : "Tap to choose a server";
   const override = profile ? clearIp.clearIpOverrides.get(profile.id) : undefined;
   const ping = profile ? pingResults.get(profile.id) : undefined;
   const showClearIp =

@@ -21,6 +21,7 @@ import { CloseIcon, SearchIcon } from "../kit/icons";
 import { Spinner } from "../kit/spinner";
 import { blend, readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
 import { CountryCard } from "./country_card";
+import { FastestEntry } from "./fastest_entry";
 import { PULL_THRESHOLD_PX, usePullToRefresh } from "./pull_to_refresh";
 import {
   CrownIcon,
@@ -333,6 +334,9 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
         style={{ flex: 1, minHeight: 0, overflowX: "hidden", padding: "0 16px 24px" }}
       >
         <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
+        {list.sections.length > 0 && (
+          <FastestEntry controller={controller} shown={() => visibleProfiles(list)} busy={busy} />
+        )}
         {list.sections.length === 0 && describing ? null : list.sections.length === 0 ? (
           <div
             style={{

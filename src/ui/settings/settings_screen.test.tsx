@@ -66,6 +66,7 @@ describe("SettingsScreen", () => {
       useCustomDns: false,
       customDns: "9.9.9.9",
       directCountry: "",
+      switchOnFailure: false,
     });
     expect(controller.callsOf("applyConnectionSettings")).toHaveLength(1);
     fireEvent.click(toggle("Custom DNS"));

@@ -3,6 +3,7 @@
  * store per feature (`profiles`, `connection`, `clearIp`, `pings`, `subscriptions`): a test sets
  * the state of the features it renders and reads which operations the screen called.
  */
+import { INITIAL_CHOICE_STATE, type ServerChoiceState } from "../../tunnel/server_choice";
 import type {
   AppControllerApi,
   AppMessage,
@@ -56,6 +57,7 @@ export class FakeController implements AppControllerApi {
   readonly connection = new FakeConnection();
   readonly clearIp = new FakeClearIp(this.calls);
   readonly pings = new FakeStore<PingState>(INITIAL_PING_STATE);
+  readonly serverChoice = new FakeStore<ServerChoiceState>(INITIAL_CHOICE_STATE);
   /** Each key of a change goes to the store that owns it. */
   private readonly owners: ReadonlyArray<{ keys: readonly string[]; store: FakeStore<object> }> = [
     { keys: Object.keys(this.profiles.getSnapshot()), store: this.profiles },
@@ -177,6 +179,11 @@ export class FakeController implements AppControllerApi {
       profiles.map((p) => p.id),
     );
   stopLatencyTest = () => void this.record("stopLatencyTest");
+  chooseFastest = (pool: readonly VpnProfile[] | null) =>
+    this.record(
+      "chooseFastest",
+      pool?.map((p) => p.id),
+    );
   /** What the next import answers. */
   importReport: ImportReport = { refused: [], refusedCount: 0 };
   importFromText = async (text: string) => {
