@@ -18,6 +18,8 @@ export interface DelayRelay {
   roundTripMs: number;
   /** Closes the port and every connection through it. */
   kill(): Promise<void>;
+  /** Opens the same port again. */
+  revive(): Promise<void>;
 }
 
 /** A TCP relay to 127.0.0.1:`upstreamPort` adding `roundTripMs` (half each way). */
@@ -59,6 +61,7 @@ export async function startDelayRelay(
         server.close(() => resolve());
         for (const socket of sockets) socket.destroy();
       }),
+    revive: () => new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve)),
   };
 }
 

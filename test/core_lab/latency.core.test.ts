@@ -4,7 +4,7 @@
  * app's own flow through the host's measuring core.
  */
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FamilyName } from "../../host/demo/server_families";
 import type { VpnProfile } from "../../src/profiles/vpn_profile";
 import { startCoreLab, type CoreLab } from "./core_lab";
@@ -16,7 +16,7 @@ import {
   type HttpsTarget,
 } from "./delay_lab";
 import { labCore } from "./lab_core";
-import { startLabApp } from "./lab_app";
+import { getThroughProxy, startLabApp } from "./lab_app";
 import { pingVerb } from "../../src/cli/verb_ping";
 import { readSettings } from "../../src/platform/settings";
 import { LATENCY_KIND_LABELS } from "../../src/tunnel/server_meter";
@@ -139,5 +139,86 @@ describe("the latency test through the core", () => {
       "Refused",
       "Unreachable",
     ]);
+  });
+});
+
+describe("Fastest server and the fail-over", () => {
+  it("connects to the quickest, moves traffic on when it dies, leaves it out, and stops when none is left", async () => {
+    const own: DelayRelay[] = [];
+    for (const [family, , roundTrip] of DELAYED) {
+      const upstream = Number(/127\.0\.0\.1:(\d+)/.exec(lab.family(family).link())![1]);
+      own.push(await startDelayRelay(upstream, roundTrip));
+    }
+    const { core } = labCore(lab.binary, CA_FILE);
+    const app = await startLabApp(lab.target, core, { settings: { delayTestUrl: target.url } });
+    const messages: string[] = [];
+    app.controller.showMessage = (text: string) => void messages.push(text);
+    const connection = () => app.controller.connection.getSnapshot();
+    const nameOf = (id: string | null) =>
+      app.controller.profiles.getSnapshot().profiles.find((p: VpnProfile) => p.id === id)?.name;
+    const connectedTo = (name: string) =>
+      vi.waitFor(
+        () => {
+          expect(nameOf(connection().connectedProfileId)).toBe(name);
+          expect(connection().phase).toBe("connected");
+        },
+        { timeout: 20_000, interval: 50 },
+      );
+    // A request every 200 ms through the local proxy, as an app using the tunnel sends them.
+    const requests: { at: number; ok: boolean }[] = [];
+    let sending = true;
+    const sender = (async () => {
+      while (sending) {
+        const at = Date.now();
+        let ok = false;
+        try {
+          ok = (await getThroughProxy(app.localProxy(), `${lab.target.url}/ping`)).status === 200;
+        } catch {
+          ok = false;
+        }
+        requests.push({ at, ok });
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    })();
+    try {
+      const links = DELAYED.map(([family, name], i) =>
+        named(throughRelay(lab.family(family).link(), own[i]!), name),
+      );
+      await app.controller.importFromText(links.join("\n"));
+      await app.controller.chooseFastest(null);
+      await connectedTo("Quick");
+      expect(messages).toContainEqual(expect.stringMatching(/^Fastest server: Quick \(\d+ ms\)$/));
+
+      const killed = Date.now();
+      await own[0]!.kill();
+      await connectedTo("Middle");
+      expect(messages).toContain("Switched to Middle: Quick stopped carrying traffic.");
+      const firstSuccess = requests.find((r) => r.at > killed && r.ok);
+      expect(firstSuccess).toBeDefined();
+      expect(firstSuccess!.at - killed).toBeLessThan(10_000);
+
+      // Quick answers again, and is the quickest, but it failed less than 5 minutes ago.
+      await own[0]!.revive();
+      await own[1]!.kill();
+      await connectedTo("Slow");
+      expect(messages).toContain("Switched to Slow: Middle stopped carrying traffic.");
+
+      // The third failure in a row leaves nothing to move to.
+      await own[2]!.kill();
+      await vi.waitFor(() => expect(connection().phase).toBe("failed"), {
+        timeout: 20_000,
+        interval: 50,
+      });
+      expect(messages.at(-1)).toBe(
+        "Slow stopped carrying traffic, and no other server answered. Choose a server to try again.",
+      );
+      expect(nameOf(connection().connectedProfileId)).toBe("Slow");
+    } finally {
+      sending = false;
+      await sender;
+      await app.close();
+      await core.close();
+      for (const relay of own) await relay.kill().catch(() => undefined);
+    }
   });
 });
