@@ -104,9 +104,11 @@ async function main() {
     }
   };
   const sizes = {};
+  const times = {};
   const queue = [...codes];
   const workers = Array.from({ length: Math.max(2, Math.min(8, cpus().length)) }, async () => {
     for (let code = queue.shift(); code !== undefined; code = queue.shift()) {
+      const begun = Date.now();
       const cidrs = [
         ...rangesToCidrs(families[4].get(code) ?? [], 4),
         ...rangesToCidrs(families[6].get(code) ?? [], 6),
@@ -119,6 +121,7 @@ async function main() {
       const output = join(staging, `${code}.srs`);
       await run(binary, ["rule-set", "compile", "--output", output, source]);
       sizes[code] = cidrs.length;
+      times[code] = Date.now() - begun;
       done += 1;
       progress();
     }
@@ -133,7 +136,7 @@ async function main() {
   rmSync(sources, { recursive: true, force: true });
   await writeFile(
     join(staging, STAMP),
-    `${JSON.stringify({ data: dataVersion, format: RULE_SET_VERSION, countries: codes, prefixes: sizes }, null, 1)}\n`,
+    `${JSON.stringify({ data: dataVersion, format: RULE_SET_VERSION, countries: codes, prefixes: sizes, ms: times }, null, 1)}\n`,
   );
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(dirname(folder), { recursive: true });
