@@ -1,6 +1,6 @@
 // The built host as users run it, in demo mode with the real core: whatever ends it, nothing it
 // started stays behind (cores, their ports, their run folders with the credentials).
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -133,7 +133,13 @@ function isGone(pid: number): boolean {
   }
 }
 
-async function connect(host: RunningHost, proxy: LocalProxy): Promise<void> {
+async function connect(
+  host: RunningHost,
+  proxy: LocalProxy,
+  link = shareLink(server),
+  check: () => Promise<void> = async () =>
+    expect(await fetchThrough(proxy, target.url)).toBe("through"),
+): Promise<void> {
   const page = {
     origin: `http://127.0.0.1:${host.port}`,
     bridgeUrl: `ws://127.0.0.1:${host.port}${BRIDGE_PATH}`,
@@ -146,13 +152,10 @@ async function connect(host: RunningHost, proxy: LocalProxy): Promise<void> {
   page.token = token?.[1] ?? "";
   const bridge = openBridgeClient(page, WebSocket);
   try {
-    const config = clientConfig(shareLink(server), proxy);
+    const config = clientConfig(link, proxy);
     await bridge.call("core", "invoke", { method: "saveConfig", args: { config } });
     await bridge.call("core", "invoke", { method: "startVPN" }, { timeoutMs: 30_000 });
-    await vi.waitFor(async () => expect(await fetchThrough(proxy, target.url)).toBe("through"), {
-      timeout: 20_000,
-      interval: 100,
-    });
+    await vi.waitFor(check, { timeout: 20_000, interval: 100 });
   } finally {
     bridge.close();
   }
@@ -214,5 +217,39 @@ describe("no core outlives the built host", () => {
     expect(processesNamingFolder()).toEqual(before.processes);
     // The first host is untouched: its page still answers.
     expect((await fetch(first.launchUrl, { redirect: "manual" })).status).toBe(303);
+  });
+});
+
+describe("the demo with the real core", () => {
+  it("serves the user's subscriptions, and prints a request that crosses the tunnel as written", async () => {
+    folder = await mkdtemp(join(tmpdir(), "qz-lifetime-"));
+    const proxy = await localProxy();
+    const host = await startHost(["--port", "0"]);
+    // The demo's lines follow the address.
+    await vi.waitFor(() => expect(host.output.join("\n")).toContain("(base64)"));
+    const offered = host.output
+      .map((line) => /^Demo subscription \((\w+)\), for "Add Subscription": (\S+)$/.exec(line))
+      .filter((match) => match !== null);
+    expect(offered.map((match) => match[1])).toEqual(["plain", "base64"]);
+    const body = await (await fetch(offered[0]![2]!)).text();
+    const links = body.split("\n");
+    expect(links.map((link) => decodeURIComponent(link.split("#")[1] ?? ""))).toEqual([
+      "Demo Provider Trojan",
+      "Demo Provider Shadowsocks",
+      "Demo Provider Reality",
+    ]);
+
+    // Connected to the subscription's Shadowsocks server, the host prints the request.
+    await connect(host, proxy, links[1], async () =>
+      expect(host.output.some((line) => line.startsWith("Tunnel up."))).toBe(true),
+    );
+    const printed = host.output.find((line) => line.startsWith("Tunnel up."))!;
+    const command = printed.slice(printed.indexOf("curl "));
+    expect(command).toContain(`127.0.0.1:${proxy.port}`);
+    const run = spawnSync("sh", ["-c", `${command} --silent --show-error --max-time 10`], {
+      encoding: "utf8",
+    });
+    expect(run.stderr).toBe("");
+    expect(run.stdout).toBe("127.77.0.1");
   });
 });

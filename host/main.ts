@@ -28,6 +28,7 @@ import {
 import { endWithHost } from "./native_core/host_exit";
 import { NativeCore } from "./native_core/native_core";
 import { startDemoOperator } from "./demo/demo_operator";
+import { DEMO_TUNNEL_EXIT } from "./demo/demo_core_servers";
 import { DEMO_EDGE_CA_FILE, DEMO_EDGE_PORT, trustsDemoEdge } from "./demo/demo_edge";
 import { PROJECT_ROOT } from "./project_root";
 import { startDeviceHost } from "./server";
@@ -220,6 +221,25 @@ async function main(): Promise<void> {
       );
     }
     console.log(NOT_ENCRYPTED_NOTICE);
+  }
+  if (demo && core instanceof NativeCore) {
+    const native = core;
+    const checkPort = new URL(demo.url).port;
+    let shown = "";
+    native.listen("status", (event) => {
+      const mixed = native.localProxy;
+      const user = mixed?.users[0];
+      if ((event as { status?: string }).status !== "Started" || !mixed || !user) return;
+      // A request that crosses the tunnel, for the user who started the host (the terminal
+      // already shows the launch secret): the check host is a name, which the tunnel carries.
+      const part = (text: string) => encodeURIComponent(text).replace(/'/g, "%27");
+      const line = `curl -x 'http://${part(user.username)}:${part(user.password)}@127.0.0.1:${mixed.port}' http://localhost:${checkPort}/ip`;
+      if (line === shown) return;
+      shown = line;
+      console.log(
+        `Tunnel up. Through it (answers ${DEMO_TUNNEL_EXIT}, the demo servers' exit): ${line}`,
+      );
+    });
   }
   if (demo) {
     console.log(`Demo mode: the demo operator runs at ${demo.url}; loopback-only is on.`);

@@ -13,7 +13,7 @@
 import { resolve } from "node:path";
 import { startCoreServerOnFreePorts } from "./core_server";
 import { DEMO_EDGE_NAME, DEMO_TLS_DIR } from "./demo_edge";
-import { demoDirectory, type DemoServerSource } from "./demo_servers";
+import { demoDirectory, demoUserSubscriptions, type DemoServerSource } from "./demo_servers";
 import {
   drawSecrets,
   familyServers,
@@ -37,6 +37,10 @@ const DEMO_FAMILIES: readonly FamilyName[] = [
   "hysteria2-obfs",
   "vless-reality",
   "trojan-tls",
+  // The provider's subscriptions for the user to add.
+  "trojan-tls",
+  "shadowsocks-aead",
+  "vless-reality",
 ];
 
 /** The loopback-only route of a demo server, names resolved by its own hosts table. */
@@ -100,8 +104,18 @@ export function realCoreServers(binary: string): DemoServerSource {
       },
       { binary, maxLogLines: 1_000 },
     );
-    const [reality, trojan, shadowsocks, vmess, hysteria2, backupReality, backupTrojan] =
-      families.map((family) => family.link());
+    const [
+      reality,
+      trojan,
+      shadowsocks,
+      vmess,
+      hysteria2,
+      backupReality,
+      backupTrojan,
+      providerTrojan,
+      providerShadowsocks,
+      providerReality,
+    ] = families.map((family) => family.link());
     const labelled = (link: string, label: string) =>
       link.startsWith("vmess://") ? link : `${link.split("#")[0]}#${encodeURIComponent(label)}`;
     const servers = demoDirectory(
@@ -132,6 +146,11 @@ export function realCoreServers(binary: string): DemoServerSource {
         publicIpUrlDualStack: `${checkBase}/ip`,
         publicIpUrlIpv4: `${checkBase}/ip4`,
       },
+      userSubscriptions: demoUserSubscriptions([
+        labelled(providerTrojan!, "Demo Provider Trojan"),
+        labelled(providerShadowsocks!, "Demo Provider Shadowsocks"),
+        labelled(providerReality!, "Demo Provider Reality"),
+      ]),
       tunnelExit: DEMO_TUNNEL_EXIT,
       close: () => server.close(),
     };

@@ -207,37 +207,47 @@ export const userSubscriptionServers: DemoServerSource = async () => {
       `&fp=chrome&pbk=DemoRealityPublicKeyNotARealKey000000000000&sid=6ba85179&type=tcp` +
       `#Demo%20Provider%20Reality`,
   ];
-  // A month from the start of today, so the page always shows a date ahead.
-  const expire = Math.floor((Math.floor(Date.now() / DAY_MS) * DAY_MS + 30 * DAY_MS) / 1000);
-  const userinfo = (used: number) =>
-    `upload=${Math.round(0.4 * GIB)}; download=${Math.round(used * GIB)}; total=${50 * GIB}; expire=${expire}`;
   return {
     servers: [],
-    userSubscriptions: {
-      plain: {
-        links,
-        encoding: "plain",
-        headers: {
-          "subscription-userinfo": userinfo(12.6),
-          "profile-update-interval": "12",
-          "profile-title": "Demo Provider",
-        },
-      },
-      base64: {
-        links,
-        encoding: "base64",
-        headers: {
-          "subscription-userinfo": userinfo(31.2),
-          "profile-update-interval": "24",
-          "content-disposition": 'attachment; filename="Demo Provider Base64.txt"',
-        },
-      },
-    },
+    userSubscriptions: demoUserSubscriptions(links),
     close: async () => {
       await Promise.all(listeners.map((l) => l.close()));
     },
   };
 };
+
+/**
+ * The provider's two subscriptions over `links`: plain and Base64, with the usual provider
+ * headers (traffic, expiry a month ahead, update interval, title).
+ */
+export function demoUserSubscriptions(
+  links: readonly string[],
+): Record<string, DemoUserSubscription> {
+  // A month from the start of today, so the page always shows a date ahead.
+  const expire = Math.floor((Math.floor(Date.now() / DAY_MS) * DAY_MS + 30 * DAY_MS) / 1000);
+  const userinfo = (used: number) =>
+    `upload=${Math.round(0.4 * GIB)}; download=${Math.round(used * GIB)}; total=${50 * GIB}; expire=${expire}`;
+  return {
+    plain: {
+      links,
+      encoding: "plain",
+      headers: {
+        "subscription-userinfo": userinfo(12.6),
+        "profile-update-interval": "12",
+        "profile-title": "Demo Provider",
+      },
+    },
+    base64: {
+      links,
+      encoding: "base64",
+      headers: {
+        "subscription-userinfo": userinfo(31.2),
+        "profile-update-interval": "24",
+        "content-disposition": 'attachment; filename="Demo Provider Base64.txt"',
+      },
+    },
+  };
+}
 
 export const DEMO_SERVER_SOURCES: readonly DemoServerSource[] = [
   loopbackTcpServers,

@@ -123,6 +123,11 @@ export class NativeCore extends CoreBase<NativeConfig> {
     return this.current?.child.pid ?? null;
   }
 
+  /** The local proxy of the running tunnel; null while none runs. */
+  get localProxy(): MixedInbound | null {
+    return this.running?.mixed ?? null;
+  }
+
   /** The run folder holding the configuration file; null while none runs. */
   get runFolder(): string | null {
     return this.current?.dir ?? null;
