@@ -58,6 +58,27 @@ describe("the core's check of configurations with a country", () => {
     });
   });
 
+  it("accepts the check's rules in both of their forms: a name under the suffix and an address", async () => {
+    const custom = new SingBoxConfigBuilder(
+      {
+        ...DEFAULT_SETTINGS,
+        connectivityCheckUrl: "https://check.example.ir/generate_204",
+        publicIpUrlDualStack: "https://[2001:db8::53]/ip",
+        publicIpUrlIpv4: "http://192.0.2.53:8080/ip",
+      },
+      TEST_PROXY,
+    );
+    for (const mode of [(doc: JsonObject) => doc, toProxyMode]) {
+      const text = custom.buildConfig(CASES[0]![1], {
+        ...DEFAULT_CONFIG_INPUTS,
+        directCountry: "IR",
+      });
+      const doc = withBuiltRuleSets(mode(JSON.parse(text) as JsonObject), folder);
+      expect(JSON.stringify(doc)).toContain('"invert":true');
+      expect(await coreCheck(JSON.stringify(doc))).toEqual({ accepted: true, output: "" });
+    }
+  });
+
   it("refuses a configuration whose set is not there, and so does the host before the core", async () => {
     const text = builder.buildConfig(testProfile("trojan", KIND_CASES[0]![1]), {
       ...DEFAULT_CONFIG_INPUTS,
