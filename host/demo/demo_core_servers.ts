@@ -1,8 +1,14 @@
 /**
  * The demo's real servers: when the sing-box core is at hand, the demo runs one sing-box
  * process of its own with a server per family its list names (VLESS REALITY, Trojan over TLS,
- * Shadowsocks, VMess over WebSocket, Hysteria2), on loopback, with the demo authority's
- * certificate for edge.demo.qz.test. A demo connect then runs over a real encrypted protocol.
+ * Shadowsocks, VMess over WebSocket, Hysteria2, VLESS over WebSocket and TLS, Naive as an HTTPS
+ * proxy), on loopback, with the demo authority's certificate for edge.demo.qz.test. A demo
+ * connect then runs over a real encrypted protocol.
+ *
+ * WireGuard is left out: it carries IP packets, so the device resolves the check's name itself
+ * and sends the packets to the address it got, and a loopback address does not cross the core's
+ * userspace WireGuard. A demo that may send only to loopback has nothing for it to reach; the
+ * core lab runs it in a namespace of its own instead.
  *
  * The servers' route reaches loopback only, and their direct outbound leaves from one address
  * of its own, DEMO_TUNNEL_EXIT. The check endpoints are named "localhost", a name the
@@ -37,6 +43,8 @@ const DEMO_FAMILIES: readonly FamilyName[] = [
   "hysteria2-obfs",
   "vless-reality",
   "trojan-tls",
+  "vless-ws-tls",
+  "naive-https",
   // The provider's subscriptions for the user to add.
   "trojan-tls",
   "shadowsocks-aead",
@@ -60,6 +68,13 @@ export function demoServerRoute() {
       final: "direct",
     },
   };
+}
+
+function uniqueTags(servers: readonly object[], index: number): object[] {
+  return servers.map((server) => ({
+    ...server,
+    tag: `${(server as { tag: string }).tag}-${index}`,
+  }));
 }
 
 /** A source of demo servers run by the sing-box binary at `binary`. */
@@ -90,14 +105,10 @@ export function realCoreServers(binary: string): DemoServerSource {
           log: { level: "info", timestamp: true },
           // Tags must be unique; the list names some families twice.
           inbounds: [
-            ...families.flatMap((family, index) =>
-              family.inbounds.map((inbound) => ({
-                ...inbound,
-                tag: `${(inbound as { tag: string }).tag}-${index}`,
-              })),
-            ),
+            ...families.flatMap((family, index) => uniqueTags(family.inbounds, index)),
             decoy,
           ],
+          endpoints: families.flatMap((family, index) => uniqueTags(family.endpoints, index)),
           ...demoServerRoute(),
         };
         return { config, value: families };
@@ -112,6 +123,8 @@ export function realCoreServers(binary: string): DemoServerSource {
       hysteria2,
       backupReality,
       backupTrojan,
+      vlessWebSocket,
+      naive,
       providerTrojan,
       providerShadowsocks,
       providerReality,
@@ -136,6 +149,8 @@ export function realCoreServers(binary: string): DemoServerSource {
           labelled(shadowsocks!, "Demo Shadowsocks"),
           vmess!,
           labelled(hysteria2!, "Demo Hysteria2"),
+          labelled(vlessWebSocket!, "Demo VLESS WebSocket"),
+          labelled(naive!, "Demo Naive"),
         ],
       },
       settings: {

@@ -1,7 +1,7 @@
 /**
- * Proxy servers of every family the app connects to, as sing-box inbounds, each with the share
- * link a user would import for it. The demo operator and the test lab build their servers
- * from these: one inbound (or a few, for port hopping) per family, listening on loopback.
+ * Proxy servers of every family the app connects to, as sing-box inbounds (an endpoint for
+ * WireGuard), each with the share link a user would import for it. The demo operator and the test
+ * lab build their servers from these: one (or a few, for port hopping) per family, on loopback.
  */
 import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";

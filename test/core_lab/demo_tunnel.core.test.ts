@@ -28,12 +28,12 @@ it("answers the check only to requests that came through a demo tunnel", async (
 });
 
 it("connects to every real server of its list and passes the check through the tunnel", async () => {
-  const { core } = labCore(binary, demo.certificateAuthorityFile);
+  const { core, log } = labCore(binary, demo.certificateAuthorityFile);
   const app = await startLabApp({ settings: demo.settings }, core);
   try {
     const { controller } = app;
     await vi.waitFor(
-      () => expect(controller.profiles.getSnapshot().profiles.length).toBeGreaterThanOrEqual(6),
+      () => expect(controller.profiles.getSnapshot().profiles.length).toBeGreaterThanOrEqual(8),
       {
         timeout: 20_000,
         interval: 100,
@@ -44,14 +44,20 @@ it("connects to every real server of its list and passes the check through the t
     const servers = controller.profiles
       .getSnapshot()
       .profiles.filter((p) => p.server === "127.0.0.1");
+    // Every family but WireGuard, which cannot reach a loopback server through its tunnel
+    // (demo_core_servers.ts says why).
     expect(new Set(servers.map((p) => p.kind))).toEqual(
-      new Set(["vlessReality", "trojan", "shadowsocks", "vmess", "hysteria2"]),
+      new Set(["vlessReality", "vlessTls", "trojan", "shadowsocks", "vmess", "hysteria2", "naive"]),
     );
     for (const profile of servers) {
       await controller.selectProfile(profile);
       await controller.togglePower();
       await vi.waitFor(
-        () => expect(controller.connection.getSnapshot().phase, profile.name).toBe("connected"),
+        () =>
+          expect(
+            controller.connection.getSnapshot().phase,
+            `${profile.name} (${profile.kind}) ${log.slice(-4).join("\n")}`,
+          ).toBe("connected"),
         {
           timeout: 20_000,
           interval: 100,
