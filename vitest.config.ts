@@ -38,8 +38,9 @@ export default defineConfig({
       "test/**/*.test.ts",
       "bench/**/*.test.ts",
     ],
-    // Tests of the real core run in a namespace of their own: vitest.core.config.ts.
-    exclude: ["**/*.core.test.ts", "node_modules/**"],
+    // Tests of the real core run in a namespace of their own: vitest.core.config.ts and, in tun
+    // mode, vitest.tun.config.ts.
+    exclude: ["**/*.core.test.ts", "**/*.tun.test.ts", "node_modules/**"],
     setupFiles: ["test/setup.ts"],
     globalSetup: ["test/build_node_setup.ts"],
     testTimeout: 20_000,

@@ -1,12 +1,16 @@
 /**
- * Entry of the device host. Usage: npm start -- [--port N] [--settings FILE] [--core KIND] [--open]
+ * Entry of the device host. Usage: npm start -- [--port N] [--settings FILE] [--core KIND]
+ * [--tunnel-mode MODE] [--open]
  * PORT and QZ_SETTINGS_FILE do the same; the default port is 8620 and 0 takes any free port.
  * The host prints the address to open, with this run's launch secret; --open hands it to the
  * desktop's default browser.
  * The core is the real sing-box when its binary is there, else the development core; `--core
  * native|development` (or the settings document's "core") forces one.
+ * `--tunnel-mode auto|tun|proxy` (or the settings' "tunnelMode") says whether the real core
+ * takes the whole computer's traffic through a TUN device or only the local proxy's.
  * Without settings the demo operator runs on loopback and the loopback-only policy is on;
- * QZ_LOOPBACK_ONLY=1 turns that policy on in any mode.
+ * QZ_LOOPBACK_ONLY=1 turns that policy on in any mode. QZ_NAMESPACE_ADDRESSES lets a test
+ * that runs the host in a network namespace of its own add that namespace's addresses.
  */
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -26,6 +30,17 @@ import {
   type CoreChoice,
 } from "./native_core/core_binary";
 import { endWithHost } from "./native_core/host_exit";
+import { namespaceAddresses } from "./native_core/namespace_addresses";
+import {
+  pickTunnelMode,
+  readTunnelModeChoice,
+  systemTunProbe,
+  tunSupport,
+  type TunnelModeChoice,
+} from "./native_core/tunnel_mode";
+import { desktopPrograms } from "../src/platform/node/installed_apps";
+import { createNodeHttpClients } from "../src/platform/node/http_clients";
+import { readSettings } from "../src/platform/settings";
 import { NativeCore } from "./native_core/native_core";
 import { startDemoOperator } from "./demo/demo_operator";
 import { DEMO_TUNNEL_EXIT } from "./demo/demo_core_servers";
@@ -41,11 +56,13 @@ export interface HostArgs {
   loopbackOnly: boolean;
   /** The core asked for; null lets the host pick. */
   core: CoreChoice | null;
+  /** The tunnel mode asked for on the command line; null leaves it to the settings. */
+  tunnelMode: TunnelModeChoice | null;
   open: boolean;
 }
 
 export const HOST_USAGE =
-  "Usage: npm start -- [--port N] [--settings FILE] [--core native|development] [--open]";
+  "Usage: npm start -- [--port N] [--settings FILE] [--core native|development] [--tunnel-mode auto|tun|proxy] [--open]";
 
 function portFrom(text: string): number {
   const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
@@ -58,6 +75,7 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
   let port = env.PORT !== undefined && env.PORT !== "" ? portFrom(env.PORT) : DEFAULT_PORT;
   let settingsFile: string | null = env.QZ_SETTINGS_FILE || null;
   let core: CoreChoice | null = null;
+  let tunnelMode: TunnelModeChoice | null = null;
   let open = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -70,6 +88,7 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
     if (name === "--port") port = portFrom(value());
     else if (name === "--settings") settingsFile = value();
     else if (name === "--core") core = readCoreChoice(value(), "--core");
+    else if (name === "--tunnel-mode") tunnelMode = readTunnelModeChoice(value(), "--tunnel-mode");
     else if (arg === "--open") open = true;
     else throw new Error(`Unknown argument: ${arg}\n${HOST_USAGE}`);
   }
@@ -78,6 +97,7 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
     settingsFile,
     loopbackOnly: env.QZ_LOOPBACK_ONLY === "1" || settingsFile === null,
     core,
+    tunnelMode,
     open,
   };
 }
@@ -138,7 +158,9 @@ function startError(error: unknown, port: number): Error {
 async function main(): Promise<void> {
   const args = parseHostArgs(process.argv.slice(2), process.env);
   const devLog = createNodeDevLog();
-  const policy = destinationPolicy(args.loopbackOnly);
+  const policy = destinationPolicy(args.loopbackOnly, {
+    alsoAllow: args.loopbackOnly ? namespaceAddresses(process.env) : [],
+  });
   const fileSettings =
     args.settingsFile === null ? null : await readSettingsFile(args.settingsFile);
   const root = PROJECT_ROOT;
@@ -149,6 +171,22 @@ async function main(): Promise<void> {
     forced,
     forced === "development" ? null : findCoreBinary(root, process.env),
   );
+  const modeChoice =
+    args.tunnelMode ??
+    readTunnelModeChoice(readSettings(fileSettings ?? {}).tunnelMode, '"tunnelMode"');
+  if (pick.kind !== "native" && modeChoice === "tun") {
+    throw new Error(
+      "--tunnel-mode tun needs the real core (sing-box): the development core is a local proxy only",
+    );
+  }
+  const tunnel =
+    pick.kind === "native"
+      ? pickTunnelMode(
+          modeChoice,
+          () => tunSupport(pick.binary, systemTunProbe()),
+          args.loopbackOnly,
+        )
+      : null;
   // Cores an earlier run left behind (a host killed before it could stop them) hold ports and
   // keep credentials in their run folders: they go first.
   const folder = hostFolder(process.env);
@@ -178,10 +216,19 @@ async function main(): Promise<void> {
     const coreEnv = demo
       ? { ...process.env, SSL_CERT_FILE: demo.certificateAuthorityFile }
       : process.env;
-    const made: VpnCoreTransport & { close(): Promise<void> } =
+    const native =
       pick.kind === "native"
-        ? new NativeCore({ binary: pick.binary, policy, env: coreEnv, runRoot: folder })
-        : new DevelopmentCore({ policy });
+        ? new NativeCore({
+            binary: pick.binary,
+            policy,
+            env: coreEnv,
+            runRoot: folder,
+            tunnelMode: tunnel?.mode ?? "proxy",
+            bypassPrograms: (names) => desktopPrograms(names),
+          })
+        : null;
+    const made: VpnCoreTransport & { close(): Promise<void> } =
+      native ?? new DevelopmentCore({ policy });
     core = made;
     started.push(() => made.close());
     const distDir = join(root, "dist");
@@ -191,6 +238,11 @@ async function main(): Promise<void> {
       settings,
       policy,
       core,
+      // While a tun-mode core runs, the host's direct requests leave outside the tunnel.
+      http: createNodeHttpClients({
+        policy,
+        directRoute: () => native?.hostDirectRoute() ?? null,
+      }),
       log: (line) => devLog.line(`[host] ${line}`),
     }).catch((error: unknown) => {
       throw startError(error, args.port);
@@ -210,10 +262,13 @@ async function main(): Promise<void> {
         },
       )
     : null;
-  if (pick.kind === "native") {
+  if (pick.kind === "native" && tunnel !== null) {
     console.log(
-      `Core: sing-box (${pick.binary}), proxy mode: the local proxy carries the traffic.`,
+      tunnel.mode === "tun"
+        ? `Core: sing-box (${pick.binary}), tun mode: the whole computer's traffic goes through the tunnel.`
+        : `Core: sing-box (${pick.binary}), proxy mode: the local proxy carries the traffic.`,
     );
+    console.log(`Tunnel mode: ${tunnel.reason}.`);
   } else {
     if (forced === null) {
       console.log(

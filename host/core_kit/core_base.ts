@@ -20,6 +20,7 @@ import {
   systemClock,
   type Clock,
   type CoreKind,
+  type TunnelMode,
   type CoreStreamName,
   type TimerHandle,
   type VpnCoreTransport,
@@ -64,6 +65,8 @@ const STREAMS: readonly CoreStreamName[] = ["status", "traffic", "log"];
 
 export abstract class CoreBase<Config> implements VpnCoreTransport {
   abstract readonly kind: CoreKind;
+  /** How this core carries traffic: a TUN device, or the local proxy alone. */
+  abstract readonly mode: TunnelMode;
 
   protected readonly clock: Clock;
   private status: CoreStatus = "Stopped";
@@ -128,6 +131,10 @@ export abstract class CoreBase<Config> implements VpnCoreTransport {
 
   async describe(): Promise<CoreKind> {
     return this.kind;
+  }
+
+  async tunnelMode(): Promise<TunnelMode> {
+    return this.mode;
   }
 
   listen(

@@ -14,8 +14,11 @@
  *   (when its command line names the folder), and the folders are removed.
  * - An exit hook kills what still runs as the host's own process goes (process.exit, an uncaught
  *   error), and removes the folders.
+ * - A tun-mode core killed that way leaves its routing rules behind; its run carries a clean-up
+ *   configuration (`cleanupFile`), which the exit hook and the keeper run for a moment after the
+ *   kill: the core removes the rules of its range as it starts and again as it stops.
  */
-import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from "node:child_process";
 import {
   accessSync,
   constants,
@@ -183,11 +186,18 @@ function findSetpriv(): string | null {
 }
 
 // The keeper waits for its pipe to close, then ends the core if it still runs from the folder,
-// and removes the folder. It ignores the terminal's signals: the host handles those itself.
+// puts back the routing of a tun-mode run (its clean-up configuration, when the folder still
+// holds it, run for a moment once the core is gone), and removes the folder. It ignores the
+// terminal's signals: the host handles those itself.
 const KEEPER_SCRIPT = [
   'trap "" INT TERM HUP QUIT',
   "read _ || true",
   'if [ -n "$2" ] && grep -qF -- "$1" "/proc/$2/cmdline" 2>/dev/null; then kill -KILL "$2" 2>/dev/null; fi',
+  'if [ -n "$3" ] && [ -f "$1/cleanup.json" ]; then',
+  '  n=0; while [ -n "$2" ] && kill -0 "$2" 2>/dev/null && [ $n -lt 40 ]; do sleep 0.05; n=$((n+1)); done',
+  '  "$3" run --disable-color -c "$1/cleanup.json" >/dev/null 2>&1 & c=$!',
+  "  sleep 1; kill -TERM $c 2>/dev/null; wait $c",
+  "fi",
   'rm -rf -- "$1"',
 ].join("\n");
 
@@ -200,7 +210,13 @@ export interface CoreChild {
   dispose(): Promise<void>;
 }
 
-const liveRuns = new Map<ChildProcess, string>();
+interface LiveRun {
+  folder: string;
+  /** Tun mode: the binary and clean-up file that put the routing back after a kill. */
+  cleanup: { binary: string; file: string } | null;
+}
+
+const liveRuns = new Map<ChildProcess, LiveRun>();
 let exitHookInstalled = false;
 
 /**
@@ -211,13 +227,20 @@ export function spawnCore(
   binary: string,
   args: readonly string[],
   dir: string,
-  options: Pick<SpawnOptions, "env" | "stdio">,
+  options: Pick<SpawnOptions, "env" | "stdio"> & {
+    /** Tun mode: the run folder's clean-up configuration (named "cleanup.json"). */
+    cleanupFile?: string;
+  },
 ): CoreChild {
+  const { cleanupFile, ...spawnOptions } = options;
   // A binary that cannot run is spawned as it is, so the error names it rather than setpriv.
   const setpriv = canRun(binary) ? findSetpriv() : null;
   const child = setpriv
-    ? spawn(setpriv, ["--pdeathsig", "KILL", "--", binary, ...args], { cwd: dir, ...options })
-    : spawn(binary, [...args], { cwd: dir, ...options });
+    ? spawn(setpriv, ["--pdeathsig", "KILL", "--", binary, ...args], {
+        cwd: dir,
+        ...spawnOptions,
+      })
+    : spawn(binary, [...args], { cwd: dir, ...spawnOptions });
   if (child.pid !== undefined) {
     try {
       writeOwner(dir, child.pid);
@@ -227,7 +250,14 @@ export function spawnCore(
   }
   const keeper = spawn(
     "sh",
-    ["-c", KEEPER_SCRIPT, "qz-core-keeper", dir, String(child.pid ?? "")],
+    [
+      "-c",
+      KEEPER_SCRIPT,
+      "qz-core-keeper",
+      dir,
+      String(child.pid ?? ""),
+      cleanupFile !== undefined ? binary : "",
+    ],
     {
       stdio: ["pipe", "ignore", "ignore"],
       detached: true,
@@ -237,7 +267,7 @@ export function spawnCore(
   keeper.stdin?.on("error", () => undefined);
   keeper.unref();
   (keeper.stdin as unknown as { unref?: () => void } | null)?.unref?.();
-  track(child, dir);
+  track(child, dir, cleanupFile !== undefined ? { binary, file: cleanupFile } : null);
   return {
     child,
     async dispose() {
@@ -254,18 +284,27 @@ export function spawnCore(
   };
 }
 
-function track(child: ChildProcess, dir: string): void {
-  liveRuns.set(child, dir);
+function track(child: ChildProcess, dir: string, cleanup: LiveRun["cleanup"]): void {
+  liveRuns.set(child, { folder: dir, cleanup });
   child.once("exit", () => liveRuns.delete(child));
   child.once("error", () => liveRuns.delete(child));
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on("exit", () => {
-    for (const [core, folder] of liveRuns) {
+    for (const [core, { folder, cleanup }] of liveRuns) {
       try {
         core.kill("SIGKILL");
       } catch {
         // Already gone.
+      }
+      // Nothing can wait for a process here, so the clean-up run is waited for synchronously
+      // and stopped after a moment.
+      if (cleanup !== null) {
+        spawnSync(cleanup.binary, ["run", "--disable-color", "-c", cleanup.file], {
+          stdio: "ignore",
+          timeout: 1_500,
+          killSignal: "SIGTERM",
+        });
       }
       rmSync(folder, { recursive: true, force: true });
     }

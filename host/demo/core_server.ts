@@ -33,6 +33,8 @@ export interface CoreServerOptions {
   maxLogLines?: number;
   /** Where its run folder is made; the host's own folder by default. */
   runRoot?: string;
+  /** A command the core runs under, e.g. `ip netns exec NAME` for a lab's own namespace. */
+  runUnder?: readonly string[];
 }
 
 const STARTED = /sing-box started/;
@@ -48,6 +50,7 @@ export async function startCoreServer({
   startTimeoutMs = 15_000,
   maxLogLines = 100_000,
   runRoot,
+  runUnder = [],
 }: CoreServerOptions): Promise<CoreServer> {
   const dir = await makeRunFolder(runRoot ?? hostFolder(), "qz-core-server-");
   const file = await writeRunFile(dir, "config.json", JSON.stringify(config, null, 2)).catch(
@@ -59,7 +62,8 @@ export async function startCoreServer({
   const log: string[] = [];
   const waiters = new Set<{ pattern: RegExp; resolve(line: string): void }>();
   // The server ends with the process that started it (the host, a test), however that ends.
-  const core = spawnCore(binary, ["run", "-c", file, "--disable-color"], dir, {
+  const command = [...runUnder, binary, "run", "-c", file, "--disable-color"];
+  const core = spawnCore(command[0]!, command.slice(1), dir, {
     stdio: ["ignore", "pipe", "pipe"],
   });
   const child: ChildProcess = core.child;

@@ -5,7 +5,7 @@
  * local proxy that relays directly: this core does not encrypt anything.
  */
 import { arch, platform } from "node:os";
-import type { CoreKind } from "../../src/platform/ports";
+import type { CoreKind, TunnelMode } from "../../src/platform/ports";
 import type { DestinationPolicy } from "../../src/platform/node/destination_policy";
 import {
   CoreBase,
@@ -31,6 +31,8 @@ export interface DevelopmentCoreOptions extends CoreBaseOptions {
 
 export class DevelopmentCore extends CoreBase<CoreConfig> {
   readonly kind: CoreKind = "development";
+  // It relays what reaches its mixed inbound, nothing else.
+  readonly mode: TunnelMode = "proxy";
   private proxy: MixedProxy | null = null;
   /** What a replaced inbound relayed since the last tick still counts in the next one. */
   private carried = { up: 0, down: 0 };

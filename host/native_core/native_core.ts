@@ -6,13 +6,13 @@
  * at any time is "Stopped" with the core's own reason. Traffic figures come from the core's
  * Clash API on 127.0.0.1, on a port and with a secret the host draws for each run.
  */
-import { type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
 import net from "node:net";
 import { arch, platform } from "node:os";
 import { createInterface } from "node:readline";
-import type { CoreKind } from "../../src/platform/ports";
+import type { CoreKind, TunnelMode } from "../../src/platform/ports";
 import type { DestinationPolicy } from "../../src/platform/node/destination_policy";
 import {
   CoreBase,
@@ -35,6 +35,12 @@ import { RateLimitedLog } from "../rate_limited_log";
 import { FailureWitness, redact, secretsOf } from "./core_output";
 import { checkLoopbackOnly } from "./loopback_guard";
 import { toProxyMode } from "./proxy_mode";
+import {
+  excludedPackages as excludedPackagesOf,
+  routeCleanupConfig,
+  toTunMode,
+  type HostDirectRoute,
+} from "./tun_mode";
 import { ruleSetFolder, withBuiltRuleSets } from "./rule_sets";
 
 type JsonObject = Record<string, unknown>;
@@ -59,10 +65,20 @@ export interface NativeCoreOptions extends CoreBaseOptions {
   controllerPort?: () => Promise<number>;
   /** Where the country rule sets were built; QZ_RULE_SETS or .core/rule-sets by default. */
   ruleSetFolder?: string;
+  /** "tun": the configuration's TUN inbound is kept; "proxy" (the default): it is taken out. */
+  tunnelMode?: TunnelMode;
+  /**
+   * The executable path of each bypassed entry (the TUN inbound's exclusions) the desktop can
+   * name, for tun mode's per-program rules; read at every start.
+   */
+  bypassPrograms?: (names: readonly string[]) => Promise<ReadonlyMap<string, string>>;
 }
 
 export interface NativeConfig {
-  /** The configuration in proxy mode, as the core receives it (plus the host's controller). */
+  /**
+   * The configuration in the core's mode (proxy mode, or tun mode without the run's own
+   * host-direct inbound), as the core receives it but for the host's per-run parts.
+   */
   document: JsonObject;
   mixed: MixedInbound;
   /** Credential texts of the configuration, kept out of every line the core writes. */
@@ -77,6 +93,9 @@ interface CoreRun {
   readonly secret: string;
   readonly witness: FailureWitness;
   readonly exited: Promise<{ code: number | null; signal: string | null }>;
+  /** Tun mode: the host's own direct route into this run, and the routes' clean-up file. */
+  readonly hostDirect: HostDirectRoute | null;
+  readonly cleanupFile: string | null;
   hasExited: boolean;
   stopping: boolean;
   traffic: http.ClientRequest | null;
@@ -86,15 +105,22 @@ const PROBE_INTERVAL_MS = 50;
 
 export class NativeCore extends CoreBase<NativeConfig> {
   readonly kind: CoreKind = "native";
+  readonly mode: TunnelMode;
   private current: CoreRun | null = null;
+  /** A clean-up of the routes a core killed mid-run left; the next start waits for it. */
+  private cleaning: Promise<void> = Promise.resolve();
   private readonly coreLog: RateLimitedLog;
   private readonly meter: DelayMeter;
 
   constructor(private readonly options: NativeCoreOptions) {
+    const mode = options.tunnelMode ?? "proxy";
     super(
       options,
-      `Native core (sing-box) on ${platform()} ${arch()}, in proxy mode: no TUN device, the local proxy carries the traffic.`,
+      mode === "tun"
+        ? `Native core (sing-box) on ${platform()} ${arch()}, in tun mode: the TUN device takes the whole computer's traffic.`
+        : `Native core (sing-box) on ${platform()} ${arch()}, in proxy mode: no TUN device, the local proxy carries the traffic.`,
     );
+    this.mode = mode;
     this.coreLog = new RateLimitedLog((line) => this.emitLog(line), {
       burst: options.logBurst,
       intervalMs: options.logIntervalMs,
@@ -133,6 +159,19 @@ export class NativeCore extends CoreBase<NativeConfig> {
     return this.current?.dir ?? null;
   }
 
+  /**
+   * Tun mode: where the host's own direct requests enter the running core to leave outside the
+   * tunnel; null while no tun-mode core runs (the direct route is then the plain one).
+   */
+  hostDirectRoute(): HostDirectRoute | null {
+    return this.current !== null && !this.current.hasExited ? this.current.hostDirect : null;
+  }
+
+  /** Resolves once no clean-up of routes is running. */
+  settled(): Promise<void> {
+    return this.cleaning;
+  }
+
   private runRoot(): string {
     return this.options.runRoot ?? hostFolder();
   }
@@ -151,7 +190,8 @@ export class NativeCore extends CoreBase<NativeConfig> {
       this.refuse(`${action} refused: ${skeleton.reason}`);
       return null;
     }
-    let document = toProxyMode(JSON.parse(text) as JsonObject);
+    const parsed = JSON.parse(text) as JsonObject;
+    let document = this.mode === "tun" ? parsed : toProxyMode(parsed);
     try {
       document = withBuiltRuleSets(document, this.options.ruleSetFolder ?? ruleSetFolder());
     } catch (error) {
@@ -177,14 +217,19 @@ export class NativeCore extends CoreBase<NativeConfig> {
 
   protected async bringUp(config: NativeConfig): Promise<TunnelOutcome> {
     const address = describeAddress(config.mixed);
+    await this.cleaning;
     if (await accepts(config.mixed, 500)) {
       return { ok: false, reason: `the local proxy's address ${address} is already in use` };
     }
     let run = await this.launch(config);
     let outcome = await this.waitForInbound(run, config.mixed);
-    if (!outcome.ok && outcome.reason.includes(`127.0.0.1:${run.controllerPort}`)) {
-      // The API port is drawn free and released before the core binds it, so another program
-      // can take it in between: one more launch draws another.
+    if (
+      !outcome.ok &&
+      (outcome.reason.includes(`127.0.0.1:${run.controllerPort}`) ||
+        (run.hostDirect !== null && outcome.reason.includes(`127.0.0.1:${run.hostDirect.port}`)))
+    ) {
+      // The API port (and tun mode's host-direct port) is drawn free and released before the
+      // core binds it, so another program can take it in between: one more launch draws another.
       await this.terminate(run);
       run = await this.launch(config);
       outcome = await this.waitForInbound(run, config.mixed);
@@ -198,10 +243,15 @@ export class NativeCore extends CoreBase<NativeConfig> {
       if (run.stopping || this.current !== run) return;
       this.current = null;
       this.stopTraffic(run);
-      await run.process.dispose();
+      // Said first: the routes are put back right after, and the app must not wait for that.
       this.tunnelLost(run.witness.reason(code, signal, false));
+      this.cleaning = this.cleanRoutes(run).finally(() => run.process.dispose());
     });
-    this.emitLog(`proxy mode: the local proxy on ${address} carries the traffic`);
+    this.emitLog(
+      this.mode === "tun"
+        ? `tun mode: the TUN device takes the whole computer's traffic; the local proxy on ${address} takes programs set to use it`
+        : `proxy mode: the local proxy on ${address} carries the traffic`,
+    );
     this.followTraffic(run);
     return { ok: true };
   }
@@ -228,9 +278,30 @@ export class NativeCore extends CoreBase<NativeConfig> {
     const dir = await makeRunFolder(this.runRoot(), "qz-core-");
     const controllerPort = await (this.options.controllerPort ?? freePort)();
     const secret = randomBytes(24).toString("base64url");
-    const document = withHostParts(config.document, controllerPort, secret);
+    let hostDirect: HostDirectRoute | null = null;
+    let cleanupFile: string | null = null;
     let file: string;
     try {
+      let modeDocument = config.document;
+      if (this.mode === "tun") {
+        hostDirect = {
+          host: "127.0.0.1",
+          port: await freePort(),
+          username: `host-${randomBytes(6).toString("hex")}`,
+          password: randomBytes(24).toString("base64url"),
+        };
+        const programs = this.options.bypassPrograms
+          ? await this.options
+              .bypassPrograms(excludedPackagesOf(config.document))
+              .catch(() => new Map<string, string>())
+          : new Map<string, string>();
+        modeDocument = toTunMode(config.document, hostDirect, programs);
+        const cleanup = routeCleanupConfig(config.document);
+        if (cleanup !== null) {
+          cleanupFile = await writeRunFile(dir, "cleanup.json", JSON.stringify(cleanup));
+        }
+      }
+      const document = withHostParts(modeDocument, controllerPort, secret);
       file = await writeRunFile(dir, "config.json", JSON.stringify(document));
     } catch (error) {
       await removeFolder(dir);
@@ -244,11 +315,12 @@ export class NativeCore extends CoreBase<NativeConfig> {
       {
         stdio: ["ignore", "pipe", "pipe"],
         env: this.options.env ?? process.env,
+        ...(cleanupFile !== null ? { cleanupFile } : {}),
       },
     );
     const child = core.child;
     const witness = new FailureWitness();
-    const secrets = [secret, ...config.secrets];
+    const secrets = [secret, ...config.secrets, ...(hostDirect ? [hostDirect.password] : [])];
     for (const stream of [child.stdout, child.stderr]) {
       if (stream === null) continue;
       createInterface({ input: stream }).on("line", (raw) => {
@@ -272,6 +344,8 @@ export class NativeCore extends CoreBase<NativeConfig> {
       secret,
       witness,
       exited,
+      hostDirect,
+      cleanupFile,
       hasExited: false,
       stopping: false,
       traffic: null,
@@ -346,9 +420,45 @@ export class NativeCore extends CoreBase<NativeConfig> {
       const late = new Promise<"late">((resolve) => (timer = setTimeout(resolve, limit, "late")));
       if ((await Promise.race([run.exited, late])) === "late") run.child.kill("SIGKILL");
       clearTimeout(timer);
-      await run.exited;
+      const { code, signal } = await run.exited;
+      // A core that did not stop cleanly (killed, or stopped in the middle of its start) may
+      // leave its routing rules behind.
+      if (code !== 0 || signal !== null) await this.cleanRoutes(run);
     }
     await run.process.dispose();
+  }
+
+  /**
+   * Puts back the routing a tun-mode core that did not stop on its own left behind: the core
+   * runs the clean-up configuration for a moment (it removes its rules as it starts and as it
+   * stops) and is stopped.
+   */
+  private async cleanRoutes(run: CoreRun): Promise<void> {
+    if (run.cleanupFile === null) return;
+    const child = spawn(this.options.binary, ["run", "--disable-color", "-c", run.cleanupFile], {
+      cwd: run.dir,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: this.options.env ?? process.env,
+    });
+    const exited = new Promise<void>((resolve) => {
+      child.once("exit", () => resolve());
+      child.once("error", () => resolve());
+    });
+    const started = new Promise<void>((resolve) => {
+      for (const stream of [child.stdout, child.stderr]) {
+        createInterface({ input: stream }).on("line", (line) => {
+          if (/sing-box started/.test(line)) resolve();
+          else if (/FATAL|ERROR/.test(line)) this.emitLog(`routes clean-up: ${line}`);
+        });
+      }
+    });
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, 5_000).unref());
+    await Promise.race([started, exited, limit]);
+    child.kill("SIGTERM");
+    const late = setTimeout(() => child.kill("SIGKILL"), 5_000);
+    await exited;
+    clearTimeout(late);
+    this.emitLog("the routing the core left behind is put back");
   }
 
   // ---- traffic ------------------------------------------------------------------------------

@@ -27,7 +27,10 @@ export function createCoreService(core: VpnCoreTransport, push: Push): Connectio
         return null;
       },
       async describe() {
-        return { kind: (await core.describe?.()) ?? "unknown" };
+        return {
+          kind: (await core.describe?.()) ?? "unknown",
+          mode: (await core.tunnelMode?.()) ?? "unknown",
+        };
       },
       async unsubscribe({ stream }) {
         subscriptions.get(stream)?.();

@@ -12,6 +12,7 @@ import {
   PortError,
   CORE_KINDS,
   type CoreKind,
+  type TunnelMode,
   type CoreStreamName,
   type HttpRequest,
   type InstalledApp,
@@ -129,8 +130,11 @@ export interface BridgeMethods {
     /** Starts the pushes of one stream on this connection; repeated calls change nothing. */
     subscribe: { params: { stream: CoreStreamName }; result: null };
     unsubscribe: { params: { stream: CoreStreamName }; result: null };
-    /** Which core the host runs, so the app can say when traffic is not encrypted. */
-    describe: { params: Empty; result: { kind: CoreKind } };
+    /**
+     * Which core the host runs, so the app can say when traffic is not encrypted, and how it
+     * carries traffic (absent from hosts that cannot say).
+     */
+    describe: { params: Empty; result: { kind: CoreKind; mode?: TunnelMode | "unknown" } };
   };
   apps: {
     list: {

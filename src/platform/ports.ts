@@ -173,6 +173,14 @@ export type CoreKind = "development" | "native" | "unknown";
 
 export const CORE_KINDS: readonly CoreKind[] = ["development", "native", "unknown"];
 
+/**
+ * How the core carries traffic: "tun" takes the whole device's traffic through a TUN device,
+ * "proxy" only that of programs set to use the local proxy.
+ */
+export type TunnelMode = "tun" | "proxy";
+
+export const TUNNEL_MODES: readonly TunnelMode[] = ["tun", "proxy"];
+
 export interface VpnCoreTransport {
   /**
    * Invokes a method of the core's channel (typed by `CoreMethods`). Resolves with the answer as
@@ -182,6 +190,8 @@ export interface VpnCoreTransport {
   invoke<M extends CoreMethodName>(method: M, args?: CoreArgs<M>): Promise<unknown>;
   /** Which core this is, as the side that runs it reports; "unknown" when it cannot say. */
   describe?(): Promise<CoreKind>;
+  /** How the core carries traffic, as the side that runs it reports; "unknown" when it cannot say. */
+  tunnelMode?(): Promise<TunnelMode | "unknown">;
   /**
    * Reports when the core becomes unreachable (false) and reachable again (true), for a core
    * that lives across a link that can drop. Returns the cancel function.

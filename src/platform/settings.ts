@@ -49,6 +49,12 @@ export interface AppSettings {
    * published list. Tests and the demo name loopback ranges here.
    */
   clearIpRanges: string;
+  /**
+   * The device host's tunnel mode: "tun" (the whole computer through a TUN device the core
+   * opens), "proxy" (only programs set to use the local proxy) or "auto" (tun when the core may
+   * open a TUN device). The host's `--tunnel-mode` flag wins over it.
+   */
+  tunnelMode: string;
 }
 
 export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
@@ -74,6 +80,7 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
   supportContactHandle: "@QuorvelZudaSupport",
   supportContactUrl: "https://t.me/QuorvelZudaSupport",
   clearIpRanges: "",
+  tunnelMode: "auto",
 });
 
 /**

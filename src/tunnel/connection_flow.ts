@@ -11,7 +11,7 @@
  * generation, so an older operation that finishes late changes nothing; a lost link to the core
  * ends every operation in flight the same way.
  */
-import type { Clock, CoreKind } from "../platform/ports";
+import type { Clock, CoreKind, TunnelMode } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { isUdpOnly } from "../profiles/link_schemes";
 import { SingBoxConfigBuilder, type BuilderSettings } from "./config_builder";
@@ -68,6 +68,8 @@ export interface ConnectionState {
   isCoreReachable: boolean;
   /** Which core runs the tunnel, as the device side reports it. */
   coreKind: CoreKind;
+  /** Whether the tunnel takes the whole device's traffic or only the local proxy's. */
+  tunnelMode: TunnelMode | "unknown";
 }
 
 export const INITIAL_CONNECTION_STATE: ConnectionState = Object.freeze({
@@ -81,6 +83,7 @@ export const INITIAL_CONNECTION_STATE: ConnectionState = Object.freeze({
   connectedSince: null,
   isCoreReachable: true,
   coreKind: "unknown",
+  tunnelMode: "unknown",
 });
 
 /** The store the screens read, with the predicates every feature asks of it. */
@@ -686,8 +689,8 @@ export class ConnectionFlow implements ConnectionApi {
   /** Asks which core runs; the screens label the development core. */
   async refreshCoreKind(): Promise<void> {
     try {
-      const kind = await this.core.describe();
-      if (this.host.isAttached) this.change({ coreKind: kind });
+      const [kind, mode] = await Promise.all([this.core.describe(), this.core.tunnelMode()]);
+      if (this.host.isAttached) this.change({ coreKind: kind, tunnelMode: mode });
     } catch (error) {
       this.deps.log.failure("Core description failed: ", error);
     }

@@ -12,7 +12,13 @@ import {
   type DelayAnswer,
   type DelayTestSession,
 } from "../platform/core_methods";
-import type { CoreEvent, CoreKind, CoreStreamName, VpnCoreTransport } from "../platform/ports";
+import type {
+  CoreEvent,
+  CoreKind,
+  CoreStreamName,
+  TunnelMode,
+  VpnCoreTransport,
+} from "../platform/ports";
 
 export type CoreEventListener = (event: CoreEvent) => void;
 export type CoreErrorListener = (error: unknown) => void;
@@ -137,6 +143,11 @@ export class VpnCoreChannel {
   /** Which core runs; "unknown" when the transport cannot say. */
   async describe(): Promise<CoreKind> {
     return (await this.transport.describe?.()) ?? "unknown";
+  }
+
+  /** How the core carries traffic; "unknown" when the transport cannot say. */
+  async tunnelMode(): Promise<TunnelMode | "unknown"> {
+    return (await this.transport.tunnelMode?.()) ?? "unknown";
   }
 
   /** Reports a link to the core going down (false) and back (true); never for a local core. */

@@ -16,8 +16,9 @@ import { createAppController } from "../../src/app/app_core";
 import type { AppController } from "../../src/app/app_controller";
 import { RemoteConfig } from "../../src/app/remote_config";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
+import type { DirectRoute } from "../../src/platform/node/http_clients";
 import { createNodePlatform } from "../../src/platform/node/platform";
-import type { Clock, VpnCoreTransport } from "../../src/platform/ports";
+import type { Clock, Platform, VpnCoreTransport } from "../../src/platform/ports";
 import { DEFAULT_SETTINGS, readSettings, type AppSettings } from "../../src/platform/settings";
 import { LAB_TARGET_ADDRESS, type LabTarget } from "./lab_target";
 
@@ -30,6 +31,8 @@ export interface LocalProxyUser {
 
 export interface LabApp {
   controller: AppController;
+  /** The platform the controller runs on (its HTTP clients are the host's). */
+  platform: Platform;
   /** Marks this app's check requests at the target. */
   run: string;
   /** Every phase the controller went through, in order. */
@@ -38,6 +41,8 @@ export interface LabApp {
   localProxy(): LocalProxyUser;
   /** Developer log lines. */
   logLines: string[];
+  /** Every configuration the app handed to the core, in order. */
+  configs: readonly string[];
   close(): Promise<void>;
 }
 
@@ -87,6 +92,7 @@ export function recordingCore(core: VpnCoreTransport, configs: string[]): VpnCor
     },
     listen: (stream, onEvent, onError) => core.listen(stream, onEvent, onError),
     ...(core.describe ? { describe: () => core.describe!() } : {}),
+    ...(core.tunnelMode ? { tunnelMode: () => core.tunnelMode!() } : {}),
   };
 }
 
@@ -102,6 +108,10 @@ export async function startLabApp(
     settings?: Partial<AppSettings>;
     /** Stored before the app starts, as the settings screen would have saved them. */
     preferences?: Readonly<Record<string, string | boolean>>;
+    /** Addresses of the test's own namespaces the app may reach beside loopback and the target. */
+    alsoAllow?: readonly string[];
+    /** Where the app's direct requests go while a tun-mode core runs. */
+    directRoute?: () => DirectRoute | null;
   } = {},
 ): Promise<LabApp> {
   const dataDir = await mkdtemp(join(tmpdir(), "qz-lab-app-"));
@@ -115,7 +125,9 @@ export async function startLabApp(
     localProxyPort: await localProxyPort(),
     ...options.settings,
   });
-  const policy = destinationPolicy(true, { alsoAllow: [`${LAB_TARGET_ADDRESS}/32`] });
+  const policy = destinationPolicy(true, {
+    alsoAllow: [`${LAB_TARGET_ADDRESS}/32`, ...(options.alsoAllow ?? [])],
+  });
   const configs: string[] = [];
   const logLines: string[] = [];
   const platform = {
@@ -124,6 +136,7 @@ export async function startLabApp(
       policy,
       vpnCore: recordingCore(core, configs),
       ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.directRoute ? { directRoute: options.directRoute } : {}),
     }),
     devLog: { line: (text: string) => logLines.push(text) },
   };
@@ -145,9 +158,11 @@ export async function startLabApp(
   });
   return {
     controller,
+    platform,
     run,
     phases,
     logLines,
+    configs,
     localProxy() {
       const last = configs[configs.length - 1];
       if (last === undefined) throw new Error("The app has not configured the core yet");

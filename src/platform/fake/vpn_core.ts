@@ -11,7 +11,7 @@ import {
   type CoreMethodName,
   type CoreStatus,
 } from "../core_methods";
-import type { CoreKind, CoreStreamName, VpnCoreTransport } from "../ports";
+import type { CoreKind, CoreStreamName, TunnelMode, VpnCoreTransport } from "../ports";
 
 export type FakeAnswer = { answer: unknown } | { fail: unknown };
 
@@ -35,6 +35,8 @@ export class FakeVpnCore implements VpnCoreTransport {
   emitLifecycleEvents = true;
   /** What `describe` answers. */
   kind: CoreKind = "unknown";
+  /** What `tunnelMode` answers. */
+  mode: TunnelMode | "unknown" = "unknown";
   readonly calls: {
     method: CoreMethodName;
     args: Readonly<Record<string, unknown>> | undefined;
@@ -115,6 +117,10 @@ export class FakeVpnCore implements VpnCoreTransport {
 
   async describe(): Promise<CoreKind> {
     return this.kind;
+  }
+
+  async tunnelMode(): Promise<TunnelMode | "unknown"> {
+    return this.mode;
   }
 
   watchLink(listener: (reachable: boolean) => void): () => void {

@@ -20,6 +20,19 @@ export interface NodeHttpClientsOptions {
   policy: DestinationPolicy;
   /** Replaces the system certificate authorities; only tests set it. */
   trustedCa?: string | readonly string[];
+  /**
+   * Where direct requests go while a tun-mode core runs: its loopback entrance for the host's
+   * own traffic, which leaves outside the tunnel. Null (or absent): straight out.
+   */
+  directRoute?: () => DirectRoute | null;
+}
+
+/** A loopback HTTP proxy with its user that carries "direct" requests outside the tunnel. */
+export interface DirectRoute {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
 }
 
 interface ProxyTarget {
@@ -89,12 +102,23 @@ async function readBody(
   return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }
 
+function sameRoute(a: DirectRoute | null, b: DirectRoute | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.host === b.host && a.port === b.port && a.username === b.username && a.password === b.password
+  );
+}
+
 type Undici = typeof import("undici");
 let undici: Promise<Undici> | null = null;
 const loadUndici = (): Promise<Undici> => (undici ??= import("undici"));
 
+type Ready = { dispatcher: Dispatcher; request: Undici["request"] };
+
 class NodeHttpClient implements HttpClient {
-  private dispatcher: Promise<{ dispatcher: Dispatcher; request: Undici["request"] }> | null = null;
+  private dispatcher: Promise<Ready> | null = null;
+  /** The direct route the dispatcher was made for; another one gets a dispatcher of its own. */
+  private dispatcherRoute: DirectRoute | null = null;
   private readonly setupError: PortError | null = null;
   private readonly proxy: ProxyTarget | null = null;
   private closed = false;
@@ -103,6 +127,7 @@ class NodeHttpClient implements HttpClient {
     private readonly policy: DestinationPolicy,
     private readonly options: HttpClientOptions,
     private readonly trustedCa: string[] | undefined,
+    private readonly directRoute: () => DirectRoute | null = () => null,
   ) {
     try {
       if (options.proxy !== undefined && options.proxy.trim() !== "" && !options.noProxy) {
@@ -113,8 +138,18 @@ class NodeHttpClient implements HttpClient {
     }
   }
 
-  /** The client's dispatcher, made at the first request. */
-  private ready(): Promise<{ dispatcher: Dispatcher; request: Undici["request"] }> {
+  /**
+   * The client's dispatcher, made at the first request, and again when the direct route
+   * changes (a tun-mode core started or stopped); the old one closes after its requests.
+   */
+  private ready(): Promise<Ready> {
+    const route = this.proxy ? null : this.directRoute();
+    if (this.dispatcher !== null && !sameRoute(route, this.dispatcherRoute)) {
+      const old = this.dispatcher;
+      this.dispatcher = null;
+      void old.then(({ dispatcher }) => dispatcher.close()).catch(() => undefined);
+    }
+    this.dispatcherRoute = route;
     this.dispatcher ??= loadUndici().then(({ Agent, ProxyAgent, request }) => {
       const options = this.options;
       const connectTimeout = options.connectTimeoutMs;
@@ -128,6 +163,14 @@ class NodeHttpClient implements HttpClient {
           uri: `http://${this.proxy.host}:${this.proxy.port}`,
           ...(auth ? { token: basicToken(auth.username, auth.password) } : {}),
           proxyTls: connectTimeout !== undefined ? { timeout: connectTimeout } : {},
+          requestTls: tls,
+        });
+        return { dispatcher, request };
+      }
+      if (route) {
+        const dispatcher = new ProxyAgent({
+          uri: `http://${route.host}:${route.port}`,
+          token: basicToken(route.username, route.password),
           requestTls: tls,
         });
         return { dispatcher, request };
@@ -201,6 +244,7 @@ export function createNodeHttpClients(options: NodeHttpClientsOptions): HttpClie
         ? [options.trustedCa]
         : [...options.trustedCa];
   return {
-    create: (clientOptions = {}) => new NodeHttpClient(options.policy, clientOptions, ca),
+    create: (clientOptions = {}) =>
+      new NodeHttpClient(options.policy, clientOptions, ca, options.directRoute),
   };
 }

@@ -183,6 +183,8 @@ interface DesktopEntry {
   name: string;
   icon: string | undefined;
   categories: string[];
+  /** The Exec line as written. */
+  exec: string;
 }
 
 /**
@@ -214,7 +216,82 @@ export function parseDesktopEntry(text: string, locale = ""): DesktopEntry | nul
     name,
     icon: fields.get("Icon") || undefined,
     categories: (fields.get("Categories") ?? "").split(";").filter(Boolean),
+    exec: unescapeValue(fields.get("Exec")!),
   };
+}
+
+/**
+ * The program an Exec line starts: its first word (quotes of the desktop-entry form taken off),
+ * past an `env` and its VAR=VALUE words, since env hands over to the program it names.
+ */
+export function execProgram(exec: string): string | null {
+  const words: string[] = [];
+  for (const match of exec.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)) {
+    words.push(match[1] !== undefined ? match[1].replace(/\\(.)/g, "$1") : match[2]!);
+  }
+  let index = 0;
+  if (words[0] === "env" || words[0] === "/usr/bin/env") {
+    index = 1;
+    while (index < words.length && /^[A-Za-z_][A-Za-z0-9_]*=/.test(words[index]!)) index++;
+  }
+  const program = words[index];
+  return program === undefined || program.startsWith("%") ? null : program;
+}
+
+/** The real path of a program as the shell would find it; null when it is not there. */
+async function resolveProgram(program: string, env: Env): Promise<string | null> {
+  const candidates = program.includes("/")
+    ? [resolve(program)]
+    : (env.PATH ?? "/usr/local/bin:/usr/bin:/bin")
+        .split(":")
+        .filter(Boolean)
+        .map((dir) => join(dir, program));
+  for (const candidate of candidates) {
+    const real = await realpath(candidate).catch(() => null);
+    if (real === null) continue;
+    const handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK).catch(() => null);
+    if (handle === null) continue;
+    try {
+      const stat = await handle.stat();
+      if (stat.isFile() && (stat.mode & 0o111) !== 0) return real;
+    } finally {
+      await handle.close();
+    }
+  }
+  return null;
+}
+
+/**
+ * The executable each named desktop entry starts (by the ids `list` gives), resolved to its
+ * real path; entries that are not there, or whose program cannot be found, are left out.
+ */
+export async function desktopPrograms(
+  ids: readonly string[],
+  options: { dirs?: readonly ApplicationsDir[]; env?: Env; fileTimeoutMs?: number } = {},
+): Promise<Map<string, string>> {
+  const wanted = new Set(ids);
+  const found = new Map<string, string>();
+  if (wanted.size === 0) return found;
+  const env = options.env ?? process.env;
+  const byId = new Map<string, DesktopEntry | null>();
+  for (const dir of options.dirs ?? defaultApplicationsDirs(env)) {
+    for (const [id, path] of await desktopFiles(dir.path)) {
+      if (!wanted.has(id)) continue;
+      const bytes = await readRegularFile(
+        path,
+        MAX_ENTRY_BYTES,
+        options.fileTimeoutMs ?? DEFAULT_FILE_TIMEOUT_MS,
+      );
+      if (bytes === null) continue;
+      byId.set(id, parseDesktopEntry(bytes.toString("utf8")));
+    }
+  }
+  for (const [id, entry] of byId) {
+    const program = entry === null ? null : execProgram(entry.exec);
+    const path = program === null ? null : await resolveProgram(program, env);
+    if (path !== null) found.set(id, path);
+  }
+  return found;
 }
 
 async function desktopFiles(root: string, prefix = ""): Promise<Array<[string, string]>> {

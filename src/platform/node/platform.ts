@@ -15,7 +15,7 @@ import {
 import type { DestinationPolicy } from "./destination_policy";
 import { createNodeDevLog } from "./dev_log";
 import { createNodeDeviceIdentity } from "./device_identity";
-import { createNodeHttpClients } from "./http_clients";
+import { createNodeHttpClients, type NodeHttpClientsOptions } from "./http_clients";
 import { createDesktopBatteryOptimization } from "./battery";
 import { createNodeInstalledApps } from "./installed_apps";
 import { createNodePingCommand } from "./ping_command";
@@ -33,6 +33,8 @@ export interface NodePlatformOptions {
   clock?: Clock;
   /** Replaces the system certificate authorities of HTTP clients; only tests set it. */
   trustedCa?: string | readonly string[];
+  /** Where direct HTTP requests go while a tun-mode core runs (see NodeHttpClientsOptions). */
+  directRoute?: NodeHttpClientsOptions["directRoute"];
 }
 
 // No external applications are opened from the command line.
@@ -54,7 +56,11 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       options.dataDir,
       options.keyDir === undefined ? {} : { keyDirectory: options.keyDir },
     ),
-    http: createNodeHttpClients({ policy, ...tls }),
+    http: createNodeHttpClients({
+      policy,
+      ...tls,
+      ...(options.directRoute ? { directRoute: options.directRoute } : {}),
+    }),
     sockets: createNodeTcpSockets({ policy }),
     ping: createNodePingCommand({ policy }),
     vpnCore: options.vpnCore,

@@ -3,7 +3,14 @@
  * new connection each stream that still has listeners is subscribed again.
  */
 import { fromWire, readCoreKind, type BridgePush } from "../bridge_protocol";
-import { PortError, type CoreKind, type CoreStreamName, type VpnCoreTransport } from "../ports";
+import {
+  PortError,
+  TUNNEL_MODES,
+  type CoreKind,
+  type CoreStreamName,
+  type TunnelMode,
+  type VpnCoreTransport,
+} from "../ports";
 import type { CoreArgs, CoreMethodName } from "../core_methods";
 import type { BridgeClient } from "./bridge_client";
 
@@ -38,6 +45,11 @@ export class BridgeVpnCore implements VpnCoreTransport {
   async describe(): Promise<CoreKind> {
     const { kind } = await this.bridge.call("core", "describe", {});
     return readCoreKind(kind);
+  }
+
+  async tunnelMode(): Promise<TunnelMode | "unknown"> {
+    const { mode } = await this.bridge.call("core", "describe", {});
+    return (TUNNEL_MODES as readonly unknown[]).includes(mode) ? (mode as TunnelMode) : "unknown";
   }
 
   /** A watcher that arrives while the host is away hears so at once. */

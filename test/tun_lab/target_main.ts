@@ -1,0 +1,14 @@
+/**
+ * The tun lab's target, run in the server namespace (`ip netns exec`): the lab target on
+ * 203.0.113.10. Prints its address as the first line, then one JSON line per request it
+ * records, for the test on the client side to read.
+ */
+import { startLabTarget } from "../core_lab/lab_target";
+
+const target = await startLabTarget();
+console.log(JSON.stringify({ url: target.url }));
+let seen = 0;
+setInterval(() => {
+  while (seen < target.requests.length) console.log(JSON.stringify(target.requests[seen++]));
+}, 20);
+process.on("SIGTERM", () => void target.close().then(() => process.exit(0)));
