@@ -19,6 +19,7 @@ import {
   drawSecrets,
   familyServers,
   realityKeys,
+  wireGuardKeys,
   type FamilyName,
   type FamilyServer,
 } from "../../host/demo/server_families";
@@ -185,6 +186,7 @@ export async function startTunLab(names: readonly FamilyName[], binary: string):
       },
       reality: realityKeys(binary),
       realityHandshake: { server: "127.0.0.1", port: 1 },
+      wireGuard: wireGuardKeys(),
       secrets,
     };
     const drawn = await familyServers(names, context);

@@ -157,6 +157,9 @@ describe("the host and the programs it leaves outside", () => {
     try {
       const through = await plainRequest("curl", `${lab.target.url}/bypass-check/curl`);
       expect(through.ok).toBe(true);
+      // The core keeps each user's socket-to-program table for a second, by socket inode, and a
+      // new socket may reuse the inode of one just closed: the copy's request waits that out.
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
       // Direct, the veth drops it before the target sees it.
       const bypassed = await plainRequest(bypassedCurl, `${lab.target.url}/bypass-check/copy`, 3);
       expect(bypassed.ok).toBe(false);
