@@ -1,7 +1,8 @@
 /**
  * A host process for the tun lab's exit test: it runs the configuration it is given with the
  * real core in tun mode, prints "tunnel up" once the core has started, and then dies of an
- * uncaught error, as a host that crashes does (`endWithHost`'s path to process.exit).
+ * uncaught error, as a host that crashes does (`endWithHost`'s path to process.exit), or waits
+ * for the test to kill it.
  */
 import { endWithHost } from "../../host/native_core/host_exit";
 import { NativeCore } from "../../host/native_core/native_core";
@@ -16,6 +17,8 @@ endWithHost(() => core.close());
 core.listen("status", (event) => {
   if ((event as { status?: string }).status !== "Started") return;
   console.log("tunnel up");
+  // "kill": the test ends this process with SIGKILL itself.
+  if (process.env.QZ_TUN_LAB_END === "kill") return;
   setTimeout(() => {
     throw new Error("the lab's host crashes");
   }, 200);

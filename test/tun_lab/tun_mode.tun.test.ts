@@ -284,28 +284,45 @@ describe("ends of a tun-mode tunnel", () => {
     }
   });
 
-  it("the host's exit leaves the routing as it was", async () => {
-    // The configuration the app builds for the family, run by a host process that then crashes.
-    const running = await connectInTunMode("shadowsocks-2022");
-    const config = running.app.configs[running.app.configs.length - 1]!;
-    await disconnect(running);
-    await running.close();
-    const script = fileURLToPath(new URL("./exit_run.ts", import.meta.url));
-    const child = spawn(process.execPath, ["--import", "tsx", script], {
-      stdio: ["ignore", "pipe", "inherit"],
-      env: {
-        ...process.env,
-        QZ_TUN_LAB_CONFIG: config,
-        QZ_TUN_LAB_BINARY: binary,
-        QZ_TUN_LAB_ALLOW: LAB_ADDRESSES.join(","),
-        SSL_CERT_FILE: CA_FILE,
-      },
-    });
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-    expect(output).toContain("tunnel up");
-    expect(code).toBe(1);
-    expect(routingSnapshot()).toBe(routingBefore);
-  });
+  it.each(["crash", "kill"] as const)(
+    "the host's end (%s) leaves the routing as it was",
+    async (end) => {
+      // The configuration the app builds for the family, run by a host process that then ends.
+      const running = await connectInTunMode("shadowsocks-2022");
+      const config = running.app.configs[running.app.configs.length - 1]!;
+      await disconnect(running);
+      await running.close();
+      const script = fileURLToPath(new URL("./exit_run.ts", import.meta.url));
+      const child = spawn(process.execPath, ["--import", "tsx", script], {
+        stdio: ["ignore", "pipe", "inherit"],
+        env: {
+          ...process.env,
+          QZ_TUN_LAB_CONFIG: config,
+          QZ_TUN_LAB_BINARY: binary,
+          QZ_TUN_LAB_ALLOW: LAB_ADDRESSES.join(","),
+          QZ_TUN_LAB_END: end,
+          SSL_CERT_FILE: CA_FILE,
+        },
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString("utf8");
+        if (end === "kill" && output.includes("tunnel up")) child.kill("SIGKILL");
+      });
+      const code = await new Promise<number | null>((resolve) =>
+        child.once("exit", (exitCode) => resolve(exitCode)),
+      );
+      expect(output).toContain("tunnel up");
+      if (end === "crash") {
+        expect(code).toBe(1);
+        expect(routingSnapshot()).toBe(routingBefore);
+      } else {
+        // The kernel ends the core with its host; the keeper then runs the clean-up.
+        await vi.waitFor(() => expect(routingSnapshot()).toBe(routingBefore), {
+          timeout: 10_000,
+          interval: 200,
+        });
+      }
+    },
+  );
 });
