@@ -6,6 +6,7 @@ const VALUE_OF = {
   port: (value) => /^\d{1,5}$/.test(value),
   core: (value) => value === "native" || value === "development",
   settings: () => true,
+  "tunnel-mode": (value) => value === "auto" || value === "tun" || value === "proxy",
 };
 
 /**
@@ -18,8 +19,8 @@ const VALUE_OF = {
 export function hostArguments(argv, env) {
   const loose = [...argv];
   const taken = [];
-  for (const name of ["port", "core", "settings"]) {
-    const value = env[`npm_config_${name}`];
+  for (const name of ["port", "core", "settings", "tunnel-mode"]) {
+    const value = env[`npm_config_${name.replace("-", "_")}`];
     if (value === undefined || value === "" || value === "false") continue;
     if (value !== "true") {
       taken.push(`--${name}`, value);

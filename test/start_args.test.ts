@@ -22,6 +22,12 @@ describe("npm start's arguments for the host", () => {
       { npm_config_core: "true" },
       ["--open", "--core", "native"],
     ],
+    [
+      "npm start --tunnel-mode tun",
+      ["tun"],
+      { npm_config_tunnel_mode: "true" },
+      ["--tunnel-mode", "tun"],
+    ],
     // A value npm left that fits no option stays for the host, which names it.
     ["npm start --port nine", ["nine"], { npm_config_port: "true" }, ["nine"]],
   ])("%s", (_form, argv, env, expected) => {
