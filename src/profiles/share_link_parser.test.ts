@@ -1193,6 +1193,49 @@ describe("parseXrayVless", () => {
     expect(parseXrayVless(outbound, { remarks: "Xray #1" }, false).id).toBe(profile.id);
   });
 
+  it.each<[string, JsonObject, JsonObject]>([
+    [
+      "a TCP HTTP header with its hosts and paths",
+      {
+        network: "tcp",
+        tcpSettings: {
+          header: {
+            type: "http",
+            request: { path: ["/a", "/b"], headers: { Host: ["h1.example", "h2.example"] } },
+          },
+        },
+      },
+      { type: "http", host: ["h1.example", "h2.example"], path: "/a", method: "GET" },
+    ],
+    [
+      "h2 with its hosts and path",
+      { network: "h2", security: "tls", httpSettings: { host: ["h.example"], path: "/h2" } },
+      { type: "http", host: ["h.example"], path: "/h2" },
+    ],
+  ])("reads %s as the core's http transport", (_, stream, transport) => {
+    const profile = parseXrayVless(xrayOutbound(stream), {}, false);
+    expect(profile.outbound!.transport).toStrictEqual(transport);
+  });
+
+  it("refuses VLESS encryption the core does not run, and carries the ECH config list", () => {
+    const encrypted = xrayOutbound({ network: "tcp" }, { encryption: "mlkem768x25519plus.x" });
+    expect(() => parseXrayVless(encrypted, {}, false)).toThrow(
+      'VLESS encryption "mlkem768x25519plus.x"',
+    );
+    const ech = xrayOutbound({
+      network: "tcp",
+      security: "tls",
+      tlsSettings: {
+        serverName: "a.example",
+        echConfigList: "ech.example+https://1.1.1.1/dns-query",
+      },
+    });
+    expect((parseXrayVless(ech, {}, false).outbound!.tls as JsonObject).ech).toStrictEqual({
+      enabled: true,
+      query_server_name: "ech.example",
+    });
+  });
+
   it("keeps the WebSocket path, early data and host, and the TLS fingerprint", () => {
     const profile = parseXrayVless(
       xrayOutbound({
