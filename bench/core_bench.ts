@@ -1,6 +1,6 @@
 /**
- * Core benchmark: 200 MiB through the real core for VLESS + WebSocket + TLS, Shadowsocks 2022
- * and Hysteria2 (with obfuscation), as a ratio to the same transfer straight over loopback;
+ * Core benchmark: 200 MiB through the real core for VLESS + WebSocket + TLS, Shadowsocks 2022,
+ * Hysteria2 (with obfuscation) and WireGuard, as a ratio to the same transfer straight over loopback;
  * the time from "startVPN" to the first byte through the tunnel; the client core's resident
  * memory idle and under transfer. The measurements run in a namespace with only lo
  * (core_tunnel_run.ts inside test/netns_run.sh). No target yet: every figure is printed.

@@ -1,6 +1,7 @@
 /**
  * The core benchmark's measurements, run inside a namespace with only lo (core_bench.ts starts
- * it there): lab servers for VLESS + WebSocket + TLS, Shadowsocks 2022 and Hysteria2, the app's
+ * it there): lab servers for VLESS + WebSocket + TLS, Shadowsocks 2022, Hysteria2 and WireGuard
+ * (the core's endpoint as the server, MTU 1280 as the link gives it), the app's
  * own configuration for each (the importer's parse and the configuration builder) run by the
  * device host's native core, and the lab target on 203.0.113.10 as the far end.
  *
@@ -24,7 +25,12 @@ import { closedLoopbackPort } from "../test/loopback_ports";
 
 export const BULK_BYTES = 200 * 1024 * 1024;
 const ROUNDS = 3;
-const FAMILIES: readonly FamilyName[] = ["vless-ws-tls", "shadowsocks-2022", "hysteria2-obfs"];
+const FAMILIES: readonly FamilyName[] = [
+  "vless-ws-tls",
+  "shadowsocks-2022",
+  "hysteria2-obfs",
+  "wireguard",
+];
 const CA_FILE = fileURLToPath(new URL("../test/fixtures/tls/ca.crt", import.meta.url));
 
 interface Proxy {
