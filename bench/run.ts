@@ -12,6 +12,7 @@ const BENCHMARKS = [
   "./cli_start_bench.ts",
   "./core_bench.ts",
   "./direct_country_bench.ts",
+  "./latency_bench.ts",
 ];
 
 process.env.QZ_LOOPBACK_ONLY = "1";
