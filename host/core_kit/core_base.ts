@@ -16,6 +16,7 @@ import {
   type DelayTestSession,
 } from "../../src/platform/core_methods";
 import {
+  CORE_STREAMS,
   PortError,
   systemClock,
   type Clock,
@@ -61,8 +62,6 @@ interface Listener {
   sawStatus?: boolean;
 }
 
-const STREAMS: readonly CoreStreamName[] = ["status", "traffic", "log"];
-
 export abstract class CoreBase<Config> implements VpnCoreTransport {
   abstract readonly kind: CoreKind;
   /** How this core carries traffic: a TUN device, or the local proxy alone. */
@@ -93,7 +92,7 @@ export abstract class CoreBase<Config> implements VpnCoreTransport {
     this.clock = options.clock ?? systemClock;
     this.readInterfaces = options.networkInterfaces ?? osNetworkInterfaces;
     this.maxDiagnostics = options.maxDiagnosticsLines ?? 1000;
-    for (const stream of STREAMS) this.listeners.set(stream, new Set());
+    for (const stream of CORE_STREAMS) this.listeners.set(stream, new Set());
     this.interfaces = snapshotInterfaces(this.safeInterfaces());
     this.interfaceTimer = this.clock.setInterval(
       () => this.pollInterfaces(),

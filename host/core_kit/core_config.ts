@@ -4,6 +4,7 @@
  * refused with a short reason (never echoing the document, which carries keys).
  */
 import { SCHEMES } from "../../src/profiles/link_schemes";
+import { isObject } from "../../src/platform/is_object";
 
 export interface ProxyUser {
   username: string;
@@ -59,10 +60,6 @@ function readProxyServer(document: Record<string, unknown>): ProxyServer | null 
 }
 
 export type CoreConfigResult = { ok: true; config: CoreConfig } | { ok: false; reason: string };
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function refuse(reason: string): CoreConfigResult {
   return { ok: false, reason };

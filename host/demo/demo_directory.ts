@@ -7,6 +7,7 @@
 import { createCipheriv, createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import type { DemoServer } from "./demo_servers";
+import { APP_VERSION } from "../../src/platform/app_version";
 
 export type ServiceMode =
   /** The list, as configured. */
@@ -78,7 +79,7 @@ export class DemoDirectoryControls {
   /** The backup's clock minus the real one, in seconds. */
   backupClockSkewSeconds = 0;
   primaryUpdate: { version: string; url: string; force_update: boolean } | null = {
-    version: "1.0.3",
+    version: APP_VERSION,
     url: "https://example.com/quorvel-zuda/download",
     force_update: false,
   };

@@ -23,6 +23,7 @@ import {
   writeRunFile,
   type CoreChild,
 } from "../core_kit/core_process";
+import { isObject } from "../../src/platform/is_object";
 
 type JsonObject = Record<string, unknown>;
 
@@ -270,10 +271,6 @@ export class DelayMeter {
     const { code, signal } = exit as { code: number | null; signal: string | null };
     return { reason: witness.reason(code, signal, true) };
   }
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The session's outbounds and endpoints; every one needs a tag of its own. */

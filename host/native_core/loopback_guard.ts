@@ -8,12 +8,9 @@
  */
 import { PortError, blockedMessage } from "../../src/platform/ports";
 import type { DestinationPolicy } from "../../src/platform/node/destination_policy";
+import { isObject } from "../../src/platform/is_object";
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function objects(value: unknown): JsonObject[] {
   return Array.isArray(value) ? value.filter(isObject) : [];

@@ -42,6 +42,7 @@ import {
   type HostDirectRoute,
 } from "./tun_mode";
 import { ruleSetFolder, withBuiltRuleSets } from "./rule_sets";
+import { isObject } from "../../src/platform/is_object";
 
 type JsonObject = Record<string, unknown>;
 
@@ -531,10 +532,6 @@ function withHostParts(document: JsonObject, controllerPort: number, secret: str
     : {};
   experimental.clash_api = { external_controller: `127.0.0.1:${controllerPort}`, secret };
   return { ...document, log, experimental };
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function describeAddress(mixed: MixedInbound): string {

@@ -1,3 +1,4 @@
+import { isObject } from "../../src/platform/is_object";
 /**
  * Proxy mode: the desktop host creates no TUN device, so before a configuration reaches the core
  * it loses the TUN inbound and what only that inbound needs. The local mixed inbound (with the
@@ -18,10 +19,6 @@
 
 type Json = unknown;
 type JsonObject = Record<string, Json>;
-
-function isObject(value: Json): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function tagsOf(value: Json): string[] | null {
   if (typeof value === "string") return [value];

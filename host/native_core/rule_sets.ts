@@ -7,6 +7,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { PROJECT_ROOT } from "../project_root";
+import { isObject } from "../../src/platform/is_object";
 
 type JsonObject = Record<string, unknown>;
 
@@ -16,10 +17,6 @@ const BUILT_SET = /^rule-sets\/([A-Z]{2})\.srs$/;
 export function ruleSetFolder(env: NodeJS.ProcessEnv = process.env): string {
   const own = env.QZ_RULE_SETS;
   return own !== undefined && own !== "" ? own : join(PROJECT_ROOT, ".core", "rule-sets");
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -12,6 +12,7 @@
  * disconnect takes a new generation, so an older operation that finishes late changes nothing.
  */
 import type { Clock } from "../platform/ports";
+import { APP_VERSION } from "../platform/app_version";
 import { Disposables } from "../platform/disposables";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ProfileStore } from "../profiles/profile_store";
@@ -57,8 +58,6 @@ import type {
 import type { AppLog } from "./dev_log";
 import { MessageQueue } from "./message_queue";
 import { StateStore } from "../platform/state_store";
-
-export const APP_VERSION = "1.0.3";
 
 export const MESSAGES = {
   ...CONNECTION_MESSAGES,

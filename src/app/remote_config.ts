@@ -5,6 +5,7 @@
 import type { HttpClients } from "../platform/ports";
 import type { AppSettings } from "../platform/settings";
 import type { AppLog } from "./dev_log";
+import { isObject } from "../platform/is_object";
 
 export const REMOTE_CONFIG_TIMEOUT_MS = 5000;
 
@@ -57,10 +58,6 @@ async function fetchDocument(deps: RemoteConfigDeps): Promise<Fetched> {
   }
 }
 
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The trimmed text form of a present, non-null value; null when the key is missing or null. */
 function textOf(document: Record<string, unknown>, key: string): string | null {
   if (!Object.prototype.hasOwnProperty.call(document, key)) return null;
@@ -78,7 +75,7 @@ export async function fetchRemoteConfigAtStartup(
   try {
     const fetched = await fetchDocument(deps);
     if (fetched.kind === "status") return;
-    if (!isJsonObject(fetched.value)) throw new Error("Remote config is not a JSON object");
+    if (!isObject(fetched.value)) throw new Error("Remote config is not a JSON object");
     const backend = textOf(fetched.value, "active_backend");
     const backup = textOf(fetched.value, "vps_endpoint");
     if (backend !== null) config.activeBackend = backend;
@@ -95,7 +92,7 @@ export async function syncRemoteConfig(
 ): Promise<void> {
   try {
     const fetched = await fetchDocument(deps);
-    if (fetched.kind === "status" || !isJsonObject(fetched.value)) return;
+    if (fetched.kind === "status" || !isObject(fetched.value)) return;
     const document = fetched.value;
     const backend = textOf(document, "active_backend");
     let primary: string | null = null;

@@ -4,6 +4,7 @@
  */
 import { isIpv4 } from "../profiles/ipv4";
 import type { JsonObject, JsonValue, VpnProfile } from "../profiles/vpn_profile";
+import { isObject } from "../platform/is_object";
 
 export const INELIGIBLE = {
   notVlessTls: "Clear IP Phase 1 supports VLESS + WebSocket + TLS only.",
@@ -20,7 +21,7 @@ type Outbound = Readonly<JsonObject>;
 
 function objectAt(object: Outbound | null | undefined, key: string): Outbound | undefined {
   const value = object?.[key];
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
+  return isObject(value) ? value : undefined;
 }
 
 /** A field in text form, trimmed; "" when absent or null. */

@@ -13,6 +13,7 @@ import {
   type ClearIpOverride,
   type ClearIpScanResult,
 } from "./clear_ip_override";
+import { isObject } from "../platform/is_object";
 
 export const OVERRIDES_KEY = "cloudflare_clear_ip_overrides_v1";
 export const OVERRIDE_LIFETIME_MS = 12 * 60 * 60 * 1000;
@@ -37,10 +38,6 @@ export class InvalidArgumentError extends Error {
 }
 
 type StoredMap = Record<string, unknown>;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class ClearIpOverrideStore {
   private queue: Promise<unknown> = Promise.resolve();

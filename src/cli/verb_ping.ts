@@ -24,7 +24,7 @@ import {
   type LatencyKind,
   type LatencyReading,
 } from "../tunnel/server_meter";
-import { readInput } from "./cli_errors";
+import { readInput, reportError, UsageError } from "./cli_errors";
 import type { Verb, VerbIo } from "./main";
 
 const HELP = `Usage: qz ping [--through | --tcp] FILE
@@ -111,10 +111,6 @@ export function readPingInput(text: string): { profiles: VpnProfile[]; refused: 
   const unlisted = lines.refusedCount - lines.refused.length;
   if (unlisted > 0) refused.push(`and ${unlisted} more lines`);
   return { profiles: lines.profiles, refused };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export type PingMode = "through" | "tcp";
@@ -204,23 +200,28 @@ export const pingVerb: Verb = {
           : rest.length !== 1
             ? "give one FILE"
             : "give --through or --tcp, not both";
-      io.stderr(`qz ping: ${problem}\n\n${HELP}`);
-      return 2;
+      return reportError(io, "ping", new UsageError(problem), HELP);
     }
     const mode: PingMode = modes[0] === "--tcp" ? "tcp" : "through";
     const settings = io.settings ?? readSettings({});
     if (modes[0] === "--through") {
       if (coreBinaryOf(io) === null) {
-        io.stderr(
-          "qz ping: --through needs the sing-box core: run `node scripts/build_core.mjs` or set QZ_SING_BOX\n",
+        return reportError(
+          io,
+          "ping",
+          new UsageError(
+            "--through needs the sing-box core: run `node scripts/build_core.mjs` or set QZ_SING_BOX",
+          ),
         );
-        return 2;
       }
       if (delayTestAddress(settings) === null) {
-        io.stderr(
-          "qz ping: --through needs an HTTPS address to ask for: delayTestUrl or connectivityCheckUrl in the settings\n",
+        return reportError(
+          io,
+          "ping",
+          new UsageError(
+            "--through needs an HTTPS address to ask for: delayTestUrl or connectivityCheckUrl in the settings",
+          ),
         );
-        return 2;
       }
     }
     const file = rest[0]!;
@@ -228,10 +229,10 @@ export const pingVerb: Verb = {
     try {
       input = readPingInput(await readInput(io, file));
     } catch (error) {
-      io.stderr(`qz ping: ${messageOf(error)}\n`);
-      return 1;
+      return reportError(io, "ping", error);
     }
-    for (const line of input.refused) io.stderr(`qz ping: ${line}\n`);
+    // Each refused line in the one error form; the others are still measured.
+    for (const line of input.refused) reportError(io, "ping", line);
     if (input.profiles.length > 0) {
       const { kind, rows } = await pingProfiles(input.profiles, io.env, {
         mode,

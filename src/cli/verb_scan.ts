@@ -11,6 +11,7 @@ import { policyFromEnv } from "../platform/node/destination_policy";
 import { createNodeTcpSockets } from "../platform/node/tcp_sockets";
 import { readSettings } from "../platform/settings";
 import { ProfileImporter } from "../profiles/profile_importer";
+import { messageOf, reportError, UsageError } from "./cli_errors";
 import type { Verb } from "./main";
 
 const HELP = `Usage: qz scan [--ranges CIDR,...] LINK
@@ -59,10 +60,6 @@ function parseArgs(args: readonly string[]): ScanOptions {
   return options;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const BAR_WIDTH = 24;
 
 /**
@@ -104,17 +101,14 @@ export const scanVerb: Verb = {
     try {
       options = parseArgs(args);
     } catch (error) {
-      io.stderr(`qz scan: ${messageOf(error)}\n\n${HELP}`);
-      return 2;
+      // Every problem of the command line, a bad range too, is a usage error.
+      return reportError(io, "scan", new UsageError(messageOf(error)), HELP);
     }
     if (options.help) {
       io.stdout(HELP);
       return 0;
     }
-    if (options.link === null) {
-      io.stderr(`qz scan: give a LINK\n\n${HELP}`);
-      return 2;
-    }
+    if (options.link === null) return reportError(io, "scan", new UsageError("give a LINK"), HELP);
     const settings = io.settings ?? readSettings(null);
     let profile;
     try {
@@ -126,14 +120,10 @@ export const scanVerb: Verb = {
       profile = profiles[0];
       if (profile === undefined) throw new Error("No profile found in the link");
     } catch (error) {
-      io.stderr(`qz scan: ${messageOf(error)}\n`);
-      return 1;
+      return reportError(io, "scan", error);
     }
     const reason = clearIpIneligibilityReason(profile);
-    if (reason !== null) {
-      io.stderr(`qz scan: ${reason}\n`);
-      return 1;
-    }
+    if (reason !== null) return reportError(io, "scan", reason);
     const scanner = new ClearIpScanner({
       sockets: io.sockets ?? createNodeTcpSockets({ policy: policyFromEnv(io.env) }),
       now: () => Date.now(),
@@ -147,14 +137,10 @@ export const scanVerb: Verb = {
       );
     } catch (error) {
       progress.end();
-      io.stderr(`qz scan: ${messageOf(error)}\n`);
-      return 1;
+      return reportError(io, "scan", error);
     }
     progress.end();
-    if (measurements.length === 0) {
-      io.stderr(`qz scan: ${CLEAR_IP_MESSAGES.noneFound}\n`);
-      return 1;
-    }
+    if (measurements.length === 0) return reportError(io, "scan", CLEAR_IP_MESSAGES.noneFound);
     const rows = [
       ["ADDRESS", "MEDIAN MS", "SCORE"],
       ...measurements.map((m) => [m.ip, String(m.medianMs), String(candidateScore(m))]),

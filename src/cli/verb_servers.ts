@@ -4,7 +4,7 @@
  * the operator profiles that were stored as a table, and what the app would show on standard
  * error, in order.
  */
-import { APP_VERSION } from "../app/app_controller";
+import { APP_VERSION } from "../platform/app_version";
 import { AppLog } from "../app/dev_log";
 import { loadInstallIdentifier } from "../app/install_identifier";
 import { RemoteConfig, fetchRemoteConfigAtStartup, syncRemoteConfig } from "../app/remote_config";

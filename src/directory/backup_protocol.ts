@@ -11,7 +11,8 @@ import {
   type HttpClients,
 } from "../platform/ports";
 import { isSupportedLink } from "../profiles/profile_importer";
-import { MAX_DIRECTORY_BODY_BYTES, bodyText, isJsonObject, textForm } from "./response_body";
+import { MAX_DIRECTORY_BODY_BYTES, bodyText, textForm } from "./response_body";
+import { isObject } from "../platform/is_object";
 
 export const BACKUP_TIMEOUT_MS = 12_000;
 export const BACKUP_TIME_TIMEOUT_MS = 5_000;
@@ -112,7 +113,7 @@ export class BackupService {
         },
       );
       const document: unknown = JSON.parse(bodyText(response));
-      if (!isJsonObject(document)) throw new FormatError("Response is not a JSON object.");
+      if (!isObject(document)) throw new FormatError("Response is not a JSON object.");
       if (response.status < 200 || response.status > 299) {
         const message =
           textForm(document.message) ??
@@ -120,7 +121,7 @@ export class BackupService {
           `VPS Error: HTTP ${response.status}`;
         return { status: "error", message };
       }
-      const info = isJsonObject(document.update_info) ? document.update_info : null;
+      const info = isObject(document.update_info) ? document.update_info : null;
       const entries = await this.normalizeServerEntries(document.servers_data);
       return {
         status: document.status === "error" ? "error" : "success",
@@ -152,7 +153,7 @@ export class BackupService {
       );
       if (response.status !== 200) return;
       const document: unknown = JSON.parse(bodyText(response));
-      if (!isJsonObject(document)) return;
+      if (!isObject(document)) return;
       const serverTime = readSeconds(document.server_time);
       if (serverTime !== null) this.serverTimeOffset = serverTime - this.deviceSeconds();
     } catch {
@@ -172,7 +173,7 @@ export class BackupService {
   /** Entries with their link under "link", "server_config" or "config", plain or deciphered. */
   async normalizeServerEntries(value: unknown): Promise<BackupEntry[]> {
     if (!Array.isArray(value)) return [];
-    const objects = value.filter(isJsonObject);
+    const objects = value.filter(isObject);
     const links = await this.usableLinks(
       objects.map((element) => firstText(element, ["link", "server_config", "config"])),
     );

@@ -8,13 +8,8 @@ import type { HttpClients, Preferences } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { withNameAndTier } from "../profiles/vpn_profile";
 import type { BackupConfigResult } from "./backup_protocol";
-import {
-  MAX_DIRECTORY_BODY_BYTES,
-  bodyText,
-  isJsonObject,
-  isNewerVersion,
-  textForm,
-} from "./response_body";
+import { MAX_DIRECTORY_BODY_BYTES, bodyText, isNewerVersion, textForm } from "./response_body";
+import { isObject } from "../platform/is_object";
 
 export const PRIMARY_TIMEOUT_MS = 12_000;
 export const LAST_ANNOUNCEMENT_KEY = "last_announcement_updated_at";
@@ -97,7 +92,7 @@ export function primaryEntries(value: unknown): OperatorEntry[] {
   if (!Array.isArray(value)) return [];
   const entries: OperatorEntry[] = [];
   for (const element of value) {
-    if (!isJsonObject(element)) continue;
+    if (!isObject(element)) continue;
     const link = textForm(element.link)?.trim() ?? "";
     if (link === "") continue;
     const serverName = textForm(element.server_name)?.trim() ?? "";
@@ -172,7 +167,7 @@ export class ServerDirectoryClient {
       );
       if (!host.isAttached) return false;
       const document: unknown = JSON.parse(bodyText(response));
-      if (!isJsonObject(document)) {
+      if (!isObject(document)) {
         host.showMessage(DIRECTORY_MESSAGES.primaryUnreadable, true);
         return false;
       }
@@ -181,7 +176,7 @@ export class ServerDirectoryClient {
         return false;
       }
 
-      const info = isJsonObject(document.update_info) ? document.update_info : null;
+      const info = isObject(document.update_info) ? document.update_info : null;
       const version = textForm(info?.version) ?? textForm(document.version);
       const updateUrl = textForm(info?.url) ?? textForm(document.update_url) ?? "";
       const force = info?.force_update === true;
@@ -190,7 +185,7 @@ export class ServerDirectoryClient {
       }
 
       const announcement = document.announcement;
-      if (isJsonObject(announcement) && announcement.is_active === true) {
+      if (isObject(announcement) && announcement.is_active === true) {
         const title = textForm(announcement.title) ?? "Notice";
         const message = textForm(announcement.message) ?? "";
         const updatedAt = textForm(announcement.updated_at) ?? "";

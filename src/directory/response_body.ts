@@ -48,10 +48,6 @@ export function bodyText(response: Pick<HttpResponse, "headers" | "body">): stri
   }
 }
 
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The text form of a JSON value; null when it is absent or null. */
 export function textForm(value: unknown): string | null {
   if (value === undefined || value === null) return null;

@@ -11,6 +11,7 @@ import {
   PING_LIMITS,
   PortError,
   CORE_KINDS,
+  CORE_STREAMS,
   type CoreKind,
   type TunnelMode,
   type CoreStreamName,
@@ -19,6 +20,7 @@ import {
   type PortErrorCode,
 } from "./ports";
 import { CORE_METHOD_NAMES, type CoreMethodName } from "./core_methods";
+import { isObject } from "./is_object";
 
 export const BRIDGE_PATH = "/bridge";
 /** The subprotocol the host accepts; the token travels as a second offered subprotocol. */
@@ -179,20 +181,11 @@ export interface WireError {
   message: string;
 }
 
-export interface BridgeCall {
-  id: number;
-  service: string;
-  method: string;
-  params: unknown;
-}
-
 export type BridgeAnswer =
   { id: number | null; result: unknown } | { id: number | null; error: WireError };
 
 export type BridgePush =
   { stream: CoreStreamName; event: unknown } | { stream: CoreStreamName; error: WireError };
-
-export const CORE_STREAMS: readonly CoreStreamName[] = ["status", "traffic", "log"];
 
 /** A core kind read from the wire; anything else is "unknown". */
 export function readCoreKind(value: unknown): CoreKind {
@@ -340,17 +333,13 @@ function list<T>(check: Check<T>): Check<T[]> {
   };
 }
 
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 const jsonObject: Check<Record<string, unknown>> = (v, p) => {
-  if (!isPlainObject(v)) throw bad(p, "an object");
+  if (!isObject(v)) throw bad(p, "an object");
   return v;
 };
 
 const textRecord: Check<Record<string, string>> = (v, p) => {
-  if (!isPlainObject(v)) throw bad(p, "an object of texts");
+  if (!isObject(v)) throw bad(p, "an object of texts");
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(v)) out[key] = text(value, `${p}.${key}`);
   return out;
@@ -370,7 +359,7 @@ type Shape<T> = { [K in keyof T]-?: Check<T[K]> };
 /** Checks an object key by key; keys it does not know are dropped. */
 function object<T>(shape: Shape<T>): Check<T> {
   return (v, p) => {
-    if (!isPlainObject(v)) throw bad(p, "an object");
+    if (!isObject(v)) throw bad(p, "an object");
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(shape) as (keyof T & string)[]) {
       const value = shape[key](v[key], `${p}.${key}`);
@@ -381,7 +370,7 @@ function object<T>(shape: Shape<T>): Check<T> {
 }
 
 const empty: Check<Empty> = (v, p) => {
-  if (v !== undefined && !isPlainObject(v)) throw bad(p, "an object");
+  if (v !== undefined && !isObject(v)) throw bad(p, "an object");
   return {};
 };
 

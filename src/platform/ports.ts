@@ -166,7 +166,9 @@ export interface PingCommand {
 // The native VPN core's method channel and event streams.
 
 export type CoreEvent = Record<string, unknown>;
-export type CoreStreamName = "status" | "traffic" | "log";
+/** The core's event streams, the one list the bridge, the host's cores and the channel use. */
+export const CORE_STREAMS = ["status", "traffic", "log"] as const;
+export type CoreStreamName = (typeof CORE_STREAMS)[number];
 
 /** Which core runs the tunnel; the device host's development core relays without encrypting. */
 export type CoreKind = "development" | "native" | "unknown";

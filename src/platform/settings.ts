@@ -114,10 +114,3 @@ export function delayTestAddress(
   }
   return null;
 }
-
-/** The proxy rule for in-app requests that must pass through the tunnel. */
-export function localProxyRule(
-  settings: Pick<AppSettings, "localProxyHost" | "localProxyPort">,
-): string {
-  return `PROXY ${settings.localProxyHost}:${settings.localProxyPort}`;
-}

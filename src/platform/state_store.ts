@@ -1,3 +1,4 @@
+import { isObject } from "./is_object";
 /**
  * The one reactive holder of the app. A feature's state as the screens read it: one immutable
  * value, replaced on every change (read with useSyncExternalStore). Each feature keeps its own,
@@ -20,7 +21,7 @@ export class StateStore<T> implements ReadableStore<T> {
     initial: T,
     private readonly accepts: () => boolean = () => true,
   ) {
-    this.snapshot = isRecord(initial) ? (Object.freeze({ ...initial }) as T) : initial;
+    this.snapshot = isObject(initial) ? (Object.freeze({ ...initial }) as T) : initial;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -59,8 +60,4 @@ export class StateStore<T> implements ReadableStore<T> {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -2,6 +2,7 @@
 import { ProfileParseException } from "./profile_parse_exception";
 import { serverHost } from "./server_host";
 import type { JsonObject, JsonValue } from "./vpn_profile";
+import { isObject } from "../platform/is_object";
 
 const INTEGER = /^[+-]?[0-9]+$/;
 
@@ -30,9 +31,8 @@ export function jsonText(value: JsonValue | undefined): string | undefined {
   return JSON.stringify(value);
 }
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+/** `isObject` for the JSON of links, whose objects hold JSON values. */
+export const isJsonObject = isObject as (value: unknown) => value is JsonObject;
 
 /** The first element of an array when that is an object; undefined otherwise. */
 export function firstObject(value: JsonValue | undefined): JsonObject | undefined {

@@ -259,53 +259,51 @@ export class SubscriptionService {
     const all = await store.load();
     const subscription = all.find((s) => s.id === id);
     if (subscription === undefined) return { kind: "gone" };
-    {
-      let response: SubscriptionResponse;
-      try {
-        response = await this.options.fetcher.fetchSubscriptionResponse(subscription.url);
-      } catch (error) {
-        return await this.failed(id, shortened(errorMessage(error)));
-      }
-      let parsed: VpnProfile[];
-      try {
-        parsed = await this.options.parser.parseOperatorContent(response.body, "");
-      } catch (error) {
-        return await this.failed(id, parseCause(error));
-      }
-      if (parsed.length === 0) return await this.failed(id, "No valid links found.");
-      // Parsed under the operator rules for the formats; the profiles are the user's own.
-      const incoming = parsed.map((profile) => ({ ...profile, isUserImported: true }));
-      const others = new Set<string>();
-      for (const other of all) {
-        if (other.id !== id) for (const profileId of other.profileIds) others.add(profileId);
-      }
-      let merged: MergedProfiles | null = null;
-      await this.options.profiles.rewriteProfiles((stored) => {
-        merged = mergeSubscriptionProfiles(stored, incoming, subscription.profileIds, others);
-        return merged.profiles;
-      });
-      const { claimedIds, removedIds } = merged!;
-      const info = readProviderInfo(response.headers);
-      const at = clock.now();
-      const saved = await store.changeOne(id, (s) => ({
-        ...s,
-        profileIds: claimedIds,
-        name: !s.nameFromUser && info.title !== null ? info.title : s.name,
-        intervalHours:
-          !s.intervalFromUser && info.updateIntervalHours !== null
-            ? intervalForHint(info.updateIntervalHours)
-            : s.intervalHours,
-        lastUpdate: { at, ok: true, cause: null, count: incoming.length },
-        lastSuccessAt: at,
-        usage: info.usage,
-      }));
-      return {
-        kind: "updated",
-        count: incoming.length,
-        removedIds,
-        name: saved?.name ?? subscription.name,
-      };
+    let response: SubscriptionResponse;
+    try {
+      response = await this.options.fetcher.fetchSubscriptionResponse(subscription.url);
+    } catch (error) {
+      return await this.failed(id, shortened(errorMessage(error)));
     }
+    let parsed: VpnProfile[];
+    try {
+      parsed = await this.options.parser.parseOperatorContent(response.body, "");
+    } catch (error) {
+      return await this.failed(id, parseCause(error));
+    }
+    if (parsed.length === 0) return await this.failed(id, "No valid links found.");
+    // Parsed under the operator rules for the formats; the profiles are the user's own.
+    const incoming = parsed.map((profile) => ({ ...profile, isUserImported: true }));
+    const others = new Set<string>();
+    for (const other of all) {
+      if (other.id !== id) for (const profileId of other.profileIds) others.add(profileId);
+    }
+    let merged: MergedProfiles | null = null;
+    await this.options.profiles.rewriteProfiles((stored) => {
+      merged = mergeSubscriptionProfiles(stored, incoming, subscription.profileIds, others);
+      return merged.profiles;
+    });
+    const { claimedIds, removedIds } = merged!;
+    const info = readProviderInfo(response.headers);
+    const at = clock.now();
+    const saved = await store.changeOne(id, (s) => ({
+      ...s,
+      profileIds: claimedIds,
+      name: !s.nameFromUser && info.title !== null ? info.title : s.name,
+      intervalHours:
+        !s.intervalFromUser && info.updateIntervalHours !== null
+          ? intervalForHint(info.updateIntervalHours)
+          : s.intervalHours,
+      lastUpdate: { at, ok: true, cause: null, count: incoming.length },
+      lastSuccessAt: at,
+      usage: info.usage,
+    }));
+    return {
+      kind: "updated",
+      count: incoming.length,
+      removedIds,
+      name: saved?.name ?? subscription.name,
+    };
   }
 
   private async failed(id: string, cause: string): Promise<UpdateOutcome> {

@@ -5,6 +5,7 @@
  */
 import type { SecureStore } from "../platform/ports";
 import type { SubscriptionUsage } from "./subscription_headers";
+import { isObject } from "../platform/is_object";
 
 export const SUBSCRIPTIONS_KEY = "subscriptions";
 /** Where a stored list that could not be read is kept before a save replaces it. */
@@ -116,10 +117,6 @@ export function isSubscriptionInterval(value: unknown): value is SubscriptionInt
 }
 
 // --- the stored form ----------------------------------------------------------------------------
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function numberOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;

@@ -12,6 +12,7 @@ import type { VpnProfile } from "../profiles/vpn_profile";
 import { SingBoxConfigBuilder, type BuilderSettings } from "./config_builder";
 import { DEFAULT_CONFIG_INPUTS } from "./connection_settings";
 import { measureConnectTime, tcpPing } from "./probes";
+import { isObject } from "../platform/is_object";
 
 /** "through": a request through the server; "connect": a TCP connect or an ICMP echo to it. */
 export type LatencyKind = "through" | "connect";
@@ -63,10 +64,6 @@ export const DELAY_TEST_TIMEOUT_MS = 5_000;
 export const SESSION_SIZE = 256;
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const NOT_PROXIES = new Set(["direct", "block", "dns", "selector", "urltest"]);
 const UNUSED_PROXY = { host: "127.0.0.1", port: 9, username: "-", password: "-" };

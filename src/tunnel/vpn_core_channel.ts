@@ -19,13 +19,10 @@ import type {
   TunnelMode,
   VpnCoreTransport,
 } from "../platform/ports";
+import { isObject } from "../platform/is_object";
 
 export type CoreEventListener = (event: CoreEvent) => void;
 export type CoreErrorListener = (error: unknown) => void;
-
-function isStringKeyedMap(value: unknown): value is CoreEvent {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The status text of a status event; null when it carries none of the four statuses. */
 export function readStatusEvent(event: CoreEvent): CoreStatus | null {
@@ -114,7 +111,7 @@ export class CoreEventStream {
     cancel = this.transport.listen(
       this.name,
       (event) => {
-        if (ended || !isStringKeyedMap(event)) return;
+        if (ended || !isObject(event)) return;
         for (const listener of [...this.listeners]) listener.onEvent(event);
       },
       (error) => {

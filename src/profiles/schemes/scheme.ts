@@ -7,6 +7,8 @@
 import { serverHost } from "../server_host";
 import { jsonInteger } from "../link_common";
 import { profileId, type JsonObject, type JsonValue, type VpnProfile } from "../vpn_profile";
+import { isObject } from "../../platform/is_object";
+export { isObject };
 
 export type LinkParser = (link: string, isUserImported: boolean) => VpnProfile;
 
@@ -146,10 +148,6 @@ export function nonEmptyText(value: unknown): string | undefined {
 
 type Json = JsonValue | undefined;
 
-export function isObject(value: Json): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function has(object: JsonObject, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(object, key);
 }
@@ -187,7 +185,7 @@ function objectField(
   key: string,
 ): Readonly<JsonObject> | undefined {
   const value = object?.[key];
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? value : undefined;
+  return isObject(value) ? value : undefined;
 }
 
 export function transportWord(outbound: Readonly<JsonObject> | null): string {

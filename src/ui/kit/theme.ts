@@ -82,10 +82,6 @@ export function themeFor(name: ThemeName): ThemeTokens {
   return name === "light" ? LIGHT_THEME : DARK_THEME;
 }
 
-export function toneColour(theme: ThemeTokens, tone: StatusTone): string {
-  return theme[tone];
-}
-
 /** The placeholder page is dark whatever the theme. */
 export const PLACEHOLDER_BACKGROUND = "#0A0F1C";
 export const PLACEHOLDER_INDICATOR = "#7C8CFF";
