@@ -140,7 +140,13 @@ async function main() {
   );
   rmSync(folder, { recursive: true, force: true });
   mkdirSync(dirname(folder), { recursive: true });
-  renameSync(staging, folder);
+  try {
+    renameSync(staging, folder);
+  } catch (error) {
+    // Another build of the same data finished first: its folder serves as well.
+    rmSync(staging, { recursive: true, force: true });
+    if (readStamp(folder)?.data !== dataVersion) throw error;
+  }
   say(
     `built ${codes.length} countries in ${((Date.now() - started) / 1000).toFixed(1)} s: ${folder}`,
   );
