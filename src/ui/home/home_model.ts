@@ -33,6 +33,17 @@ export function shortLabel(profile: VpnProfile, profiles: readonly VpnProfile[])
   return `${code}1`;
 }
 
+/**
+ * The home card's title: the country and the short label ("Japan • Tokyo 1"), or the label
+ * alone where it already says the country or no country is known ("My own SS", not
+ * "My own SS • My own SS").
+ */
+export function cardTitle(profile: VpnProfile, profiles: readonly VpnProfile[]): string {
+  const country = homeCountryName(profile);
+  const label = shortLabel(profile, profiles);
+  return label.toLowerCase().includes(country.toLowerCase()) ? label : `${country} • ${label}`;
+}
+
 /** Hours, minutes and seconds, each at least two digits; hours do not wrap. */
 export function timerText(durationMs: number): string {
   const total = Math.max(0, Math.floor(durationMs / 1000));

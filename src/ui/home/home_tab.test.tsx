@@ -182,6 +182,15 @@ describe("destination card", () => {
     expect(within(card()).getByText("PREMIUM")).toBeTruthy();
   });
 
+  it.each([
+    ["a name that says no country", "My own SS", "My own SS"],
+    ["a name that says its country", "Germany 2", "Germany 2"],
+    ["a name with a city", "Tokyo 1", "Japan • Tokyo 1"],
+  ])("names %s once on the card", (_case, name, title) => {
+    renderHome({ profiles: [profile({ id: "n1", name, isUserImported: true })] });
+    expect(screen.getByTestId("destination-title").textContent).toBe(title);
+  });
+
   it("falls back to the first profile when the selection is gone", () => {
     const profiles = [
       profile({ id: "t1", name: "Tokyo 1", isUserImported: true }),

@@ -10,7 +10,7 @@ import { formatRate } from "../../tunnel/traffic_rate";
 import type { TrafficFigures } from "../../tunnel/tunnel_live";
 import { protocolLabel } from "../../profiles/link_schemes";
 import { tier, type VpnProfile } from "../../profiles/vpn_profile";
-import { homeCountryName, homeFlag } from "../country";
+import { homeFlag } from "../country";
 import { ClearIpChip } from "../../clear_ip/ui/clear_ip_chip";
 import { Chip, CoreBuildNote, TierBadge } from "../kit/badges";
 import { FitText } from "../kit/fit_text";
@@ -36,7 +36,7 @@ import {
   homeLayout,
   pingText,
   pingTone,
-  shortLabel,
+  cardTitle,
   timerText,
   type HomeLayout,
 } from "./home_model";
@@ -536,7 +536,7 @@ function DestinationCard({
   ) : (
     <GlobeIcon size={26} color={theme.textSecondary} />
   );
-  const named = profile ? `${homeCountryName(profile)} • ${shortLabel(profile, profiles)}` : null;
+  const named = profile ? cardTitle(profile, profiles) : null;
   const title = fastest ? "Fastest server" : (named ?? "Select Destination");
   const subtitle = fastest
     ? named !== null && picked
