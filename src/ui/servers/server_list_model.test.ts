@@ -98,14 +98,14 @@ describe("sections per tab", () => {
     {
       tab: "all",
       favs: new Set<string>(),
-      sections: ["FREE SERVERS", "IMPORTED KEYS"],
-      ids: ["free", "key"],
+      sections: ["FREE SERVERS", "PREMIUM SERVERS", "IMPORTED KEYS"],
+      ids: ["free", "premkey", "prem", "key"],
     },
     {
       tab: "favorite",
       favs: favourites,
-      sections: ["FAVORITE FREE SERVERS", "FAVORITE IMPORTED KEYS"],
-      ids: ["free", "key"],
+      sections: ["FAVORITE FREE SERVERS", "FAVORITE PREMIUM SERVERS", "FAVORITE IMPORTED KEYS"],
+      ids: ["free", "premkey", "prem", "key"],
     },
     { tab: "favorite", favs: new Set(["key"]), sections: ["FAVORITE IMPORTED KEYS"], ids: ["key"] },
     { tab: "free", favs: new Set<string>(), sections: ["FREE SERVERS"], ids: ["free"] },
@@ -363,6 +363,7 @@ describe("subscription sections", () => {
   it("follow the imported keys on All, each with its own profiles, and stay off Free and Premium", () => {
     expect(sectionsOf(list(profiles, { subscriptions }))).toEqual([
       ["free", "FREE SERVERS", ["free1"]],
+      ["premium", "PREMIUM SERVERS", ["paid"]],
       ["imported", "IMPORTED KEYS", ["alone"]],
       ["subscription:work", "Work VPN", ["w1", "w2", "h1"]],
     ]);
@@ -373,6 +374,7 @@ describe("subscription sections", () => {
   it("on Favorite hold only the favourites", () => {
     const favoriteIds = new Set(["w2", "alone", "paid"]);
     expect(sectionsOf(list(profiles, { subscriptions, tab: "favorite", favoriteIds }))).toEqual([
+      ["premium", "FAVORITE PREMIUM SERVERS", ["paid"]],
       ["imported", "FAVORITE IMPORTED KEYS", ["alone"]],
       ["subscription:work", "Work VPN", ["w2"]],
     ]);

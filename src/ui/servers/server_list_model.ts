@@ -261,8 +261,16 @@ interface SectionSpec {
 }
 
 const SECTIONS: Readonly<Record<ServerTab, readonly SectionSpec[]>> = {
+  // Every server: the premium ones too, which a user looking at "All" expects to see.
   all: [
     { key: "free", title: "FREE SERVERS", tone: "free", tier: "free", favouritesOnly: false },
+    {
+      key: "premium",
+      title: "PREMIUM SERVERS",
+      tone: "premium",
+      tier: "premium",
+      favouritesOnly: false,
+    },
     {
       key: "imported",
       title: "IMPORTED KEYS",
@@ -277,6 +285,13 @@ const SECTIONS: Readonly<Record<ServerTab, readonly SectionSpec[]>> = {
       title: "FAVORITE FREE SERVERS",
       tone: "free",
       tier: "free",
+      favouritesOnly: true,
+    },
+    {
+      key: "premium",
+      title: "FAVORITE PREMIUM SERVERS",
+      tone: "premium",
+      tier: "premium",
       favouritesOnly: true,
     },
     {
