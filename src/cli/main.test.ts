@@ -124,11 +124,11 @@ describe("qz as a process", () => {
 
   it("rejects a bad line with the importer's message and status 1, through npm run", async () => {
     const result = await run("npm", ["run", "--silent", "qz", "--", "parse"], `(${VLESS})\n`);
-    expect(result).toEqual({
-      code: 1,
-      stdout: "",
-      stderr: "qz parse: Only direct VPN keys are supported.\n",
-    });
+    expect(result.code).toBe(1);
+    expect(result.stdout).toBe("");
+    expect(result.stderr).toMatch(
+      /^qz parse: line 1: \(vless:.*: Only direct VPN keys are supported\.\n$/,
+    );
   });
 
   it("downloads an operator subscription address served on loopback", async () => {

@@ -91,7 +91,21 @@ describe("qz parse", () => {
     const captured = io("vless://u@-f:443\n");
     expect(await parseVerb.run([], captured)).toBe(1);
     expect(captured.err).toBe(
-      `qz parse: ${MESSAGES.noValidLinksErrors}vless://u@-f:443: VLESS link missing UUID or host.\n`,
+      "qz parse: line 1: vless://***@-f:443: VLESS link missing UUID or host.\n",
+    );
+    expect(captured.out).toBe("");
+  });
+
+  it("prints the lines that parse and names each one that does not, as the app's import does", async () => {
+    const captured = io(`${VLESS}\nnot a link\n${TROJAN}\nvless://u@-f:443\n`);
+    expect(await parseVerb.run([], captured)).toBe(1);
+    expect((JSON.parse(captured.out) as { name: string }[]).map((p) => p.name)).toEqual([
+      "One",
+      "Two",
+    ]);
+    expect(captured.err).toBe(
+      `qz parse: line 2: not a link: ${MESSAGES.onlyDirectKeys}\n` +
+        "qz parse: line 4: vless://***@-f:443: VLESS link missing UUID or host.\n",
     );
   });
 
@@ -99,7 +113,9 @@ describe("qz parse", () => {
     const doc = JSON.stringify({ links: [VLESS] });
     const user = io("", { "entry.json": doc });
     expect(await parseVerb.run(["entry.json"], user)).toBe(1);
-    expect(user.err).toBe(`qz parse: ${MESSAGES.onlyDirectKeys}\n`);
+    expect(user.err).toMatch(
+      /^qz parse: line 1: \{"links".*: Only direct VPN keys are supported\.\n$/,
+    );
 
     const operator = io("", { "entry.json": doc });
     expect(await parseVerb.run(["--operator", "entry.json"], operator)).toBe(0);

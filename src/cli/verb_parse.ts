@@ -37,8 +37,10 @@ Options:
   --operator   operator rules, subscriptions included
   -h, --help   show this help
 
-On failure "qz parse: " and the importer's message go to standard error and the exit status
-is 1.
+Under the user's rules every line that gives a profile is printed, and each line that gives
+none is named on standard error ("qz parse: line N: TEXT: REASON", secrets masked), with exit
+status 1. On another failure "qz parse: " and the importer's message go to standard error and
+the exit status is 1.
 QZ_LOOPBACK_ONLY=1 keeps every request on loopback. The local proxy's user comes from
 QZ_PROXY_USER and QZ_PROXY_PASSWORD, or is drawn afresh.
 `;
@@ -93,9 +95,22 @@ export const parseVerb: Verb = {
           localProxy: cliProxy(io, settings),
         }),
       );
-      const profiles = await importer.importProfiles(text, !options.operator);
-      io.stdout(`${JSON.stringify(profiles.map(profileToJson), null, 2)}\n`);
-      return 0;
+      if (options.operator) {
+        const profiles = await importer.importProfiles(text, false);
+        io.stdout(`${JSON.stringify(profiles.map(profileToJson), null, 2)}\n`);
+        return 0;
+      }
+      // As the app imports a paste: every line that parses, and each refused line named.
+      const lines = await importer.importUserLines(text);
+      if (lines.profiles.length > 0) {
+        io.stdout(`${JSON.stringify(lines.profiles.map(profileToJson), null, 2)}\n`);
+      }
+      for (const line of lines.refused) {
+        io.stderr(`qz parse: line ${line.lineNumber}: ${line.text}: ${line.reason}\n`);
+      }
+      const unlisted = lines.refusedCount - lines.refused.length;
+      if (unlisted > 0) io.stderr(`qz parse: and ${unlisted} more lines\n`);
+      return lines.refusedCount > 0 ? 1 : 0;
     } catch (error) {
       return reportError(io, "parse", error);
     }
