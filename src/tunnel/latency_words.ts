@@ -9,10 +9,18 @@ function address(profile: VpnProfile): string {
   return profile.port === null ? shown : `${shown}:${profile.port}`;
 }
 
+/**
+ * A figure in whole ms. 0 is a time under a millisecond (a server on this machine), which
+ * "0 ms" would claim is none at all.
+ */
+export function msText(ms: number): string {
+  return ms === 0 ? "< 1 ms" : `${ms} ms`;
+}
+
 /** The message bar's line after "Ping selected server". */
 export function readingMessage(profile: VpnProfile, reading: LatencyReading | null): string {
   if (reading === null) return NO_PING_ANSWER;
-  if (reading.failure === null && reading.ms >= 0) return `Selected server: ${reading.ms} ms`;
+  if (reading.failure === null && reading.ms >= 0) return `Selected server: ${msText(reading.ms)}`;
   switch (reading.failure) {
     case "unreachable":
       return `Selected server is unreachable: ${address(profile)} does not answer.`;

@@ -9,6 +9,7 @@ import {
   type ConnectionPresentation,
 } from "../../tunnel/connection_phase";
 import { tier, type VpnProfile } from "../../profiles/vpn_profile";
+import { msText } from "../../tunnel/latency_words";
 import { homeCountryCode, homeCountryName } from "../country";
 import type { StatusTone } from "../kit/theme";
 
@@ -57,8 +58,9 @@ export function pingTone(ms: number): StatusTone {
   return "success";
 }
 
+/** A figure in whole ms; 0 is under a millisecond (a loopback echo), never "0 ms". */
 export function pingText(ms: number): string {
-  return ms < 0 ? "Ping error" : `${ms} ms`;
+  return ms < 0 ? "Ping error" : msText(ms);
 }
 
 export interface HomeLayout {

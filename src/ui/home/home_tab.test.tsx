@@ -218,7 +218,7 @@ describe("destination card", () => {
     [299, "299 ms", "pending"],
     [300, "300 ms", "failure"],
     [-1, "Ping error", "failure"],
-    [0, "0 ms", "success"],
+    [0, "< 1 ms", "success"],
   ] as const)("ping %i shows %s", (ms, text, tone) => {
     renderHome({
       profiles: [profile({ id: "x", name: "SG-01" })],

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { VpnProfile } from "../../profiles/vpn_profile";
 import { profile } from "../testing/fake_controller";
 import {
+  listPingText,
   computeServerList,
   describeProfiles,
   describeProfilesInSteps,
@@ -308,6 +309,16 @@ it.each([
   [300, "poor"],
 ] as const)("ping %i ms is %s", (ms, band) => {
   expect(pingBand(ms)).toBe(band);
+});
+
+it.each([
+  [-1, "Error"],
+  // Under a millisecond (a server on this machine) is not "0 ms".
+  [0, "< 1 ms"],
+  [1, "1 ms"],
+  [149, "149 ms"],
+] as const)("a row reads %i ms as %s", (ms, text) => {
+  expect(listPingText(ms)).toBe(text);
 });
 
 describe("describing a long list in steps", () => {

@@ -16,6 +16,7 @@ import {
 } from "../../profiles/link_schemes";
 import { tier, type Tier, type VpnProfile } from "../../profiles/vpn_profile";
 import { countryCodeForKey, countryForGrouping, type Country } from "../country";
+import { msText } from "../../tunnel/latency_words";
 
 export const SERVER_TABS = ["all", "favorite", "free", "premium"] as const;
 export type ServerTab = (typeof SERVER_TABS)[number];
@@ -591,5 +592,5 @@ export function pingBand(ms: number): PingBand {
 }
 
 export function listPingText(ms: number): string {
-  return ms < 0 ? "Error" : `${ms} ms`;
+  return ms < 0 ? "Error" : msText(ms);
 }
