@@ -477,6 +477,10 @@ export class AppController implements AppControllerApi {
 
   // --- connection ---------------------------------------------------------------------------
 
+  localProxyUser(): Promise<LocalProxy> {
+    return this.proxy();
+  }
+
   private proxy(): Promise<LocalProxy> {
     const loading = this.deps.loadLocalProxy();
     loading.catch((error: unknown) => this.log.failure("Failed to load local proxy user: ", error));

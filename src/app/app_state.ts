@@ -13,6 +13,7 @@ import type { ImportReport } from "../profiles/user_import";
 import type { ProfileListApi } from "../profiles/profile_list";
 import type { ClearIpApi } from "../clear_ip/clear_ip_feature";
 import type { ConnectionApi } from "../tunnel/connection_flow";
+import type { LocalProxy } from "../tunnel/local_proxy";
 import type { ConnectionSettings, SettingsTakeEffect } from "../tunnel/connection_settings";
 import type { DirectoryDialog } from "../directory/directory_dialogs";
 import type { NetworkDiagnosticsSource } from "../tunnel/network_diagnostics";
@@ -89,6 +90,8 @@ export interface AppControllerApi {
   togglePower(): Promise<void>;
   deleteProfile(profile: VpnProfile): Promise<void>;
   pingSelectedServer(): Promise<void>;
+  /** The local proxy and the installation's user, for the settings a user copies into apps. */
+  localProxyUser(): Promise<LocalProxy>;
   /** Measures every given server into the ping results; ignored while a test runs. */
   testLatency(profiles: readonly VpnProfile[]): Promise<void>;
   stopLatencyTest(): void;

@@ -85,3 +85,25 @@ export function cachedLocalProxy(load: () => Promise<LocalProxy>): () => Promise
     return proxy;
   };
 }
+
+/** The forms people paste into programs to use the local proxy, as the settings screen copies them. */
+export interface LocalProxyForms {
+  /** "http://user:pass@host:port" */
+  url: string;
+  /** The shell's proxy variables, SOCKS5 with names resolved by the proxy for all_proxy. */
+  exports: string;
+  /** A curl line through the proxy. */
+  curl: string;
+}
+
+export function localProxyForms(proxy: LocalProxy): LocalProxyForms {
+  const host = proxy.host.includes(":") ? `[${proxy.host}]` : proxy.host;
+  const user = `${encodeURIComponent(proxy.username)}:${encodeURIComponent(proxy.password)}`;
+  const url = `http://${user}@${host}:${proxy.port}`;
+  const socks = `socks5h://${user}@${host}:${proxy.port}`;
+  return {
+    url,
+    exports: `export http_proxy=${url} https_proxy=${url} all_proxy=${socks}`,
+    curl: `curl -x ${url} https://example.com/`,
+  };
+}

@@ -2,7 +2,7 @@
  * What the home tab derives from the controller's snapshot: the connection's presentation, the
  * short label, the timer text and the ping colour. Pure functions.
  */
-import type { CoreKind } from "../../platform/ports";
+import type { CoreKind, TunnelMode } from "../../platform/ports";
 import {
   presentConnection,
   type ConnectionFacts,
@@ -18,6 +18,36 @@ export function connectionView(
   state: ConnectionFacts & { coreKind: CoreKind },
 ): ConnectionPresentation & { tone: StatusTone } {
   return presentConnection(state, state.coreKind);
+}
+
+/** What a running tunnel covers: the whole computer (tun mode) or the local proxy's apps. */
+export interface CoverageView {
+  label: "Whole computer" | "Local proxy only";
+  detail: string;
+}
+
+/**
+ * The coverage line while a tunnel runs; null while none runs or when the host cannot say
+ * which mode it runs (nothing is claimed that nobody checked).
+ */
+export function coverageView(
+  tunnelMode: TunnelMode | "unknown",
+  started: boolean,
+): CoverageView | null {
+  if (!started) return null;
+  if (tunnelMode === "tun") {
+    return {
+      label: "Whole computer",
+      detail: "Every program on this computer goes through the tunnel",
+    };
+  }
+  if (tunnelMode === "proxy") {
+    return {
+      label: "Local proxy only",
+      detail: "Only apps set to use the local proxy are protected (Settings, Local proxy)",
+    };
+  }
+  return null;
 }
 
 /** The name, or for a nameless profile its code and place among its tier and country (SG1, SG2). */

@@ -373,3 +373,24 @@ describe("layout", () => {
     expect(layout.powerDiameter).toBeCloseTo(diameter, 5);
   });
 });
+
+describe("what the tunnel covers", () => {
+  it.each([
+    ["tun", "Started", "Whole computer: Every program on this computer goes through the tunnel"],
+    [
+      "proxy",
+      "Started",
+      "Local proxy only: Only apps set to use the local proxy are protected (Settings, Local proxy)",
+    ],
+    ["unknown", "Started", null],
+    ["tun", "Stopped", null],
+  ] as const)("in %s mode with the core %s: %s", (tunnelMode, vpnStatus, line) => {
+    renderHome({
+      coreKind: "native",
+      tunnelMode,
+      vpnStatus,
+      phase: vpnStatus === "Started" ? "connected" : "idle",
+    });
+    expect(screen.queryByTestId("status-coverage")?.textContent ?? null).toBe(line);
+  });
+});

@@ -33,6 +33,7 @@ import { ImportFlow, useImportFlow } from "../import/import_flow";
 import { selectedProfileOf } from "../../profiles/vpn_profile";
 import {
   connectionView,
+  coverageView,
   homeLayout,
   pingText,
   pingTone,
@@ -71,6 +72,7 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
   const statusColour = theme[row.tone];
   const { active, busy, started } = row;
   const profile = selectedProfileOf(list);
+  const coverage = coverageView(connection.tunnelMode, started);
 
   return (
     <div
@@ -137,6 +139,12 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
             >
               {row.hint}
             </div>
+            {coverage && (
+              <div data-testid="status-coverage" style={{ marginTop: 6, fontSize: 12 }}>
+                <span style={{ fontWeight: 700, color: theme.text }}>{coverage.label}</span>
+                <span style={{ color: theme.textSecondary }}>: {coverage.detail}</span>
+              </div>
+            )}
           </div>
 
           <PowerButton

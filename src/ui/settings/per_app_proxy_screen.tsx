@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from "react";
 import { useUniqueId } from "../kit/unique_id";
-import type { InstalledApp } from "../../platform/ports";
+import type { InstalledApp, TunnelMode } from "../../platform/ports";
 import {
   listPickerApps,
   loadBypassedApps,
@@ -18,12 +18,19 @@ import type { ShellServices } from "../shell_services";
 import { FullPage } from "./full_page";
 import { SwitchVisual } from "./setting_rows";
 
+/** Said on the picker where a bypass does nothing: only tun mode routes by program. */
+export const BYPASS_NEEDS_TUN =
+  "Bypass needs tun mode: in proxy mode only programs set to use the local proxy use the tunnel, so there is nothing to bypass. Your choices are kept for tun mode.";
+
 export function PerAppProxyScreen({
   services,
   onSaved,
   onClose,
+  tunnelMode = "unknown",
 }: {
   services: ShellServices;
+  /** The desktop host's mode; in proxy mode the picker says a bypass needs tun mode. */
+  tunnelMode?: TunnelMode | "unknown";
   /** After each saved toggle: the controller reads the settings again for the next connect. */
   onSaved: () => void;
   onClose: () => void;
@@ -72,6 +79,15 @@ export function PerAppProxyScreen({
 
   return (
     <FullPage title="PER-APP PROXY" onClose={onClose}>
+      {tunnelMode === "proxy" && (
+        <p
+          role="note"
+          data-testid="bypass-needs-tun"
+          style={{ margin: "12px 16px 0", fontSize: 13, color: theme.text }}
+        >
+          {BYPASS_NEEDS_TUN}
+        </p>
+      )}
       {apps === null ? (
         <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <Spinner size={36} color={theme.accent} label="Loading apps" />

@@ -351,3 +351,53 @@ describe("DirectCountryPage", () => {
     expect(chosen).toEqual(["IR", "closed"]);
   });
 });
+
+describe("the local proxy on Settings", () => {
+  it("shows the address, port and user, hides the password until asked, and copies the forms people paste", async () => {
+    const { controller, services } = await renderSettings();
+    controller.localProxy = {
+      host: "127.0.0.1",
+      port: 20808,
+      username: "qz-abc",
+      password: "p@ss/word",
+    };
+    cleanup();
+    render(
+      <ThemeContext.Provider value={DARK_THEME}>
+        <SettingsScreen controller={controller} services={services} />
+      </ThemeContext.Provider>,
+    );
+    const card = within(await screen.findByRole("region", { name: "Local proxy" }));
+    expect((await card.findByTestId("local-proxy-user")).textContent).toBe("qz-abc");
+    expect(card.getByTestId("local-proxy-address").textContent).toBe("127.0.0.1");
+    expect(card.getByTestId("local-proxy-port").textContent).toBe("20808");
+    expect(card.getByTestId("local-proxy-password").textContent).not.toContain("p@ss");
+    fireEvent.click(card.getByRole("button", { name: "Show" }));
+    expect(card.getByTestId("local-proxy-password").textContent).toBe("p@ss/word");
+    expect(card.getByRole("button", { name: "Hide" }).getAttribute("aria-pressed")).toBe("true");
+
+    for (const name of ["Copy proxy URL", "Copy shell exports", "Copy curl line"]) {
+      await act(async () => fireEvent.click(card.getByRole("button", { name })));
+    }
+    const url = "http://qz-abc:p%40ss%2Fword@127.0.0.1:20808";
+    expect(services.copied).toEqual([
+      url,
+      `export http_proxy=${url} https_proxy=${url} all_proxy=socks5h://qz-abc:p%40ss%2Fword@127.0.0.1:20808`,
+      `curl -x ${url} https://example.com/`,
+    ]);
+    expect(messages(controller)).toEqual([
+      "Proxy URL copied",
+      "Shell exports copied",
+      "curl line copied",
+    ]);
+  });
+
+  it.each([
+    ["proxy", /Only programs set to use this proxy are protected/],
+    ["tun", /The whole computer goes through the tunnel/],
+  ] as const)("in %s mode says what the proxy is for", async (tunnelMode, lead) => {
+    const { controller } = await renderSettings();
+    act(() => controller.setState({ tunnelMode }));
+    expect(screen.getByRole("region", { name: "Local proxy" }).textContent).toMatch(lead);
+  });
+});

@@ -4,7 +4,7 @@
  * edited here and saved together by "APPLY SETTINGS". The form is read once, when the shell creates the screen, and unsaved edits
  * stay while other tabs are shown.
  */
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { AppControllerApi } from "../../app/app_state";
 import { saveDarkMode } from "../../app/theme";
 import {
@@ -36,6 +36,7 @@ import { countryFlag, countryName } from "../../tunnel/direct_country";
 import { DiagnosticsScreen } from "./diagnostics_screen";
 import { DB_IP_LINK, DirectCountryPage } from "./direct_country_page";
 import { PerAppProxyScreen } from "./per_app_proxy_screen";
+import { LocalProxyCard } from "./local_proxy_card";
 import { SubscriptionsPage } from "../../subscriptions/ui/subscriptions_page";
 import { SubscriptionIcon } from "../../subscriptions/ui/subscription_icons";
 import {
@@ -162,6 +163,10 @@ export function SettingsScreen({
   const [dnsError, setDnsError] = useState<string | null>(null);
   const mounted = useRef(true);
   const { preferences, log } = services;
+  const connection = useSyncExternalStore(
+    controller.connection.subscribe,
+    controller.connection.getSnapshot,
+  );
 
   useEffect(() => {
     mounted.current = true;
@@ -320,6 +325,13 @@ export function SettingsScreen({
         </>
       )}
 
+      <SectionCaption>LOCAL PROXY</SectionCaption>
+      <LocalProxyCard
+        controller={controller}
+        services={services}
+        tunnelMode={connection.tunnelMode}
+      />
+
       <SectionCaption>SUBSCRIPTIONS</SectionCaption>
       <SettingsCard>
         <NavigationRow
@@ -386,6 +398,7 @@ export function SettingsScreen({
       {page === "perApp" && (
         <PerAppProxyScreen
           services={services}
+          tunnelMode={connection.tunnelMode}
           onSaved={() => void controller.reloadConnectionSettings()}
           onClose={() => setPage("none")}
         />

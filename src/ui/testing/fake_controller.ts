@@ -26,6 +26,7 @@ import { DirectoryDialogs } from "../../directory/directory_dialogs";
 import { MemoryPreferences } from "../../platform/fake/memory_store";
 import type { LinkOpener } from "../../platform/ports";
 import type { SettingsTakeEffect } from "../../tunnel/connection_settings";
+import type { LocalProxy } from "../../tunnel/local_proxy";
 import type { SubscriptionSummary, SubscriptionsApi } from "../../subscriptions/subscription_flows";
 
 export const INITIAL_STATE: AppState = initialAppState();
@@ -173,6 +174,17 @@ export class FakeController implements AppControllerApi {
   togglePower = () => this.record("togglePower");
   deleteProfile = (p: VpnProfile) => this.record("deleteProfile", p.id);
   pingSelectedServer = () => this.record("pingSelectedServer");
+  /** What `localProxyUser` answers. */
+  localProxy: LocalProxy = {
+    host: "127.0.0.1",
+    port: 20808,
+    username: "qz-fake0user",
+    password: "fake-password-0123",
+  };
+  localProxyUser = async () => {
+    this.calls.push(["localProxyUser"]);
+    return this.localProxy;
+  };
   testLatency = (profiles: readonly VpnProfile[]) =>
     this.record(
       "testLatency",
