@@ -87,6 +87,10 @@ function main() {
   mkdirSync(dirname(dirname(target)), { recursive: true });
   renameSync(staging, dirname(target));
   say(`built ${target}`);
+  // A capability belongs to the file it was granted to; the new binary holds none.
+  if (process.platform === "linux") {
+    say("a grant of tun mode (npm run grant-tun) holds for the old binary only: grant it again");
+  }
   console.log(target);
 }
 
