@@ -131,6 +131,8 @@ export class NativeCore extends CoreBase<NativeConfig> {
     this.meter = new DelayMeter({
       binary: options.binary,
       policy: options.policy,
+      // The TUN routes take every socket that is not bound to an interface.
+      outsideTunnel: () => mode === "tun",
       ...(options.env ? { env: options.env } : {}),
       ...(options.runRoot ? { runRoot: options.runRoot } : {}),
     });
