@@ -137,4 +137,15 @@ describe("the host's start", () => {
       });
     expect(carriers).toEqual([]);
   });
+
+  it("refuses a settings file with a misspelt key, naming the file, the key and the known one", async () => {
+    const folder = await tempFolder();
+    const file = join(folder, "settings.json");
+    await writeFile(file, '{"localProxyPrt": 21000}');
+    const run = await startHost(["--settings", file], { QZ_HOST_DIR: folder }).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(run).toContain(`${file}: unknown key "localProxyPrt"; did you mean "localProxyPort"?`);
+  });
 });

@@ -40,7 +40,7 @@ import {
 } from "./native_core/tunnel_mode";
 import { desktopPrograms } from "../src/platform/node/installed_apps";
 import { createNodeHttpClients } from "../src/platform/node/http_clients";
-import { readSettings } from "../src/platform/settings";
+import { readSettings, readSettingsDocument } from "../src/platform/settings";
 import { NativeCore } from "./native_core/native_core";
 import { startDemoOperator } from "./demo/demo_operator";
 import { DEMO_TUNNEL_EXIT } from "./demo/demo_core_servers";
@@ -103,11 +103,13 @@ export function parseHostArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
 }
 
 async function readSettingsFile(path: string): Promise<Record<string, unknown>> {
-  const document: unknown = JSON.parse(await readFile(path, "utf8"));
-  if (typeof document !== "object" || document === null || Array.isArray(document)) {
-    throw new Error(`The settings file is not a JSON object: ${path}`);
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    throw new Error(`${path}: the settings file cannot be read (${errorCode(error)})`);
   }
-  return document as Record<string, unknown>;
+  return readSettingsDocument(text, path);
 }
 
 /**
@@ -146,6 +148,11 @@ async function openInBrowser(
 }
 
 /** A start that fails on the host's port says so in words. */
+function errorCode(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code ?? (error instanceof Error ? error.message : String(error));
+}
+
 function startError(error: unknown, port: number): Error {
   if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") {
     return new Error(

@@ -76,7 +76,16 @@ describe("the qz dispatcher", () => {
   it("refuses settings that are not JSON", async () => {
     const { io, captured } = captureIo({ QZ_SETTINGS: "{oops" });
     expect(await runCli(["parse"], io)).toBe(2);
-    expect(captured.err).toMatch(/^qz parse: cannot read the settings: not JSON/);
+    expect(captured.err).toMatch(/^qz parse: cannot read the settings: QZ_SETTINGS: not JSON/);
+  });
+
+  it("refuses a settings file with a misspelt key, naming the file, the key and the known one", async () => {
+    const { io, captured } = captureIo({ QZ_SETTINGS_FILE: "my-settings.json" });
+    io.readFile = async () => '{"localProxyPrt": 21000}';
+    expect(await runCli(["parse"], io)).toBe(2);
+    expect(captured.err).toBe(
+      'qz parse: cannot read the settings: my-settings.json: unknown key "localProxyPrt"; did you mean "localProxyPort"?\n',
+    );
   });
 });
 

@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import { realpathSync } from "node:fs";
 import { pathToFileURL } from "node:url";
 import type { TcpSockets } from "../platform/ports";
-import { readSettings, type AppSettings } from "../platform/settings";
+import { readSettings, readSettingsDocument, type AppSettings } from "../platform/settings";
 import { fileProblem, reportError } from "./cli_errors";
 import { configVerb } from "./verb_config";
 import { parseVerb } from "./verb_parse";
@@ -89,7 +89,8 @@ export async function loadSettings(io: Pick<VerbIo, "env" | "readFile">): Promis
       throw new Error(fileProblem(file, error));
     }
   } else if (inline) text = inline;
-  return readSettings(text === undefined ? null : JSON.parse(text));
+  if (text === undefined) return readSettings(null);
+  return readSettings(readSettingsDocument(text, file ? file : "QZ_SETTINGS"));
 }
 
 function messageOfSettings(error: unknown): string {

@@ -114,3 +114,93 @@ export function delayTestAddress(
   }
   return null;
 }
+
+/** Keys of the settings document that the device host reads besides the app's settings. */
+export const HOST_SETTINGS_KEYS: Readonly<Record<string, "string">> = Object.freeze({
+  core: "string",
+});
+
+/** Edit distance between two texts, for the nearest known key of a typo. */
+function distance(a: string, b: string): number {
+  let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      current[j] = Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + cost);
+    }
+    previous = current;
+  }
+  return previous[b.length]!;
+}
+
+/** The known key nearest to `key`, when it is near enough to be what was meant. */
+export function nearestSettingsKey(key: string): string | null {
+  const known = [...Object.keys(DEFAULT_SETTINGS), ...Object.keys(HOST_SETTINGS_KEYS)];
+  let best: string | null = null;
+  let bestDistance = Infinity;
+  for (const candidate of known) {
+    const d = distance(key.toLowerCase(), candidate.toLowerCase());
+    if (d < bestDistance) {
+      best = candidate;
+      bestDistance = d;
+    }
+  }
+  return bestDistance <= Math.max(2, Math.floor(key.length / 3)) ? best : null;
+}
+
+function describeValue(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "string") return `the text ${JSON.stringify(value)}`;
+  if (typeof value === "object") return "an object";
+  return `${typeof value === "number" ? "the number" : `the ${typeof value}`} ${String(value)}`;
+}
+
+/**
+ * What is wrong with a settings document, one line each, naming `source` (its file), the key
+ * and, for an unknown key, the nearest known one. Empty when nothing is: a key that is
+ * misspelt or of the wrong type would otherwise be ignored without a word.
+ */
+export function settingsProblems(document: unknown, source: string): string[] {
+  if (typeof document !== "object" || document === null || Array.isArray(document)) {
+    return [`${source}: the settings document must be a JSON object`];
+  }
+  const defaults = DEFAULT_SETTINGS as unknown as Record<string, unknown>;
+  const problems: string[] = [];
+  for (const [key, value] of Object.entries(document as Record<string, unknown>)) {
+    const expected = Object.hasOwn(defaults, key)
+      ? typeof defaults[key]
+      : Object.hasOwn(HOST_SETTINGS_KEYS, key)
+        ? HOST_SETTINGS_KEYS[key]!
+        : null;
+    if (expected === null) {
+      const near = nearestSettingsKey(key);
+      problems.push(
+        `${source}: unknown key "${key}"${near ? `; did you mean "${near}"?` : " (the README lists the keys)"}`,
+      );
+    } else if (typeof value !== expected) {
+      const kind = expected === "number" ? "a number" : expected === "string" ? "a text" : expected;
+      problems.push(`${source}: "${key}" must be ${kind}, not ${describeValue(value)}`);
+    }
+  }
+  return problems;
+}
+
+/**
+ * Reads the text of a settings document from `source`: JSON, an object, every key known and
+ * of its type. Throws with every problem, each naming the source.
+ */
+export function readSettingsDocument(text: string, source: string): Record<string, unknown> {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    throw new Error(
+      `${source}: not JSON (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
+  const problems = settingsProblems(document, source);
+  if (problems.length > 0) throw new Error(problems.join("\n"));
+  return document as Record<string, unknown>;
+}
