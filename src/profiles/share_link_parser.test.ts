@@ -10,6 +10,7 @@ import {
   parseWireGuardOutbound,
   parseXrayVless,
 } from "./share_link_parser";
+import { ECH_CONFIG } from "./__fixtures__/field_links";
 import { profileId, type JsonObject, type VpnProfile } from "./vpn_profile";
 
 type Parser = (link: string, isUserImported: boolean) => VpnProfile;
@@ -1225,14 +1226,11 @@ describe("parseXrayVless", () => {
     const ech = xrayOutbound({
       network: "tcp",
       security: "tls",
-      tlsSettings: {
-        serverName: "a.example",
-        echConfigList: "ech.example+https://1.1.1.1/dns-query",
-      },
+      tlsSettings: { serverName: "a.example", echConfigList: ECH_CONFIG },
     });
     expect((parseXrayVless(ech, {}, false).outbound!.tls as JsonObject).ech).toStrictEqual({
       enabled: true,
-      query_server_name: "ech.example",
+      config: ["-----BEGIN ECH CONFIGS-----", ECH_CONFIG, "-----END ECH CONFIGS-----"],
     });
   });
 

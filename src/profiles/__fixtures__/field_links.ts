@@ -70,24 +70,6 @@ export const FIELD_LINKS: readonly FieldLink[] = [
     },
   },
   {
-    name: "VLESS with ECH looked up by name (the resolver after '+' left to the core's DNS)",
-    link:
-      `vless://${FIELD_UUID}@192.0.2.1:443?security=tls&sni=a.example` +
-      `&ech=ech.example%2Bhttps%3A%2F%2F1.1.1.1%2Fdns-query#V`,
-    outbound: {
-      type: "vless",
-      tag: "proxy",
-      server: "192.0.2.1",
-      server_port: 443,
-      uuid: FIELD_UUID,
-      tls: {
-        enabled: true,
-        server_name: "a.example",
-        ech: { enabled: true, query_server_name: "ech.example" },
-      },
-    },
-  },
-  {
     name: "Trojan with fp and alpn",
     link: "trojan://pw@192.0.2.2:443?security=tls&sni=t.example&fp=Firefox&alpn=h2&type=tcp#T",
     outbound: {
@@ -317,10 +299,18 @@ export const REFUSED_LINKS: readonly RefusedLink[] = [
     message: HY2_PIN("pin-sha256"),
   },
   {
-    name: "Hysteria2 ECH by name, which the core does not look up over QUIC",
+    name: "ECH by a DNS lookup, which would go through the tunnel it is for",
+    link:
+      `vless://${FIELD_UUID}@192.0.2.1:443?security=tls&sni=a.example` +
+      "&ech=ech.example%2Bhttps%3A%2F%2F1.1.1.1%2Fdns-query#V",
+    message:
+      'VLESS ech "ech.example+https://1.1.1.1/dns-query": only an ECH config list is taken, not a DNS lookup for one.',
+  },
+  {
+    name: "a Hysteria2 ECH value that is a name",
     link: "hy2://pw@192.0.2.4:443?ech=ech.example#H",
     message:
-      "Hysteria2 ech: over QUIC the core takes the ECH config list itself, not a name to look it up.",
+      'Hysteria2 ech "ech.example": only an ECH config list is taken, not a DNS lookup for one.',
   },
   {
     name: "Hysteria2 obfuscation other than salamander",

@@ -155,11 +155,6 @@ export function parseHysteria2(link: string, isUserImported: boolean): VpnProfil
     },
     { utls: false, emptyServerName: true },
   );
-  if (isObject(tls.ech) && tls.ech.query_server_name !== undefined) {
-    throw new ProfileParseException(
-      "Hysteria2 ech: over QUIC the core takes the ECH config list itself, not a name to look it up.",
-    );
-  }
   outbound.tls = tls;
   const obfs = params.get("obfs") ?? "";
   if (obfs !== "" && obfs !== "salamander") {

@@ -26,7 +26,6 @@ const UTLS_FINGERPRINTS = new Set([
 ]);
 
 const BASE64 = /^[A-Za-z0-9+/_-]+={0,2}$/;
-const HOST_NAME = /^[A-Za-z0-9.-]+$/;
 
 /** The TLS values of a link, as its scheme names them; undefined where the link has none. */
 export interface LinkTlsFields {
@@ -51,11 +50,12 @@ export function utlsFingerprint(label: string, field: string, value: string): st
 
 /**
  * A link's ECH value as the core's ECH object. The field writes either the config list itself
- * (Base64) or the name whose DNS HTTPS record holds it, optionally with a resolver after a "+";
- * the core looks the record up through its own DNS, so the resolver is not needed.
+ * (Base64) or a name whose DNS HTTPS record holds it, with a resolver after a "+". Only the
+ * list is taken: the core would send that lookup through its own DNS, which in this app's
+ * configuration goes through the very tunnel the lookup is for.
  */
 export function echOptions(label: string, field: string, value: string): JsonObject {
-  // Query values read "+" as a space; neither form holds a space of its own.
+  // Query values read "+" as a space; a config list holds no space of its own.
   const text = wireText(label, field, value.trim()).replace(/ /g, "+");
   // A config list is some hundred bytes; a name has a dot, which Base64 never holds.
   if (text.length >= 40 && !text.includes(".") && BASE64.test(text)) {
@@ -65,11 +65,8 @@ export function echOptions(label: string, field: string, value: string): JsonObj
       config: ["-----BEGIN ECH CONFIGS-----", standard, "-----END ECH CONFIGS-----"],
     };
   }
-  const plus = text.indexOf("+");
-  const name = plus < 0 ? text : text.slice(0, plus);
-  if (name !== "" && HOST_NAME.test(name)) return { enabled: true, query_server_name: name };
   throw new ProfileParseException(
-    `${label} ${field}: neither an ECH config list nor a name to look one up.`,
+    `${label} ${field} "${value.trim()}": only an ECH config list is taken, not a DNS lookup for one.`,
   );
 }
 
