@@ -11,6 +11,7 @@ const BENCHMARKS = [
   "./bridge_body_bench.ts",
   "./cli_start_bench.ts",
   "./core_bench.ts",
+  "./tun_bench.ts",
   "./direct_country_bench.ts",
   "./latency_bench.ts",
 ];

@@ -5,7 +5,9 @@
  */
 import { startLabTarget } from "../core_lab/lab_target";
 
-const target = await startLabTarget();
+// The address to listen on: the target's own by default; the benchmark's bare-veth reference
+// listens on the server's veth address.
+const target = await startLabTarget(process.argv[2]);
 console.log(JSON.stringify({ url: target.url }));
 let seen = 0;
 setInterval(() => {

@@ -44,6 +44,8 @@ export interface RemoteTarget extends LabTarget {
 export interface TunLab {
   serverNamespace: string;
   target: RemoteTarget;
+  /** With `bareTarget`: the same target on the server's veth address, reached without a tunnel. */
+  bareTarget: RemoteTarget | null;
   families: FamilyServer[];
   family(name: FamilyName): FamilyServer;
   server: CoreServer;
@@ -73,10 +75,11 @@ export function routingSnapshot(): string {
 
 async function startTarget(
   namespace: string,
+  address = LAB_TARGET_ADDRESS,
 ): Promise<{ target: RemoteTarget; child: ChildProcess }> {
   const child = spawn(
     "ip",
-    ["netns", "exec", namespace, process.execPath, "--import", "tsx", TARGET_MAIN],
+    ["netns", "exec", namespace, process.execPath, "--import", "tsx", TARGET_MAIN, address],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
   const requests: TargetRequest[] = [];
@@ -118,7 +121,11 @@ async function startTarget(
   return { target, child };
 }
 
-export async function startTunLab(names: readonly FamilyName[], binary: string): Promise<TunLab> {
+export async function startTunLab(
+  names: readonly FamilyName[],
+  binary: string,
+  options: { bareTarget?: boolean } = {},
+): Promise<TunLab> {
   const namespace = `qz-tun-srv-${process.pid}-${randomBytes(3).toString("hex")}`;
   const dir = await mkdtemp(join(tmpdir(), "qz-tun-lab-"));
   const undo: (() => Promise<void> | void)[] = [];
@@ -172,6 +179,10 @@ export async function startTunLab(names: readonly FamilyName[], binary: string):
 
     const { target } = await startTarget(namespace);
     undo.push(() => target.close());
+    const bareTarget = options.bareTarget
+      ? (await startTarget(namespace, SERVER_ADDRESS)).target
+      : null;
+    if (bareTarget) undo.push(() => bareTarget.close());
 
     const hosts = join(dir, "hosts");
     await writeFile(hosts, `${LAB_TARGET_ADDRESS} ${TARGET_NAME}\n`);
@@ -224,6 +235,7 @@ export async function startTunLab(names: readonly FamilyName[], binary: string):
     return {
       serverNamespace: namespace,
       target,
+      bareTarget,
       families,
       family: byName,
       server,
