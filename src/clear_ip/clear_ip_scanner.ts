@@ -14,6 +14,8 @@ import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ClearIpScanResult } from "./clear_ip_override";
 import { clearIpIneligibilityReason, scanTargetOf, type ScanTarget } from "./eligibility";
 
+import { inWindow } from "../platform/worker_pool";
+
 /** Cloudflare's published IPv4 ranges, in the order the sampler visits them. */
 export const CLEAR_IP_RANGES: readonly string[] = Object.freeze([
   "103.21.244.0/22",
@@ -200,38 +202,6 @@ export function rankMeasurements(list: readonly CandidateMeasurement[]): Candida
   );
 }
 
-/**
- * Runs `work` over the items with at most `limit` of them in flight: the next item starts as soon
- * as one finishes, so one slow item holds up a single slot rather than a whole batch. Results
- * keep the order of the items. `finished` is called after every single item. A refusal by the
- * platform's policy starts nothing more and ends the run once the items in flight have settled.
- */
-export async function inWindow<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-  finished: () => void,
-): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  let failure: { reason: unknown } | null = null;
-  const lane = async () => {
-    while (failure === null && next < items.length) {
-      const index = next++;
-      try {
-        results[index] = await work(items[index]!);
-      } catch (reason) {
-        failure ??= { reason };
-      } finally {
-        finished();
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  if (failure !== null) throw (failure as { reason: unknown }).reason;
-  return results;
-}
-
 function base64(bytes: Uint8Array): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
@@ -343,7 +313,7 @@ export class ClearIpScanner {
       candidates,
       SCAN.inFlightPhase1,
       (ip) => measureCandidate(this.timedConnect, ip, target.port, 3, 2),
-      tick(PHASES.ping),
+      { finished: tick(PHASES.ping) },
     );
     const best = rankMeasurements(
       measured.filter(
@@ -361,7 +331,7 @@ export class ClearIpScanner {
       best,
       SCAN.inFlightPhase2,
       (m) => this.verifyTlsWebSocket(m.ip, target),
-      tick(PHASES.verify),
+      { finished: tick(PHASES.verify) },
     );
     const verified = best.filter((_, index) => verdicts[index]);
 
@@ -375,7 +345,7 @@ export class ClearIpScanner {
       verified,
       SCAN.inFlightPhase3,
       (m) => measureCandidate(this.timedConnect, m.ip, target.port, 5, 3),
-      tick(PHASES.final),
+      { finished: tick(PHASES.final) },
     );
     const ranked = rankMeasurements(
       final.filter((m): m is CandidateMeasurement => m !== null && m.medianMs <= SCAN.acceptedMs),

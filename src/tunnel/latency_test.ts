@@ -6,6 +6,7 @@
  */
 import type { Clock, TimerHandle } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
+import { inWindow } from "../platform/worker_pool";
 
 export const LATENCY_TEST_CONCURRENCY = 16;
 /** How long finished results wait before they are handed over together. */
@@ -50,25 +51,22 @@ export class LatencyTest<R = number> {
   async run(profiles: readonly VpnProfile[]): Promise<void> {
     this.total = profiles.length;
     this.deps.onProgress({ done: 0, total: this.total });
-    let next = 0;
-    const worker = async () => {
-      while (!this.stopped && next < profiles.length) {
-        const profile = profiles[next++]!;
-        let result: R | null;
-        try {
-          result = await this.deps.measure(profile);
-        } catch {
-          result = this.deps.failed ?? (-1 as R);
-        }
-        if (this.stopped) return;
-        if (result !== null) this.pending.set(profile.id, result);
-        this.done += 1;
-        this.scheduleFlush();
+    const measureOne = async (profile: VpnProfile) => {
+      let result: R | null;
+      try {
+        result = await this.deps.measure(profile);
+      } catch {
+        result = this.deps.failed ?? (-1 as R);
       }
+      if (this.stopped) return;
+      if (result !== null) this.pending.set(profile.id, result);
+      this.done += 1;
+      this.scheduleFlush();
     };
-    const concurrency = this.deps.concurrency ?? LATENCY_TEST_CONCURRENCY;
-    const width = Math.max(1, Math.min(concurrency, profiles.length));
-    await Promise.race([Promise.all(Array.from({ length: width }, worker)), this.stopSignal]);
+    const pool = inWindow(profiles, this.deps.concurrency ?? LATENCY_TEST_CONCURRENCY, measureOne, {
+      stopped: () => this.stopped,
+    });
+    await Promise.race([pool, this.stopSignal]);
     this.flush();
   }
 
