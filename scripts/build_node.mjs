@@ -13,7 +13,7 @@ export const CLI_ENTRY = join(BUILD_DIR, "qz.mjs");
 
 export async function buildNode() {
   await build({
-    entryPoints: { host: join(ROOT, "host/main.ts"), qz: join(ROOT, "src/cli/main.ts") },
+    entryPoints: { host: join(ROOT, "host/main.ts"), qz: join(ROOT, "host/qz_main.ts") },
     outdir: BUILD_DIR,
     outExtension: { ".js": ".mjs" },
     bundle: true,

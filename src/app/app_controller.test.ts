@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeVpnCore } from "../platform/fake/vpn_core";
-import { MemoryPreferences, MemorySecureStore } from "../platform/fake/memory_store";
+import { MemoryPreferences, MemorySecureStore } from "../platform/memory_store";
 import { systemClock, type SecureStore } from "../platform/ports";
 import { ProfileStore } from "../profiles/profile_store";
 import { ProfileImporter } from "../profiles/profile_importer";

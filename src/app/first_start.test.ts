@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform/fake/memory_store";
+import { MemoryPreferences } from "../platform/memory_store";
 import type { BatteryOptimization, PermissionStatus } from "../platform/ports";
 import type { AppController } from "./app_controller";
 import { AppLog } from "./dev_log";

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform/fake/memory_store";
+import { MemoryPreferences } from "../platform/memory_store";
 import type { DeviceIdentity } from "../platform/ports";
 import { INSTALL_ID_KEY, loadInstallIdentifier } from "./install_identifier";
 

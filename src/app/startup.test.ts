@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform/fake/memory_store";
+import { MemoryPreferences } from "../platform/memory_store";
 import { destinationPolicy } from "../platform/node/destination_policy";
 import { createNodeHttpClients } from "../platform/node/http_clients";
 import { readSettings } from "../platform/settings";

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, expect, it, vi } from "vitest";
 import { createClearIp } from "../clear_ip/clear_ip";
 import { FakeVpnCore } from "../platform/fake/vpn_core";
-import { MemoryPreferences, MemorySecureStore } from "../platform/fake/memory_store";
+import { MemoryPreferences, MemorySecureStore } from "../platform/memory_store";
 import { createNodeHttpClients } from "../platform/node/http_clients";
 import { policyFromEnv } from "../platform/node/destination_policy";
 import { systemClock, type TcpSockets } from "../platform/ports";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform/fake/memory_store";
+import { MemoryPreferences } from "../platform/memory_store";
 import { loadThemeMode, saveDarkMode, themeMode } from "./theme";
 
 afterEach(() => themeMode.set("system"));

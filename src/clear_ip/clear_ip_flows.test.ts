@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform/fake/memory_store";
+import { MemoryPreferences } from "../platform/memory_store";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { ELIGIBLE, tlsOf, variant } from "./__fixtures__/profiles";
 import type { ClearIpOverride, ClearIpScanResult } from "./clear_ip_override";

@@ -33,6 +33,17 @@ export interface VerbIo {
    * build (a QZ_SING_BOX that cannot be used is refused with its reason).
    */
   coreBinary?: string | null;
+  /**
+   * The demo operator `qz servers` refreshes against when no settings are given. The process
+   * entry (host/qz_main.ts) brings the device host's; without it `qz servers` needs settings.
+   */
+  startDemo?: () => Promise<DemoRun>;
+}
+
+/** A running demo operator: the settings that point at it, and its end. */
+export interface DemoRun {
+  settings: Record<string, unknown>;
+  close(): Promise<void>;
 }
 
 export interface Verb {
@@ -145,8 +156,11 @@ export function processIo(): VerbIo {
 }
 
 /** The process entry: runs the arguments and sets the exit status. */
-export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
-  process.exitCode = await runCli(argv, processIo());
+export async function main(
+  argv: readonly string[] = process.argv.slice(2),
+  extra: Partial<VerbIo> = {},
+): Promise<void> {
+  process.exitCode = await runCli(argv, { ...processIo(), ...extra });
 }
 
 function isEntry(): boolean {

@@ -9,6 +9,7 @@ function captureIo(env: Record<string, string> = {}) {
     stdout: (text) => void (captured.out += text),
     stderr: (text) => void (captured.err += text),
     env,
+    startDemo: startDemoOperator,
   };
   return { io, captured };
 }

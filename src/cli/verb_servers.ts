@@ -10,7 +10,7 @@ import { loadInstallIdentifier } from "../app/install_identifier";
 import { RemoteConfig, fetchRemoteConfigAtStartup, syncRemoteConfig } from "../app/remote_config";
 import type { DirectoryHost } from "../directory/directory_client";
 import { createServerDirectory } from "../directory/server_directory";
-import { MemoryPreferences, MemorySecureStore } from "../platform/fake/memory_store";
+import { MemoryPreferences, MemorySecureStore } from "../platform/memory_store";
 import { destinationPolicy, policyFromEnv } from "../platform/node/destination_policy";
 import { createNodeDevLog } from "../platform/node/dev_log";
 import { createNodeDeviceIdentity } from "../platform/node/device_identity";
@@ -137,9 +137,15 @@ export const serversVerb: Verb = {
     }
     const given = Boolean(io.env.QZ_SETTINGS_FILE?.trim() || io.env.QZ_SETTINGS?.trim());
     if (given) return refreshOnce(io.settings ?? readSettings(null), io, false, verbose);
-    // The demo lives in the device host's folder; it is loaded only when it is used.
-    const { startDemoOperator } = await import("../../host/demo/demo_operator");
-    const demo = await startDemoOperator();
+    if (io.startDemo === undefined) {
+      return reportError(
+        io,
+        "servers",
+        new UsageError("no settings given: set QZ_SETTINGS_FILE or QZ_SETTINGS"),
+        HELP,
+      );
+    }
+    const demo = await io.startDemo();
     try {
       return await refreshOnce(readSettings(demo.settings), io, true, verbose);
     } finally {

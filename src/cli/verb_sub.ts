@@ -12,7 +12,7 @@ import { isSubscriptionAddress } from "../subscriptions/subscriptions";
 import { protocolLabel } from "../profiles/link_schemes";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { drawLocalProxy } from "../tunnel/local_proxy";
-import { expiryText, formatBytes, trafficOf } from "../subscriptions/ui/subscription_texts";
+import { expiryText, formatBytes, trafficOf } from "../subscriptions/subscription_texts";
 import { columns, endpointText } from "./cli_table";
 import { reportError, UsageError } from "./cli_errors";
 import type { Verb } from "./main";

@@ -4,7 +4,7 @@
  */
 import { startDemoOperator, type DemoOperator } from "../../host/demo/demo_operator";
 import type { ServiceMode } from "../../host/demo/demo_directory";
-import { MemoryPreferences, MemorySecureStore } from "../platform/fake/memory_store";
+import { MemoryPreferences, MemorySecureStore } from "../platform/memory_store";
 import { systemClock } from "../platform/ports";
 import { destinationPolicy } from "../platform/node/destination_policy";
 import { createNodeHttpClients } from "../platform/node/http_clients";

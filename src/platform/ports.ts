@@ -1,8 +1,11 @@
 /**
  * The platform ports: small contracts that domain code receives. Each has one implementation
  * per target (src/platform/web, src/platform/node) and, where a test must script it, a fake in
- * src/platform/fake. Domain code imports only this file and the core's method map (core_methods.ts) from
- * src/platform.
+ * src/platform/fake. Of src/platform, domain code imports this file and the target-free modules
+ * beside it: the core's method map (core_methods.ts), the settings document (settings.ts), the
+ * reactive store (state_store.ts), the teardown list (disposables.ts), the bounded worker pool
+ * (worker_pool.ts), `isObject` (is_object.ts) and the app's version (app_version.ts). It never
+ * imports web/, node/ or fake/; the linter says so.
  */
 import type { CoreArgs, CoreMethodName } from "./core_methods";
 

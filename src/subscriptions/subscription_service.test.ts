@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemoryPreferences, MemorySecureStore } from "../platform/fake/memory_store";
+import { MemoryPreferences, MemorySecureStore } from "../platform/memory_store";
 import { createNodeHttpClients } from "../platform/node/http_clients";
 import { policyFromEnv } from "../platform/node/destination_policy";
 import type { Clock } from "../platform/ports";

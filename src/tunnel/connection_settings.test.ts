@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NodePreferences } from "../platform/node/preferences";
 import type { InstalledApp, InstalledApps } from "../platform/ports";
-import { MemoryPreferences } from "../platform/fake/memory_store";
+import { MemoryPreferences } from "../platform/memory_store";
 import {
   ApplySettingsFlow,
   DEFAULT_CONNECTION_SETTINGS,

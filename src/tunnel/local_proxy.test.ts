@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { MemorySecureStore } from "../platform/fake/memory_store";
+import { MemorySecureStore } from "../platform/memory_store";
 import { DEFAULT_SETTINGS } from "../platform/settings";
 import { cachedLocalProxy, loadLocalProxy } from "./local_proxy";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../platform/fake/memory_store";
+import { MemoryPreferences } from "../platform/memory_store";
 import { TUNNEL_CHECK_KEY, preferencesCheckMemory } from "./tunnel_check_memory";
 
 describe("preferencesCheckMemory", () => {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { themeMode } from "../app/theme";
-import { MemoryPreferences } from "../platform/fake/memory_store";
+import { MemoryPreferences } from "../platform/memory_store";
 import { AppHost } from "./app_host";
 import { DARK_THEME, LIGHT_THEME } from "./kit/theme";
 import { FakeController, profile } from "./testing/fake_controller";

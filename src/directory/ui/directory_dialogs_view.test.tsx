@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../../platform/fake/memory_store";
+import { MemoryPreferences } from "../../platform/memory_store";
 import { LAST_ANNOUNCEMENT_KEY } from "../directory_client";
 import { DirectoryDialogs, UNABLE_TO_OPEN_LINK } from "../directory_dialogs";
 import { DirectoryDialogsView } from "./directory_dialogs_view";

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
 /** The import worker's entry: share links and subscription bodies are parsed here. */
-import { serveImportRequests } from "./import_worker_protocol";
+import { serveImportRequests } from "../../profiles/import_worker_protocol";
 
 serveImportRequests(self as unknown as DedicatedWorkerGlobalScope);

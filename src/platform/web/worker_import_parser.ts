@@ -4,7 +4,7 @@
  * parses in place; a call the failed worker held is parsed again in place.
  */
 import { INLINE_IMPORT_PARSER, type ImportParser } from "../../profiles/profile_importer";
-import { importParserOver, type ChannelImportParser } from "./import_worker_protocol";
+import { importParserOver, type ChannelImportParser } from "../../profiles/import_worker_protocol";
 
 class WorkerLost extends Error {}
 

@@ -5,7 +5,7 @@ import { SUBSCRIPTION_MESSAGES } from "../subscriptions";
 import { useBackButton } from "../../ui/kit/back_button";
 import { Dialog, DialogButton } from "../../ui/kit/dialog";
 import { useTheme } from "../../ui/kit/theme";
-import { serverCount } from "./subscription_texts";
+import { serverCount } from "../subscription_texts";
 
 function TextField({
   label,

@@ -22,7 +22,7 @@ import {
   lastUpdateText,
   serverCount,
   trafficOf,
-} from "./subscription_texts";
+} from "../subscription_texts";
 
 type Open =
   | { kind: "none" }

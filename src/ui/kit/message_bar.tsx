@@ -1,8 +1,14 @@
 /** The floating message bar: shows the controller's current message; the queue and the 4 s are the controller's. */
-import type { AppMessage } from "../../app/app_state";
 import { useTheme } from "./theme";
 
-export function MessageBar({ message, bottom }: { message: AppMessage | null; bottom: number }) {
+/** What the bar shows of a message (the controller's `AppMessage` has this shape). */
+export interface BarMessage {
+  id: number;
+  text: string;
+  isError: boolean;
+}
+
+export function MessageBar({ message, bottom }: { message: BarMessage | null; bottom: number }) {
   const theme = useTheme();
   return (
     <div

@@ -1,7 +1,7 @@
 /** @vitest-environment jsdom */
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryPreferences } from "../../platform/fake/memory_store";
+import { MemoryPreferences } from "../../platform/memory_store";
 import type { InstalledApp } from "../../platform/ports";
 import { DARK_THEME, ThemeContext } from "../kit/theme";
 import { FakeController } from "../testing/fake_controller";

@@ -23,7 +23,7 @@ import { FakeProfiles } from "./fake_profiles";
 import { FakeConnection } from "./fake_connection";
 import { FakeClearIp } from "./fake_clear_ip";
 import { DirectoryDialogs } from "../../directory/directory_dialogs";
-import { MemoryPreferences } from "../../platform/fake/memory_store";
+import { MemoryPreferences } from "../../platform/memory_store";
 import type { LinkOpener } from "../../platform/ports";
 import type { SettingsTakeEffect } from "../../tunnel/connection_settings";
 import type { LocalProxy } from "../../tunnel/local_proxy";

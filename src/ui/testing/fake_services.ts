@@ -1,6 +1,6 @@
 /** Shell services for component tests: in-memory preferences and scriptable edges. */
 import { AppLog } from "../../app/dev_log";
-import { MemoryPreferences } from "../../platform/fake/memory_store";
+import { MemoryPreferences } from "../../platform/memory_store";
 import type { InstalledApp } from "../../platform/ports";
 import type { ShellServices } from "../shell_services";
 

@@ -1,5 +1,8 @@
-/** In-memory Preferences and SecureStore for tests. Values are copied in and out. */
-import type { Preferences, SecureStore } from "../ports";
+/**
+ * In-memory Preferences and SecureStore, gone with the process: the command line keeps one run's
+ * state in them, and tests use them as real stores. Values are copied in and out.
+ */
+import type { Preferences, SecureStore } from "./ports";
 
 type PreferenceValue = boolean | string | readonly string[];
 

@@ -10,9 +10,9 @@ import {
   type ImportParser,
   type RefusedLine,
   type UserImport,
-} from "../../profiles/profile_importer";
-import { ProfileParseException } from "../../profiles/profile_parse_exception";
-import type { VpnProfile } from "../../profiles/vpn_profile";
+} from "./profile_importer";
+import { ProfileParseException } from "./profile_parse_exception";
+import type { VpnProfile } from "./vpn_profile";
 
 /** Profiles per result message. */
 export const RESULT_SLICE = 500;

@@ -1,8 +1,8 @@
 import { MessageChannel, type MessagePort } from "node:worker_threads";
 import { afterEach, describe, expect, it } from "vitest";
-import { generateLinks } from "../../../bench/links";
-import { parseContent, parseUserLines, MESSAGES } from "../../profiles/profile_importer";
-import { ProfileParseException } from "../../profiles/profile_parse_exception";
+import { generateLinks } from "../../bench/links";
+import { parseContent, parseUserLines, MESSAGES } from "./profile_importer";
+import { ProfileParseException } from "./profile_parse_exception";
 import { importParserOver, serveImportRequests, type MessageEnd } from "./import_worker_protocol";
 
 const ports: MessagePort[] = [];

@@ -1,7 +1,7 @@
 /** The words and figures a subscription card shows, as pure functions. */
-import type { SubscriptionSummary } from "../subscription_flows";
-import type { SubscriptionUsage } from "../subscription_headers";
-import type { SubscriptionInterval } from "../subscriptions";
+import type { SubscriptionSummary } from "./subscription_flows";
+import type { SubscriptionUsage } from "./subscription_headers";
+import type { SubscriptionInterval } from "./subscriptions";
 
 const UNITS = ["B", "KB", "MB", "GB", "TB", "PB"] as const;
 
