@@ -1,4 +1,5 @@
 import { writeFile } from "node:fs/promises";
+import QRCode from "qrcode";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -292,10 +293,46 @@ describe("QR scanner with the camera denied", () => {
       await scanner.getByText("Camera permission is required to scan QR codes.").waitFor();
       await expectAccessible(page, "QR scanner, camera denied");
       await page.screenshot({ path: join(ARTIFACTS, "scanner-denied.png") });
-      expect(await scanner.getByText("You can go back and use Paste Key instead.").count()).toBe(1);
+      expect(
+        await scanner
+          .getByText(
+            "Choose an image of the code or paste a screenshot, or go back and use Paste Key.",
+          )
+          .count(),
+      ).toBe(1);
       await scanner.getByRole("button", { name: "Back" }).click();
       expect(await scanner.count()).toBe(0);
       expect(await page.getByTestId("status-headline").textContent()).toBe("READY TO CONNECT");
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("QR scanner on a desktop without a camera", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it("imports the key from a chosen image of the code", async () => {
+    const { context, page } = await openPage(browser, app.launchUrl);
+    try {
+      const scanner = await openScanner(page);
+      await scanner.getByRole("button", { name: "Choose Image" }).waitFor();
+      await expectAccessible(page, "QR scanner without a camera");
+      const image = await QRCode.toBuffer(KEY, { type: "png", margin: 4, scale: 6 });
+      await scanner
+        .getByTestId("qr-image-input")
+        .setInputFiles({ name: "key.png", mimeType: "image/png", buffer: image });
+      const status = page.getByRole("status", { name: "Messages" });
+      await status.getByText("Successfully imported 1 profile(s)!").waitFor({ timeout: 20_000 });
+      expect(await scanner.count()).toBe(0);
     } finally {
       await context.close();
     }

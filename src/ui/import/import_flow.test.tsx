@@ -123,7 +123,11 @@ describe("scan from the sheet", () => {
     fireEvent.click(within(sheet()).getByRole("button", { name: /Scan QR/ }));
     const page = await screen.findByRole("dialog", { name: "Scan QR Code" });
     expect(await within(page).findByText("Unable to start the camera.")).toBeTruthy();
-    expect(within(page).getByText("You can go back and use Paste Key instead.")).toBeTruthy();
+    expect(
+      within(page).getByText(
+        "Choose an image of the code or paste a screenshot, or go back and use Paste Key.",
+      ),
+    ).toBeTruthy();
     fireEvent.click(within(page).getByRole("button", { name: "Back" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(controller.callsOf("importFromText")).toEqual([]);

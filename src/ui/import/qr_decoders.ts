@@ -68,13 +68,24 @@ function prepareDecoder(wasmUrl: string): void {
   });
 }
 
-/** Every QR code in an RGBA image, in reading order. `wasmUrl` names the decoder's file. */
+/**
+ * Every QR code in an image file (PNG, JPEG, ...: a saved code or a pasted screenshot), in
+ * reading order.
+ */
+export function decodeQrFile(
+  file: Blob,
+  wasmUrl: string = bundledWasmUrl,
+): Promise<DetectedBarcode[]> {
+  return decodeQrImage(file, wasmUrl);
+}
+
+/** Every QR code in an RGBA image or an image file, in reading order. */
 export async function decodeQrImage(
-  image: { width: number; height: number; data: Uint8ClampedArray },
+  image: { width: number; height: number; data: Uint8ClampedArray } | Blob,
   wasmUrl: string = bundledWasmUrl,
 ): Promise<DetectedBarcode[]> {
   prepareDecoder(wasmUrl);
-  const results = await readBarcodes(image as ImageData, {
+  const results = await readBarcodes(image as ImageData | Blob, {
     formats: ["QRCode"],
     maxNumberOfSymbols: MAX_CODES,
     tryHarder: true,

@@ -32,6 +32,52 @@ function scriptedDecoder(frames: DetectedBarcode[][]) {
 }
 
 describe("QrScannerScreen", () => {
+  const noCamera: QrCamera = {
+    open: () => Promise.reject(new DOMException("no", "NotFoundError")),
+  };
+  const png = () =>
+    new File([new Uint8Array([137, 80, 78, 71])], "code.png", { type: "image/png" });
+
+  it("reads a chosen image: its first code closes the page, an image without one says so", async () => {
+    const onClose = vi.fn();
+    const answers: DetectedBarcode[][] = [[], [{ rawValue: " vless://img@192.0.2.9:443 " }]];
+    const readImage = vi.fn(async (_file: Blob) => answers.shift() ?? []);
+    render(<QrScannerScreen onClose={onClose} camera={noCamera} readImage={readImage} />);
+    const input = screen.getByTestId("qr-image-input") as HTMLInputElement;
+    fireEvent.change(input, { target: { files: [png()] } });
+    expect(await screen.findByText("No QR code found in that image.")).toBeTruthy();
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.change(input, { target: { files: [png()] } });
+    await waitFor(() => expect(onClose.mock.calls).toEqual([["vless://img@192.0.2.9:443"]]));
+    expect(readImage.mock.calls.map(([file]) => (file as File).name)).toEqual([
+      "code.png",
+      "code.png",
+    ]);
+  });
+
+  it("reads a pasted screenshot, and says when an image cannot be read", async () => {
+    const onClose = vi.fn();
+    let fail = true;
+    const readImage = vi.fn(async () => {
+      if (fail) throw new Error("not an image");
+      return [{ rawValue: "trojan://pw@192.0.2.8:443" }];
+    });
+    render(<QrScannerScreen onClose={onClose} camera={noCamera} readImage={readImage} />);
+    const paste = () => {
+      const event = new Event("paste", { bubbles: true, cancelable: true });
+      const file = png();
+      Object.assign(event, {
+        clipboardData: { items: [{ kind: "file", type: file.type, getAsFile: () => file }] },
+      });
+      document.dispatchEvent(event);
+    };
+    paste();
+    expect(await screen.findByText("That image cannot be read.")).toBeTruthy();
+    fail = false;
+    paste();
+    await waitFor(() => expect(onClose.mock.calls).toEqual([["trojan://pw@192.0.2.8:443"]]));
+  });
+
   it.each([
     ["NotAllowedError", "Camera permission is required to scan QR codes."],
     ["NotReadableError", "Unable to start the camera."],
@@ -40,7 +86,11 @@ describe("QrScannerScreen", () => {
     const camera: QrCamera = { open: () => Promise.reject(new DOMException("no", name)) };
     render(<QrScannerScreen onClose={() => {}} camera={camera} />);
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(screen.getByText("You can go back and use Paste Key instead.")).toBeTruthy();
+    expect(
+      screen.getByText(
+        "Choose an image of the code or paste a screenshot, or go back and use Paste Key.",
+      ),
+    ).toBeTruthy();
     expect(screen.queryByTestId("qr-preview")).toBeNull();
   });
 

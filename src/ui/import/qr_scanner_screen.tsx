@@ -1,7 +1,8 @@
 /**
  * The QR scanner page: the back camera's preview under a vignette and a frame. Every code in a
- * frame is read; the first non-blank one closes the page with its text. The camera is released
- * whenever the page closes.
+ * frame is read; the first non-blank one closes the page with its text. A desktop without a
+ * camera reads the code from an image instead: a chosen file, or a screenshot pasted on the
+ * page. The camera is released whenever the page closes.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
@@ -10,7 +11,7 @@ import { BackIcon, CameraOffIcon, QrIcon } from "../kit/icons";
 import { useModalFocus } from "../kit/modal_focus";
 import { useTheme } from "../kit/theme";
 import { useElementSize } from "../kit/use_element_size";
-import { createQrDecoder, type QrFrameDecoder } from "./qr_decoders";
+import { createQrDecoder, decodeQrFile, type QrFrameDecoder } from "./qr_decoders";
 import { cameraFailureKind, QrDetectionGate, type DetectedBarcode } from "./qr_detection";
 
 export interface QrCamera {
@@ -32,7 +33,10 @@ export const browserCamera: QrCamera = {
 
 const PERMISSION_TEXT = "Camera permission is required to scan QR codes.";
 const START_FAILURE_TEXT = "Unable to start the camera.";
-const FAILURE_HINT = "You can go back and use Paste Key instead.";
+const FAILURE_HINT =
+  "Choose an image of the code or paste a screenshot, or go back and use Paste Key.";
+const NO_CODE_IN_IMAGE = "No QR code found in that image.";
+const IMAGE_UNREADABLE = "That image cannot be read.";
 const SCAN_INTERVAL_MS = 100;
 const FRAME_SIZE = 260;
 const CARD_BOTTOM = 34;
@@ -53,12 +57,15 @@ export function QrScannerScreen({
   onClose,
   camera = browserCamera,
   decoder,
+  readImage = decodeQrFile,
   scanIntervalMs = SCAN_INTERVAL_MS,
 }: {
   /** The trimmed text of the first accepted code, or null when the user went back. */
   onClose: (text: string | null) => void;
   camera?: QrCamera;
   decoder?: QrFrameDecoder;
+  /** The codes in an image file (chosen or pasted). */
+  readImage?: (file: Blob) => Promise<DetectedBarcode[]>;
   scanIntervalMs?: number;
 }) {
   const theme = useTheme();
@@ -67,6 +74,12 @@ export function QrScannerScreen({
   const videoRef = useRef<HTMLVideoElement>(null);
   const onCloseRef = useRef(onClose);
   const [failure, setFailure] = useState<"permission" | "other" | null>(null);
+  const [imageNote, setImageNote] = useState<string | null>(null);
+  const fileRef = useRef<HTMLInputElement>(null);
+  // One gate for the camera and the images: the first code taken closes the page.
+  const gateRef = useRef(new QrDetectionGate());
+  const releaseRef = useRef<() => void>(() => undefined);
+  const readImageRef = useRef(readImage);
   const previewSize = useElementSize(previewRef);
   const cardRef = useRef<HTMLDivElement>(null);
   const cardHeight = useMeasuredHeight(cardRef);
@@ -76,10 +89,45 @@ export function QrScannerScreen({
 
   useEffect(() => {
     onCloseRef.current = onClose;
-  }, [onClose]);
+    readImageRef.current = readImage;
+  }, [onClose, readImage]);
+
+  const takeImage = useRef(async (file: Blob) => {
+    const gate = gateRef.current;
+    if (gate.isHandled) return;
+    let codes: DetectedBarcode[];
+    try {
+      codes = await readImageRef.current(file);
+    } catch {
+      setImageNote(IMAGE_UNREADABLE);
+      return;
+    }
+    const text = gate.accept(codes);
+    if (text === null) {
+      if (!gate.isHandled) setImageNote(NO_CODE_IN_IMAGE);
+      return;
+    }
+    releaseRef.current();
+    onCloseRef.current(text);
+  }).current;
+
+  // A screenshot pasted anywhere on the page is read like a chosen image.
+  useEffect(() => {
+    const onPaste = (event: ClipboardEvent) => {
+      const item = [...(event.clipboardData?.items ?? [])].find(
+        (entry) => entry.kind === "file" && entry.type.startsWith("image/"),
+      );
+      const file = item?.getAsFile();
+      if (!file) return;
+      event.preventDefault();
+      void takeImage(file);
+    };
+    document.addEventListener("paste", onPaste);
+    return () => document.removeEventListener("paste", onPaste);
+  }, [takeImage]);
 
   useEffect(() => {
-    const gate = new QrDetectionGate();
+    const gate = gateRef.current;
     // Made once the camera runs: it loads (its WebAssembly file included) while the preview starts.
     let frames: Promise<QrFrameDecoder> | null = null;
     let stream: MediaStream | null = null;
@@ -96,6 +144,7 @@ export function QrScannerScreen({
       stopStream(stream);
       stream = null;
     };
+    releaseRef.current = release;
 
     const scan = async () => {
       const video = videoRef.current;
@@ -204,10 +253,54 @@ export function QrScannerScreen({
         >
           <BackIcon size={24} />
         </button>
-        <h1 id="qz-scanner-title" style={{ margin: 0, fontSize: 19, fontWeight: 700 }}>
+        <h1 id="qz-scanner-title" style={{ margin: 0, fontSize: 19, fontWeight: 700, flex: 1 }}>
           Scan QR Code
         </h1>
+        <button
+          type="button"
+          className="qz-pressable"
+          onClick={() => fileRef.current?.click()}
+          style={{
+            minHeight: 44,
+            padding: "0 14px",
+            border: "1px solid rgba(255, 255, 255, 0.4)",
+            background: "transparent",
+            color: "#FFFFFF",
+            borderRadius: 22,
+            fontSize: 14,
+            fontWeight: 700,
+          }}
+        >
+          Choose Image
+        </button>
+        <input
+          ref={fileRef}
+          type="file"
+          accept="image/*"
+          aria-label="QR code image"
+          data-testid="qr-image-input"
+          hidden
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            event.currentTarget.value = "";
+            if (file) void takeImage(file);
+          }}
+        />
       </div>
+      {imageNote && (
+        <p
+          role="alert"
+          style={{
+            margin: 0,
+            padding: "10px 16px",
+            background: "rgba(255, 255, 255, 0.1)",
+            fontSize: 14,
+            textAlign: "center",
+          }}
+        >
+          {imageNote}
+        </p>
+      )}
 
       <div ref={previewRef} style={{ position: "relative", flex: 1, overflow: "hidden" }}>
         {failure ? (
@@ -296,6 +389,9 @@ export function QrScannerScreen({
               </p>
               <p style={{ margin: 0, fontSize: 12.5, color: "rgba(255, 255, 255, 0.72)" }}>
                 The key is validated before it is imported. It will not connect automatically.
+              </p>
+              <p style={{ margin: 0, fontSize: 12.5, color: "rgba(255, 255, 255, 0.72)" }}>
+                No camera? Choose an image of the code, or paste a screenshot.
               </p>
             </div>
           </>
