@@ -1,8 +1,9 @@
 /**
  * The real core on the desktop: `sing-box run` behind the same method channel and streams as the
  * development core (the shared part is `host/core_kit/core_base.ts`). The configuration goes to
- * a 0600 file in a 0700 folder of the host's own, in proxy mode (no TUN device; the local mixed
- * inbound carries the traffic). "Started" comes once that inbound accepts a connection; an exit
+ * a 0600 file in a 0700 folder of the host's own, in the host's tunnel mode: tun mode keeps the
+ * TUN inbound (the whole computer's traffic, the host's own kept outside; `tun_mode.ts`), proxy
+ * mode takes it out (the local mixed inbound carries the traffic; `proxy_mode.ts`). "Started" comes once that inbound accepts a connection; an exit
  * at any time is "Stopped" with the core's own reason. Traffic figures come from the core's
  * Clash API on 127.0.0.1, on a port and with a secret the host draws for each run.
  */
