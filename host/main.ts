@@ -40,6 +40,7 @@ import {
 } from "./native_core/tunnel_mode";
 import { desktopPrograms } from "../src/platform/node/installed_apps";
 import { createNodeHttpClients } from "../src/platform/node/http_clients";
+import { createNodeTcpSockets } from "../src/platform/node/tcp_sockets";
 import { readSettings, readSettingsDocument } from "../src/platform/settings";
 import { NativeCore } from "./native_core/native_core";
 import { startDemoOperator } from "./demo/demo_operator";
@@ -247,6 +248,10 @@ async function main(): Promise<void> {
       core,
       // While a tun-mode core runs, the host's direct requests leave outside the tunnel.
       http: createNodeHttpClients({
+        policy,
+        directRoute: () => native?.hostDirectRoute() ?? null,
+      }),
+      sockets: createNodeTcpSockets({
         policy,
         directRoute: () => native?.hostDirectRoute() ?? null,
       }),

@@ -181,6 +181,18 @@ describe("the host and the programs it leaves outside", () => {
       await direct.close();
       expect(await lab.target.seen("/host/direct", 500)).toEqual([]);
 
+      // Its raw sockets (Clear IP's probes) too: the TUN device would have accepted at once.
+      const { port: targetPort, hostname } = new URL(lab.target.url);
+      await expect(
+        app.platform.sockets.connect(hostname, Number(targetPort), { timeoutMs: 1_500 }),
+      ).rejects.toMatchObject({ code: "TIMEOUT" });
+      const serverPort = Number(/:(\d+)#/.exec(lab.family("shadowsocks-2022").link())![1]);
+      const reached = await app.platform.sockets.connect(SERVER_ADDRESS, serverPort, {
+        timeoutMs: 3_000,
+      });
+      expect(reached.connectMs).toBeGreaterThanOrEqual(0);
+      await reached.close();
+
       const proxy = app.localProxy();
       const proxied = app.platform.http.create({
         proxy: `PROXY ${proxy.host}:${proxy.port}`,

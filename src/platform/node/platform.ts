@@ -61,7 +61,10 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       ...tls,
       ...(options.directRoute ? { directRoute: options.directRoute } : {}),
     }),
-    sockets: createNodeTcpSockets({ policy }),
+    sockets: createNodeTcpSockets({
+      policy,
+      ...(options.directRoute ? { directRoute: options.directRoute } : {}),
+    }),
     ping: createNodePingCommand({ policy }),
     vpnCore: options.vpnCore,
     installedApps: createNodeInstalledApps(),

@@ -9,12 +9,18 @@ import { connect as tlsConnect, type TLSSocket } from "node:tls";
 import { performance } from "node:perf_hooks";
 import { PortError, type TcpConnection, type TcpSockets } from "../ports";
 import type { DestinationPolicy } from "./destination_policy";
+import type { DirectRoute } from "./http_clients";
 import { toPortError } from "./net_errors";
 
 export interface NodeTcpSocketsOptions {
   policy: DestinationPolicy;
   /** Longest line readLine accepts before failing with TOO_LARGE. */
   maxLineBytes?: number;
+  /**
+   * Where connections go while a tun-mode core runs: its loopback entrance for the host's own
+   * traffic (SOCKS5 with the run's user), which leaves outside the tunnel. Null: straight out.
+   */
+  directRoute?: () => DirectRoute | null;
 }
 
 const DEFAULT_MAX_LINE_BYTES = 64 * 1024;
@@ -257,6 +263,11 @@ export function createNodeTcpSockets(options: NodeTcpSocketsOptions): TcpSockets
       checkTimeout(timeoutMs);
       options.policy.check(host);
       const bare = host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
+      const route = options.directRoute?.() ?? null;
+      if (route !== null) {
+        const { socket, connectMs } = await socksConnect(route, bare, port, timeoutMs);
+        return new NodeTcpConnection(socket, connectMs, maxLineBytes);
+      }
       const started = performance.now();
       const socket = netConnect({ host: bare, port });
       let onError = (_error: Error) => {};
@@ -285,4 +296,124 @@ export function createNodeTcpSockets(options: NodeTcpSocketsOptions): TcpSockets
       return new NodeTcpConnection(socket, connectMs, maxLineBytes);
     },
   };
+}
+
+/** SOCKS5 reply codes a user can tell apart; the rest read as a network failure. */
+const SOCKS_FAILURES: Record<number, [PortError["code"], string]> = {
+  3: ["NETWORK", "network unreachable"],
+  4: ["NETWORK", "host unreachable"],
+  5: ["REFUSED", "connection refused"],
+  6: ["TIMEOUT", "timed out"],
+};
+
+function socksAddress(host: string): Buffer {
+  const family = isIP(host);
+  if (family === 4) return Buffer.from([1, ...host.split(".").map(Number)]);
+  if (family === 6) {
+    const halves = host.split("::");
+    const groups = (part: string | undefined) => (part ? part.split(":") : []);
+    const head = groups(halves[0]);
+    const tail = groups(halves[1]);
+    const all = [...head, ...Array(8 - head.length - tail.length).fill("0"), ...tail];
+    const bytes = Buffer.alloc(17);
+    bytes[0] = 4;
+    all.forEach((group, index) => bytes.writeUInt16BE(parseInt(group, 16), 1 + index * 2));
+    return bytes;
+  }
+  const name = Buffer.from(host, "utf8");
+  if (name.length > 255) throw new PortError("BAD_REQUEST", `Host name too long: ${host}`);
+  return Buffer.concat([Buffer.from([3, name.length]), name]);
+}
+
+/**
+ * A connection through the tun-mode core's entrance for the host's own traffic: SOCKS5 with the
+ * run's user, CONNECT to the destination. The connect time runs to the proxy's success reply,
+ * which comes once the core has reached the destination.
+ */
+async function socksConnect(
+  route: DirectRoute,
+  host: string,
+  port: number,
+  timeoutMs: number,
+): Promise<{ socket: Socket; connectMs: number }> {
+  const started = performance.now();
+  const socket = netConnect({ host: route.host, port: route.port });
+  const user = Buffer.from(route.username, "utf8");
+  const password = Buffer.from(route.password, "utf8");
+  const request = Buffer.concat([
+    Buffer.from([5, 1, 0]),
+    socksAddress(host),
+    Buffer.from([port >> 8, port & 0xff]),
+  ]);
+  let received = Buffer.alloc(0);
+  let step: "method" | "auth" | "reply" = "method";
+  try {
+    const connectMs = await new Promise<number>((resolve, reject) => {
+      const fail = (error: PortError) => {
+        clearTimeout(timer);
+        reject(error);
+      };
+      const timer = setTimeout(
+        () =>
+          fail(
+            new PortError("TIMEOUT", `Connect to ${host}:${port} timed out after ${timeoutMs} ms`),
+          ),
+        timeoutMs,
+      );
+      socket.once("connect", () => socket.write(Buffer.from([5, 1, 2])));
+      socket.on("error", (error) => fail(toPortError(error)));
+      socket.on("close", () => fail(new PortError("NETWORK", "The core's direct route closed")));
+      socket.on("data", (chunk: Buffer) => {
+        received = Buffer.concat([received, chunk]);
+        if (step === "method" && received.length >= 2) {
+          if (received[0] !== 5 || received[1] !== 2) {
+            fail(new PortError("NETWORK", "The core's direct route refused its user"));
+            return;
+          }
+          received = received.subarray(2);
+          step = "auth";
+          socket.write(
+            Buffer.concat([
+              Buffer.from([1, user.length]),
+              user,
+              Buffer.from([password.length]),
+              password,
+            ]),
+          );
+        }
+        if (step === "auth" && received.length >= 2) {
+          if (received[1] !== 0) {
+            fail(new PortError("NETWORK", "The core's direct route refused its user"));
+            return;
+          }
+          received = received.subarray(2);
+          step = "reply";
+          socket.write(request);
+        }
+        if (step === "reply" && received.length >= 5) {
+          const code = received[1]!;
+          if (code !== 0) {
+            const [errorCode, words] = SOCKS_FAILURES[code] ?? ["NETWORK", `failed (${code})`];
+            fail(new PortError(errorCode, `Connect to ${host}:${port}: ${words}`));
+            return;
+          }
+          const type = received[3];
+          const length = 4 + (type === 1 ? 4 : type === 4 ? 16 : 1 + received[4]!) + 2;
+          if (received.length < length) return;
+          clearTimeout(timer);
+          socket.pause();
+          socket.removeAllListeners("data");
+          socket.removeAllListeners("close");
+          socket.removeAllListeners("error");
+          // Bytes past the reply belong to the destination.
+          if (received.length > length) socket.unshift(received.subarray(length));
+          resolve(Math.floor(performance.now() - started));
+        }
+      });
+    });
+    return { socket, connectMs };
+  } catch (error) {
+    socket.destroy();
+    throw error;
+  }
 }
