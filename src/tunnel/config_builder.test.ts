@@ -501,6 +501,33 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
     });
   });
 
+  it.each<[string, JsonObject, string]>([
+    [
+      "a WebSocket Host header with CR LF",
+      { transport: { type: "ws", headers: { Host: "h\r\nX-Evil: 1" } } },
+      "transport.headers.Host",
+    ],
+    [
+      "an HTTP host list entry with LF",
+      { transport: { type: "http", host: ["a", "b\n"] } },
+      "transport.host[1]",
+    ],
+    [
+      "a server name with NUL",
+      { tls: { enabled: true, server_name: "a\u0000b" } },
+      "tls.server_name",
+    ],
+    [
+      "plugin options with CR",
+      { plugin: "obfs-local", plugin_opts: "obfs-host=a\rb" },
+      "plugin_opts",
+    ],
+  ])("refuses a stored profile with %s, naming the field", (_, fields, field) => {
+    const stored = profile("trojan", { ...TROJAN_OUTBOUND, ...fields });
+    expect(() => build(stored)).toThrow(ConfigBuildError);
+    expect(() => build(stored)).toThrow(`${BUILD_ERRORS.controlCharacter} ${field}`);
+  });
+
   describe("stored profiles with odd values", () => {
     const TABLE_MESSAGES: string[] = Object.values(BUILD_ERRORS);
     const oddValue = fc.oneof(

@@ -36,6 +36,7 @@ export const BUILD_ERRORS = {
   emptyWholeConfig: "Empty sing-box config.",
   missingOutbound: "Profile missing outbound config.",
   invalidOverride: "Clear IP override must be a valid IPv4 address.",
+  controlCharacter: "A control character (such as CR or LF) is not allowed in the profile's",
   ...WIREGUARD_BUILD_ERRORS,
   unknownCountry: "No direct rule set for this country.",
 } as const;
@@ -115,6 +116,9 @@ export class SingBoxConfigBuilder {
       outbound.server = override;
     }
 
+    // Profiles stored before links were checked, and outbound objects of documents, can hold a
+    // line break in a header value or a server name; the core would write it as it stands.
+    refuseWireControlCharacters(outbound);
     const scheme = schemeOf(profile.kind);
     const endpoint = scheme.normalise(outbound, {
       profile,
@@ -262,4 +266,28 @@ function routeSection(rejectUdp: boolean) {
     auto_detect_interface: true,
     final: "proxy",
   };
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * The outbound's fields the core writes onto the wire as text (the transport's hosts, paths,
+ * service name and headers, the TLS server name, the plugin's options) hold no control
+ * character; the error names the field.
+ */
+function refuseWireControlCharacters(outbound: JsonObject): void {
+  const check = (path: string, value: JsonValue | undefined): void => {
+    if (typeof value === "string") {
+      if (CONTROL_CHARACTER.test(value)) {
+        throw new ConfigBuildError(`${BUILD_ERRORS.controlCharacter} ${path}`);
+      }
+    } else if (Array.isArray(value)) {
+      value.forEach((item, index) => check(`${path}[${index}]`, item));
+    } else if (isObject(value)) {
+      for (const [key, item] of Object.entries(value)) check(`${path}.${key}`, item);
+    }
+  };
+  check("transport", outbound.transport);
+  if (isObject(outbound.tls)) check("tls.server_name", outbound.tls.server_name);
+  check("plugin_opts", outbound.plugin_opts);
 }
