@@ -98,7 +98,7 @@ export function DirectCountryPage({
       <div style={{ padding: "12px 16px 0" }}>
         <p style={{ margin: "0 4px 10px", fontSize: 13, color: theme.textSecondary }}>
           The country's sites and addresses go around the VPN; everything else goes through it.
-          Applies from the next connection.
+          "APPLY SETTINGS" saves the choice.
         </p>
         <label
           style={{
