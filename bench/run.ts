@@ -4,6 +4,7 @@
  */
 const BENCHMARKS = [
   "./import_bench.ts",
+  "./large_store_import_bench.ts",
   "./startup_bench.ts",
   "./server_list_bench.ts",
   "./server_list_browser_bench.ts",

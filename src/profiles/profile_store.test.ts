@@ -100,8 +100,39 @@ describe.each(BACKENDS)("ProfileStore on %s", (_name, makeBackend) => {
     expect(await backend.secureStore.get(PROFILES_KEY)).toBe(listText(list));
     const written = pauses;
     expect(written).toBeGreaterThanOrEqual(2);
-    expect(await pausing.loadProfiles()).toEqual(list);
+    // Another page's store has not seen the list: it decodes it in steps.
+    const reader = new ProfileStore({ ...backend, pause: async () => void (pauses += 1) });
+    expect(await reader.loadProfiles()).toEqual(list);
     expect(pauses - written).toBeGreaterThanOrEqual(2);
+  });
+
+  it("appends an import to the stored text, giving the same text as the whole list's", async () => {
+    const list = Array.from({ length: 1_200 }, (_, i) => profile(`p${i}`, i % 2 === 0));
+    await store.saveProfiles(list);
+    const added = [profile("p3", true), profile("new1", true), profile("new2", false)];
+    await store.addProfiles(added);
+    const whole = [...list, added[1]!, added[2]!];
+    expect(await backend.secureStore.get(PROFILES_KEY)).toBe(listText(whole));
+    expect(await store.loadProfiles()).toEqual(whole);
+    expect(await new ProfileStore(backend).loadProfiles()).toEqual(whole);
+  });
+
+  it("sees a list another page wrote since, and appends to that one", async () => {
+    const page = new ProfileStore(backend);
+    await store.saveProfiles([profile("a", true)]);
+    expect(summary(await page.loadProfiles())).toEqual(["a:user:server a"]);
+    await store.saveProfiles([profile("b", true)]);
+    await page.addProfiles([profile("c", true)]);
+    expect(summary(await store.loadProfiles())).toEqual(["b:user:server b", "c:user:server c"]);
+    expect(summary(await page.loadProfiles())).toEqual(["b:user:server b", "c:user:server c"]);
+  });
+
+  it("hands out lists that changing does not change what it knows", async () => {
+    await store.saveProfiles([profile("a", true)]);
+    const loaded = await store.loadProfiles();
+    loaded.push(profile("intruder", true));
+    await store.addProfiles([profile("b", true)]);
+    expect(summary(await store.loadProfiles())).toEqual(["a:user:server a", "b:user:server b"]);
   });
 
   it("moves a list from the plain preferences into the encrypted store once", async () => {

@@ -1,7 +1,10 @@
 /**
  * The device's profile list (in the encrypted store: it holds UUIDs, passwords and private keys),
- * the selected profile and the favourites (plain preferences). The store keeps nothing in
- * memory; every operation reads storage and writes its result back.
+ * the selected profile and the favourites (plain preferences). Every operation reads storage
+ * and writes its result back. The store remembers the last list it read or wrote beside the
+ * stored text it belongs to: while storage still holds that very text (another page may have
+ * written since), the list is not decoded again, and an import appends to the text instead of
+ * encoding the whole list, so its cost follows what it adds rather than the list's length.
  *
  * Every operation on the list runs through one queue, so an import and a concurrent
  * replacement of the operator list each see the other's result instead of overwriting it.
@@ -35,6 +38,13 @@ interface StoredList {
   profiles: VpnProfile[];
   /** The stored text when it is present but cannot be read as a profile list. */
   unreadable: string | null;
+}
+
+/** The last list read or written, the stored text it came from, and its ids. */
+interface KnownList {
+  text: string;
+  profiles: readonly VpnProfile[];
+  ids: Set<string>;
 }
 
 function isBlank(text: string | null | undefined): boolean {
@@ -84,6 +94,7 @@ export class ProfileStore {
   private readonly reloadAfterOperatorReplace: (() => Promise<void>) | undefined;
   private readonly pause: () => Promise<void>;
   private tail: Promise<unknown> = Promise.resolve();
+  private known: KnownList | null = null;
 
   constructor(options: ProfileStoreOptions) {
     this.secure = options.secureStore;
@@ -109,7 +120,26 @@ export class ProfileStore {
   addProfiles(profiles: readonly VpnProfile[]): Promise<void> {
     return this.exclusive(async () => {
       const stored = await this.readList();
-      await this.writeList(appendNew(stored.profiles, profiles), stored);
+      const known = this.known;
+      if (stored.unreadable !== null || known === null || !known.text.endsWith("]")) {
+        await this.writeList(appendNew(stored.profiles, profiles), stored);
+        return;
+      }
+      const additions: VpnProfile[] = [];
+      const ids = new Set(known.ids);
+      for (const profile of profiles) {
+        if (ids.has(profile.id)) continue;
+        ids.add(profile.id);
+        additions.push(profile);
+      }
+      if (additions.length === 0) return;
+      // The stored text with the new profiles after its last one: the same text a whole
+      // encoding of the longer list gives, without encoding what is stored already.
+      const added = await encodeList(additions, this.pause);
+      const text =
+        known.profiles.length === 0 ? added : `${known.text.slice(0, -1)},${added.slice(1)}`;
+      await this.secure.set(PROFILES_KEY, text);
+      this.known = { text, profiles: [...known.profiles, ...additions], ids };
     });
   }
 
@@ -191,21 +221,37 @@ export class ProfileStore {
 
   private async readList(): Promise<StoredList> {
     const text = await this.readStoredText();
-    if (text === null) return { profiles: [], unreadable: null };
+    if (text === null) {
+      this.known = { text: "", profiles: [], ids: new Set() };
+      return { profiles: [], unreadable: null };
+    }
+    if (this.known !== null && this.known.text === text) {
+      return { profiles: [...this.known.profiles], unreadable: null };
+    }
+    this.known = null;
     await this.pause();
     const profiles = await decodeList(text, this.pause);
-    return profiles === null ? { profiles: [], unreadable: text } : { profiles, unreadable: null };
+    if (profiles === null) return { profiles: [], unreadable: text };
+    this.remember(text, profiles);
+    return { profiles, unreadable: null };
+  }
+
+  private remember(text: string, profiles: readonly VpnProfile[]): void {
+    this.known = { text, profiles: [...profiles], ids: new Set(profiles.map((p) => p.id)) };
   }
 
   private async writeList(profiles: readonly VpnProfile[], known?: StoredList): Promise<void> {
     const { unreadable } = known ?? (await this.readList());
     if (unreadable !== null) await this.keepAside(unreadable);
+    this.known = null;
     if (profiles.length > 0) {
       const text = await encodeList(profiles, this.pause);
       await this.pause();
       await this.secure.set(PROFILES_KEY, text);
+      this.remember(text, profiles);
     } else {
       await this.secure.delete(PROFILES_KEY);
+      this.known = { text: "", profiles: [], ids: new Set() };
     }
     await this.preferences.remove(PROFILES_KEY);
   }
