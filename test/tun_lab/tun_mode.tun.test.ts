@@ -40,7 +40,7 @@ let routingBefore: string;
 
 beforeAll(async () => {
   binary = coreBinary();
-  lab = await startTunLab(FAMILIES, binary);
+  lab = await startTunLab(FAMILIES, binary, { bareTarget: true });
   scratch = await mkdtemp(join(tmpdir(), "qz-tun-test-"));
   // A program of its own at its own path: a copy of curl, named by a desktop entry.
   bypassedCurl = join(scratch, "bin", "bypassed-curl");
@@ -151,43 +151,44 @@ describe.each(FAMILIES)("%s in tun mode", (name) => {
   });
 });
 
-describe("the host and the programs it leaves outside", () => {
+describe.each(FAMILIES)("%s: the host and the programs it leaves outside", (name) => {
   it("sends a bypassed program direct while curl goes through the tunnel", async () => {
-    const running = await connectInTunMode("vless-ws-tls", [BYPASSED_ENTRY]);
+    const running = await connectInTunMode(name, [BYPASSED_ENTRY]);
     try {
-      const through = await plainRequest("curl", `${lab.target.url}/bypass-check/curl`);
+      const through = await plainRequest("curl", `${lab.target.url}/bypass-check/curl/${name}`);
       expect(through.ok).toBe(true);
       // The core keeps each user's socket-to-program table for a second, by socket inode, and a
       // new socket may reuse the inode of one just closed: the copy's request waits that out.
       await new Promise((resolve) => setTimeout(resolve, 1_200));
       // Direct, the veth drops it before the target sees it.
-      const bypassed = await plainRequest(bypassedCurl, `${lab.target.url}/bypass-check/copy`, 3);
+      const bypassed = await plainRequest(bypassedCurl, `${lab.target.url}/bypass-check/copy/${name}`, 3);
       expect(bypassed.ok).toBe(false);
-      expect(await lab.target.seen("/bypass-check/copy", 500)).toEqual([]);
-      expect(await lab.target.seen("/bypass-check/curl")).toHaveLength(1);
+      expect(await lab.target.seen(`/bypass-check/copy/${name}`, 500)).toEqual([]);
+      expect(await lab.target.seen(`/bypass-check/curl/${name}`)).toHaveLength(1);
     } finally {
       await running.close();
     }
   });
 
   it("keeps the host's own direct requests outside the tunnel and sends its proxied ones through", async () => {
-    const running = await connectInTunMode("shadowsocks-2022");
+    const running = await connectInTunMode(name);
     try {
       const { app } = running;
       const direct = app.platform.http.create({ connectTimeoutMs: 3_000 });
       await expect(
-        direct.send({ method: "GET", url: `${lab.target.url}/host/direct` }, { timeoutMs: 3_000 }),
+        direct.send({ method: "GET", url: `${lab.target.url}/host/direct/${name}` }, { timeoutMs: 3_000 }),
       ).rejects.toThrow();
       await direct.close();
-      expect(await lab.target.seen("/host/direct", 500)).toEqual([]);
+      expect(await lab.target.seen(`/host/direct/${name}`, 500)).toEqual([]);
 
       // Its raw sockets (Clear IP's probes) too: the TUN device would have accepted at once.
       const { port: targetPort, hostname } = new URL(lab.target.url);
       await expect(
         app.platform.sockets.connect(hostname, Number(targetPort), { timeoutMs: 1_500 }),
       ).rejects.toMatchObject({ code: "TIMEOUT" });
-      const serverPort = Number(/:(\d+)#/.exec(lab.family("shadowsocks-2022").link())![1]);
-      const reached = await app.platform.sockets.connect(SERVER_ADDRESS, serverPort, {
+      // The same target on the server's veth address answers one that leaves directly.
+      const bare = new URL(lab.bareTarget!.url);
+      const reached = await app.platform.sockets.connect(bare.hostname, Number(bare.port), {
         timeoutMs: 3_000,
       });
       expect(reached.connectMs).toBeGreaterThanOrEqual(0);
@@ -199,12 +200,12 @@ describe("the host and the programs it leaves outside", () => {
         proxyAuth: { username: proxy.username, password: proxy.password },
       });
       const answer = await proxied.send(
-        { method: "GET", url: `${lab.target.url}/host/proxied` },
+        { method: "GET", url: `${lab.target.url}/host/proxied/${name}` },
         { timeoutMs: 5_000 },
       );
       await proxied.close();
       expect(answer.status).toBe(200);
-      expect(await lab.target.seen("/host/proxied")).toHaveLength(1);
+      expect(await lab.target.seen(`/host/proxied/${name}`)).toHaveLength(1);
 
       // The host's entrance demands the run's own user.
       const route = running.core.hostDirectRoute()!;
@@ -227,30 +228,33 @@ describe("the host and the programs it leaves outside", () => {
 });
 
 describe("ends of a tun-mode tunnel", () => {
-  it("kill -9 of the core: the app leaves CONNECTED within 2 s and says why; the routing is put back", async () => {
-    const running = await connectInTunMode("vless-ws-tls");
-    try {
-      const { app, core } = running;
-      const killedAt = Date.now();
-      process.kill(core.pid!, "SIGKILL");
-      await vi.waitFor(
-        () => expect(app.controller.connection.getSnapshot().phase).not.toBe("connected"),
-        { timeout: 2_000, interval: 20 },
-      );
-      expect(Date.now() - killedAt).toBeLessThan(2_000);
-      await vi.waitFor(() =>
-        expect(app.controller.currentMessage.value?.text).toMatch(
-          /The VPN stopped: .*killed by SIGKILL/,
-        ),
-      );
-      // Without the core, traffic leaves by the default route again (the veth drops it here).
-      await core.settled();
-      expect(routingSnapshot()).toBe(routingBefore);
-      expect((await plainRequest("curl", `${lab.target.url}/after-kill`, 2)).ok).toBe(false);
-    } finally {
-      await running.close();
-    }
-  });
+  it.each(FAMILIES)(
+    "%s: kill -9 of the core: the app leaves CONNECTED within 2 s and says why; the routing is put back",
+    async (name) => {
+      const running = await connectInTunMode(name);
+      try {
+        const { app, core } = running;
+        const killedAt = Date.now();
+        process.kill(core.pid!, "SIGKILL");
+        await vi.waitFor(
+          () => expect(app.controller.connection.getSnapshot().phase).not.toBe("connected"),
+          { timeout: 2_000, interval: 20 },
+        );
+        expect(Date.now() - killedAt).toBeLessThan(2_000);
+        await vi.waitFor(() =>
+          expect(app.controller.currentMessage.value?.text).toMatch(
+            /The VPN stopped: .*killed by SIGKILL/,
+          ),
+        );
+        // Without the core, traffic leaves by the default route again (the veth drops it here).
+        await core.settled();
+        expect(routingSnapshot()).toBe(routingBefore);
+        expect((await plainRequest("curl", `${lab.target.url}/after-kill`, 2)).ok).toBe(false);
+      } finally {
+        await running.close();
+      }
+    },
+  );
 
   it("a switch and a failed connect leave the routing as it was", async () => {
     const running = await connectInTunMode("vless-ws-tls");

@@ -8,6 +8,7 @@ import { FakeController } from "../testing/fake_controller";
 import { fakeServices, type FakeServices } from "../testing/fake_services";
 import { ConsentDialog } from "./consent_dialog";
 import { DirectCountryPage } from "./direct_country_page";
+import { BYPASS_NEEDS_TUN } from "./per_app_proxy_screen";
 import { SettingsScreen } from "./settings_screen";
 
 afterEach(cleanup);
@@ -201,6 +202,22 @@ describe("PerAppProxyScreen", () => {
     expect(switches[1]!.getAttribute("aria-checked")).toBe("false");
     // The next connect builds with the saved list.
     await waitFor(() => expect(controller.callsOf("reloadConnectionSettings")).toHaveLength(2));
+  });
+
+  it.each([
+    ["proxy", true],
+    ["tun", false],
+    ["unknown", false],
+  ] as const)("in %s mode says a bypass needs tun mode: %s", async (tunnelMode, said) => {
+    const services = fakeServices();
+    services.apps = [app("mail", "org.example.mail")];
+    const { controller } = await renderSettings(services);
+    act(() => controller.setState({ tunnelMode }));
+    fireEvent.click(screen.getByRole("button", { name: /^Per-app proxy/ }));
+    const page = screen.getByRole("dialog", { name: "PER-APP PROXY" });
+    expect(within(page).queryByTestId("bypass-needs-tun")?.textContent ?? null).toBe(
+      said ? BYPASS_NEEDS_TUN : null,
+    );
   });
 
   it.each([
