@@ -161,7 +161,11 @@ describe.each(FAMILIES)("%s: the host and the programs it leaves outside", (name
       // new socket may reuse the inode of one just closed: the copy's request waits that out.
       await new Promise((resolve) => setTimeout(resolve, 1_200));
       // Direct, the veth drops it before the target sees it.
-      const bypassed = await plainRequest(bypassedCurl, `${lab.target.url}/bypass-check/copy/${name}`, 3);
+      const bypassed = await plainRequest(
+        bypassedCurl,
+        `${lab.target.url}/bypass-check/copy/${name}`,
+        3,
+      );
       expect(bypassed.ok).toBe(false);
       expect(await lab.target.seen(`/bypass-check/copy/${name}`, 500)).toEqual([]);
       expect(await lab.target.seen(`/bypass-check/curl/${name}`)).toHaveLength(1);
@@ -176,7 +180,10 @@ describe.each(FAMILIES)("%s: the host and the programs it leaves outside", (name
       const { app } = running;
       const direct = app.platform.http.create({ connectTimeoutMs: 3_000 });
       await expect(
-        direct.send({ method: "GET", url: `${lab.target.url}/host/direct/${name}` }, { timeoutMs: 3_000 }),
+        direct.send(
+          { method: "GET", url: `${lab.target.url}/host/direct/${name}` },
+          { timeoutMs: 3_000 },
+        ),
       ).rejects.toThrow();
       await direct.close();
       expect(await lab.target.seen(`/host/direct/${name}`, 500)).toEqual([]);
