@@ -27,6 +27,7 @@ import {
   UploadIcon,
 } from "../kit/icons";
 import { Spinner } from "../kit/spinner";
+import { cardStyle, Card, IconTile, RADIUS, RoundButton, SPACE } from "../kit/surfaces";
 import { readableOn, useTheme, withAlpha, type ThemeTokens } from "../kit/theme";
 import { sameFields, useMeasuredValue } from "../kit/use_element_size";
 import { ImportFlow, useImportFlow } from "../import/import_flow";
@@ -200,7 +201,7 @@ function DevelopmentCoreNotice({ compact }: { compact: boolean }) {
         alignItems: "center",
         gap: compact ? 6 : 8,
         padding: compact ? "6px 10px" : "7px 12px",
-        borderRadius: 12,
+        borderRadius: RADIUS.control,
         border: `1px solid ${withAlpha(theme.pending, 0.6)}`,
         background: withAlpha(theme.pending, 0.1),
         color: theme.text,
@@ -262,9 +263,10 @@ function Header({
         </div>
       </div>
       <div style={{ display: "flex", gap: layout.actionGap, flexShrink: 0 }}>
-        <QuickAction
+        <RoundButton
           label="Ping selected server"
           size={layout.actionSize}
+          radius={RADIUS.control}
           disabled={isPinging}
           onPress={onPing}
         >
@@ -273,56 +275,25 @@ function Header({
           ) : (
             <PingIcon size={iconSize} />
           )}
-        </QuickAction>
-        <QuickAction label="Import profile" size={layout.actionSize} onPress={onImport}>
+        </RoundButton>
+        <RoundButton
+          label="Import profile"
+          size={layout.actionSize}
+          radius={RADIUS.control}
+          onPress={onImport}
+        >
           <ImportIcon size={iconSize} />
-        </QuickAction>
-        <QuickAction label="Settings" size={layout.actionSize} onPress={onSettings}>
+        </RoundButton>
+        <RoundButton
+          label="Settings"
+          size={layout.actionSize}
+          radius={RADIUS.control}
+          onPress={onSettings}
+        >
           <SettingsIcon size={iconSize} />
-        </QuickAction>
+        </RoundButton>
       </div>
     </header>
-  );
-}
-
-function QuickAction({
-  label,
-  size,
-  disabled = false,
-  onPress,
-  children,
-}: {
-  label: string;
-  size: number;
-  disabled?: boolean;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  const theme = useTheme();
-  return (
-    <button
-      type="button"
-      className="qz-pressable"
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      onClick={disabled ? undefined : onPress}
-      style={{
-        width: size,
-        height: size,
-        borderRadius: 12,
-        border: `1px solid ${theme.border}`,
-        background: theme.surface,
-        color: theme.accent,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 0,
-        opacity: disabled ? 0.7 : 1,
-      }}
-    >
-      {children}
-    </button>
   );
 }
 
@@ -406,7 +377,7 @@ const ConnectionTimer = memo(function ConnectionTimer({
         alignItems: "center",
         gap: 10,
         padding: "7px 14px",
-        borderRadius: 999,
+        borderRadius: RADIUS.pill,
         background: theme.surface,
         border: `1px solid ${theme.border}`,
         fontSize: 13,
@@ -453,24 +424,6 @@ const ConnectionTimer = memo(function ConnectionTimer({
   );
 });
 
-function Card({ children, style }: { children: ReactNode; style?: React.CSSProperties }) {
-  const theme = useTheme();
-  return (
-    <div
-      style={{
-        background: theme.surface,
-        border: `1px solid ${theme.border}`,
-        borderRadius: 20,
-        padding: 14,
-        boxShadow: `0 6px 20px ${withAlpha(theme.name === "dark" ? "#000000" : "#0F172A", 0.08)}`,
-        ...style,
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
 const twoLines: React.CSSProperties = {
   display: "-webkit-box",
   WebkitLineClamp: 2,
@@ -502,7 +455,7 @@ function FastestChoice({
         alignSelf: "center",
         marginTop: -8,
         padding: "7px 16px",
-        borderRadius: 14,
+        borderRadius: RADIUS.chip,
         border: `1px solid ${on ? theme.accent : theme.border}`,
         background: on ? withAlpha(theme.accent, 0.12) : theme.surface,
         color: theme.text,
@@ -568,34 +521,23 @@ function DestinationCard({
       onClick={onPress}
       data-testid="destination-card"
       style={{
+        ...cardStyle(theme),
         display: "flex",
         alignItems: "center",
-        gap: 12,
+        gap: SPACE.row,
         width: "100%",
         textAlign: "left",
-        background: theme.surface,
-        border: `1px solid ${theme.border}`,
-        borderRadius: 20,
-        padding: 14,
       }}
     >
-      <span
-        aria-hidden="true"
-        data-testid="destination-flag"
-        style={{
-          width: 46,
-          height: 46,
-          flexShrink: 0,
-          borderRadius: 14,
-          background: theme.surfaceRaised,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          fontSize: 26,
-        }}
+      <IconTile
+        size={46}
+        radius={RADIUS.chip}
+        background={theme.surfaceRaised}
+        style={{ fontSize: 26 }}
+        testId="destination-flag"
       >
         {flag}
-      </span>
+      </IconTile>
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <span
           data-testid="destination-title"
@@ -638,7 +580,7 @@ const LiveTrafficCard = memo(function LiveTrafficCard({
   const theme = useTheme();
   const value = useSyncExternalStore(rates.subscribe, rates.getSnapshot);
   return (
-    <Card>
+    <Card elevated>
       <h2
         style={{
           margin: "0 0 10px",
@@ -690,30 +632,17 @@ function TrafficTile({
       style={{
         flex: 1,
         minWidth: 0,
-        borderRadius: 14,
+        borderRadius: RADIUS.chip,
         padding: "10px 12px",
         background: theme.surfaceRaised,
         display: "flex",
         alignItems: "center",
-        gap: 10,
+        gap: SPACE.md,
       }}
     >
-      <span
-        aria-hidden="true"
-        style={{
-          width: 30,
-          height: 30,
-          borderRadius: 10,
-          flexShrink: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          color: colour,
-          background: withAlpha(colour, 0.14),
-        }}
-      >
+      <IconTile size={30} radius={RADIUS.tile} colour={colour} background={withAlpha(colour, 0.14)}>
         {icon}
-      </span>
+      </IconTile>
       <span style={{ minWidth: 0 }}>
         <span
           style={{ display: "block", fontSize: 11, color: theme.textSecondary, fontWeight: 700 }}

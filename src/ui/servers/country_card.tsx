@@ -3,6 +3,7 @@
  * rows. A closed card renders no rows; a long open card renders its rows in steps as the user
  * scrolls towards the end, so opening a card of thousands costs one screenful.
  */
+import { RADIUS } from "../kit/surfaces";
 import type { LatencyReading } from "../../tunnel/server_meter";
 import { memo, useEffect, useRef, useState } from "react";
 import type { AppControllerApi } from "../../app/app_state";
@@ -92,7 +93,7 @@ export const CountryCard = memo(function CountryCard({
       data-testid="country-card"
       aria-labelledby={headerId}
       style={{
-        borderRadius: 18,
+        borderRadius: RADIUS.card,
         border: `${selected ? 1.5 : 1}px solid ${selected ? theme.accent : theme.border}`,
         background: theme.surface,
         overflow: "hidden",

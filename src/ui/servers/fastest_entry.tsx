@@ -1,4 +1,5 @@
 /** "Fastest server" at the top of the list: connect to the quickest of the servers shown. */
+import { RADIUS } from "../kit/surfaces";
 import { useSyncExternalStore } from "react";
 import type { AppControllerApi } from "../../app/app_state";
 import type { VpnProfile } from "../../profiles/vpn_profile";
@@ -46,7 +47,7 @@ export function FastestEntry({
         textAlign: "left",
         marginBottom: 12,
         padding: "12px 14px",
-        borderRadius: 16,
+        borderRadius: RADIUS.field,
         border: `${choice.fastest ? 2 : 1}px solid ${choice.fastest ? theme.accent : theme.border}`,
         background: choice.fastest ? withAlpha(theme.accent, 0.08) : theme.surface,
         color: theme.text,

@@ -1,4 +1,5 @@
 /** One server of an open country card: label, protocol, chips, ping, Clear IP and the star. */
+import { RADIUS } from "../kit/surfaces";
 import type { LatencyFailure } from "../../tunnel/server_meter";
 import { FAILURE_LABELS } from "../../tunnel/latency_words";
 import { memo, useRef, type CSSProperties } from "react";
@@ -26,7 +27,7 @@ const ROUND_ICON_BUTTON: CSSProperties = {
   flexShrink: 0,
   width: 36,
   height: 36,
-  borderRadius: 18,
+  borderRadius: RADIUS.card,
   border: "none",
   background: "transparent",
   display: "flex",

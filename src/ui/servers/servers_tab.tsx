@@ -48,6 +48,7 @@ import {
 } from "./server_list_model";
 import { DeleteDialog, SortSheet } from "./server_sheets";
 import { ShareKeySheet } from "../../subscriptions/ui/share_key_sheet";
+import { cardStyle, RADIUS, RoundButton, SPACE } from "../kit/surfaces";
 
 const TAB_PILLS: ReadonlyArray<{ tab: ServerTab; text: string; Icon: typeof StarIcon }> = [
   { tab: "all", text: "All", Icon: GlobeIcon },
@@ -178,15 +179,13 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
 
         <label
           style={{
+            ...cardStyle(theme, { radius: RADIUS.chip, padding: 0 }),
             display: "flex",
             alignItems: "center",
-            gap: 10,
+            gap: SPACE.md,
             padding: "0 6px 0 14px",
             height: 46,
-            borderRadius: 14,
-            background: theme.surface,
-            border: `1px solid ${theme.border}`,
-            marginBottom: 12,
+            marginBottom: SPACE.row,
           }}
         >
           <SearchIcon size={18} color={theme.textSecondary} />
@@ -225,7 +224,7 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
                 width: 34,
                 height: 34,
                 border: "none",
-                borderRadius: 17,
+                borderRadius: RADIUS.pill,
                 background: "transparent",
                 color: theme.textSecondary,
                 display: "flex",
@@ -305,7 +304,7 @@ export function ServersTab({ controller }: { controller: AppControllerApi }) {
               onClick={() => controller.stopLatencyTest()}
               style={{
                 border: `1px solid ${theme.border}`,
-                borderRadius: 10,
+                borderRadius: RADIUS.tile,
                 background: theme.surface,
                 color: theme.accent,
                 fontWeight: 800,
@@ -540,42 +539,6 @@ function PullIndicator({ distance, refreshing }: { distance: number; refreshing:
   );
 }
 
-function RoundButton({
-  label,
-  onPress,
-  children,
-}: {
-  label: string;
-  onPress: () => void;
-  children: ReactNode;
-}) {
-  const theme = useTheme();
-  return (
-    <button
-      type="button"
-      className="qz-pressable"
-      aria-label={label}
-      title={label}
-      onClick={onPress}
-      style={{
-        width: 40,
-        height: 40,
-        flexShrink: 0,
-        borderRadius: 20,
-        border: `1px solid ${theme.border}`,
-        background: theme.surface,
-        color: theme.accent,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        padding: 0,
-      }}
-    >
-      {children}
-    </button>
-  );
-}
-
 const PILL_TINT = 0.16;
 
 function Pill({
@@ -605,7 +568,7 @@ function Pill({
         alignItems: "center",
         justifyContent: "center",
         height: 34,
-        borderRadius: 17,
+        borderRadius: RADIUS.pill,
         border: `1px solid ${selected ? theme.accent : theme.border}`,
         background: selected ? withAlpha(theme.accent, PILL_TINT) : theme.surface,
         color: selected

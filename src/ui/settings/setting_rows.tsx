@@ -6,22 +6,15 @@
 import { type ReactNode } from "react";
 import { useUniqueId } from "../kit/unique_id";
 import { ChevronRightIcon } from "../kit/icons";
+import { Card, IconTile, RADIUS, SPACE } from "../kit/surfaces";
 import { useTheme } from "../kit/theme";
 
+/** The kit's card as the settings rows sit in it: no padding of its own, one after another. */
 export function SettingsCard({ children }: { children: ReactNode }) {
-  const theme = useTheme();
   return (
-    <div
-      style={{
-        background: theme.surface,
-        border: `1px solid ${theme.border}`,
-        borderRadius: 18,
-        overflow: "hidden",
-        marginBottom: 10,
-      }}
-    >
+    <Card radius={RADIUS.card} padding={0} style={{ overflow: "hidden", marginBottom: SPACE.md }}>
       {children}
-    </div>
+    </Card>
   );
 }
 
@@ -39,28 +32,6 @@ export function SectionCaption({ children }: { children: string }) {
     >
       {children}
     </h2>
-  );
-}
-
-export function IconTile({ children }: { children: ReactNode }) {
-  const theme = useTheme();
-  return (
-    <span
-      aria-hidden="true"
-      style={{
-        width: 40,
-        height: 40,
-        flexShrink: 0,
-        borderRadius: 12,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: `${theme.accent}1F`,
-        color: theme.accent,
-      }}
-    >
-      {children}
-    </span>
   );
 }
 

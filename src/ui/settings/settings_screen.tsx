@@ -39,8 +39,8 @@ import { PerAppProxyScreen } from "./per_app_proxy_screen";
 import { LocalProxyCard } from "./local_proxy_card";
 import { SubscriptionsPage } from "../../subscriptions/ui/subscriptions_page";
 import { SubscriptionIcon } from "../../subscriptions/ui/subscription_icons";
+import { IconTile } from "../kit/surfaces";
 import {
-  IconTile,
   InfoRow,
   NavigationRow,
   RowDivider,
