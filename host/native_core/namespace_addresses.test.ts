@@ -1,6 +1,14 @@
 import { namespaceAddresses } from "./namespace_addresses";
 
-const inOwn = { own: () => "net:[2]", init: () => "net:[1]" };
+const noDevices = () => [];
+const inOwn = { own: () => "net:[2]", init: () => "net:[1]", deviceInterfaces: noDevices };
+const unreadableInit = (devices: string[]) => ({
+  own: () => "net:[2]",
+  init: (): string => {
+    throw new Error("EACCES");
+  },
+  deviceInterfaces: () => devices,
+});
 
 describe("namespace addresses for loopback-only mode", () => {
   it("takes single IPv4 addresses in a namespace of the host's own", () => {
@@ -8,6 +16,10 @@ describe("namespace addresses for loopback-only mode", () => {
       namespaceAddresses({ QZ_NAMESPACE_ADDRESSES: "10.9.0.2, 203.0.113.10/32" }, inOwn),
     ).toEqual(["10.9.0.2/32", "203.0.113.10/32"]);
     expect(namespaceAddresses({}, inOwn)).toEqual([]);
+    // Where process 1 cannot be read: a namespace of virtual interfaces only.
+    expect(namespaceAddresses({ QZ_NAMESPACE_ADDRESSES: "10.9.0.2" }, unreadableInit([]))).toEqual([
+      "10.9.0.2/32",
+    ]);
   });
 
   it.each([
@@ -16,19 +28,14 @@ describe("namespace addresses for loopback-only mode", () => {
     [
       "the machine's own namespace",
       "10.9.0.2",
-      { own: () => "net:[1]", init: () => "net:[1]" },
+      { own: () => "net:[1]", init: () => "net:[1]", deviceInterfaces: noDevices },
       /not the machine's network/,
     ],
     [
-      "a namespace it cannot read",
+      "a namespace with a device of the machine, where process 1 cannot be read",
       "10.9.0.2",
-      {
-        own: () => "net:[2]",
-        init: () => {
-          throw new Error("EACCES");
-        },
-      },
-      /cannot tell/,
+      unreadableInit(["eth0"]),
+      /not the machine's network \(it has eth0\)/,
     ],
   ])("refuses %s", (_name, value, probe, message) => {
     expect(() => namespaceAddresses({ QZ_NAMESPACE_ADDRESSES: value }, probe)).toThrow(message);

@@ -115,23 +115,23 @@ export function pickTunnelMode(
   support: () => TunSupport,
   loopbackOnly: boolean,
 ): TunnelModePick {
-  if (choice === "proxy") return { mode: "proxy", reason: "tunnel mode proxy, as asked" };
+  if (choice === "proxy") return { mode: "proxy", reason: "proxy, as asked" };
   if (choice === "auto" && loopbackOnly) {
     return {
       mode: "proxy",
       reason:
-        "tunnel mode auto picks proxy: loopback-only mode keeps the core off the machine's routing (--tunnel-mode tun forces it)",
+        "auto picks proxy: loopback-only mode keeps the core off the machine's routing (--tunnel-mode tun forces it)",
     };
   }
   const found = support();
   if (choice === "tun") {
     if (!found.ok) throw new Error(`--tunnel-mode tun cannot work: ${found.reason}; ${GRANT_HINT}`);
-    return { mode: "tun", reason: `tunnel mode tun, as asked (${found.reason})` };
+    return { mode: "tun", reason: `tun, as asked (${found.reason})` };
   }
   return found.ok
-    ? { mode: "tun", reason: `tunnel mode auto picks tun: ${found.reason}` }
+    ? { mode: "tun", reason: `auto picks tun: ${found.reason}` }
     : {
         mode: "proxy",
-        reason: `tunnel mode auto picks proxy: ${found.reason}; for the whole computer, ${GRANT_HINT}`,
+        reason: `auto picks proxy: ${found.reason}; for the whole computer, ${GRANT_HINT}`,
       };
 }

@@ -349,3 +349,36 @@ describe("ends of a tun-mode tunnel", () => {
     },
   );
 });
+
+describe("the device host in the lab's namespace", () => {
+  it("starts in tun mode when asked, taking the lab's addresses from QZ_NAMESPACE_ADDRESSES", async () => {
+    const settings = join(scratch, "settings.json");
+    await writeFile(settings, JSON.stringify({ tunnelMode: "tun" }));
+    const child = spawn(
+      "node_modules/.bin/tsx",
+      ["host/main.ts", "--port", "0", "--settings", settings],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: {
+          ...process.env,
+          QZ_LOOPBACK_ONLY: "1",
+          QZ_SING_BOX: binary,
+          QZ_NAMESPACE_ADDRESSES: SERVER_ADDRESS,
+        },
+      },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+    try {
+      await vi.waitFor(() => expect(output).toMatch(/Tunnel mode: tun, as asked \(.+\)\./), {
+        timeout: 30_000,
+        interval: 100,
+      });
+      expect(output).toContain("tun mode: the whole computer's traffic goes through the tunnel");
+    } finally {
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+    }
+  });
+});
