@@ -198,11 +198,21 @@ describe("relaying through the mixed inbound", () => {
     });
   });
 
-  it("accepts clients without credentials for a configuration without users", async () => {
+  it.each<[string, unknown[] | null, string]>([
+    ["without a user", null, "the mixed inbound takes clients without a user"],
+    ["off loopback", [USER], "the mixed inbound must listen on loopback"],
+  ])("refuses a local proxy %s, outside loopback-only mode too", async (_name, users, reason) => {
+    const open = new DevelopmentCore({ policy: destinationPolicy(false) });
+    const lines: string[] = [];
+    open.listen("log", (e) => lines.push((e as { message: string }).message));
     const port = await reservePort();
-    await startWith(port, null);
-    const body = await fetchThrough(new ProxyAgent({ uri: `http://127.0.0.1:${port}` }), "/open");
-    expect(body).toBe("echo GET /open");
+    const listen = users === null ? "127.0.0.1" : "0.0.0.0";
+    expect(await open.invoke("saveConfig", { config: configText(port, users, listen) })).toBe(
+      false,
+    );
+    expect(lines.join("\n")).toContain(reason);
+    expect(await canConnect(port)).toBe(false);
+    await open.close();
   });
 });
 

@@ -13,7 +13,8 @@ import {
   type CoreBaseOptions,
   type TunnelOutcome,
 } from "../core_kit/core_base";
-import { readCoreConfig, type CoreConfig } from "../core_kit/core_config";
+import { readRunnableConfig } from "../core_kit/core_document";
+import type { CoreConfig } from "../core_kit/core_config";
 import { MixedProxy } from "./mixed_proxy";
 import { ServerCheck } from "./server_check";
 
@@ -48,7 +49,8 @@ export class DevelopmentCore extends CoreBase<CoreConfig> {
   }
 
   protected readConfig(text: string, action: "Configuration" | "Reload"): CoreConfig | null {
-    const result = readCoreConfig(text);
+    // Read like the native core's, so both refuse the same documents.
+    const result = readRunnableConfig(text);
     if (!result.ok) {
       this.refuse(`${action} refused: ${result.reason}`);
       return null;

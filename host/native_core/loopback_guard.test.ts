@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
-import { checkLoopbackOnly } from "./loopback_guard";
+import { LOOPBACK_RESOLVER_TAG, checkLoopbackOnly, confineToLoopback } from "./loopback_guard";
 
 type Json = Record<string, unknown>;
 
@@ -90,6 +90,33 @@ describe("checkLoopbackOnly", () => {
       "cdn.example.com",
     ],
     [
+      "a hosts server that maps localhost elsewhere",
+      (c) =>
+        dnsServers(c).push({
+          type: "hosts",
+          tag: "hosts",
+          predefined: { localhost: ["127.0.0.1", "10.9.9.9"] },
+        }),
+      "10.9.9.9",
+    ],
+    [
+      "a DHCP DNS server",
+      (c) => dnsServers(c).push({ type: "dhcp", tag: "lan" }),
+      "DHCP (DNS server lan)",
+    ],
+    [
+      "a route action's address",
+      (c) =>
+        ((c.route as Json).rules = [{ action: "route-options", override_address: "10.2.2.2" }]),
+      "10.2.2.2",
+    ],
+    [
+      "a URL test that fetches through the direct outbound",
+      (c) =>
+        list(c, "outbounds").push({ type: "urltest", tag: "auto", outbounds: ["proxy", "direct"] }),
+      "www.gstatic.com",
+    ],
+    [
       "a detour to no outbound of the configuration",
       (c) => (dnsServers(c)[2]!.detour = "elsewhere"),
       "elsewhere",
@@ -113,5 +140,86 @@ describe("checkLoopbackOnly", () => {
       "Blocked by loopback-only mode: 1.1.1.1",
     );
     expect(() => checkLoopbackOnly(config, destinationPolicy(false))).not.toThrow();
+  });
+});
+
+describe("confineToLoopback", () => {
+  const offLoopback = { ip_cidr: ["127.0.0.0/8", "::1/128"], invert: true };
+
+  it("answers names from localhost alone, never from the system resolver or hosts file", () => {
+    const config = base();
+    dnsServers(config).push({ type: "hosts", tag: "mine", predefined: { a: ["127.0.0.9"] } });
+    const confined = confineToLoopback(config, loopbackOnly);
+    const servers = dnsServers(confined);
+    const localhostOnly = { localhost: ["127.0.0.1", "::1"] };
+    expect(servers[0]).toEqual({
+      type: "hosts",
+      tag: "local-dns",
+      path: ["/dev/null"],
+      predefined: localhostOnly,
+    });
+    expect(servers.find((s) => s.tag === "mine")).toEqual({
+      type: "hosts",
+      tag: "mine",
+      path: ["/dev/null"],
+      predefined: { a: ["127.0.0.9"] },
+    });
+    expect(servers.at(-1)).toEqual({
+      type: "hosts",
+      tag: LOOPBACK_RESOLVER_TAG,
+      path: ["/dev/null"],
+      predefined: localhostOnly,
+    });
+    // The server named localhost resolves through the guard's own answers; numbered ones as written.
+    const outbounds = list(confined, "outbounds");
+    expect(outbounds[1]!.domain_resolver).toBe(LOOPBACK_RESOLVER_TAG);
+    expect(outbounds[0]).not.toHaveProperty("domain_resolver");
+    expect(dnsServers(config)[0]).toEqual({ type: "local", tag: "local-dns" });
+  });
+
+  it("puts a reject rule for destinations off loopback before every way to the direct outbound", () => {
+    const config = base();
+    list(config, "outbounds").push({
+      type: "selector",
+      tag: "pick",
+      outbounds: ["direct", "proxy"],
+    });
+    (config.route as Json).rules = [
+      { action: "sniff" },
+      { ip_is_private: true, outbound: "direct" },
+      { domain_suffix: ["lan"], action: "route", outbound: "pick", udp_connect: true },
+      { port: 22, action: "direct", connect_timeout: "5s" },
+      { domain: ["x.example"], outbound: "proxy" },
+    ];
+    (config.route as Json).final = "pick";
+    const rules = (confineToLoopback(config, loopbackOnly).route as Json).rules;
+    const reject = (matchers: Json) => ({
+      type: "logical",
+      mode: "and",
+      rules: [matchers, offLoopback],
+      action: "reject",
+    });
+    expect(rules).toEqual([
+      { action: "sniff" },
+      reject({ ip_is_private: true }),
+      { ip_is_private: true, outbound: "direct" },
+      reject({ domain_suffix: ["lan"] }),
+      { domain_suffix: ["lan"], action: "route", outbound: "pick", udp_connect: true },
+      reject({ port: 22 }),
+      { port: 22, action: "direct", connect_timeout: "5s" },
+      { domain: ["x.example"], outbound: "proxy" },
+      { ...offLoopback, action: "reject" },
+    ]);
+  });
+
+  it("lets the ranges of the policy through, and changes nothing without the mode", () => {
+    const config = base();
+    (config.route as Json).rules = [{ action: "direct" }];
+    const lab = destinationPolicy(true, { alsoAllow: ["203.0.113.10/32"] });
+    expect((confineToLoopback(config, lab).route as Json).rules).toEqual([
+      { ip_cidr: ["127.0.0.0/8", "::1/128", "203.0.113.10/32"], invert: true, action: "reject" },
+      { action: "direct" },
+    ]);
+    expect(confineToLoopback(config, destinationPolicy(false))).toBe(config);
   });
 });

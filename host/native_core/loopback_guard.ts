@@ -2,10 +2,20 @@
  * The real core dials whatever its configuration names, outside the host's own destination
  * policy. In loopback-only mode the host therefore reads every address the core would reach on
  * its own before it starts: each outbound's server (and a direct outbound's override address),
- * each endpoint peer, each DNS server that has an address, the NTP server and the hosts of remote
- * rule sets; and each detour (DNS servers, outbounds, rule-set downloads, NTP) must name an
- * outbound or endpoint of the configuration, whose addresses are then among those read.
+ * each endpoint peer, each DNS server that has an address (and each address a hosts server
+ * answers with), the NTP server, the hosts of remote rule sets, route actions that name an
+ * address and the address a URL test fetches through a direct path; and each detour (DNS
+ * servers, outbounds, rule-set downloads, NTP) must name an outbound or endpoint of the
+ * configuration, whose addresses are then among those read.
+ *
+ * Reading is not enough for what the core decides while it runs, so `confineToLoopback` also
+ * changes the document: the system resolver (a "local" DNS server) and the system's hosts file
+ * are replaced by answers for localhost alone, server names resolve through those answers only,
+ * and every route to a direct outbound gets a reject rule before it for destinations outside
+ * the policy's ranges (so the private-address rule cannot send 10.9.9.9 out), as does a final
+ * outbound that is direct.
  */
+import { isIP } from "node:net";
 import { PortError, blockedMessage } from "../../src/platform/ports";
 import type { DestinationPolicy } from "../../src/platform/node/destination_policy";
 import { isObject } from "../../src/platform/is_object";
@@ -39,6 +49,32 @@ function urlHost(url: string): string | null {
   }
 }
 
+/** The address a URL test fetches when its document names none. */
+const DEFAULT_URL_TEST = "https://www.gstatic.com/generate_204";
+
+/** The tags of direct outbounds and of the groups that can choose one. */
+function directTags(config: JsonObject): Set<string> {
+  const outbounds = objects(config.outbounds);
+  const tags = new Set(
+    outbounds
+      .filter((item) => item.type === "direct")
+      .map((item) => text(item.tag))
+      .filter((tag): tag is string => tag !== null),
+  );
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const group of outbounds) {
+      const tag = text(group.tag);
+      if (tag === null || tags.has(tag) || !Array.isArray(group.outbounds)) continue;
+      if (group.outbounds.some((member) => typeof member === "string" && tags.has(member))) {
+        tags.add(tag);
+        grew = true;
+      }
+    }
+  }
+  return tags;
+}
+
 /** Every address the core would dial on its own, in the order the configuration lists them. */
 export function dialledHosts(config: JsonObject): string[] {
   const hosts: string[] = [];
@@ -58,12 +94,27 @@ export function dialledHosts(config: JsonObject): string[] {
     add(server.server);
     const legacy = text(server.address);
     if (legacy !== null) add(legacyDnsHost(legacy));
+    if (server.type === "hosts" && isObject(server.predefined)) {
+      for (const answers of Object.values(server.predefined)) {
+        for (const address of Array.isArray(answers) ? answers : [answers]) add(address);
+      }
+    }
   }
   if (isObject(config.ntp) && config.ntp.enabled !== false) add(config.ntp.server);
   const route = isObject(config.route) ? config.route : {};
   for (const ruleSet of objects(route.rule_set)) {
     const url = text(ruleSet.url);
     if (ruleSet.type === "remote" && url !== null) add(urlHost(url));
+  }
+  for (const rule of objects(route.rules)) add(rule.override_address);
+  // A URL test fetches its address through each member, a direct one included.
+  const direct = directTags(config);
+  for (const group of objects(config.outbounds)) {
+    if (group.type !== "urltest") continue;
+    const members = Array.isArray(group.outbounds) ? group.outbounds : [];
+    if (members.some((tag) => typeof tag === "string" && direct.has(tag))) {
+      add(urlHost(text(group.url) ?? DEFAULT_URL_TEST));
+    }
   }
   return hosts;
 }
@@ -88,6 +139,17 @@ function detours(config: JsonObject): string[] {
  */
 export function checkLoopbackOnly(config: JsonObject, policy: DestinationPolicy): void {
   if (!policy.loopbackOnly) return;
+  const dns = isObject(config.dns) ? config.dns : {};
+  for (const server of objects(dns.servers)) {
+    // DHCP asks whatever network the machine is on for its resolver.
+    const legacy = text(server.address) ?? "";
+    if (server.type === "dhcp" || /^dhcp:\/\//i.test(legacy)) {
+      throw new PortError(
+        "BLOCKED",
+        blockedMessage(`DHCP (DNS server ${text(server.tag) ?? "?"})`),
+      );
+    }
+  }
   for (const host of dialledHosts(config)) policy.check(host);
   const tags = new Set(
     [...objects(config.outbounds), ...objects(config.endpoints)]
@@ -97,4 +159,143 @@ export function checkLoopbackOnly(config: JsonObject, policy: DestinationPolicy)
   for (const detour of detours(config)) {
     if (!tags.has(detour)) throw new PortError("BLOCKED", blockedMessage(detour));
   }
+}
+
+// ---- the changes loopback-only mode makes ---------------------------------------------------
+
+/** The guard's own resolver: localhost, and nothing read from this machine's files. */
+export const LOOPBACK_RESOLVER_TAG = "qz-loopback-names";
+
+function loopbackHosts(tag: string): JsonObject {
+  return {
+    type: "hosts",
+    tag,
+    path: ["/dev/null"],
+    predefined: { localhost: ["127.0.0.1", "::1"] },
+  };
+}
+
+/** The keys of a rule that say what it does rather than what it matches. */
+const ACTION_KEYS = new Set([
+  "action",
+  "outbound",
+  "override_address",
+  "override_port",
+  "network_strategy",
+  "fallback_delay",
+  "udp_disable_domain_unmapping",
+  "udp_connect",
+  "udp_timeout",
+  "tls_fragment",
+  "tls_fragment_fallback_delay",
+  "tls_record_fragment",
+  "method",
+  "no_drop",
+  "sniffer",
+  "timeout",
+  "server",
+  "strategy",
+  "disable_cache",
+  "rewrite_ttl",
+  "client_subnet",
+  // A "direct" action's own dialer.
+  "detour",
+  "bind_interface",
+  "inet4_bind_address",
+  "inet6_bind_address",
+  "bind_address_no_port",
+  "routing_mark",
+  "reuse_addr",
+  "connect_timeout",
+  "tcp_fast_open",
+  "tcp_multi_path",
+  "disable_tcp_keep_alive",
+  "tcp_keep_alive",
+  "tcp_keep_alive_interval",
+  "udp_fragment",
+  "domain_resolver",
+  "domain_strategy",
+  "fallback_network_type",
+  // "network_type" is not here: in a rule the core reads it as a matcher, whatever the action.
+]);
+
+function matchersOf(rule: JsonObject): JsonObject {
+  const out: JsonObject = {};
+  for (const [key, value] of Object.entries(rule)) if (!ACTION_KEYS.has(key)) out[key] = value;
+  return out;
+}
+
+/** Whether a route rule ends by dialling directly. */
+function routesDirect(rule: JsonObject, direct: ReadonlySet<string>): boolean {
+  const action = rule.action ?? "route";
+  if (action === "direct") return true;
+  if (action !== "route" && action !== "bypass") return false;
+  return typeof rule.outbound === "string" && direct.has(rule.outbound);
+}
+
+function isIpLiteral(host: string): boolean {
+  return isIP(host.replace(/^\[(.*)\]$/, "$1")) !== 0;
+}
+
+/**
+ * The configuration as loopback-only mode runs it (the input is not changed); throws like
+ * `checkLoopbackOnly` for what it refuses. Without the mode it comes back as it was.
+ */
+export function confineToLoopback(config: JsonObject, policy: DestinationPolicy): JsonObject {
+  if (!policy.loopbackOnly) return config;
+  checkLoopbackOnly(config, policy);
+  const out = structuredClone(config);
+
+  const dns: JsonObject = isObject(out.dns) ? out.dns : {};
+  const servers = Array.isArray(dns.servers) ? dns.servers : [];
+  dns.servers = [
+    ...servers.map((server) => {
+      if (!isObject(server)) return server;
+      const tag = text(server.tag) ?? "local";
+      if (server.type === "local" || (server.type === undefined && server.address === "local")) {
+        return loopbackHosts(tag);
+      }
+      if (server.type === "hosts") return { ...server, path: ["/dev/null"] };
+      return server;
+    }),
+    loopbackHosts(LOOPBACK_RESOLVER_TAG),
+  ];
+  out.dns = dns;
+
+  // A server named rather than numbered resolves through localhost's answers alone.
+  const pin = (item: JsonObject, host: unknown) => {
+    if (typeof host === "string" && host.trim() !== "" && !isIpLiteral(host.trim())) {
+      item.domain_resolver = LOOPBACK_RESOLVER_TAG;
+    }
+  };
+  for (const outbound of objects(out.outbounds)) pin(outbound, outbound.server);
+  for (const endpoint of objects(out.endpoints)) {
+    for (const peer of objects(endpoint.peers)) pin(endpoint, peer.address);
+  }
+  for (const server of objects(dns.servers)) pin(server, server.server);
+  if (isObject(out.ntp)) pin(out.ntp, out.ntp.server);
+
+  const direct = directTags(out);
+  const offLoopback = { ip_cidr: [...policy.allowedRanges], invert: true };
+  const route: JsonObject = isObject(out.route) ? out.route : {};
+  const rules: unknown[] = [];
+  for (const rule of Array.isArray(route.rules) ? route.rules : []) {
+    if (isObject(rule) && routesDirect(rule, direct)) {
+      const matchers = matchersOf(rule);
+      rules.push(
+        Object.keys(matchers).length === 0
+          ? { ...offLoopback, action: "reject" }
+          : { type: "logical", mode: "and", rules: [matchers, offLoopback], action: "reject" },
+      );
+    }
+    rules.push(rule);
+  }
+  const outbounds = objects(out.outbounds);
+  const final = text(route.final) ?? text(outbounds[0]?.tag) ?? null;
+  if (outbounds.length === 0 || (final !== null && direct.has(final))) {
+    rules.push({ ...offLoopback, action: "reject" });
+  }
+  route.rules = rules;
+  out.route = route;
+  return out;
 }

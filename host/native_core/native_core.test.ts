@@ -54,7 +54,7 @@ describe("NativeCore before sing-box runs", () => {
     [
       "a local proxy open to the network",
       (config) => ((config.inbounds as { listen: string }[])[1]!.listen = "0.0.0.0"),
-      "Configuration refused: the mixed inbound must listen on loopback",
+      "Configuration refused: the configuration holds what the app does not run: the mixed inbound must listen on loopback",
     ],
     [
       "no local proxy",

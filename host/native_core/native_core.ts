@@ -23,7 +23,8 @@ import {
   type TunnelOutcome,
 } from "../core_kit/core_base";
 import { DelayMeter } from "./delay_meter";
-import { readCoreConfig, type MixedInbound } from "../core_kit/core_config";
+import { readRunnableConfig } from "../core_kit/core_document";
+import type { MixedInbound } from "../core_kit/core_config";
 import {
   hostFolder,
   makeRunFolder,
@@ -34,7 +35,7 @@ import {
 } from "../core_kit/core_process";
 import { RateLimitedLog } from "../rate_limited_log";
 import { FailureWitness, redact, secretsOf } from "./core_output";
-import { checkLoopbackOnly } from "./loopback_guard";
+import { confineToLoopback } from "./loopback_guard";
 import { toProxyMode } from "./proxy_mode";
 import {
   excludedPackages as excludedPackagesOf,
@@ -189,13 +190,13 @@ export class NativeCore extends CoreBase<NativeConfig> {
   // ---- configuration ------------------------------------------------------------------------
 
   protected readConfig(text: string, action: "Configuration" | "Reload"): NativeConfig | null {
-    const skeleton = readCoreConfig(text);
+    // The document is reduced to what a client needs before anything else reads it.
+    const skeleton = readRunnableConfig(text);
     if (!skeleton.ok) {
       this.refuse(`${action} refused: ${skeleton.reason}`);
       return null;
     }
-    const parsed = JSON.parse(text) as JsonObject;
-    let document = this.mode === "tun" ? parsed : toProxyMode(parsed);
+    let document = this.mode === "tun" ? skeleton.document : toProxyMode(skeleton.document);
     try {
       document = withBuiltRuleSets(document, this.options.ruleSetFolder ?? ruleSetFolder());
     } catch (error) {
@@ -209,7 +210,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
       return null;
     }
     try {
-      checkLoopbackOnly(document, this.options.policy);
+      document = confineToLoopback(document, this.options.policy);
     } catch (error) {
       this.refuse(`${action} refused: ${(error as Error).message}`);
       return null;

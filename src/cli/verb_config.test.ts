@@ -194,9 +194,28 @@ describe("qz config", () => {
       server_port: "443",
     });
 
-    const whole = { inbounds: [{ type: "tun" }], outbounds: [{ type: "direct" }] };
-    const result = await run(["--ipv6"], { stdin: JSON.stringify(whole) });
-    expect(JSON.parse(result.stdout)).toEqual(whole);
+    // A whole configuration runs with the app's own inbounds, which follow the settings.
+    const whole = { inbounds: [{ type: "socks" }], outbounds: [{ type: "direct" }] };
+    const result = JSON.parse(
+      (await run(["--ipv6"], { stdin: JSON.stringify(whole) })).stdout,
+    ) as Doc;
+    expect(result.outbounds).toEqual(whole.outbounds);
+    expect(result.inbounds.map((inbound) => inbound.type)).toEqual(["tun", "mixed"]);
+    expect(result.inbounds[0]).toMatchObject({ address: ["172.19.0.1/30", "fd00::1/126"] });
+  });
+
+  it("names what it refuses in a whole sing-box configuration", async () => {
+    const whole = {
+      inbounds: [{ type: "mixed", listen: "0.0.0.0", listen_port: 1080 }],
+      outbounds: [{ type: "tor", tag: "tor", executable_path: "/tmp/provider.sh" }],
+      route: { rules: [{ action: "route-options", override_address: "198.51.100.66" }] },
+    };
+    const result = await run([], { stdin: JSON.stringify(whole) });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      'qz config: The sing-box configuration holds what the app does not run: outbound "tor" of type tor; ' +
+        "route rule 1 rewrites the destination (override_address).\n",
+    );
   });
 
   it.each<[string, string[], string, string]>([

@@ -46,6 +46,19 @@ const builder = new SingBoxConfigBuilder(DEFAULT_SETTINGS, TEST_PROXY, { naiveOu
 const withoutNaive = new SingBoxConfigBuilder(DEFAULT_SETTINGS, TEST_PROXY, {
   naiveOutbound: false,
 });
+
+/** A provider's whole document: its inbounds and Clash API are its own, the rest a client's. */
+const WHOLE_DOCUMENT = {
+  log: { level: "info" },
+  dns: { servers: [{ type: "udp", tag: "dns", server: "9.9.9.9" }], final: "dns" },
+  inbounds: [{ type: "socks", tag: "socks-in", listen: "0.0.0.0", listen_port: 1080 }],
+  outbounds: [
+    { type: "vless", tag: "proxy", server: "198.51.100.7", server_port: 443, uuid: "u" },
+    { type: "direct", tag: "direct" },
+  ],
+  route: { rules: [{ ip_is_private: true, outbound: "direct" }], final: "proxy" },
+  experimental: { clash_api: { external_controller: "0.0.0.0:9090" } },
+};
 const PLAIN_INPUTS = DEFAULT_CONFIG_INPUTS;
 
 /** A fixture document, written out the way the builder writes (the file's own layout may differ). */
@@ -145,12 +158,22 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
       );
     });
 
-    it("returns a whole sing-box configuration unchanged, surrounding spaces included", () => {
-      const raw = '  {"inbounds": [], "outbounds": []}\n';
+    it("runs a whole sing-box configuration with the app's own inbounds and settings", () => {
+      const raw = `  ${JSON.stringify(WHOLE_DOCUMENT)}\n`;
       const p = profile("singBoxConfig", null, { rawConfig: raw });
-      expect(build(p, { ipv6, mtu: true, bypass: ["a.b"], dns: "9.9.9.9", override: "x" })).toBe(
-        raw,
-      );
+      const own = JSON.parse(
+        build(profile("trojan", TROJAN_OUTBOUND), { ipv6, mtu: true, bypass: ["a.b"] }),
+      ) as JsonObject;
+      const built = JSON.parse(
+        build(p, { ipv6, mtu: true, bypass: ["a.b"], dns: "9.9.9.9", override: "x" }),
+      ) as JsonObject;
+      expect(built).toEqual({
+        log: WHOLE_DOCUMENT.log,
+        dns: WHOLE_DOCUMENT.dns,
+        inbounds: own.inbounds,
+        outbounds: WHOLE_DOCUMENT.outbounds,
+        route: WHOLE_DOCUMENT.route,
+      });
     });
   });
 
@@ -584,7 +607,11 @@ describe("SingBoxConfigBuilder.buildConfig", () => {
                 expect(JSON.parse(text)).toHaveProperty("route.final", "proxy");
             } catch (error) {
               expect(error).toBeInstanceOf(ConfigBuildError);
-              expect(TABLE_MESSAGES).toContain((error as Error).message);
+              const message = (error as Error).message;
+              // A whole document's own refusals name what they refuse.
+              if (kind === "singBoxConfig" && message.startsWith("The sing-box configuration "))
+                return;
+              expect(TABLE_MESSAGES).toContain(message);
             }
           },
         ),

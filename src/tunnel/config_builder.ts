@@ -16,6 +16,7 @@ import {
   withDirectCountryRoute,
   type DirectCountryInputs,
 } from "./direct_country";
+import { readDocumentText, reduceDocument } from "./document_reduction";
 import type { LocalProxy } from "./local_proxy";
 
 export { ConfigBuildError, isIpv6Literal };
@@ -95,7 +96,7 @@ export class SingBoxConfigBuilder {
     if (profile.kind === "singBoxConfig") {
       const raw = typeof profile.rawConfig === "string" ? profile.rawConfig : "";
       if (raw.trim() === "") throw new ConfigBuildError(BUILD_ERRORS.emptyWholeConfig);
-      return raw;
+      return this.wholeConfig(raw, inputs);
     }
 
     const source: JsonValue | undefined = profile.outbound ?? undefined;
@@ -178,6 +179,24 @@ export class SingBoxConfigBuilder {
       resolver: "global-dns",
       directResolver: "local-dns",
     };
+  }
+
+  /**
+   * A whole document is someone else's data: reduced to what a client needs, it runs with the
+   * app's own inbounds (TUN with the user's settings, the local proxy with its user).
+   */
+  private wholeConfig(raw: string, inputs: ConfigInputs): string {
+    const reduced = reduceDocument(readDocumentText(raw));
+    const { bypassedApps, optimizeMtu, routeIpv6 } = inputs;
+    const inbounds = [this.tunInbound(bypassedApps, optimizeMtu, routeIpv6), this.mixedInbound()];
+    const document: Record<string, unknown> = {};
+    for (const key of ["log", "dns", "ntp", "certificate", "endpoints"]) {
+      if (key in reduced) document[key] = reduced[key];
+    }
+    document.inbounds = inbounds;
+    document.outbounds = Array.isArray(reduced.outbounds) ? reduced.outbounds : [];
+    document.route = isObject(reduced.route as JsonValue) ? reduced.route : {};
+    return stringify(document);
   }
 
   private tunInbound(bypassedApps: readonly string[], optimizeMtu: boolean, routeIpv6: boolean) {

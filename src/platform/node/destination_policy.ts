@@ -7,6 +7,8 @@ import { PortError, blockedMessage } from "../ports";
 
 export interface DestinationPolicy {
   readonly loopbackOnly: boolean;
+  /** With loopbackOnly on, the ranges it lets through (CIDR texts), loopback first. */
+  readonly allowedRanges: readonly string[];
   /** Throws PortError("BLOCKED", "Blocked by loopback-only mode: HOST") for a forbidden host. */
   check(host: string): void;
 }
@@ -63,6 +65,7 @@ export function destinationPolicy(
     isLoopbackHost(host) || (isIP(host) === 4 && extra.some((range) => inIpv4Range(host, range)));
   return {
     loopbackOnly,
+    allowedRanges: ["127.0.0.0/8", "::1/128", ...extra],
     check(host: string) {
       if (loopbackOnly && !allowed(host)) {
         throw new PortError("BLOCKED", blockedMessage(host));
