@@ -192,22 +192,24 @@ describe("confineToLoopback", () => {
       { domain: ["x.example"], outbound: "proxy" },
     ];
     (config.route as Json).final = "pick";
+    (config.route as Json).default_domain_resolver = "local-dns";
+    list(config, "outbounds")[2]!.domain_resolver = { server: "global-dns", strategy: "ipv4_only" };
     const rules = (confineToLoopback(config, loopbackOnly).route as Json).rules;
-    const reject = (matchers: Json) => ({
-      type: "logical",
-      mode: "and",
-      rules: [matchers, offLoopback],
-      action: "reject",
-    });
+    const guard = (matchers: Json, server: string) => [
+      { ...matchers, action: "resolve", server },
+      { type: "logical", mode: "and", rules: [matchers, offLoopback], action: "reject" },
+    ];
     expect(rules).toEqual([
       { action: "sniff" },
-      reject({ ip_is_private: true }),
+      // The direct outbound's own resolver, else the route's default one.
+      ...guard({ ip_is_private: true }, "global-dns"),
       { ip_is_private: true, outbound: "direct" },
-      reject({ domain_suffix: ["lan"] }),
+      ...guard({ domain_suffix: ["lan"] }, "local-dns"),
       { domain_suffix: ["lan"], action: "route", outbound: "pick", udp_connect: true },
-      reject({ port: 22 }),
+      ...guard({ port: 22 }, "local-dns"),
       { port: 22, action: "direct", connect_timeout: "5s" },
       { domain: ["x.example"], outbound: "proxy" },
+      { action: "resolve", server: "local-dns" },
       { ...offLoopback, action: "reject" },
     ]);
   });
@@ -217,6 +219,7 @@ describe("confineToLoopback", () => {
     (config.route as Json).rules = [{ action: "direct" }];
     const lab = destinationPolicy(true, { alsoAllow: ["203.0.113.10/32"] });
     expect((confineToLoopback(config, lab).route as Json).rules).toEqual([
+      { action: "resolve" },
       { ip_cidr: ["127.0.0.0/8", "::1/128", "203.0.113.10/32"], invert: true, action: "reject" },
       { action: "direct" },
     ]);

@@ -11,9 +11,10 @@
  * Reading is not enough for what the core decides while it runs, so `confineToLoopback` also
  * changes the document: the system resolver (a "local" DNS server) and the system's hosts file
  * are replaced by answers for localhost alone, server names resolve through those answers only,
- * and every route to a direct outbound gets a reject rule before it for destinations outside
- * the policy's ranges (so the private-address rule cannot send 10.9.9.9 out), as does a final
- * outbound that is direct.
+ * and every route to a direct outbound gets two rules before it: one that resolves a name with
+ * the resolver the direct dial would use, and one that rejects destinations outside the policy's
+ * ranges (so the private-address rule cannot send 10.9.9.9 out); a final outbound that is direct
+ * gets the same two at the end.
  */
 import { isIP } from "node:net";
 import { PortError, blockedMessage } from "../../src/platform/ports";
@@ -233,6 +234,12 @@ function routesDirect(rule: JsonObject, direct: ReadonlySet<string>): boolean {
   return typeof rule.outbound === "string" && direct.has(rule.outbound);
 }
 
+/** The server tag of a `domain_resolver` (a tag, or an object naming one). */
+function resolverTag(value: unknown): string | null {
+  if (typeof value === "string") return text(value);
+  return isObject(value) ? text(value.server) : null;
+}
+
 function isIpLiteral(host: string): boolean {
   return isIP(host.replace(/^\[(.*)\]$/, "$1")) !== 0;
 }
@@ -278,22 +285,32 @@ export function confineToLoopback(config: JsonObject, policy: DestinationPolicy)
   const direct = directTags(out);
   const offLoopback = { ip_cidr: [...policy.allowedRanges], invert: true };
   const route: JsonObject = isObject(out.route) ? out.route : {};
+  const byTag = new Map(objects(out.outbounds).map((item) => [text(item.tag), item]));
+  // A name is resolved first, by the resolver the direct dial would use, so the reject rule
+  // sees the addresses it would reach; a name that resolves to nothing is refused too.
+  const resolverOf = (dialer: JsonObject | undefined) =>
+    resolverTag(dialer?.domain_resolver) ?? resolverTag(route.default_domain_resolver);
+  const guard = (matchers: JsonObject, resolver: string | null): JsonObject[] => {
+    const resolve: JsonObject = { ...matchers, action: "resolve" };
+    if (resolver !== null) resolve.server = resolver;
+    const reject =
+      Object.keys(matchers).length === 0
+        ? { ...offLoopback, action: "reject" }
+        : { type: "logical", mode: "and", rules: [matchers, offLoopback], action: "reject" };
+    return [resolve, reject];
+  };
   const rules: unknown[] = [];
   for (const rule of Array.isArray(route.rules) ? route.rules : []) {
     if (isObject(rule) && routesDirect(rule, direct)) {
-      const matchers = matchersOf(rule);
-      rules.push(
-        Object.keys(matchers).length === 0
-          ? { ...offLoopback, action: "reject" }
-          : { type: "logical", mode: "and", rules: [matchers, offLoopback], action: "reject" },
-      );
+      const dialer = rule.action === "direct" ? rule : byTag.get(text(rule.outbound));
+      rules.push(...guard(matchersOf(rule), resolverOf(dialer)));
     }
     rules.push(rule);
   }
   const outbounds = objects(out.outbounds);
   const final = text(route.final) ?? text(outbounds[0]?.tag) ?? null;
   if (outbounds.length === 0 || (final !== null && direct.has(final))) {
-    rules.push({ ...offLoopback, action: "reject" });
+    rules.push(...guard({}, resolverOf(final === null ? undefined : byTag.get(final))));
   }
   route.rules = rules;
   out.route = route;

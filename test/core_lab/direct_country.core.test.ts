@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import type { VpnCoreTransport } from "../../src/platform/ports";
 import { LAB_ALLOWED_DESTINATIONS, startCoreLab, type CoreLab } from "./core_lab";
 import { labCore, type LabCore } from "./lab_core";
@@ -89,7 +90,11 @@ beforeAll(async () => {
   );
   execFileSync(lab.binary, ["rule-set", "compile", "--output", join(sets, "IR.srs"), source]);
 
-  core = labCore(lab.binary, CA_FILE, { ruleSetFolder: sets });
+  // The direct path may reach the domestic target: an address of this namespace.
+  core = labCore(lab.binary, CA_FILE, {
+    ruleSetFolder: sets,
+    policy: destinationPolicy(true, { alsoAllow: [`${DOMESTIC}/32`] }),
+  });
   app = await startLabApp(lab.target, withDeviceResolver(core.core), {
     preferences: { directCountry: "IR", useCustomDns: true, customDns: TUNNEL_DNS },
   });
