@@ -118,7 +118,8 @@ beforeAll(async () => {
   core = new NativeCore({
     binary,
     tunnelMode: "tun",
-    policy: destinationPolicy(true, { alsoAllow: allowed }),
+    // The core's direct path may reach the domestic target, an address of the lab's own.
+    policy: destinationPolicy(true, { alsoAllow: [...allowed, `${DOMESTIC}/32`] }),
     env: { ...process.env, SSL_CERT_FILE: CA_FILE },
     logBurst: 10_000,
     ruleSetFolder: sets,
