@@ -211,13 +211,6 @@ export default tseslint.config(
     rules: zone(cliRestrictions),
   },
   {
-    // The latency verb still drives the host's measuring core directly.
-    files: ["src/cli/verb_ping.ts"],
-    rules: zone({
-      patterns: [{ ...cliRestrictions.patterns[0], group: ["**/ui/**", "react"] }, testSupport],
-    }),
-  },
-  {
     files: ["host/**/*.ts", "src/platform/node/**/*.ts"],
     ignores: ["**/*.test.ts", "**/__fixtures__/**"],
     rules: zone({ patterns: [testSupport] }),

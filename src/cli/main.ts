@@ -11,7 +11,7 @@ import { readSettings, readSettingsDocument, type AppSettings } from "../platfor
 import { fileProblem, reportError } from "./cli_errors";
 import { configVerb } from "./verb_config";
 import { parseVerb } from "./verb_parse";
-import { pingVerb } from "./verb_ping";
+import { pingVerb, type MeasuringCore } from "./verb_ping";
 import { scanVerb } from "./verb_scan";
 import { serversVerb } from "./verb_servers";
 import { subVerb } from "./verb_sub";
@@ -38,6 +38,8 @@ export interface VerbIo {
    * entry (host/qz_main.ts) brings the device host's; without it `qz servers` needs settings.
    */
   startDemo?: () => Promise<DemoRun>;
+  /** The core `qz ping` measures through; the process entry brings the device host's. */
+  measuringCore?: MeasuringCore;
 }
 
 /** A running demo operator: the settings that point at it, and its end. */

@@ -4,10 +4,7 @@
  * JSON) and prints one line per profile with its latency, measured at most 16 at a time. A line
  * that gives no profile is named on standard error and makes the exit status 1.
  */
-import { PROJECT_ROOT } from "../../host/project_root";
-import { findCoreBinary } from "../../host/native_core/core_binary";
-import { DelayMeter } from "../../host/native_core/delay_meter";
-import { policyFromEnv } from "../platform/node/destination_policy";
+import { policyFromEnv, type DestinationPolicy } from "../platform/node/destination_policy";
 import { createNodePingCommand } from "../platform/node/ping_command";
 import { createNodeTcpSockets } from "../platform/node/tcp_sockets";
 import { systemClock } from "../platform/ports";
@@ -17,6 +14,7 @@ import { extractLinks, parseContent, parseUserLines } from "../profiles/profile_
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { LatencyTest } from "../tunnel/latency_test";
 import { FAILURE_LABELS } from "../tunnel/latency_words";
+import type { DelayAnswer, DelayTestSession } from "../platform/core_methods";
 import {
   CoreServerMeter,
   LATENCY_KIND_LABELS,
@@ -115,8 +113,27 @@ export function readPingInput(text: string): { profiles: VpnProfile[]; refused: 
 
 export type PingMode = "through" | "tcp";
 
+/** A measuring core's sessions: one outbound per server, each asked for the delay through it. */
+export interface DelayMeterLike {
+  open(outbounds: string): Promise<DelayTestSession>;
+  test(session: string, tag: string, url: string, timeoutMs: number): Promise<DelayAnswer>;
+  close(session: string): Promise<boolean>;
+  closeAll(): Promise<void>;
+}
+
+/**
+ * The sing-box core `qz ping` measures through; the process entry (host/qz_main.ts) brings the
+ * device host's. Without one every figure is the connect time.
+ */
+export interface MeasuringCore {
+  /** The binary to run: QZ_SING_BOX or the pinned build; null for none (one unusable throws). */
+  find(env: VerbIo["env"]): string | null;
+  meter(options: { binary: string; policy: DestinationPolicy; env: VerbIo["env"] }): DelayMeterLike;
+}
+
 function coreBinaryOf(io: VerbIo): string | null {
-  return io.coreBinary !== undefined ? io.coreBinary : findCoreBinary(PROJECT_ROOT, io.env);
+  if (io.coreBinary !== undefined) return io.coreBinary;
+  return io.measuringCore?.find(io.env) ?? null;
 }
 
 /**
@@ -126,7 +143,12 @@ function coreBinaryOf(io: VerbIo): string | null {
 export async function pingProfiles(
   profiles: readonly VpnProfile[],
   env: VerbIo["env"],
-  options: { mode?: PingMode; settings?: AppSettings; coreBinary?: string | null } = {},
+  options: {
+    mode?: PingMode;
+    settings?: AppSettings;
+    coreBinary?: string | null;
+    measuringCore?: MeasuringCore;
+  } = {},
 ): Promise<{ kind: LatencyKind; rows: PingRow[] }> {
   const policy = policyFromEnv(env);
   const sockets = createNodeTcpSockets({ policy });
@@ -136,10 +158,12 @@ export async function pingProfiles(
       ? null
       : options.coreBinary !== undefined
         ? options.coreBinary
-        : findCoreBinary(PROJECT_ROOT, env);
+        : (options.measuringCore?.find(env) ?? null);
   const url = options.settings ? delayTestAddress(options.settings) : null;
   const delayMeter =
-    binary !== null && url !== null ? new DelayMeter({ binary, policy, env: { ...env } }) : null;
+    binary !== null && url !== null && options.measuringCore
+      ? options.measuringCore.meter({ binary, policy, env: { ...env } })
+      : null;
   const core: DelayTestCore = {
     openDelayTest: async (outbounds) =>
       delayMeter ? delayMeter.open(outbounds) : { session: "", refused: [] },
@@ -238,6 +262,7 @@ export const pingVerb: Verb = {
         mode,
         settings,
         coreBinary: coreBinaryOf(io),
+        ...(io.measuringCore ? { measuringCore: io.measuringCore } : {}),
       });
       io.stdout(`${LATENCY_KIND_LABELS[kind]}\n${formatPingTable(rows)}`);
     }

@@ -18,6 +18,7 @@ import {
 import { labCore } from "./lab_core";
 import { getThroughProxy, startLabApp } from "./lab_app";
 import { pingVerb } from "../../src/cli/verb_ping";
+import { HOST_MEASURING_CORE } from "../../host/qz_main";
 import { readSettings } from "../../src/platform/settings";
 import { LATENCY_KIND_LABELS } from "../../src/tunnel/server_meter";
 
@@ -127,6 +128,7 @@ describe("the latency test through the core", () => {
       stderr: (text) => void (captured.err += text),
       env: { ...process.env, QZ_LOOPBACK_ONLY: "1", SSL_CERT_FILE: CA_FILE },
       settings: readSettings({ delayTestUrl: target.url }),
+      measuringCore: HOST_MEASURING_CORE,
     });
     expect(captured.err).toBe("");
     expect(status).toBe(0);
