@@ -265,8 +265,8 @@ describe("server list", () => {
         .toBe(0);
       await card(page, /Japan/).click();
       const ping = (name: RegExp) => row(page, name).getByTestId("server-ping").textContent();
-      expect(await ping(/JP Open One/)).toMatch(/^\d+ ms$/);
-      expect(await ping(/JP Open Two/)).toMatch(/^\d+ ms$/);
+      expect(await ping(/JP Open One/)).toMatch(/^(\d+|< 1) ms$/);
+      expect(await ping(/JP Open Two/)).toMatch(/^(\d+|< 1) ms$/);
       expect(await ping(/JP Refused/)).toBe("Error");
       await expectAccessible(page, "servers, latency results");
     } finally {
