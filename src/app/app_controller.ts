@@ -21,7 +21,7 @@ import type { UserImport } from "../profiles/profile_importer";
 import { importUserText, type ImportReport } from "../profiles/user_import";
 import type { LocalProxy } from "../tunnel/local_proxy";
 import { PingFlow, type PingHost } from "../tunnel/ping_flow";
-import { ServerChoice, type ServerChoiceHost } from "../tunnel/server_choice";
+import { ServerChoice, type ChoiceMemory, type ServerChoiceHost } from "../tunnel/server_choice";
 import type { AttemptResult } from "../tunnel/probes";
 import type { ServerMeter } from "../tunnel/server_meter";
 import type { BuilderSettings } from "../tunnel/config_builder";
@@ -123,6 +123,8 @@ export interface AppControllerDeps {
   subscriptions?: SubscriptionFlows;
   /** What the last check through the tunnel found, shared by every page of the app. */
   checkMemory?: TunnelCheckMemory;
+  /** Where "Fastest server" is kept over a restart; not kept without it. */
+  choiceMemory?: ChoiceMemory;
   /** The page was loaded again because the device host was replaced while it showed a tunnel. */
   tunnelShownBeforeStart?: boolean;
 }
@@ -200,7 +202,12 @@ export class AppController implements AppControllerApi {
       clock: deps.clock,
       log: deps.log,
     });
-    this.serverChoice = new ServerChoice(this.choiceHost, deps.clock);
+    this.serverChoice = new ServerChoice(
+      this.choiceHost,
+      deps.clock,
+      deps.choiceMemory ?? null,
+      (prefix, error) => this.log.failure(prefix, error),
+    );
     // Ended in the reverse order: the flows first, the stores the screens read last.
     const teardown = this.disposables;
     teardown.add(() => this.shell.close());
@@ -356,6 +363,7 @@ export class AppController implements AppControllerApi {
     this.connection.follow();
     void this.connection.refreshCoreKind();
     this.serverChoice.start();
+    void this.serverChoice.restore();
     const afterFirstFrame =
       this.deps.afterFirstFrame ??
       (() => new Promise<void>((resolve) => this.clock.setTimeout(resolve, 0)));

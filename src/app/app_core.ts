@@ -19,6 +19,7 @@ import { loadConnectionSettings } from "../tunnel/connection_settings";
 import { cachedLocalProxy, loadLocalProxy } from "../tunnel/local_proxy";
 import { runCheckAttempt, tunnelAnswers } from "../tunnel/probes";
 import { CoreServerMeter } from "../tunnel/server_meter";
+import { preferencesChoiceMemory } from "../tunnel/server_choice";
 import { VpnCoreChannel } from "../tunnel/vpn_core_channel";
 import { DirectoryDialogs } from "../directory/directory_dialogs";
 import { createServerDirectory } from "../directory/server_directory";
@@ -160,6 +161,7 @@ export function createAppController(options: AppCoreOptions): AppController {
       options.refreshServers ?? ((host: AppController) => directory.refreshServers(host)),
     ...(options.afterFirstFrame ? { afterFirstFrame: options.afterFirstFrame } : {}),
     checkMemory: preferencesCheckMemory(platform.preferences),
+    choiceMemory: preferencesChoiceMemory(platform.preferences),
     ...(options.tunnelShownBeforeStart ? { tunnelShownBeforeStart: true } : {}),
   });
   controller = created;

@@ -3,8 +3,10 @@ import type { Clock } from "../platform/ports";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import { profile } from "../ui/testing/fake_controller";
 import { INITIAL_CONNECTION_STATE, type ConnectionState } from "./connection_flow";
+import { MemoryPreferences } from "../platform/memory_store";
 import {
   CHOICE_MESSAGES,
+  preferencesChoiceMemory,
   EXCLUSION_MS,
   FASTEST_MAX_AGE_MS,
   ServerChoice,
@@ -18,7 +20,10 @@ const SERVERS = ["a", "b", "c", "d"].map((id) => profile({ id, name: id.toUpperC
  * A host whose servers answer the latency test with `delays` (absent: no answer), whose tunnel
  * answers while its server is not in `dead`, and whose connect reaches CONNECTED at once.
  */
-function harness(delays: Record<string, number>, options: { switchOnFailure?: boolean } = {}) {
+function harness(
+  delays: Record<string, number>,
+  options: { switchOnFailure?: boolean; preferences?: MemoryPreferences } = {},
+) {
   let now = 1_000_000;
   const clock: Clock = {
     now: () => now,
@@ -64,7 +69,11 @@ function harness(delays: Record<string, number>, options: { switchOnFailure?: bo
     giveUp: () => (connection = { ...connection, phase: "failed" }),
     showMessage: (text) => void messages.push(text),
   };
-  const choice = new ServerChoice(host, clock);
+  const choice = new ServerChoice(
+    host,
+    clock,
+    options.preferences ? preferencesChoiceMemory(options.preferences) : null,
+  );
   return {
     choice,
     readings,
@@ -98,6 +107,19 @@ describe("Fastest server", () => {
     h.advance(2);
     await h.choice.connectFastest();
     expect(h.measured).toHaveLength(2);
+  });
+
+  it("is kept over a restart with its pool, until the user picks a server", async () => {
+    const preferences = new MemoryPreferences();
+    await harness({ a: 90, b: 30 }, { preferences }).choice.chooseFastest(SERVERS.slice(0, 2));
+    const next = harness({ a: 90, b: 30 }, { preferences });
+    await next.choice.restore();
+    expect(next.choice.getSnapshot()).toMatchObject({ fastest: true, pool: ["a", "b"] });
+    next.choice.userPicked();
+    await Promise.resolve();
+    const third = harness({}, { preferences });
+    await third.choice.restore();
+    expect(third.choice.getSnapshot()).toMatchObject({ fastest: false, pool: null });
   });
 
   it("says so when no server of the pool answered", async () => {

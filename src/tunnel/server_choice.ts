@@ -7,7 +7,7 @@
  * tunnel in place to the next best server. It never loops: a server that failed is not chosen
  * again for 5 minutes, and after three moves in 10 minutes it stops with "CONNECTION FAILED".
  */
-import type { Clock, TimerHandle } from "../platform/ports";
+import type { Clock, Preferences, TimerHandle } from "../platform/ports";
 import { StateStore, type ReadableStore } from "../platform/state_store";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ConnectionState } from "./connection_flow";
@@ -58,6 +58,29 @@ export const INITIAL_CHOICE_STATE: ServerChoiceState = Object.freeze({
 
 export type ServerChoiceApi = ReadableStore<ServerChoiceState>;
 
+/** The choice kept over a restart: "Fastest server" and its pool (null: every server). */
+export interface ChoiceMemory {
+  load(): Promise<{ fastest: boolean; pool: readonly string[] | null }>;
+  save(choice: { fastest: boolean; pool: readonly string[] | null }): Promise<void>;
+}
+
+const FASTEST_KEY = "fastest_server";
+const POOL_KEY = "fastest_server_pool";
+
+export function preferencesChoiceMemory(preferences: Preferences): ChoiceMemory {
+  return {
+    async load() {
+      const fastest = (await preferences.getBool(FASTEST_KEY)) === true;
+      return { fastest, pool: fastest ? await preferences.getTextList(POOL_KEY) : null };
+    },
+    async save({ fastest, pool }) {
+      await preferences.setBool(FASTEST_KEY, fastest);
+      if (fastest && pool !== null) await preferences.setTextList(POOL_KEY, pool);
+      else await preferences.remove(POOL_KEY);
+    },
+  };
+}
+
 export interface ServerChoiceHost {
   readonly isAttached: boolean;
   profiles(): readonly VpnProfile[];
@@ -103,8 +126,33 @@ export class ServerChoice implements ServerChoiceApi {
   constructor(
     private readonly host: ServerChoiceHost,
     private readonly clock: Clock,
+    private readonly memory: ChoiceMemory | null = null,
+    private readonly logFailure: (prefix: string, error: unknown) => void = () => {},
   ) {
     this.store = new StateStore(INITIAL_CHOICE_STATE, () => host.isAttached);
+  }
+
+  /** Takes back the choice a former run kept; a choice made meanwhile wins. */
+  async restore(): Promise<void> {
+    if (this.memory === null) return;
+    try {
+      const kept = await this.memory.load();
+      if (kept.fastest && !this.chosenThisRun) {
+        this.store.update({ fastest: true, pool: kept.pool });
+      }
+    } catch (error) {
+      this.logFailure("Loading the server choice failed: ", error);
+    }
+  }
+
+  private chosenThisRun = false;
+
+  private remember(): void {
+    this.chosenThisRun = true;
+    const { fastest, pool } = this.state;
+    this.memory
+      ?.save({ fastest, pool })
+      .catch((error: unknown) => this.logFailure("Saving the server choice failed: ", error));
   }
 
   readonly subscribe = (listener: () => void) => this.store.subscribe(listener);
@@ -129,7 +177,9 @@ export class ServerChoice implements ServerChoiceApi {
   /** The user picked a server of their own: "Fastest server" is no longer the choice. */
   userPicked(): void {
     this.movedTo = null;
+    const was = this.state.fastest;
     this.store.update({ fastest: false, gaveUp: false });
+    if (was) this.remember();
   }
 
   /**
@@ -143,6 +193,7 @@ export class ServerChoice implements ServerChoiceApi {
       pool: pool === null ? this.state.pool : pool.map((profile) => profile.id),
       gaveUp: false,
     });
+    this.remember();
     await this.connectFastest();
   }
 
