@@ -54,6 +54,13 @@ if (build.status !== 0) {
         `(target <= ${LIST_TARGET}) ${listMet ? "met" : "MISSED"}`,
     );
     const measured = result.delays.filter((d) => d.measuredMs >= 0);
+    // At most 16 in flight: the list cannot take less than its delays' sum over 16.
+    const floor = measured.reduce((sum, d) => sum + d.measuredMs, 0) / 16;
+    const longest = Math.max(...measured.map((d) => d.measuredMs));
+    console.log(
+      `with 16 in flight the 50 servers' delays alone take at least ${floor.toFixed(0)} ms ` +
+        `(their sum / 16), beside ${longest} ms for the slowest delay`,
+    );
     const delayRatios = measured.map((d) => d.measuredMs / d.roundTripMs);
     console.log(
       `measured delay / configured round trip (${measured.length} of ${result.delays.length} answered): ` +
