@@ -69,6 +69,18 @@ function profile(id: string, isUserImported: boolean, name = `server ${id}`): Vp
 }
 
 const listText = (profiles: VpnProfile[]) => JSON.stringify(profiles.map(profileToJson));
+
+/** The stored list as one JSON text: its segments, in the order the index names them. */
+async function storedText(backend: Backend): Promise<string | null> {
+  const index = await backend.secureStore.get(PROFILES_KEY);
+  if (index === null) return null;
+  const { segments } = JSON.parse(index) as { segments: { key: string }[] };
+  const parts: unknown[] = [];
+  for (const { key } of segments) {
+    parts.push(...(JSON.parse((await backend.secureStore.get(key))!) as unknown[]));
+  }
+  return JSON.stringify(parts);
+}
 const summary = (profiles: VpnProfile[]) =>
   profiles.map((p) => `${p.id}:${p.isUserImported ? "user" : "op"}:${p.name}`);
 
@@ -85,7 +97,7 @@ describe.each(BACKENDS)("ProfileStore on %s", (_name, makeBackend) => {
     const list = [profile("b", true), profile("a", false)];
     await store.saveProfiles(list);
     expect(await store.loadProfiles()).toEqual(list);
-    expect(await backend.secureStore.get(PROFILES_KEY)).toBe(listText(list));
+    expect(await storedText(backend)).toBe(listText(list));
 
     await store.saveProfiles([]);
     expect(await backend.secureStore.get(PROFILES_KEY)).toBeNull();
@@ -97,7 +109,7 @@ describe.each(BACKENDS)("ProfileStore on %s", (_name, makeBackend) => {
     const pausing = new ProfileStore({ ...backend, pause: async () => void (pauses += 1) });
     const list = Array.from({ length: 2_500 }, (_, i) => profile(`p${i}`, i % 2 === 0));
     await pausing.saveProfiles(list);
-    expect(await backend.secureStore.get(PROFILES_KEY)).toBe(listText(list));
+    expect(await storedText(backend)).toBe(listText(list));
     const written = pauses;
     expect(written).toBeGreaterThanOrEqual(2);
     // Another page's store has not seen the list: it decodes it in steps.
@@ -106,13 +118,70 @@ describe.each(BACKENDS)("ProfileStore on %s", (_name, makeBackend) => {
     expect(pauses - written).toBeGreaterThanOrEqual(2);
   });
 
+  it("stores a list in segments an import leaves alone, and removes replaced ones a write later", async () => {
+    const index = async () =>
+      JSON.parse((await backend.secureStore.get(PROFILES_KEY))!) as {
+        segments: { key: string; count: number }[];
+        retired: string[];
+      };
+    const list = Array.from({ length: 2_010 }, (_, i) => profile(`p${i}`, true));
+    await store.saveProfiles(list);
+    const first = await index();
+    expect(first.segments.map((segment) => segment.count)).toEqual([1000, 1000, 10]);
+    const texts = await Promise.all(first.segments.map((s) => backend.secureStore.get(s.key)));
+
+    // The small last segment takes the import; the two full ones stay as they were.
+    await store.addProfiles([profile("n1", true)]);
+    const second = await index();
+    expect(second.segments.slice(0, 2)).toEqual(first.segments.slice(0, 2));
+    expect(second.segments[2]!.count).toBe(11);
+    expect(second.retired).toEqual([first.segments[2]!.key]);
+    for (const [i, segment] of first.segments.slice(0, 2).entries()) {
+      expect(await backend.secureStore.get(segment.key)).toBe(texts[i]);
+    }
+    // Retired, not gone yet: a page that read the index before still finds it.
+    expect(await backend.secureStore.get(first.segments[2]!.key)).toBe(texts[2]);
+    await store.addProfiles([profile("n2", true)]);
+    expect(await backend.secureStore.get(first.segments[2]!.key)).toBeNull();
+    expect(await storedText(backend)).toBe(
+      listText([...list, profile("n1", true), profile("n2", true)]),
+    );
+
+    await store.saveProfiles([]);
+    for (const segment of [...first.segments, ...(await Promise.resolve(second.segments))]) {
+      expect(await backend.secureStore.get(segment.key)).toBeNull();
+    }
+  });
+
+  it("leaves the list as it was when a write is cut short, without the segments it wrote", async () => {
+    await store.saveProfiles([profile("a", true)]);
+    const before = await backend.secureStore.get(PROFILES_KEY);
+    const written: string[] = [];
+    const failing: SecureStore = {
+      get: (key) => backend.secureStore.get(key),
+      delete: (key) => backend.secureStore.delete(key),
+      set: async (key, value) => {
+        if (key === PROFILES_KEY) throw new Error("disk full");
+        written.push(key);
+        await backend.secureStore.set(key, value);
+      },
+    };
+    const cut = new ProfileStore({ ...backend, secureStore: failing });
+    await expect(cut.addProfiles([profile("b", true)])).rejects.toThrow("disk full");
+    await expect(cut.saveProfiles([profile("c", true)])).rejects.toThrow("disk full");
+    expect(await backend.secureStore.get(PROFILES_KEY)).toBe(before);
+    expect(written.length).toBe(2);
+    for (const key of written) expect(await backend.secureStore.get(key)).toBeNull();
+    expect(summary(await new ProfileStore(backend).loadProfiles())).toEqual(["a:user:server a"]);
+  });
+
   it("appends an import to the stored text, giving the same text as the whole list's", async () => {
     const list = Array.from({ length: 1_200 }, (_, i) => profile(`p${i}`, i % 2 === 0));
     await store.saveProfiles(list);
     const added = [profile("p3", true), profile("new1", true), profile("new2", false)];
     await store.addProfiles(added);
     const whole = [...list, added[1]!, added[2]!];
-    expect(await backend.secureStore.get(PROFILES_KEY)).toBe(listText(whole));
+    expect(await storedText(backend)).toBe(listText(whole));
     expect(await store.loadProfiles()).toEqual(whole);
     expect(await new ProfileStore(backend).loadProfiles()).toEqual(whole);
   });

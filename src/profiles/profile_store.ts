@@ -1,10 +1,18 @@
 /**
  * The device's profile list (in the encrypted store: it holds UUIDs, passwords and private keys),
  * the selected profile and the favourites (plain preferences). Every operation reads storage
- * and writes its result back. The store remembers the last list it read or wrote beside the
- * stored text it belongs to: while storage still holds that very text (another page may have
- * written since), the list is not decoded again, and an import appends to the text instead of
- * encoding the whole list, so its cost follows what it adds rather than the list's length.
+ * and writes its result back.
+ *
+ * The list is stored in segments of at most 1,000 profiles, each under a key of its own that is
+ * written once and never changed, named in order by an index under "profiles" that is written
+ * last: a write cut short leaves the index, and so the list, as it was. Segments an index no
+ * longer names are removed one write later (the index lists them as retired), so another page
+ * that read the index before still finds what it names. The store remembers the
+ * last list it read or wrote beside the index text it belongs to; while storage still holds that
+ * very index (another page may have written since), nothing is read again, and an import writes
+ * one small segment and the index, so its cost follows what it adds, not the list's length.
+ * A list stored whole under "profiles" (earlier versions) is read as it is and segmented on the
+ * next write.
  *
  * Every operation on the list runs through one queue, so an import and a concurrent
  * replacement of the operator list each see the other's result instead of overwriting it.
@@ -33,6 +41,52 @@ export interface ProfileStoreOptions {
 
 /** Profiles read or written between two pauses. */
 const STEP = 1_000;
+/** Profiles per segment, at most. */
+export const SEGMENT_SIZE = 1_000;
+/** A last segment smaller than this takes an import's profiles into a new one with them. */
+const SMALL_TAIL = 64;
+/** The prefix of the segments' keys. */
+export const SEGMENT_KEY_PREFIX = "profiles.segment.";
+
+interface Segment {
+  key: string;
+  count: number;
+}
+
+interface SegmentIndex {
+  segments: Segment[];
+  /** Keys of the segments the index before named and this one does not: removed next time. */
+  retired: string[];
+}
+
+/** The index of a segmented list; null for any other text (a whole list, or damage). */
+function readIndex(text: string): SegmentIndex | null {
+  if (!text.startsWith("{")) return null;
+  try {
+    const value = JSON.parse(text) as { segments?: unknown; retired?: unknown };
+    if (!Array.isArray(value.segments)) return null;
+    const retired = Array.isArray(value.retired) ? (value.retired as unknown[]) : [];
+    if (!retired.every((key) => typeof key === "string" && key.startsWith(SEGMENT_KEY_PREFIX))) {
+      return null;
+    }
+    const segments: Segment[] = [];
+    for (const entry of value.segments as unknown[]) {
+      const { key, count } = (entry ?? {}) as { key?: unknown; count?: unknown };
+      if (typeof key !== "string" || !key.startsWith(SEGMENT_KEY_PREFIX)) return null;
+      if (typeof count !== "number" || !Number.isInteger(count) || count < 1) return null;
+      segments.push({ key, count });
+    }
+    return { segments, retired: retired as string[] };
+  } catch {
+    return null;
+  }
+}
+
+function segmentKey(): string {
+  const bytes = new Uint8Array(9);
+  crypto.getRandomValues(bytes);
+  return SEGMENT_KEY_PREFIX + Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
 
 interface StoredList {
   profiles: VpnProfile[];
@@ -40,12 +94,24 @@ interface StoredList {
   unreadable: string | null;
 }
 
-/** The last list read or written, the stored text it came from, and its ids. */
+/** The last list read or written, the index text it came from, its segments and its ids. */
 interface KnownList {
   text: string;
-  profiles: readonly VpnProfile[];
+  /** Null for a list stored whole (earlier versions) or none. */
+  segments: Segment[] | null;
+  retired: string[];
+  /** Only this store holds it: callers get copies. */
+  profiles: VpnProfile[];
   ids: Set<string>;
 }
+
+const NOTHING_KNOWN_STORED = (): KnownList => ({
+  text: "",
+  segments: null,
+  retired: [],
+  profiles: [],
+  ids: new Set(),
+});
 
 function isBlank(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim() === "";
@@ -119,27 +185,43 @@ export class ProfileStore {
   /** Appends the profiles whose ids are not stored yet; a stored profile is never replaced. */
   addProfiles(profiles: readonly VpnProfile[]): Promise<void> {
     return this.exclusive(async () => {
-      const stored = await this.readList();
+      const stored = await this.readList(false);
       const known = this.known;
-      if (stored.unreadable !== null || known === null || !known.text.endsWith("]")) {
+      if (stored.unreadable !== null || known === null || known.segments === null) {
         await this.writeList(appendNew(stored.profiles, profiles), stored);
         return;
       }
       const additions: VpnProfile[] = [];
-      const ids = new Set(known.ids);
+      const added = new Set<string>();
       for (const profile of profiles) {
-        if (ids.has(profile.id)) continue;
-        ids.add(profile.id);
+        if (known.ids.has(profile.id) || added.has(profile.id)) continue;
+        added.add(profile.id);
         additions.push(profile);
       }
       if (additions.length === 0) return;
-      // The stored text with the new profiles after its last one: the same text a whole
-      // encoding of the longer list gives, without encoding what is stored already.
-      const added = await encodeList(additions, this.pause);
-      const text =
-        known.profiles.length === 0 ? added : `${known.text.slice(0, -1)},${added.slice(1)}`;
-      await this.secure.set(PROFILES_KEY, text);
-      this.known = { text, profiles: [...known.profiles, ...additions], ids };
+      // A small last segment goes into the new one, so imports one at a time do not make a
+      // segment each; the segments before it stay as they are.
+      const tail = known.segments.at(-1);
+      const merged = tail !== undefined && tail.count < SMALL_TAIL ? tail : null;
+      const kept = merged ? known.segments.slice(0, -1) : known.segments;
+      const carried = merged ? known.profiles.slice(known.profiles.length - merged.count) : [];
+      const written = await this.writeSegments([...carried, ...additions]);
+      const segments = [...kept, ...written];
+      const retired = merged ? [merged.key] : [];
+      const text = JSON.stringify({ segments, retired });
+      try {
+        await this.secure.set(PROFILES_KEY, text);
+      } catch (error) {
+        await this.dropSegments(written.map((segment) => segment.key));
+        throw error;
+      }
+      // Stored: what this store knows grows in place, without copying the whole list.
+      for (const profile of additions) {
+        known.profiles.push(profile);
+        known.ids.add(profile.id);
+      }
+      this.known = { ...known, text, segments, retired };
+      await this.dropSegments(known.retired);
     });
   }
 
@@ -219,41 +301,105 @@ export class ProfileStore {
     return legacy;
   }
 
-  private async readList(): Promise<StoredList> {
+  /** The stored list; `copy` false hands out the store's own array, for its own use only. */
+  private async readList(copy = true): Promise<StoredList> {
     const text = await this.readStoredText();
     if (text === null) {
-      this.known = { text: "", profiles: [], ids: new Set() };
+      this.known = NOTHING_KNOWN_STORED();
       return { profiles: [], unreadable: null };
     }
     if (this.known !== null && this.known.text === text) {
-      return { profiles: [...this.known.profiles], unreadable: null };
+      const profiles = this.known.profiles;
+      return { profiles: copy ? [...profiles] : profiles, unreadable: null };
     }
     this.known = null;
     await this.pause();
-    const profiles = await decodeList(text, this.pause);
+    const index = readIndex(text);
+    const profiles =
+      index === null ? await decodeList(text, this.pause) : await this.readSegments(index);
     if (profiles === null) return { profiles: [], unreadable: text };
-    this.remember(text, profiles);
+    this.known = {
+      text,
+      segments: index?.segments ?? null,
+      retired: index?.retired ?? [],
+      profiles: [...profiles],
+      ids: new Set(profiles.map((p) => p.id)),
+    };
     return { profiles, unreadable: null };
   }
 
-  private remember(text: string, profiles: readonly VpnProfile[]): void {
-    this.known = { text, profiles: [...profiles], ids: new Set(profiles.map((p) => p.id)) };
+  /** The profiles of every segment in order; null when one is missing or unreadable. */
+  private async readSegments(index: SegmentIndex): Promise<VpnProfile[] | null> {
+    const profiles: VpnProfile[] = [];
+    for (const [i, segment] of index.segments.entries()) {
+      if (i > 0) await this.pause();
+      const text = await this.secure.get(segment.key);
+      if (text === null) return null;
+      const part = await decodeList(text, this.pause);
+      if (part === null || part.length !== segment.count) return null;
+      for (const profile of part) profiles.push(profile);
+    }
+    return profiles;
+  }
+
+  /** Writes the profiles as new segments; a failure removes those it wrote. */
+  private async writeSegments(profiles: readonly VpnProfile[]): Promise<Segment[]> {
+    const written: Segment[] = [];
+    try {
+      for (let i = 0; i < profiles.length; i += SEGMENT_SIZE) {
+        const part = profiles.slice(i, i + SEGMENT_SIZE);
+        const text = await encodeList(part, this.pause);
+        const segment = { key: segmentKey(), count: part.length };
+        await this.pause();
+        await this.secure.set(segment.key, text);
+        written.push(segment);
+      }
+    } catch (error) {
+      await this.dropSegments(written.map((segment) => segment.key));
+      throw error;
+    }
+    return written;
+  }
+
+  /** Removes segments no index names any more; one that stays behind only takes room. */
+  private async dropSegments(keys: readonly string[]): Promise<void> {
+    for (const key of keys) await this.secure.delete(key).catch(() => undefined);
   }
 
   private async writeList(profiles: readonly VpnProfile[], known?: StoredList): Promise<void> {
     const { unreadable } = known ?? (await this.readList());
     if (unreadable !== null) await this.keepAside(unreadable);
+    // The segments of the list being replaced retire; an unreadable list's stay with the copy
+    // aside. Those the index before retired go now.
+    const before = unreadable === null ? this.known : null;
+    const retired = (before?.segments ?? []).map((segment) => segment.key);
+    const expired = before?.retired ?? [];
     this.known = null;
     if (profiles.length > 0) {
-      const text = await encodeList(profiles, this.pause);
-      await this.pause();
-      await this.secure.set(PROFILES_KEY, text);
-      this.remember(text, profiles);
+      const segments = await this.writeSegments(profiles);
+      const text = JSON.stringify({ segments, retired });
+      try {
+        await this.secure.set(PROFILES_KEY, text);
+      } catch (error) {
+        await this.dropSegments(segments.map((segment) => segment.key));
+        throw error;
+      }
+      this.known = {
+        text,
+        segments,
+        retired,
+        profiles: [...profiles],
+        ids: new Set(profiles.map((p) => p.id)),
+      };
+      await this.preferences.remove(PROFILES_KEY);
+      await this.dropSegments(expired);
     } else {
       await this.secure.delete(PROFILES_KEY);
-      this.known = { text: "", profiles: [], ids: new Set() };
+      this.known = NOTHING_KNOWN_STORED();
+      await this.preferences.remove(PROFILES_KEY);
+      // No index is left to name them: every segment goes.
+      await this.dropSegments([...expired, ...retired]);
     }
-    await this.preferences.remove(PROFILES_KEY);
   }
 
   private async keepAside(text: string): Promise<void> {
