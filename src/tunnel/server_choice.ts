@@ -12,6 +12,7 @@ import { StateStore, type ReadableStore } from "../platform/state_store";
 import type { VpnProfile } from "../profiles/vpn_profile";
 import type { ConnectionState } from "./connection_flow";
 import type { LatencyReading } from "./server_meter";
+import { msText } from "./latency_words";
 
 export const FASTEST_MAX_AGE_MS = 10 * 60_000;
 export const EXCLUSION_MS = 5 * 60_000;
@@ -21,7 +22,7 @@ export const WATCH_INTERVAL_MS = 2_000;
 
 export const CHOICE_MESSAGES = {
   noneAnswered: "No server of the list answered the latency test.",
-  fastest: (name: string, ms: number) => `Fastest server: ${name} (${ms} ms)`,
+  fastest: (name: string, ms: number) => `Fastest server: ${name} (${msText(ms)})`,
   moved: (to: string, from: string) => `Switched to ${to}: ${from} stopped carrying traffic.`,
   tooManyMoves:
     "Fail-over stopped: three servers stopped working within 10 minutes. Choose a server to try again.",

@@ -108,7 +108,7 @@ describe("the latency test through the core", () => {
         await app.controller.selectProfile(profile);
         await app.controller.pingSelectedServer();
       }
-      expect(shown[0]).toMatch(/^Selected server: \d+ ms$/);
+      expect(shown[0]).toMatch(/^Selected server: (\d+|< 1) ms$/);
       expect(shown[1]).toBe("Selected server answered but refused the key or the protocol.");
       expect(shown[2]).toMatch(
         /^Selected server is unreachable: 127\.0\.0\.1:\d+ does not answer\.$/,
@@ -135,9 +135,9 @@ describe("the latency test through the core", () => {
     const [kind, , ...rows] = captured.out.trimEnd().split("\n");
     expect(kind).toBe(LATENCY_KIND_LABELS.through);
     expect(rows.map((row) => row.split(/\s{2,}/).pop())).toEqual([
-      expect.stringMatching(/^\d+ ms$/),
-      expect.stringMatching(/^\d+ ms$/),
-      expect.stringMatching(/^\d+ ms$/),
+      expect.stringMatching(/^(\d+|< 1) ms$/),
+      expect.stringMatching(/^(\d+|< 1) ms$/),
+      expect.stringMatching(/^(\d+|< 1) ms$/),
       "Refused",
       "Unreachable",
     ]);
@@ -189,7 +189,9 @@ describe("Fastest server and the fail-over", () => {
       await app.controller.importFromText(links.join("\n"));
       await app.controller.chooseFastest(null);
       await connectedTo("Quick");
-      expect(messages).toContainEqual(expect.stringMatching(/^Fastest server: Quick \(\d+ ms\)$/));
+      expect(messages).toContainEqual(
+        expect.stringMatching(/^Fastest server: Quick \((\d+|< 1) ms\)$/),
+      );
 
       const killed = Date.now();
       await own[0]!.kill();
