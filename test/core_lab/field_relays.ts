@@ -99,12 +99,12 @@ export async function startObfsHttpRelay(upstreamPort: number): Promise<ObfsRela
         client.destroy();
         return;
       }
-      const end = pending.indexOf(HEADER_END);
-      if (end < 0) {
+      const headerEnd = pending.indexOf(HEADER_END);
+      if (headerEnd < 0) {
         if (pending.length > 16_384) client.destroy();
         return;
       }
-      const head = pending.subarray(0, end).toString("latin1");
+      const head = pending.subarray(0, headerEnd).toString("latin1");
       const lines = head.split("\r\n");
       const header = (name: string) =>
         lines
@@ -112,20 +112,28 @@ export async function startObfsHttpRelay(upstreamPort: number): Promise<ObfsRela
           ?.slice(name.length + 1)
           .trim();
       const length = Number(header("Content-Length") ?? "0");
-      const body = pending.subarray(end + 4);
+      const body = pending.subarray(headerEnd + 4);
       if (body.length < length) return;
-      client.pause();
       client.off("data", onData);
       hosts.push(header("Host") ?? "");
       const upstream = connect(upstreamPort, "127.0.0.1");
       sockets.add(upstream);
       upstream.write(body);
-      // The client reads the answer's header and its first data in one read.
+      // The client's data flows on at once; the answer's header goes before the server's first
+      // data, in one write, as the client reads both in one read.
+      client.pipe(upstream);
       upstream.once("data", (first: Buffer) => {
         client.write(Buffer.concat([Buffer.from(RESPONSE, "latin1"), first]));
-        pipeBoth(client, upstream);
+        upstream.pipe(client);
       });
-      upstream.once("error", () => client.destroy());
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      for (const socket of [client, upstream]) {
+        socket.once("error", end);
+        socket.once("close", end);
+      }
     };
     client.on("data", onData);
     client.on("error", () => undefined);

@@ -6,6 +6,7 @@
  * simple-obfs HTTP request, and a WireGuard pre-shared key under each of its names.
  */
 import { createHash, createPublicKey, randomBytes, randomUUID, X509Certificate } from "node:crypto";
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -40,6 +41,22 @@ const HOST = "127.0.0.1";
 const HTTP_HOST = "h.lab.example";
 const HTTP_PATH = "/lab-http";
 const OBFS_HOST = "obfs.lab.example";
+/** The outer server name an ECH client shows; the real one travels encrypted. */
+const ECH_PUBLIC_NAME = "ech-public.lab.example";
+
+/** A fresh ECH key pair from the core: the config list (Base64) and the server's key lines. */
+function echKeyPair(binary: string): { config: string; keyLines: string[] } {
+  const out = execFileSync(binary, ["generate", "ech-keypair", ECH_PUBLIC_NAME], {
+    encoding: "utf8",
+  });
+  const block = (name: string) => {
+    const lines = out.split("\n").map((line) => line.trim());
+    const start = lines.indexOf(`-----BEGIN ${name}-----`);
+    const end = lines.indexOf(`-----END ${name}-----`);
+    return lines.slice(start, end + 1);
+  };
+  return { config: block("ECH CONFIGS").slice(1, -1).join(""), keyLines: block("ECH KEYS") };
+}
 const WG_SERVER = "10.7.0.1";
 /** One WireGuard peer per case, so cases running at once never share a key. */
 const WG_CASES = ["presharedkey", "pre_shared_key", "preshared_key", "psk", "none", "other"];
@@ -66,12 +83,15 @@ interface Lab {
   wireGuardServer: WireGuardKeys;
   ports: {
     trojan: number;
+    trojanEch: number;
     hysteria2: number;
     vlessHttp: number;
     shadowsocks: number;
     wireGuard: number;
   };
   hello: HelloRelay;
+  echHello: HelloRelay;
+  echConfig: string;
   obfs: ObfsRelay;
 }
 
@@ -91,6 +111,7 @@ beforeAll(async () => {
   const wireGuardServer = wireGuardKeys();
   const ports = {
     trojan: await freeTcpPort(HOST),
+    trojanEch: await freeTcpPort(HOST),
     hysteria2: (await freeUdpRun(HOST, 1))[0]!,
     vlessHttp: await freeTcpPort(HOST),
     shadowsocks: await freeTcpPort(HOST),
@@ -102,6 +123,7 @@ beforeAll(async () => {
     certificate_path: tlsFile("server.crt"),
     key_path: tlsFile("server.key"),
   };
+  const ech = echKeyPair(binary);
   const server = await startCoreServer({
     binary,
     config: {
@@ -114,6 +136,14 @@ beforeAll(async () => {
           listen_port: ports.trojan,
           users: [{ name: "lab", password: secrets.password }],
           tls: trusted,
+        },
+        {
+          type: "trojan",
+          tag: "lab-trojan-ech",
+          listen: HOST,
+          listen_port: ports.trojanEch,
+          users: [{ name: "lab", password: secrets.password }],
+          tls: { ...trusted, ech: { enabled: true, key: ech.keyLines } },
         },
         {
           // A certificate no authority of the client's vouches for: only a pin lets it through.
@@ -168,12 +198,25 @@ beforeAll(async () => {
     },
   });
   const hello = await startHelloRelay(ports.trojan);
+  const echHello = await startHelloRelay(ports.trojanEch);
   const obfs = await startObfsHttpRelay(ports.shadowsocks);
-  lab = { binary, target, server, secrets, wireGuardServer, ports, hello, obfs };
+  lab = {
+    binary,
+    target,
+    server,
+    secrets,
+    wireGuardServer,
+    ports,
+    hello,
+    echHello,
+    echConfig: ech.config,
+    obfs,
+  };
 }, 60_000);
 
 afterAll(async () => {
   await lab?.hello.close();
+  await lab?.echHello.close();
   await lab?.obfs.close();
   await lab?.server.close();
   await lab?.target.close();
@@ -240,6 +283,18 @@ describe.concurrent("link fields on the wire", () => {
     const plain = lab.hello.hellos.slice(mark);
     expect(plain.length).toBeGreaterThan(0);
     expect(plain.some(offersGrease)).toBe(false);
+  });
+
+  it("Trojan with ech: the ClientHello shows only the config's public name, and the server answers", async () => {
+    const link =
+      `trojan://${lab.secrets.password}@${HOST}:${lab.echHello.port}?sni=localhost` +
+      `&fp=chrome&ech=${encodeURIComponent(lab.echConfig)}#T`;
+    expect(await through(importOne(link), "/trojan-ech")).toBe(reached("/trojan-ech"));
+    expect(lab.echHello.hellos.length).toBeGreaterThan(0);
+    for (const hello of lab.echHello.hellos) {
+      expect(hello.includes(ECH_PUBLIC_NAME)).toBe(true);
+      expect(hello.includes("localhost")).toBe(false);
+    }
   });
 
   const hysteria2Outbound = (tls: JsonObject) =>
