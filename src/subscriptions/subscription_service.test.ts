@@ -176,6 +176,30 @@ describe("updating a subscription from a loopback provider", () => {
     expect(record!.profileIds).toEqual([idOf("B"), after.find((p) => p.name === "C")!.id]);
   });
 
+  it("changes the profile list in one write: a store that fails from the second write on leaves the old list or the new one", async () => {
+    const server = await provider(links([LINK_A, LINK_B]));
+    const { service, profiles, secure } = harness();
+    const { subscription } = await service.add(server.url, "Work");
+    await service.update(subscription.id);
+    const names = async () => (await profiles.loadProfiles()).map((p) => p.name);
+    const before = await names();
+    expect(before).toEqual(["A", "B"]);
+
+    server.answer(links([LINK_B, LINK_C]));
+    const write = secure.set.bind(secure);
+    let writes = 0;
+    secure.set = async (key, value) => {
+      writes++;
+      if (writes > 1) throw new Error("No space left on the device");
+      await write(key, value);
+    };
+    await service.update(subscription.id).catch(() => undefined);
+    secure.set = write;
+
+    expect(writes).toBeGreaterThan(1);
+    expect([before, ["B", "C"]]).toContainEqual(await names());
+  });
+
   it.each(FAILURES)(
     "after %s keeps the stored profiles byte for byte and records the cause",
     async (_name, failure, cause) => {

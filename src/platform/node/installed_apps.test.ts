@@ -218,6 +218,30 @@ describe("node InstalledApps with hostile files in a scanned folder", () => {
     });
   });
 
+  it("lets no user entry that is not a regular file hide the system's entry of the same name", async () => {
+    const root = await mkdtemp(join(tmpdir(), "qz-apps-shadow-"));
+    const system = join(root, "system");
+    const user = join(root, "user");
+    await Promise.all([mkdir(system), mkdir(user)]);
+    for (const name of ["browser", "files"]) {
+      await writeFile(join(system, `${name}.desktop`), entry({ Type: "Application", Name: name }));
+    }
+    // Both read as empty, which would parse as no entry at all.
+    await symlink("/dev/null", join(user, "browser.desktop"));
+    execFileSync("mkfifo", [join(user, "files.desktop")]);
+    const lister = createNodeInstalledApps({
+      dirs: [
+        { path: system, system: true },
+        { path: user, system: false },
+      ],
+      iconDirs: [],
+      iconRoots: [],
+      fileTimeoutMs: 300,
+    });
+    const names = (await lister.list()).map((app) => app.packageName).sort();
+    expect(names).toEqual(["browser", "files"]);
+  });
+
   it("keeps memory flat and the event loop free over repeated calls", async () => {
     const lister = await hostileFolder();
     await lister.list({ withIcons: true });
