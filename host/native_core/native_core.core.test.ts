@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { build } from "esbuild";
 import { createInterface } from "node:readline";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import type { LocalProxy } from "../../src/tunnel/local_proxy";
@@ -113,6 +114,13 @@ describe("the native core with a real Shadowsocks 2022 server", () => {
     expect(onDisk.experimental.clash_api.external_controller).toMatch(/^127\.0\.0\.1:\d+$/);
     const secret = onDisk.experimental.clash_api.secret;
     expect(secret.length).toBeGreaterThanOrEqual(32);
+    // The API answers only to its secret.
+    const api = `http://${onDisk.experimental.clash_api.external_controller}/version`;
+    const status = async (authorization?: string) =>
+      (await fetch(api, { headers: authorization ? { authorization } : {} })).status;
+    expect(await status()).toBe(401);
+    expect(await status("Bearer not-the-secret")).toBe(401);
+    expect(await status(`Bearer ${secret}`)).toBe(200);
 
     const hitsBefore = target.hits;
     expect(await fetchThrough(proxy, target.url)).toBe("through");
@@ -172,7 +180,9 @@ describe("the native core with a real Shadowsocks 2022 server", () => {
     const squatter = net.createServer();
     await new Promise<void>((ready) => squatter.listen(proxy.port, "127.0.0.1", ready));
     try {
-      expect(await core.invoke("saveConfig", { config: clientConfig(shareLink(server), proxy) }));
+      expect(
+        await core.invoke("saveConfig", { config: clientConfig(shareLink(server), proxy) }),
+      ).toBe(true);
       await core.invoke("startVPN");
       const stopped = await waitForStatus("Stopped", 1);
       expect(stopped.reason).toBe(
@@ -202,7 +212,9 @@ describe("the native core with a real Shadowsocks 2022 server", () => {
     const started: string[] = [];
     core.listen("status", (event) => started.push((event as { status: string }).status));
     try {
-      expect(await core.invoke("saveConfig", { config: clientConfig(shareLink(server), proxy) }));
+      expect(
+        await core.invoke("saveConfig", { config: clientConfig(shareLink(server), proxy) }),
+      ).toBe(true);
       expect(await core.invoke("startVPN")).toBe(true);
       await vi.waitFor(() => expect(started).toContain("Started"), { timeout: 20_000 });
       expect(drawn).toHaveLength(2);
@@ -251,35 +263,71 @@ describe("the native core with a real Shadowsocks 2022 server", () => {
 });
 
 describe("no core outlives the host", () => {
-  it.each([["SIGTERM"], ["SIGINT"], ["an uncaught error"]])("after %s", async (ending) => {
+  let bundle: string;
+
+  beforeAll(async () => {
+    // Bundled and run by plain node, as build/host.mjs runs: a development runner adds signal
+    // and exit handlers of its own, which would hide a host without them.
+    const dir = await mkdtemp(join(tmpdir(), "qz-hold-core-"));
+    bundle = join(dir, "hold_core.mjs");
+    await build({
+      entryPoints: [join(ROOT, "host", "native_core", "__fixtures__", "hold_core.ts")],
+      outfile: bundle,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      logLevel: "warning",
+    });
+  });
+
+  afterAll(async () => {
+    if (bundle !== undefined) await rm(dirname(bundle), { recursive: true, force: true });
+  });
+
+  it.each<[string, number]>([
+    ["SIGTERM", 0],
+    ["SIGINT", 0],
+    ["an uncaught error", 1],
+  ])("after %s, the host exiting with code %i", async (ending, exitCode) => {
     const config = join(runRoot, "client.json");
-    await import("node:fs/promises").then((fs) =>
-      fs.writeFile(config, clientConfig(shareLink(server), proxy)),
+    await writeFile(config, clientConfig(shareLink(server), proxy));
+    const host = spawn(process.execPath, [bundle, config, runRoot, coreBinary()], {
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, QZ_CRASH: ending.startsWith("an") ? "1" : "" },
+    });
+    const exited = new Promise<{ code: number | null; signal: string | null }>((done) =>
+      host.once("exit", (code, signal) => done({ code, signal })),
     );
-    const host = spawn(
-      join(ROOT, "node_modules", ".bin", "tsx"),
-      [join(ROOT, "host", "native_core", "__fixtures__", "hold_core.ts"), config, runRoot],
-      {
-        stdio: ["ignore", "pipe", "inherit"],
-        env: { ...process.env, QZ_CRASH: ending.startsWith("an") ? "1" : "" },
-      },
-    );
-    const exited = new Promise((done) => host.once("exit", done));
-    const pid = await new Promise<number>((found, fail) => {
-      createInterface({ input: host.stdout! }).on("line", (line) => {
-        const match = /^core pid (\d+)$/.exec(line);
-        if (match) found(Number(match[1]));
+    let pid: number | null = null;
+    try {
+      pid = await new Promise<number>((found, fail) => {
+        createInterface({ input: host.stdout! }).on("line", (line) => {
+          const match = /^core pid (\d+)$/.exec(line);
+          if (match) found(Number(match[1]));
+        });
+        host.once("exit", () => fail(new Error("the host ended before its core started")));
       });
-      host.once("exit", () => fail(new Error("the host ended before its core started")));
-    });
-    expect(await accepts(proxy.port)).toBe(true);
-    if (!ending.startsWith("an")) host.kill(ending as NodeJS.Signals);
-    await exited;
-    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow(/ESRCH/), {
-      timeout: 5000,
-    });
-    expect(await accepts(proxy.port)).toBe(false);
-    const left = await import("node:fs/promises").then((fs) => fs.readdir(runRoot));
-    expect(left.filter((name) => name.startsWith("qz-core-"))).toEqual([]);
+      expect(await accepts(proxy.port)).toBe(true);
+      if (!ending.startsWith("an")) host.kill(ending as NodeJS.Signals);
+      // An orderly stop ends with the host's own exit, never with the signal's default.
+      expect(await exited).toEqual({ code: exitCode, signal: null });
+      await vi.waitFor(() => expect(() => process.kill(pid!, 0)).toThrow(/ESRCH/), {
+        timeout: 5000,
+      });
+      expect(await accepts(proxy.port)).toBe(false);
+      const left = await readdir(runRoot);
+      expect(left.filter((name) => name.startsWith("qz-core-"))).toEqual([]);
+    } finally {
+      // A test that failed early leaves nothing running.
+      if (host.exitCode === null && host.signalCode === null) host.kill("SIGKILL");
+      if (pid !== null) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Already gone.
+        }
+      }
+    }
   });
 });

@@ -1,11 +1,18 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { clientConfig, localProxy, shareLink } from "../../test/core_lab/core_lab_helpers";
 import { NativeCore } from "./native_core";
 
 // What the host decides before and around the process; nothing here runs sing-box.
+
+const INBOUND_ONLY_CORE = fileURLToPath(
+  new URL("./__fixtures__/inbound_only_core.mjs", import.meta.url),
+);
 
 let runRoot: string;
 let core: NativeCore;
@@ -80,5 +87,37 @@ describe("NativeCore before sing-box runs", () => {
     expect(statuses.map((s) => s.status)).toEqual(["Stopped", "Starting", "Stopped"]);
     expect(statuses.at(-1)?.reason).toMatch(/^cannot run .*no-such-sing-box: ENOENT/);
     expect(await readdir(runRoot)).toEqual([]);
+  });
+
+  it("takes no other program's answer on the Clash API's port for its own API", async () => {
+    // It refuses a request without a secret and answers any other, as a guess at ours would be.
+    const impostor = http.createServer((req, res) => {
+      res.statusCode = req.headers.authorization === undefined ? 401 : 200;
+      res.end(JSON.stringify({ version: "sing-box 1.13.11", premium: true }));
+    });
+    await new Promise<void>((ready) => impostor.listen(0, "127.0.0.1", ready));
+    const port = (impostor.address() as AddressInfo).port;
+    const fake = new NativeCore({
+      binary: INBOUND_ONLY_CORE,
+      policy: destinationPolicy(true),
+      runRoot,
+      controllerPort: async () => port,
+      startTimeoutMs: 1500,
+    });
+    const seen: { status: string; reason?: string }[] = [];
+    fake.listen("status", (event) => seen.push(event as { status: string; reason?: string }));
+    try {
+      const config = clientConfig(shareLink(server), await localProxy());
+      expect(await fake.invoke("saveConfig", { config })).toBe(true);
+      expect(await fake.invoke("startVPN")).toBe(true);
+      await vi.waitFor(() => expect(seen.at(-1)?.status).toBe("Stopped"), { timeout: 8000 });
+      expect(seen.map((s) => s.status)).toEqual(["Stopped", "Starting", "Stopped"]);
+      expect(seen.at(-1)?.reason).toBe(
+        `sing-box's Clash API did not answer on 127.0.0.1:${port} within 1.5 s`,
+      );
+    } finally {
+      await fake.close();
+      impostor.close();
+    }
   });
 });

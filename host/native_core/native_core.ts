@@ -365,11 +365,13 @@ export class NativeCore extends CoreBase<NativeConfig> {
     const deadline = Date.now() + limit;
     let exit: { code: number | null; signal: string | null } | null = null;
     void run.exited.then((value) => (exit = value));
+    let inboundOpen = false;
     while (Date.now() < deadline) {
       if (exit !== null) break;
       // The port was free before the launch, so whoever accepts now is the core; the API, whose
-      // port another program may have taken since it was drawn, must answer with our secret.
-      if ((await accepts(mixed, 250)) && (await answersWithSecret(run, 250))) return { ok: true };
+      // port another program may have taken since it was drawn, must prove it is this run's.
+      inboundOpen = await accepts(mixed, 250);
+      if (inboundOpen && (await isOwnApi(run, 250))) return { ok: true };
       await new Promise((resolve) => setTimeout(resolve, PROBE_INTERVAL_MS));
     }
     if (exit !== null) {
@@ -377,6 +379,12 @@ export class NativeCore extends CoreBase<NativeConfig> {
       await new Promise((resolve) => setImmediate(resolve));
       const { code, signal } = exit;
       return { ok: false, reason: run.witness.reason(code, signal, true) };
+    }
+    if (inboundOpen) {
+      return {
+        ok: false,
+        reason: `sing-box's Clash API did not answer on 127.0.0.1:${run.controllerPort} within ${limit / 1000} s`,
+      };
     }
     return {
       ok: false,
@@ -544,25 +552,47 @@ function describeAddress(mixed: MixedInbound): string {
 }
 
 /** Whether something accepts a TCP connection at the inbound's address within `ms`. */
-/** Whether the run's Clash API answers a request carrying the run's secret. */
-function answersWithSecret(run: CoreRun, ms: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const request = http.get(
-      {
-        host: "127.0.0.1",
-        port: run.controllerPort,
-        path: "/version",
-        headers: { Authorization: `Bearer ${run.secret}` },
-        timeout: ms,
-      },
-      (response) => {
-        response.resume();
-        resolve(response.statusCode === 200);
-      },
-    );
-    request.once("timeout", () => request.destroy());
-    request.once("error", () => resolve(false));
-  });
+/**
+ * Whether the run's own Clash API answers on its port: it refuses a request without the
+ * secret and one with another secret (401), and answers ours with the core's version. Any
+ * other program on the port fails one of the three, since none knows the secret.
+ */
+async function isOwnApi(run: CoreRun, ms: number): Promise<boolean> {
+  const ask = (secret: string | null) =>
+    new Promise<{ status: number; body: string } | null>((resolve) => {
+      const request = http.get(
+        {
+          host: "127.0.0.1",
+          port: run.controllerPort,
+          path: "/version",
+          headers: secret === null ? {} : { Authorization: `Bearer ${secret}` },
+          timeout: ms,
+        },
+        (response) => {
+          let body = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk: string) => {
+            if (body.length < 4096) body += chunk;
+          });
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, body }));
+          response.on("error", () => resolve(null));
+        },
+      );
+      request.once("timeout", () => request.destroy());
+      request.once("error", () => resolve(null));
+    });
+  const [bare, wrong, own] = await Promise.all([
+    ask(null),
+    ask(randomBytes(24).toString("base64url")),
+    ask(run.secret),
+  ]);
+  if (bare?.status !== 401 || wrong?.status !== 401 || own?.status !== 200) return false;
+  try {
+    const version = (JSON.parse(own.body) as { version?: unknown }).version;
+    return typeof version === "string" && version.startsWith("sing-box");
+  } catch {
+    return false;
+  }
 }
 
 function accepts(mixed: MixedInbound, ms: number): Promise<boolean> {

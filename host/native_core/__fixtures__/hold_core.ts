@@ -1,16 +1,16 @@
 /**
- * A host in miniature for the tests that end it: runs the native core with the configuration
- * in argv[2] (run folders under argv[3]) and the host's own way out, prints the core's process
- * id, then waits to be ended. QZ_CRASH=1 ends it with an uncaught error instead.
+ * A host in miniature for the tests that end it: runs the native core (the binary in argv[4])
+ * with the configuration in argv[2] (run folders under argv[3]) and the host's own way out,
+ * prints the core's process id, then waits to be ended. QZ_CRASH=1 ends it with an uncaught
+ * error instead. The test bundles it as build/host.mjs is bundled and runs it with plain node.
  */
 import { readFileSync } from "node:fs";
 import { destinationPolicy } from "../../../src/platform/node/destination_policy";
-import { coreBinary } from "../../../test/core_lab/core_lab_helpers";
 import { endWithHost } from "../host_exit";
 import { NativeCore } from "../native_core";
 
-const [config, runRoot] = process.argv.slice(2) as [string, string];
-const core = new NativeCore({ binary: coreBinary(), policy: destinationPolicy(true), runRoot });
+const [config, runRoot, binary] = process.argv.slice(2) as [string, string, string];
+const core = new NativeCore({ binary, policy: destinationPolicy(true), runRoot });
 endWithHost(() => core.close());
 
 core.listen("status", (event) => {
