@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DevelopmentCore } from "../host/dev_core/dev_core";
 import {
   ARTIFACTS,
   expectAccessible,
@@ -110,7 +111,7 @@ describe("the home tab claims only what the core can back", () => {
     app = await startApp({ demo: { sources: [] } });
   });
 
-  it("never says CONNECTED for a server that is not there, and ends disconnected", async () => {
+  it("ends disconnected, with the reason, when the server is not there at the start", async () => {
     const { context, page } = await openPage(browser, app.launchUrl);
     try {
       const port = await deadPort();
@@ -138,6 +139,36 @@ describe("the home tab claims only what the core can back", () => {
         "Protected IP: Not connected",
       );
       await screenState(page, "truth-dead-server-390x844");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("never says CONNECTED for a server that is not there once the core started: the check decides", async () => {
+    // The core asks the server before every relay, so it starts, and then only the check
+    // through the tunnel can tell that nothing gets through.
+    await app.close();
+    app = await startApp({
+      demo: { sources: [] },
+      core: (policy) => new DevelopmentCore({ policy, serverCheckFreshMs: 0 }),
+    });
+    const server = await startProfileServer();
+    const { context, page } = await openPage(browser, app.launchUrl);
+    try {
+      await recordHeadlines(context);
+      await page.reload();
+      await importKey(page, server.port);
+      await page.getByRole("button", { name: "Connect VPN" }).click();
+      await expect.poll(() => app.core.currentStatus, { timeout: 15_000 }).toBe("Started");
+      await server.close();
+      await waitForHeadline(page, "CONNECTION FAILED", 40_000);
+      const seen = await headlinesOf(page);
+      expect(seen).toContain("VERIFYING");
+      expect(seen).not.toContain("CONNECTED");
+      expect(await page.getByTestId("protected-ip").textContent()).toBe("Protected IP: Unknown");
+      await screenState(page, "truth-server-gone-390x844");
+      await page.getByRole("button", { name: "Disconnect VPN" }).click();
+      await waitForHeadline(page, "READY TO CONNECT", 15_000);
     } finally {
       await context.close();
     }

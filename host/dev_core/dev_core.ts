@@ -28,6 +28,8 @@ export interface DevelopmentCoreOptions extends CoreBaseOptions {
   connectTimeoutMs?: number;
   /** Limit for the profile's server to answer a TCP connect, in ms. */
   serverCheckTimeoutMs?: number;
+  /** How long the server's answer is remembered, in ms (tests that end the server set 0). */
+  serverCheckFreshMs?: number;
 }
 
 export class DevelopmentCore extends CoreBase<CoreConfig> {
@@ -120,6 +122,7 @@ export class DevelopmentCore extends CoreBase<CoreConfig> {
     return new ServerCheck(config.server, {
       policy: this.options.policy,
       timeoutMs: this.options.serverCheckTimeoutMs,
+      freshMs: this.options.serverCheckFreshMs,
       now: () => this.clock.now(),
     });
   }

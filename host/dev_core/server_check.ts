@@ -14,6 +14,8 @@ export const SERVER_CHECK_FRESH_MS = 5000;
 export interface ServerCheckOptions {
   policy: DestinationPolicy;
   timeoutMs?: number;
+  /** How long an answer is remembered, in ms; SERVER_CHECK_FRESH_MS unless given. */
+  freshMs?: number;
   now?: () => number;
 }
 
@@ -69,7 +71,7 @@ export class ServerCheck {
   async check(): Promise<string | null> {
     const server = this.server;
     if (server === null || server.transport === "udp") return null;
-    if (this.now() - this.answeredAt < SERVER_CHECK_FRESH_MS) return null;
+    if (this.now() - this.answeredAt < (this.options.freshMs ?? SERVER_CHECK_FRESH_MS)) return null;
     const reason = await connectOnce(server, this.options);
     if (reason === null) this.answeredAt = this.now();
     return reason;
