@@ -74,6 +74,14 @@ describe("the core's output", () => {
       "sing-box exited (killed by SIGKILL)",
     ],
     ["silence", [], 2, null, true, "sing-box exited (exit code 2)"],
+    [
+      "a Go panic, not the stack trace after it",
+      ["panic: unknown value", "", "goroutine 1 [running]:", "ERROR later"],
+      2,
+      null,
+      true,
+      "the core crashed: unknown value (exit code 2)",
+    ],
   ])("gives as the reason %s", (_name, lines, code, signal, whileStarting, reason) => {
     const witness = new FailureWitness();
     for (const line of lines) witness.take(line);

@@ -6,6 +6,7 @@
 type JsonObject = Record<string, unknown>;
 
 const ANSI = /\u001b\[[0-9;]*[A-Za-z]/g;
+const GO_PANIC = /^panic: (.*)$/;
 const LEVEL = /\b(PANIC|FATAL|ERROR|WARN|INFO|DEBUG|TRACE)\b(?:\[\d+\])?\s+(.*)$/;
 
 /** Keys whose text values are credentials: passwords, UUIDs, keys, tokens, secrets. */
@@ -58,6 +59,12 @@ export class FailureWitness {
 
   /** Takes one line that is already redacted. */
   take(line: string): void {
+    // A Go panic is written without the log's format, its stack trace after it.
+    const panic = GO_PANIC.exec(line);
+    if (panic !== null && this.fatal === null) {
+      this.fatal = `the core crashed: ${panic[1]!.trim()}`;
+      return;
+    }
     const read = readCoreLine(line);
     if (read === null) return;
     if ((read.level === "FATAL" || read.level === "PANIC") && this.fatal === null) {

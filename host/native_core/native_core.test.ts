@@ -68,6 +68,16 @@ describe("NativeCore before sing-box runs", () => {
       (config) => (config.inbounds = [(config.inbounds as unknown[])[0]]),
       "Configuration refused: configuration has no mixed inbound",
     ],
+    [
+      "a pinned certificate the core cannot parse",
+      (config) =>
+        ((config.outbounds as { tls?: unknown }[])[0]!.tls = {
+          enabled: true,
+          server_name: "a.test",
+          certificate: ["PEM"],
+        }),
+      'Configuration refused: the TLS certificate of "proxy" is not a readable PEM certificate',
+    ],
   ])("refuses a configuration with %s, saying why", async (_name, spoil, line) => {
     const config = JSON.parse(clientConfig(shareLink(server), await localProxy())) as Record<
       string,

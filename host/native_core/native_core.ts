@@ -44,6 +44,7 @@ import {
   type HostDirectRoute,
 } from "./tun_mode";
 import { ruleSetFolder, withBuiltRuleSets } from "./rule_sets";
+import { unreadableCertificate } from "./tls_certificates";
 import { isObject } from "../../src/platform/is_object";
 
 type JsonObject = Record<string, unknown>;
@@ -201,6 +202,11 @@ export class NativeCore extends CoreBase<NativeConfig> {
       document = withBuiltRuleSets(document, this.options.ruleSetFolder ?? ruleSetFolder());
     } catch (error) {
       this.refuse(`${action} refused: ${(error as Error).message}`);
+      return null;
+    }
+    const certificate = unreadableCertificate(document);
+    if (certificate !== null) {
+      this.refuse(`${action} refused: ${certificate}`);
       return null;
     }
     try {
