@@ -10,9 +10,10 @@
  *
  * Adding a setting:
  * 1. Here: one entry in `CONNECTION_SETTINGS` (its key is the stored key, used exactly as
- *    persisted). `shown: FORM_SWITCH`-style rows appear on the settings screen and are saved by
- *    "APPLY SETTINGS" in table order; `{ on: "elsewhere" }` is loaded and kept but saved by a
- *    screen of its own. A `cli` entry adds the flag and its help line to `qz config`.
+ *    persisted). A `shown: { on: "form", row: "switch" | "text", ... }` entry is a row of the
+ *    settings screen, saved by "APPLY SETTINGS" in table order; `{ on: "elsewhere" }` is loaded
+ *    and kept but saved by a screen of its own. A `cli` entry adds the flag and its help line to
+ *    `qz config`.
  * 2. src/tunnel/config_builder.ts: the field in `ConfigInputs` and what the build does with it.
  *    An entry with `enters` and a `ConfigInputs` field nobody fills both fail to compile.
  * 3. A test of what the option changes in the configuration (and its row, if it has one).
