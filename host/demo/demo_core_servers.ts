@@ -15,6 +15,9 @@
  * client's configuration does not send direct (only addresses count as private there), so the
  * name travels through the tunnel and the demo server resolves it itself; the operator answers
  * the check only to requests from the tunnel's exit, so a check that passes crossed the tunnel.
+ * The delay test needs an HTTPS address (the core swaps a plain-HTTP one for a public address of
+ * its own): the operator answers the same check over TLS as edge.demo.qz.test, a name the demo
+ * servers' hosts table resolves to loopback too.
  */
 import { resolve } from "node:path";
 import { startCoreServerOnFreePorts } from "./core_server";
@@ -56,7 +59,12 @@ export function demoServerRoute() {
   return {
     dns: {
       servers: [
-        { type: "hosts", tag: "demo-hosts", predefined: { [DEMO_CHECK_HOST]: ["127.0.0.1"] } },
+        {
+          type: "hosts",
+          tag: "demo-hosts",
+          // The edge's name carries the operator's HTTPS check, the delay test's address.
+          predefined: { [DEMO_CHECK_HOST]: ["127.0.0.1"], [DEMO_EDGE_NAME]: ["127.0.0.1"] },
+        },
       ],
     },
     outbounds: [{ type: "direct", tag: "direct", inet4_bind_address: DEMO_TUNNEL_EXIT }],

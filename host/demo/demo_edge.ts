@@ -8,7 +8,12 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { PROJECT_ROOT } from "../project_root";
-import { startEdgeListeners, type EdgeListeners, type EdgeSpec } from "./edge_listeners";
+import {
+  startEdgeListeners,
+  type EdgeIdentity,
+  type EdgeListeners,
+  type EdgeSpec,
+} from "./edge_listeners";
 
 /** Found from the project folder, so the built host (build/host.mjs) finds it too. */
 export const DEMO_TLS_DIR = resolve(PROJECT_ROOT, "host", "demo", "tls");
@@ -29,14 +34,19 @@ const DEMO_EDGES: readonly EdgeSpec[] = [
   { behaviour: "refuse" },
 ];
 
+/** The demo authority's one leaf, for edge.demo.qz.test. */
+export function demoEdgeIdentity(): EdgeIdentity {
+  return {
+    cert: readFileSync(resolve(TLS_DIR, "edge.crt"), "utf8"),
+    key: readFileSync(resolve(TLS_DIR, "edge.key"), "utf8"),
+  };
+}
+
 export async function startDemoEdge(): Promise<EdgeListeners> {
   return startEdgeListeners({
     specs: DEMO_EDGES,
     port: DEMO_EDGE_PORT,
-    identity: {
-      cert: readFileSync(resolve(TLS_DIR, "edge.crt"), "utf8"),
-      key: readFileSync(resolve(TLS_DIR, "edge.key"), "utf8"),
-    },
+    identity: demoEdgeIdentity(),
   });
 }
 

@@ -3,9 +3,12 @@
  * and is tested without reaching anything outside the machine. It serves the remote
  * configuration document, both server-list services (demo_directory.ts) over the demo's own
  * loopback servers (demo_servers.ts), the connectivity check, the public-IP echo and
- * subscription bodies. Plain http:// is enough here: everything stays on loopback.
+ * subscription bodies. Plain http:// is enough here: everything stays on loopback. With real
+ * servers the same services answer over HTTPS too, on a port of their own, for the delay test:
+ * the core asks only HTTPS addresses through a server.
  */
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo } from "node:net";
 import type { AppSettings } from "../../src/platform/settings";
 import {
@@ -18,7 +21,7 @@ import {
 } from "./demo_directory";
 import { DEMO_SUBSCRIPTIONS } from "./demo_links";
 import { realCoreServers } from "./demo_core_servers";
-import { DEMO_EDGE_CA_FILE } from "./demo_edge";
+import { DEMO_EDGE_CA_FILE, DEMO_EDGE_NAME, demoEdgeIdentity } from "./demo_edge";
 import {
   clearIpEdgeServers,
   DEMO_SERVER_SOURCES,
@@ -59,6 +62,12 @@ export interface DemoOperator {
    * (SSL_CERT_FILE for the Go core, the way users add an authority).
    */
   certificateAuthorityFile: string;
+  /**
+   * With real servers, the delay test's address (`settings.delayTestUrl`: the check over HTTPS,
+   * as edge.demo.qz.test, a name only the demo servers resolve) and the requests it answered
+   * that came through a demo tunnel; null otherwise.
+   */
+  delayTest: { readonly url: string; readonly answered: number } | null;
   close(): Promise<void>;
 }
 
@@ -312,7 +321,7 @@ export async function startDemoOperator({
     userSubscriptionRoute(url, demoServers.userSubscriptions, userSubscriptions),
   ];
 
-  server.on("request", (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
     void (async () => {
       let reply: Reply;
       try {
@@ -343,7 +352,25 @@ export async function startDemoOperator({
       res.writeHead(reply.status, headers);
       res.end(req.method === "HEAD" || reply.status === 204 ? undefined : payload);
     })();
-  });
+  };
+  server.on("request", serve);
+
+  const tunnelExit = demoServers.tunnelExit;
+  let secure: { server: https.Server; url: string } | null = null;
+  let answered = 0;
+  if (tunnelExit !== undefined) {
+    try {
+      secure = await listenSecure(host, (req, res) => {
+        const path = new URL(req.url ?? "/", url).pathname;
+        if (path === DEMO_PATHS.connectivityCheck && callerAddress(req) === tunnelExit) answered++;
+        serve(req, res);
+      });
+    } catch (error) {
+      server.close();
+      await demoServers.close();
+      throw error;
+    }
+  }
 
   const settings: Partial<AppSettings> = {
     remoteConfigUrl: `${url}${DEMO_PATHS.remoteConfig}`,
@@ -353,6 +380,7 @@ export async function startDemoOperator({
     publicIpUrlDualStack: `${url}${DEMO_PATHS.publicIpDualStack}`,
     publicIpUrlIpv4: `${url}${DEMO_PATHS.publicIpIpv4}`,
     ...demoServers.settings,
+    ...(secure ? { delayTestUrl: `${secure.url}${DEMO_PATHS.connectivityCheck}` } : {}),
     ...keys,
   };
 
@@ -364,12 +392,42 @@ export async function startDemoOperator({
     userSubscriptions,
     realServers: demoServers.tunnelExit !== undefined,
     certificateAuthorityFile: DEMO_EDGE_CA_FILE,
+    delayTest: secure
+      ? {
+          url: `${secure.url}${DEMO_PATHS.connectivityCheck}`,
+          get answered() {
+            return answered;
+          },
+        }
+      : null,
     close: async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
+      await Promise.all(
+        [server, ...(secure ? [secure.server] : [])].map(
+          (running) =>
+            new Promise<void>((resolve) => {
+              running.close(() => resolve());
+              running.closeAllConnections();
+            }),
+        ),
+      );
       await demoServers.close();
     },
   };
+}
+
+/** The operator's services over TLS with the demo authority's leaf, on a free port of `host`. */
+async function listenSecure(
+  host: string,
+  serve: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+): Promise<{ server: https.Server; url: string }> {
+  const server = https.createServer(demoEdgeIdentity(), serve);
+  server.on("tlsClientError", () => {});
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  return { server, url: `https://${DEMO_EDGE_NAME}:${(server.address() as AddressInfo).port}` };
 }

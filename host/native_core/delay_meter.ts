@@ -109,6 +109,8 @@ export class DelayMeter {
   }
 
   async test(session: string, tag: string, url: string, timeoutMs: number): Promise<DelayAnswer> {
+    // The Clash API swaps any other address for a public one of its own: it never gets one.
+    if (!url.startsWith("https://")) throw new PortError("BAD_REQUEST", `"url" must be https`);
     const run = this.sessions.get(session);
     if (run === undefined || run.closed || !run.tags.has(tag))
       return { outcome: "gone", delayMs: -1 };

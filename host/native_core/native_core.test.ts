@@ -130,4 +130,14 @@ describe("NativeCore before sing-box runs", () => {
       impostor.close();
     }
   });
+
+  it.each(["http://localhost:8080/generate_204", "HTTPS://upper.test/", ""])(
+    "never hands the measuring core a delay address but an https one (%j)",
+    async (url) => {
+      // Past the channel's own check too: the core would ask a public address in its place.
+      await expect(core.delayMeter.test("any", "server", url, 1000)).rejects.toMatchObject({
+        code: "BAD_REQUEST",
+      });
+    },
+  );
 });

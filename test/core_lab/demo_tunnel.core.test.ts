@@ -1,10 +1,14 @@
 /**
  * The demo over a real tunnel: with the core at hand the demo operator runs sing-box servers of
  * its own, its server list points at them, and a connect to each of them passes the check only
- * because the check crossed the tunnel.
+ * because the check crossed the tunnel. The server list's latency test measures each of them by a
+ * request through it to the check's HTTPS twin.
  */
+import { readFileSync } from "node:fs";
+import https from "node:https";
 import { request } from "undici";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { DEMO_EDGE_NAME } from "../../host/demo/demo_edge";
 import { startDemoOperator, type DemoOperator } from "../../host/demo/demo_operator";
 import { coreBinary } from "./core_lab";
 import { labCore } from "./lab_core";
@@ -25,6 +29,62 @@ it("answers the check only to requests that came through a demo tunnel", async (
   const direct = await request(demo.settings.connectivityCheckUrl!);
   expect(direct.statusCode).toBe(403);
   await direct.body.dump();
+  // The HTTPS twin the delay test asks: the demo authority's leaf, and the same refusal.
+  const secure = new URL(demo.settings.delayTestUrl!);
+  expect(secure.protocol).toBe("https:");
+  expect(secure.hostname).toBe(DEMO_EDGE_NAME);
+  expect(demo.delayTest?.url).toBe(demo.settings.delayTestUrl);
+  const status = await new Promise<number>((resolve, reject) => {
+    https
+      .get(
+        {
+          host: "127.0.0.1",
+          port: Number(secure.port),
+          path: secure.pathname,
+          servername: DEMO_EDGE_NAME,
+          ca: readFileSync(demo.certificateAuthorityFile),
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      )
+      .once("error", reject);
+  });
+  expect(status).toBe(403);
+  expect(demo.delayTest?.answered).toBe(0);
+});
+
+/** The list's real servers (the Clear IP edge answers WebSocket upgrades only: a scan target). */
+async function demoServersOf(app: Awaited<ReturnType<typeof startLabApp>>) {
+  const servers = () =>
+    app.controller.profiles.getSnapshot().profiles.filter((p) => p.server === "127.0.0.1");
+  // The two free entries of the directory and the five behind its subscription.
+  await vi.waitFor(() => expect(servers().length).toBe(7), { timeout: 20_000, interval: 100 });
+  return servers();
+}
+
+it("measures every real server of its list by a request through it", async () => {
+  const { core, log } = labCore(binary, demo.certificateAuthorityFile);
+  const app = await startLabApp({ settings: demo.settings }, core);
+  try {
+    const servers = await demoServersOf(app);
+    const before = demo.delayTest!.answered;
+    await app.controller.testLatency(servers);
+    const { readings, latencyKind } = app.controller.pings.getSnapshot();
+    expect(latencyKind).toBe("through");
+    for (const profile of servers) {
+      expect(readings.get(profile.id), `${profile.name} ${log.slice(-4).join("\n")}`).toMatchObject(
+        { kind: "through", failure: null },
+      );
+      expect(readings.get(profile.id)!.ms).toBeGreaterThanOrEqual(0);
+    }
+    // Each figure is a request that reached the check over TLS from the demo servers' exit.
+    expect(demo.delayTest!.answered - before).toBe(servers.length);
+  } finally {
+    await app.close();
+    await core.close();
+  }
 });
 
 it("connects to every real server of its list and passes the check through the tunnel", async () => {
@@ -32,18 +92,7 @@ it("connects to every real server of its list and passes the check through the t
   const app = await startLabApp({ settings: demo.settings }, core);
   try {
     const { controller } = app;
-    await vi.waitFor(
-      () => expect(controller.profiles.getSnapshot().profiles.length).toBeGreaterThanOrEqual(8),
-      {
-        timeout: 20_000,
-        interval: 100,
-      },
-    );
-    // The Clear IP edge (on addresses of its own) answers WebSocket upgrades only: it is a scan
-    // target, not a server.
-    const servers = controller.profiles
-      .getSnapshot()
-      .profiles.filter((p) => p.server === "127.0.0.1");
+    const servers = await demoServersOf(app);
     // Every family but WireGuard, which cannot reach a loopback server through its tunnel
     // (demo_core_servers.ts says why).
     expect(new Set(servers.map((p) => p.kind))).toEqual(
