@@ -38,6 +38,7 @@ afterEach(async () => {
 });
 
 const server = { port: 8388, key: "AAAAAAAAAAAAAAAAAAAAAA==" };
+const REFUSED = "Configuration refused: the configuration holds what the app does not run: ";
 
 describe("NativeCore before sing-box runs", () => {
   it("is the native core", async () => {
@@ -61,7 +62,7 @@ describe("NativeCore before sing-box runs", () => {
     [
       "a local proxy open to the network",
       (config) => ((config.inbounds as { listen: string }[])[1]!.listen = "0.0.0.0"),
-      "Configuration refused: the configuration holds what the app does not run: the mixed inbound must listen on loopback",
+      `${REFUSED}the mixed inbound must listen on loopback`,
     ],
     [
       "no local proxy",
@@ -77,6 +78,42 @@ describe("NativeCore before sing-box runs", () => {
           certificate: ["PEM"],
         }),
       'Configuration refused: the TLS certificate of "proxy" is not a readable PEM certificate',
+    ],
+    // What a document that never passed the builder tries, straight over the bridge.
+    [
+      "a tor outbound naming a program",
+      (config) =>
+        (config.outbounds as unknown[]).push({
+          type: "tor",
+          tag: "tor",
+          executable_path: join(runRoot, "provider.sh"),
+        }),
+      `${REFUSED}outbound "tor" of type tor`,
+    ],
+    [
+      "a local proxy without a user",
+      (config) => delete (config.inbounds as { users?: unknown }[])[1]!.users,
+      `${REFUSED}the mixed inbound takes clients without a user`,
+    ],
+    [
+      "a SOCKS inbound on every address",
+      (config) =>
+        (config.inbounds as unknown[]).push({
+          type: "socks",
+          tag: "socks-in",
+          listen: "0.0.0.0",
+          listen_port: 1080,
+        }),
+      `${REFUSED}inbound "socks-in" of type socks`,
+    ],
+    [
+      "a route action that picks the destination",
+      (config) =>
+        ((config.route as { rules: unknown[] }).rules as unknown[]).unshift({
+          action: "route-options",
+          override_address: "127.0.0.9",
+        }),
+      `${REFUSED}route rule 1 rewrites the destination (override_address)`,
     ],
   ])("refuses a configuration with %s, saying why", async (_name, spoil, line) => {
     const config = JSON.parse(clientConfig(shareLink(server), await localProxy())) as Record<
