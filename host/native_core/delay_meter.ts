@@ -13,6 +13,7 @@ import type { DelayAnswer, DelayTestSession } from "../../src/platform/core_meth
 import type { DestinationPolicy } from "../../src/platform/node/destination_policy";
 import { PortError } from "../../src/platform/ports";
 import { FailureWitness, redact, secretsOf } from "./core_output";
+import { reduceDocument } from "../../src/tunnel/document_reduction";
 import { checkLoopbackOnly } from "./loopback_guard";
 import { freePort } from "./native_core";
 import {
@@ -70,17 +71,20 @@ export class DelayMeter {
   async open(text: string): Promise<DelayTestSession> {
     const given = readOutbounds(text);
     const refused: string[] = [];
-    const keep = (item: JsonObject, kind: "outbounds" | "endpoints") => {
+    // Each outbound is data from the page, reduced as a whole document is: a type the app does
+    // not run (a program to start, say) is refused, and no field naming a file survives.
+    const keep = (kind: "outbounds" | "endpoints") => (item: JsonObject) => {
       try {
-        checkLoopbackOnly({ [kind]: [item] }, this.options.policy);
-        return true;
+        const [only] = reduceDocument({ [kind]: [item] })[kind] as JsonObject[];
+        checkLoopbackOnly({ [kind]: [only] }, this.options.policy);
+        return [only!];
       } catch {
         refused.push(String(item.tag));
-        return false;
+        return [];
       }
     };
-    let outbounds = given.outbounds.filter((item) => keep(item, "outbounds"));
-    let endpoints = given.endpoints.filter((item) => keep(item, "endpoints"));
+    let outbounds = given.outbounds.flatMap(keep("outbounds"));
+    let endpoints = given.endpoints.flatMap(keep("endpoints"));
     if (this.sessions.size >= (this.options.maxSessions ?? 4)) {
       const oldest = this.sessions.keys().next().value;
       if (oldest !== undefined) await this.close(oldest);
