@@ -5,11 +5,8 @@
  * one mixed inbound that demands a user and listens on loopback, whatever the host's mode.
  * Each inbound keeps only the fields the builder writes.
  */
-import {
-  DocumentRefusedError,
-  isObject,
-  reduceDocument,
-} from "../../src/tunnel/document_reduction";
+import { isObject } from "../../src/platform/is_object";
+import { DocumentRefusedError, reduceDocument } from "../../src/tunnel/document_reduction";
 import { readCoreConfig, type CoreConfig } from "./core_config";
 import { isLoopbackHost } from "../../src/platform/node/destination_policy";
 

@@ -15,6 +15,7 @@
  * What cannot be dropped without changing where traffic goes is refused, every such part named
  * in one error. Pure: the input is not changed.
  */
+import { isObject } from "../platform/is_object";
 import { SCHEMES } from "../profiles/link_schemes";
 import { ConfigBuildError } from "../profiles/schemes/scheme";
 import { DOCUMENT_ONLY_UDP_TYPES } from "../profiles/schemes/sing_box_config";
@@ -67,10 +68,6 @@ const APP_RULE_SET = /^rule-sets\/[A-Z]{2}\.srs$/;
 const REWRITING_FIELDS = ["override_address", "override_port"] as const;
 /** Rule matchers that name a program of this machine. */
 const PROGRAM_MATCHERS = ["process_path", "process_path_regex"] as const;
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function objects(value: unknown): JsonObject[] {
   return Array.isArray(value) ? value.filter(isObject) : [];
