@@ -9,6 +9,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -137,12 +138,9 @@ export async function startTunLab(
     run("ip", ["netns", "add", namespace]);
     undo.push(() => void run("ip", ["netns", "del", namespace]));
     // IPv6 stays off on the link, so no address of its own appears mid-test in the routes.
-    run("sysctl", [
-      "-q",
-      "-w",
-      "net.ipv6.conf.all.disable_ipv6=1",
-      "net.ipv6.conf.default.disable_ipv6=1",
-    ]);
+    for (const scope of ["all", "default"]) {
+      writeFileSync(`/proc/sys/net/ipv6/conf/${scope}/disable_ipv6`, "1");
+    }
     run("ip", [
       "link",
       "add",
