@@ -34,6 +34,7 @@ import {
   type CoreChild,
 } from "../core_kit/core_process";
 import { RateLimitedLog } from "../rate_limited_log";
+import { TrafficWindow } from "../core_kit/traffic_window";
 import { FailureWitness, redact, secretsOf } from "./core_output";
 import { confineToLoopback } from "./loopback_guard";
 import { toProxyMode } from "./proxy_mode";
@@ -482,8 +483,12 @@ export class NativeCore extends CoreBase<NativeConfig> {
 
   // ---- traffic ------------------------------------------------------------------------------
 
-  /** Reads the Clash API's per-second byte counts while the run lasts; reconnects if cut. */
+  /**
+   * Reads the Clash API's per-second byte counts while the run lasts, shown over two seconds
+   * (`TrafficWindow`); reconnects if cut.
+   */
   private followTraffic(run: CoreRun): void {
+    const window = new TrafficWindow();
     const connect = () => {
       if (run.stopping || run.hasExited || this.current !== run) return;
       let retried = false;
@@ -510,7 +515,9 @@ export class NativeCore extends CoreBase<NativeConfig> {
             .on("line", (line) => {
               if (this.current !== run) return;
               const figures = readTraffic(line);
-              if (figures !== null) this.emitTraffic(figures.up, figures.down);
+              if (figures === null) return;
+              const shown = window.take(figures);
+              this.emitTraffic(shown.up, shown.down);
             })
             // The reader passes on the response's errors, which `retry` already handles.
             .on("error", () => undefined);
