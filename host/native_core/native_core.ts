@@ -85,6 +85,8 @@ export interface NativeConfig {
    * host-direct inbound), as the core receives it but for the host's per-run parts.
    */
   document: JsonObject;
+  /** The same before loopback-only mode confined it: tun mode's start builds on this. */
+  unconfined: JsonObject;
   mixed: MixedInbound;
   /** Credential texts of the configuration, kept out of every line the core writes. */
   secrets: string[];
@@ -216,13 +218,15 @@ export class NativeCore extends CoreBase<NativeConfig> {
       this.refuse(`${action} refused: the mixed inbound must listen on loopback`);
       return null;
     }
+    // Tun mode adds its per-run rules at each start; loopback-only mode confines them too.
+    const unconfined = document;
     try {
       document = confineToLoopback(document, this.options.policy);
     } catch (error) {
       this.refuse(`${action} refused: ${(error as Error).message}`);
       return null;
     }
-    return { document, mixed: skeleton.config.mixed, secrets: secretsOf(document) };
+    return { document, unconfined, mixed: skeleton.config.mixed, secrets: secretsOf(document) };
   }
 
   // ---- lifecycle ----------------------------------------------------------------------------
@@ -307,7 +311,11 @@ export class NativeCore extends CoreBase<NativeConfig> {
               .bypassPrograms(excludedPackagesOf(config.document))
               .catch(() => new Map<string, string>())
           : new Map<string, string>();
-        modeDocument = toTunMode(config.document, hostDirect, programs);
+        // Loopback-only mode (tests) holds the run's own direct rules to its addresses too.
+        modeDocument = confineToLoopback(
+          toTunMode(config.unconfined, hostDirect, programs),
+          this.options.policy,
+        );
         const cleanup = routeCleanupConfig(config.document);
         if (cleanup !== null) {
           cleanupFile = await writeRunFile(dir, "cleanup.json", JSON.stringify(cleanup));

@@ -1,4 +1,6 @@
 import { readFileSync } from "node:fs";
+import { destinationPolicy } from "../../src/platform/node/destination_policy";
+import { confineToLoopback } from "./loopback_guard";
 import { routeCleanupConfig, toTunMode, type HostDirectRoute } from "./tun_mode";
 
 type Json = Record<string, unknown>;
@@ -101,5 +103,28 @@ describe("routeCleanupConfig", () => {
 
   it("is not needed without a TUN inbound that routes", () => {
     expect(routeCleanupConfig({ inbounds: [{ type: "mixed", tag: "m" }] })).toBeNull();
+  });
+});
+
+describe("tun mode in loopback-only mode", () => {
+  it("holds the run's own direct rules to the allowed addresses as well", () => {
+    const config = fixture("vless_reality_ipv4.json");
+    (config.inbounds as Json[])[0]!.exclude_package = ["firefox"];
+    const out = confineToLoopback(
+      toTunMode(config, hostDirect, new Map([["firefox", "/usr/bin/firefox"]])),
+      destinationPolicy(true, { alsoAllow: ["192.0.2.10/32", "1.1.1.1/32"] }),
+    ) as { route: { rules: Json[] } };
+    const rules = out.route.rules;
+    const own = rules.findIndex(
+      (rule) => rule.inbound !== undefined && rule.outbound === "host-direct",
+    );
+    const bypass = rules.findIndex(
+      (rule) => rule.process_path !== undefined && rule.outbound === "host-direct",
+    );
+    // Each is preceded by the resolve and the reject of everything off loopback.
+    for (const index of [own, bypass]) {
+      expect(rules[index - 2]!.action).toBe("resolve");
+      expect(rules[index - 1]).toMatchObject({ action: "reject" });
+    }
   });
 });

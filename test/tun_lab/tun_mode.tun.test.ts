@@ -16,6 +16,7 @@ import type { FamilyName } from "../../host/demo/server_families";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { desktopPrograms } from "../../src/platform/node/installed_apps";
 import { coreBinary } from "../core_lab/core_lab";
+import { LAB_TARGET_ADDRESS } from "../core_lab/lab_target";
 import { startLabApp, type LabApp } from "../core_lab/lab_app";
 import {
   SERVER_ADDRESS,
@@ -29,7 +30,8 @@ import {
 const CA_FILE = fileURLToPath(new URL("../fixtures/tls/ca.crt", import.meta.url));
 const FAMILIES: FamilyName[] = ["vless-ws-tls", "shadowsocks-2022", "hysteria2-obfs"];
 const BYPASSED_ENTRY = "qz-lab-bypassed-curl";
-const LAB_ADDRESSES = [`${SERVER_ADDRESS}/32`];
+// The lab's own namespace addresses: the server's veth address and the target behind it.
+const LAB_ADDRESSES = [`${SERVER_ADDRESS}/32`, `${LAB_TARGET_ADDRESS}/32`];
 
 let lab: TunLab;
 let binary: string;
