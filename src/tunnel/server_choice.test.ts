@@ -94,8 +94,14 @@ describe("Fastest server", () => {
     await h.choice.chooseFastest(SERVERS.slice(0, 2));
     expect(h.measured).toEqual([["a", "b"]]);
     expect(h.connects).toEqual(["b"]);
-    expect(h.messages).toEqual([CHOICE_MESSAGES.fastest("B", 30)]);
+    expect(h.messages).toEqual(["Fastest server: B (30 ms)"]);
     expect(h.choice.getSnapshot()).toMatchObject({ fastest: true, pickedId: "b" });
+  });
+
+  it("names a figure under a millisecond as the list does", async () => {
+    const h = harness({ a: 90, b: 0 });
+    await h.choice.chooseFastest(SERVERS.slice(0, 2));
+    expect(h.messages).toEqual(["Fastest server: B (< 1 ms)"]);
   });
 
   it("measures again only when the figures are older than 10 minutes", async () => {
