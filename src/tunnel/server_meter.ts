@@ -139,7 +139,9 @@ export interface CoreServerMeterDeps {
 /** The figure kind's words where a list shows it. */
 export const LATENCY_KIND_LABELS: Readonly<Record<LatencyKind, string>> = {
   through: "Latency: a request through each server",
-  connect: "Latency: TCP connect or ICMP echo to each server (no core to test through)",
+  // Also the figure where a core runs: no HTTPS address to ask, the measuring core did not
+  // start, or the user asked for it (qz ping --tcp).
+  connect: "Latency: TCP connect or ICMP echo to each server, not a request through it",
 };
 
 export class CoreServerMeter implements ServerMeter {
