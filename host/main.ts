@@ -306,6 +306,12 @@ async function main(): Promise<void> {
       console.log(
         `Tunnel up. Through it (answers ${DEMO_TUNNEL_EXIT}, the demo servers' exit): ${line}`,
       );
+      // A plain request in tun mode would be the first thing a user tries, and answer 127.0.0.1.
+      if (tunnel?.mode === "tun") {
+        console.log(
+          "Tun mode: traffic to a loopback address never enters the TUN device, so the demo's request names the local proxy; without -x it answers 127.0.0.1.",
+        );
+      }
     });
   }
   if (demo) {
