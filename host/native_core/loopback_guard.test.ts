@@ -201,9 +201,15 @@ describe("confineToLoopback", () => {
     ];
     expect(rules).toEqual([
       { action: "sniff" },
-      // The direct outbound's own resolver, else the route's default one.
-      ...guard({ ip_is_private: true }, "global-dns"),
+      // An address-only rule needs no resolve rule.
+      {
+        type: "logical",
+        mode: "and",
+        rules: [{ ip_is_private: true }, offLoopback],
+        action: "reject",
+      },
       { ip_is_private: true, outbound: "direct" },
+      // The resolver the direct dial would use: its own, else the route's default one.
       ...guard({ domain_suffix: ["lan"] }, "local-dns"),
       { domain_suffix: ["lan"], action: "route", outbound: "pick", udp_connect: true },
       ...guard({ port: 22 }, "local-dns"),

@@ -11,10 +11,10 @@
  * Reading is not enough for what the core decides while it runs, so `confineToLoopback` also
  * changes the document: the system resolver (a "local" DNS server) and the system's hosts file
  * are replaced by answers for localhost alone, server names resolve through those answers only,
- * and every route to a direct outbound gets two rules before it: one that resolves a name with
- * the resolver the direct dial would use, and one that rejects destinations outside the policy's
- * ranges (so the private-address rule cannot send 10.9.9.9 out); a final outbound that is direct
- * gets the same two at the end.
+ * and every route to a direct outbound gets a rule before it that rejects destinations outside
+ * the policy's ranges (so the private-address rule cannot send 10.9.9.9 out), after one that
+ * resolves a name with the resolver the direct dial would use where the route can match a name;
+ * a final outbound that is direct gets the same at the end.
  */
 import { isIP } from "node:net";
 import { PortError, blockedMessage } from "../../src/platform/ports";
@@ -234,6 +234,27 @@ function routesDirect(rule: JsonObject, direct: ReadonlySet<string>): boolean {
   return typeof rule.outbound === "string" && direct.has(rule.outbound);
 }
 
+/** Matchers of a destination's name; a rule without them but with address ones needs an address. */
+const NAME_MATCHERS = [
+  "domain",
+  "domain_suffix",
+  "domain_keyword",
+  "domain_regex",
+  "geosite",
+  "rule_set",
+];
+
+/**
+ * Whether a rule can match a connection whose destination is still a name: only then is a
+ * resolve rule needed before its reject rule (an address-only rule such as the private-address
+ * one matches addresses alone, and a resolve rule there would change nothing it matches).
+ */
+function canMatchName(matchers: JsonObject): boolean {
+  if (matchers.type === "logical" || matchers.invert === true) return true;
+  if (NAME_MATCHERS.some((key) => key in matchers)) return true;
+  return !("ip_cidr" in matchers || "ip_is_private" in matchers);
+}
+
 /** The server tag of a `domain_resolver` (a tag, or an object naming one). */
 function resolverTag(value: unknown): string | null {
   if (typeof value === "string") return text(value);
@@ -291,12 +312,13 @@ export function confineToLoopback(config: JsonObject, policy: DestinationPolicy)
   const resolverOf = (dialer: JsonObject | undefined) =>
     resolverTag(dialer?.domain_resolver) ?? resolverTag(route.default_domain_resolver);
   const guard = (matchers: JsonObject, resolver: string | null): JsonObject[] => {
-    const resolve: JsonObject = { ...matchers, action: "resolve" };
-    if (resolver !== null) resolve.server = resolver;
     const reject =
       Object.keys(matchers).length === 0
         ? { ...offLoopback, action: "reject" }
         : { type: "logical", mode: "and", rules: [matchers, offLoopback], action: "reject" };
+    if (!canMatchName(matchers)) return [reject];
+    const resolve: JsonObject = { ...matchers, action: "resolve" };
+    if (resolver !== null) resolve.server = resolver;
     return [resolve, reject];
   };
   const rules: unknown[] = [];
