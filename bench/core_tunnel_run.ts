@@ -13,15 +13,11 @@
 import { request } from "node:http";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { parseContent } from "../src/profiles/profile_importer";
-import { SingBoxConfigBuilder } from "../src/tunnel/config_builder";
-import { DEFAULT_CONFIG_INPUTS } from "../src/tunnel/connection_settings";
-import { DEFAULT_SETTINGS } from "../src/platform/settings";
 import type { FamilyName } from "../host/demo/server_families";
 import { startCoreLab } from "../test/core_lab/core_lab";
 import type { NativeCore } from "../host/native_core/native_core";
 import { labCore } from "../test/core_lab/lab_core";
-import { closedLoopbackPort } from "../test/loopback_ports";
+import { labTunnelConfig } from "./lab_tunnel_config";
 
 export const BULK_BYTES = 200 * 1024 * 1024;
 const ROUNDS = 3;
@@ -94,21 +90,7 @@ async function main(): Promise<void> {
   const cores = new Map<FamilyName, { core: NativeCore; proxy: Proxy }>();
   try {
     for (const name of FAMILIES) {
-      const link = lab.family(name).link();
-      const [profile] = parseContent(link, true, link);
-      if (!profile) throw new Error(`${name}: the link did not parse`);
-      const local = {
-        host: "127.0.0.1",
-        port: await closedLoopbackPort(),
-        username: "bench",
-        password: "bench-password",
-      };
-      // Loopback-only mode refuses the public resolver the tunnel asks by default.
-      const builder = new SingBoxConfigBuilder(
-        { ...DEFAULT_SETTINGS, dohServerAddress: "127.0.0.1" },
-        local,
-      );
-      const config = builder.buildConfig(profile, DEFAULT_CONFIG_INPUTS);
+      const { config, local } = await labTunnelConfig(name, lab.family(name).link());
       // The device host's own core, as the app drives it.
       const { core } = labCore(lab.binary, CA_FILE);
       const proxy = {

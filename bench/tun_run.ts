@@ -12,16 +12,12 @@
  */
 import { request } from "node:http";
 import { fileURLToPath } from "node:url";
-import { parseContent } from "../src/profiles/profile_importer";
-import { SingBoxConfigBuilder } from "../src/tunnel/config_builder";
-import { DEFAULT_CONFIG_INPUTS } from "../src/tunnel/connection_settings";
-import { DEFAULT_SETTINGS } from "../src/platform/settings";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 import type { FamilyName } from "../host/demo/server_families";
 import { NativeCore } from "../host/native_core/native_core";
 import { coreBinary } from "../test/core_lab/core_lab";
-import { closedLoopbackPort } from "../test/loopback_ports";
 import { SERVER_ADDRESS, startTunLab } from "../test/tun_lab/tun_lab";
+import { labTunnelConfig } from "./lab_tunnel_config";
 
 const BULK_BYTES = 200 * 1024 * 1024;
 const ROUNDS = 2;
@@ -76,21 +72,9 @@ async function main(): Promise<void> {
   try {
     for (const name of FAMILIES) {
       const link = lab.family(name).link();
-      const [profile] = parseContent(link, true, link);
-      if (!profile) throw new Error(`${name}: the link did not parse`);
       for (const stack of STACKS) {
-        const local = {
-          host: "127.0.0.1",
-          port: await closedLoopbackPort(),
-          username: "bench",
-          password: "bench-password",
-        };
-        // Loopback-only mode refuses the public resolver the tunnel asks by default.
-        const builder = new SingBoxConfigBuilder(
-          { ...DEFAULT_SETTINGS, dohServerAddress: "127.0.0.1" },
-          local,
-        );
-        const config = JSON.parse(builder.buildConfig(profile, DEFAULT_CONFIG_INPUTS)) as {
+        const { config: text } = await labTunnelConfig(name, link);
+        const config = JSON.parse(text) as {
           inbounds: { type: string; stack?: string }[];
         };
         for (const inbound of config.inbounds) if (inbound.type === "tun") inbound.stack = stack;
