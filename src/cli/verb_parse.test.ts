@@ -1,6 +1,12 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readSettings } from "../platform/settings";
+import {
+  GLUED_LINKS_LINE,
+  GLUED_LINKS_SHOWN,
+  LINE_SECRETS,
+  MASKED_LINE_CASES,
+} from "../profiles/__fixtures__/masked_lines";
 import { MESSAGES } from "../profiles/profile_importer";
 import { profileId } from "../profiles/vpn_profile";
 import type { VerbIo } from "./main";
@@ -107,6 +113,24 @@ describe("qz parse", () => {
       `qz parse: line 2: not a link: ${MESSAGES.onlyDirectKeys}\n` +
         "qz parse: line 4: vless://***@-f:443: VLESS link missing UUID or host.\n",
     );
+  });
+
+  it("masks every link of the lines it names, wherever the link stands", async () => {
+    // The line with no link goes first: a paste that starts with "[" or "{" is refused whole.
+    const cases = [...MASKED_LINE_CASES].reverse();
+    const captured = io([...cases.map(([, line]) => line), GLUED_LINKS_LINE].join("\n"));
+    expect(await parseVerb.run([], captured)).toBe(1);
+    expect(captured.out).toBe("");
+    expect(captured.err).toBe(
+      cases
+        .map(
+          ([, , shown], index) =>
+            `qz parse: line ${index + 1}: ${shown}: ${MESSAGES.onlyDirectKeys}\n`,
+        )
+        .join("") +
+        `qz parse: line ${cases.length + 1}: ${GLUED_LINKS_SHOWN.text}: ${GLUED_LINKS_SHOWN.reason}\n`,
+    );
+    for (const secret of LINE_SECRETS) expect(captured.err).not.toContain(secret);
   });
 
   it("reads a FILE, and applies the operator rules with --operator", async () => {

@@ -16,6 +16,12 @@ import {
   trimLinkTail,
   type SubscriptionSource,
 } from "./profile_importer";
+import {
+  GLUED_LINKS_LINE,
+  GLUED_LINKS_SHOWN,
+  LINE_SECRETS,
+  MASKED_LINE_CASES,
+} from "./__fixtures__/masked_lines";
 import { ProfileParseException } from "./profile_parse_exception";
 import { profileFromJson, profileId, profileToJson, type VpnProfile } from "./vpn_profile";
 
@@ -554,6 +560,19 @@ describe("the user's paste, line by line", () => {
     ["x".repeat(80), `${"x".repeat(63)}…`],
   ])("shows %s as %s", (line, shown) => {
     expect(maskedLine(line)).toBe(shown);
+  });
+
+  it.each(MASKED_LINE_CASES)("masks every link of a refused line: %s", (_, line, shown) => {
+    const parsed = parseUserLines(line);
+    expect(parsed.profiles).toEqual([]);
+    expect(parsed.refused.map((refused) => refused.text)).toEqual([shown]);
+    const report = JSON.stringify(parsed.refused);
+    for (const secret of LINE_SECRETS) expect(report).not.toContain(secret);
+  });
+
+  it("masks the links a refusal's reason echoes, as in links glued into one line", () => {
+    const parsed = parseUserLines(GLUED_LINKS_LINE);
+    expect(parsed.refused).toEqual([{ lineNumber: 1, ...GLUED_LINKS_SHOWN }]);
   });
 
   it("imports every line that parses and names the others, once per repeated link", () => {

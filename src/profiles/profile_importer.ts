@@ -446,39 +446,139 @@ function shorten(text: string): string {
 }
 
 /**
- * A line as the report shows it. A link keeps its scheme, host, port, parameter names and name;
- * the user part, secret parameter values and a Base64 body (VMess, plain ss://) become "***".
- * Text that is no link is only shortened: it names no server.
+ * A line as the report shows it: every secret masked by `maskLinkSecrets`, then shortened.
+ * Text that holds no link is only shortened: it names no server.
  */
 export function maskedLine(line: string): string {
-  const schemeEnd = line.indexOf("://");
-  if (schemeEnd < 0 || !SUPPORTED_PREFIXES.some((prefix) => startsWithLower(line, prefix))) {
-    return shorten(line);
+  return shorten(maskLinkSecrets(line));
+}
+
+/**
+ * A text with the secrets of every link in it masked, wherever the link stands: at the start,
+ * in brackets or quotes, after other words, several in one line, glued to each other, in any
+ * letter case. A share link keeps its scheme, host, port, parameter names and name; the user
+ * part, secret parameter values and a Base64 body (VMess, plain ss://) become "***". Any other
+ * "scheme://user@" loses its user part the same way, and a JSON field of a secret name its value.
+ */
+export function maskLinkSecrets(text: string): string {
+  return maskJsonSecrets(maskUserParts(maskShareLinks(text)));
+}
+
+// A link runs to white space or to the next scheme prefix, so links glued together (or one
+// inside another's parameter) are each masked as links of their own.
+function maskShareLinks(text: string): string {
+  const starts = prefixStarts(text);
+  if (starts.length === 0) return text;
+  let out = text.slice(0, starts[0]!.at);
+  starts.forEach(({ at, prefix }, index) => {
+    const next = index + 1 < starts.length ? starts[index + 1]!.at : text.length;
+    let end = at + prefix.length;
+    while (end < next && !isSpace(text.charCodeAt(end))) end++;
+    const link = trimLinkTail(text.slice(at, end));
+    out += maskedLink(text.slice(at, at + prefix.length), link.slice(prefix.length));
+    out += text.slice(at + link.length, next);
+  });
+  return out;
+}
+
+/** Where a scheme prefix begins, in any letter case, in order; overlapping ones count once. */
+function prefixStarts(text: string): Array<{ at: number; prefix: string }> {
+  // Lower case of ASCII only, so every index still points at the same character.
+  const lower = text.replace(/[A-Z]+/g, (run) => run.toLowerCase());
+  const found: Array<{ at: number; prefix: string }> = [];
+  for (const prefix of SUPPORTED_PREFIXES) {
+    for (let at = lower.indexOf(prefix); at >= 0; at = lower.indexOf(prefix, at + 1)) {
+      found.push({ at, prefix });
+    }
   }
-  const scheme = line.slice(0, schemeEnd + 3);
-  let rest = line.slice(schemeEnd + 3);
+  found.sort((a, b) => a.at - b.at || b.prefix.length - a.prefix.length);
+  const starts: Array<{ at: number; prefix: string }> = [];
+  for (const start of found) {
+    const last = starts[starts.length - 1];
+    if (last === undefined || start.at >= last.at + last.prefix.length) starts.push(start);
+  }
+  return starts;
+}
+
+function maskedLink(scheme: string, body: string): string {
+  if (body === "") return scheme;
+  let rest = body;
   const hashAt = rest.indexOf("#");
   const fragment = hashAt >= 0 ? rest.slice(hashAt) : "";
   if (hashAt >= 0) rest = rest.slice(0, hashAt);
   const queryAt = rest.indexOf("?");
   const query = queryAt >= 0 ? rest.slice(queryAt + 1) : null;
-  let authority = queryAt >= 0 ? rest.slice(0, queryAt) : rest;
+  const authority = queryAt >= 0 ? rest.slice(0, queryAt) : rest;
   const at = authority.lastIndexOf("@");
-  if (at >= 0) authority = `***${authority.slice(at)}`;
-  else if (!/[:.]/.test(authority.split("/")[0] ?? "")) authority = "***";
-  const maskedQuery =
-    query === null
-      ? ""
-      : `?${query
-          .split("&")
-          .map((pair) => {
-            const eq = pair.indexOf("=");
-            if (eq < 0) return pair;
-            const name = pair.slice(0, eq);
-            return SECRET_PARAMETER.test(name) ? `${name}=***` : pair;
-          })
-          .join("&")}`;
-  return shorten(`${scheme}${authority}${maskedQuery}${fragment}`);
+  let host = at >= 0 ? authority.slice(at + 1) : authority;
+  // No host holds "&": parameters there are a link's whose "?" stood before a link glued into it.
+  const ampersand = host.indexOf("&");
+  const strayPairs = ampersand >= 0 ? host.slice(ampersand) : "";
+  if (ampersand >= 0) host = host.slice(0, ampersand);
+  let shownAuthority: string;
+  if (at >= 0) shownAuthority = `***@${host}`;
+  else if (!/[:.]/.test(host.split("/")[0] ?? "")) shownAuthority = "***";
+  else shownAuthority = host;
+  const shownQuery = query === null ? "" : `?${maskedPairs(query)}`;
+  return `${scheme}${shownAuthority}${maskedPairs(strayPairs)}${shownQuery}${fragment}`;
+}
+
+function maskedPairs(pairs: string): string {
+  return pairs
+    .split("&")
+    .map((pair) => {
+      const eq = pair.indexOf("=");
+      if (eq < 0) return pair;
+      const name = pair.slice(0, eq);
+      return SECRET_PARAMETER.test(name) ? `${name}=***` : pair;
+    })
+    .join("&");
+}
+
+/**
+ * "://user@" of any scheme, also one no module reads, as "://***@". The user part runs to the
+ * last "@" before white space, "?", "#" or the next "://". One scan, whatever the text.
+ */
+function maskUserParts(text: string): string {
+  let out = "";
+  let copied = 0;
+  for (let mark = text.indexOf("://"); mark >= 0;) {
+    const start = mark + 3;
+    let end = start;
+    let lastAt = -1;
+    while (end < text.length) {
+      const c = text.charCodeAt(end);
+      if (isSpace(c) || c === 0x3f || c === 0x23 || text.startsWith("://", end)) break;
+      if (c === 0x40) lastAt = end;
+      end++;
+    }
+    if (lastAt >= 0 && text.slice(start, lastAt) !== "***") {
+      out += `${text.slice(copied, start)}***`;
+      copied = lastAt;
+    }
+    mark = text.indexOf("://", end);
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+// A JSON document's line, such as the first of a pasted configuration: "name": "value" pairs.
+const JSON_STRING_FIELD = /"([A-Za-z_-]+)"(\s*:\s*)"(?:[^"\\]|\\.)*("|$)/g;
+const JSON_SECRET_FIELD = /^(?:public_key|short_id)$/i;
+
+function maskJsonSecrets(text: string): string {
+  if (!text.includes('"')) return text;
+  return text.replace(JSON_STRING_FIELD, (field, name: string, colon: string, close: string) =>
+    SECRET_PARAMETER.test(name) || JSON_SECRET_FIELD.test(name)
+      ? `"${name}"${colon}"***${close}`
+      : field,
+  );
+}
+
+// Where a link ends, as the link pattern's "\s" has it.
+const WHITE_SPACE = /\s/;
+
+function isSpace(c: number): boolean {
+  return WHITE_SPACE.test(String.fromCharCode(c));
 }
 
 /**
@@ -492,7 +592,7 @@ export function parseUserLines(trimmed: string): UserImport {
   const refuse = (lineNumber: number, line: string, reason: string) => {
     result.refusedCount += 1;
     if (result.refused.length < MAX_REPORTED_LINES) {
-      result.refused.push({ lineNumber, text: maskedLine(line), reason });
+      result.refused.push({ lineNumber, text: maskedLine(line), reason: maskLinkSecrets(reason) });
     }
   };
   const lines = splitLines(trimmed);
