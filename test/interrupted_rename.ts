@@ -14,19 +14,27 @@ export const INTERRUPTIONS: readonly (readonly [string, Interruption])[] = [
 ];
 
 let hook: Rename | null = null;
+let realRename: Rename = () => Promise.reject(new Error("node:fs/promises is not routed here"));
 
 export function withRenameHook<T extends { rename: Rename }>(actual: T): T {
+  realRename = actual.rename;
   return { ...actual, rename: (from, to) => (hook ?? actual.rename)(from, to) };
 }
 
 /**
- * Arms the next rename. `reached` resolves with the temporary file's path when a rename is
- * reached; from then on that write either fails with EIO or never ends, as a killed process.
+ * Arms the next rename, or the one after `after` renames that run as usual. `reached` resolves
+ * with the temporary file's path when that rename is reached; from then on that write either
+ * fails with EIO or never ends, as a killed process.
  */
-export function interruptNextRename(how: Interruption): { reached: Promise<string> } {
+export function interruptNextRename(how: Interruption, after = 0): { reached: Promise<string> } {
   let reachedWith: (path: string) => void = () => {};
   const reached = new Promise<string>((resolve) => (reachedWith = resolve));
-  hook = (from) => {
+  let passed = 0;
+  hook = (from, to) => {
+    if (passed < after) {
+      passed++;
+      return realRename(from, to);
+    }
     hook = null;
     reachedWith(from);
     if (how === "dies") return new Promise<void>(() => {});

@@ -1,15 +1,18 @@
 /**
  * The encrypted key-value store on Node: every value is sealed with AES-256-GCM under a key kept
- * in its own file (mode 0600) in a key folder of its own (mode 0700), apart from the values. All
- * values live in one JSON file, rewritten atomically (temp file + rename) so a crash never leaves
- * half a store behind.
+ * in its own file (mode 0600) in a key folder of its own (mode 0700), apart from the values. Each
+ * value lives in a file of its own (mode 0600, in a 0700 values folder), named by a hash of its
+ * key, so reading or writing one costs what that value weighs, not what the store holds. A write
+ * goes to a temp file, is synced, renamed over the old one, and the folder is synced, so a crash
+ * leaves the old value or the new one, and writes of different keys reach the disk in order.
+ * All values in one JSON file (earlier versions) are moved into their files on first use.
  *
  * What this protects against: other users of the machine (file and folder modes), and a copy of
  * the values taken without the key folder. What it does not: the same user or root, who can
  * read the key file; a copy of the whole data folder while the key folder sits inside it.
  */
 import { constants } from "node:fs";
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import {
   chmod,
   copyFile,
@@ -27,7 +30,10 @@ import { PortError, type SecureStore } from "../ports";
 const KEY_FILE = "secure_store.key";
 /** The key folder's name inside the data folder, unless another is given. */
 export const DEFAULT_KEY_FOLDER = "keys";
-const VALUES_FILE = "secure_store.json";
+/** The values' folder inside the data folder: one file per key. */
+export const VALUES_FOLDER = "secure_store";
+/** Where earlier versions kept every value, in one JSON object. */
+export const LEGACY_VALUES_FILE = "secure_store.json";
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
@@ -40,10 +46,11 @@ function isMissing(error: unknown): boolean {
 
 export class NodeSecureStore implements SecureStore {
   private keyPromise: Promise<Buffer> | null = null;
-  // One operation at a time: every write is a read-modify-write of the whole file.
+  // One operation at a time, so the values folder is ready before the first one runs.
   private queue: Promise<unknown> = Promise.resolve();
-  private tempCounter = 0;
   private readonly keyDirectory: string;
+  private readonly valuesDirectory: string;
+  private ready = false;
 
   /**
    * `directory` holds the sealed values; the key goes to `options.keyDirectory`, by default the
@@ -54,37 +61,76 @@ export class NodeSecureStore implements SecureStore {
     options: { keyDirectory?: string } = {},
   ) {
     this.keyDirectory = options.keyDirectory ?? join(directory, DEFAULT_KEY_FOLDER);
+    this.valuesDirectory = join(directory, VALUES_FOLDER);
   }
 
   get(key: string): Promise<string | null> {
     return this.enqueue(async () => {
-      const sealed = (await this.readValues())[key];
-      if (sealed === undefined) return null;
+      let sealed: Buffer;
+      try {
+        sealed = await readFile(this.valuePath(key));
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
       return this.open(key, sealed, await this.key());
     });
   }
 
   set(key: string, value: string): Promise<void> {
     return this.enqueue(async () => {
-      const values = await this.readValues();
-      values[key] = this.seal(key, value, await this.key());
-      await this.writeAtomic(VALUES_FILE, JSON.stringify(values), 0o600);
+      await this.writeAtomic(this.valuePath(key), this.seal(key, value, await this.key()));
+      await syncFolder(this.valuesDirectory);
     });
   }
 
   delete(key: string): Promise<void> {
     return this.enqueue(async () => {
-      const values = await this.readValues();
-      if (!(key in values)) return;
-      delete values[key];
-      await this.writeAtomic(VALUES_FILE, JSON.stringify(values), 0o600);
+      try {
+        await unlink(this.valuePath(key));
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      await syncFolder(this.valuesDirectory);
     });
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(task, task);
+    const run = this.queue.then(
+      () => this.prepare().then(task),
+      () => this.prepare().then(task),
+    );
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  private valuePath(key: string): string {
+    return join(this.valuesDirectory, createHash("sha256").update(key, "utf8").digest("hex"));
+  }
+
+  /**
+   * Makes the values folder, and moves the values of one JSON file (earlier versions) into
+   * files of their own. That file stays until every value is in its file and the folder is
+   * synced, so a move cut short starts again from it; nothing else writes until it is done.
+   */
+  private async prepare(): Promise<void> {
+    if (this.ready) return;
+    await mkdir(this.valuesDirectory, { recursive: true, mode: 0o700 });
+    await tightenMode(this.valuesDirectory, 0o700);
+    const legacy = await this.readLegacyValues();
+    if (legacy !== null) {
+      for (const [name, sealed] of Object.entries(legacy)) {
+        await this.writeAtomic(this.valuePath(name), Buffer.from(sealed, "base64"));
+      }
+      await syncFolder(this.valuesDirectory);
+      await unlink(join(this.directory, LEGACY_VALUES_FILE)).catch((error: unknown) => {
+        // Another store on this folder finished the move first.
+        if (!isMissing(error)) throw error;
+      });
+      await syncFolder(this.directory);
+    }
+    this.ready = true;
   }
 
   private key(): Promise<Buffer> {
@@ -119,12 +165,13 @@ export class NodeSecureStore implements SecureStore {
     return key;
   }
 
-  private async readValues(): Promise<Sealed> {
+  /** The sealed values of the one JSON file earlier versions kept; null when there is none. */
+  private async readLegacyValues(): Promise<Sealed | null> {
     let text: string;
     try {
-      text = await readFile(join(this.directory, VALUES_FILE), "utf8");
+      text = await readFile(join(this.directory, LEGACY_VALUES_FILE), "utf8");
     } catch (error) {
-      if (isMissing(error)) return {};
+      if (isMissing(error)) return null;
       throw error;
     }
     let parsed: unknown;
@@ -144,16 +191,15 @@ export class NodeSecureStore implements SecureStore {
   }
 
   // The entry's name is bound in as associated data, so a value moved to another key fails.
-  private seal(name: string, value: string, key: Buffer): string {
+  private seal(name: string, value: string, key: Buffer): Buffer {
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv("aes-256-gcm", key, iv);
     cipher.setAAD(Buffer.from(name, "utf8"));
     const data = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
-    return Buffer.concat([iv, data, cipher.getAuthTag()]).toString("base64");
+    return Buffer.concat([iv, data, cipher.getAuthTag()]);
   }
 
-  private open(name: string, sealed: string, key: Buffer): string {
-    const bytes = Buffer.from(sealed, "base64");
+  private open(name: string, bytes: Buffer, key: Buffer): string {
     if (bytes.length < IV_BYTES + TAG_BYTES) {
       throw new PortError("INTERNAL", "A stored value failed to decrypt.");
     }
@@ -171,14 +217,13 @@ export class NodeSecureStore implements SecureStore {
     }
   }
 
-  private async writeAtomic(name: string, text: string, mode: number): Promise<void> {
-    await mkdir(this.directory, { recursive: true, mode: 0o700 });
-    const target = join(this.directory, name);
-    const temp = `${target}.${process.pid}.${++this.tempCounter}.tmp`;
+  private async writeAtomic(target: string, bytes: Buffer): Promise<void> {
+    // A random name: two stores on one folder in one process never share a temp file.
+    const temp = `${target}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
     try {
-      const handle = await open(temp, "w", mode);
+      const handle = await open(temp, "wx", 0o600);
       try {
-        await handle.writeFile(text, "utf8");
+        await handle.writeFile(bytes);
         await handle.sync();
       } finally {
         await handle.close();
@@ -188,6 +233,16 @@ export class NodeSecureStore implements SecureStore {
       await unlink(temp).catch(() => undefined);
       throw error;
     }
+  }
+}
+
+/** Makes a folder's entries (a rename, a removal) durable before the next write starts. */
+async function syncFolder(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
