@@ -13,6 +13,7 @@ import {
   drawSecrets,
   familyServers,
   freeUdpRun,
+  type FamilyContext,
   type FamilyName,
   type FamilySecrets,
   type FamilyServer,
@@ -51,6 +52,25 @@ export function limitedRoute(allowed: readonly string[]) {
   };
 }
 
+/**
+ * What the lab's family servers are made from: the test certificate, fresh REALITY and WireGuard
+ * keys and fresh secrets; REALITY hands unauthenticated handshakes to `realityHandshakePort`.
+ */
+export function labFamilyContext(binary: string, realityHandshakePort: number): FamilyContext {
+  return {
+    listen: "127.0.0.1",
+    tls: {
+      serverName: "localhost",
+      certificatePath: `${TLS_DIR}server.crt`,
+      keyPath: `${TLS_DIR}server.key`,
+    },
+    reality: realityKeys(binary),
+    realityHandshake: { server: "127.0.0.1", port: realityHandshakePort },
+    wireGuard: wireGuardKeys(),
+    secrets: drawSecrets(),
+  };
+}
+
 export interface CoreLab {
   binary: string;
   target: LabTarget;
@@ -84,21 +104,8 @@ export async function startCoreLab(
   allowed: readonly string[] = LAB_ALLOWED_DESTINATIONS,
 ): Promise<CoreLab> {
   const target = await startLabTarget();
-  const secrets = drawSecrets();
-  const context = {
-    listen: "127.0.0.1",
-    tls: {
-      serverName: "localhost",
-      certificatePath: `${TLS_DIR}server.crt`,
-      keyPath: `${TLS_DIR}server.key`,
-    },
-    reality: realityKeys(binary),
-    realityHandshake: { server: "127.0.0.1", port: 0 },
-    wireGuard: wireGuardKeys(),
-    secrets,
-  };
   // REALITY passes unauthenticated handshakes to a real TLS server: a decoy of its own.
-  context.realityHandshake.port = await closedLoopbackPort();
+  const context = labFamilyContext(binary, await closedLoopbackPort());
   const families = await familyServers(names, context);
   const decoy = realityDecoyInbound(context);
   let server: CoreServer;

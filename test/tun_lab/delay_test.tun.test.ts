@@ -12,25 +12,19 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
-import { startCoreServer, type CoreServer } from "../../host/demo/core_server";
-import {
-  drawSecrets,
-  familyServers,
-  realityKeys,
-  wireGuardKeys,
-} from "../../host/demo/server_families";
+import type { CoreServer } from "../../host/demo/core_server";
+import { familyServers } from "../../host/demo/server_families";
 import { DelayMeter } from "../../host/native_core/delay_meter";
 import { NativeCore } from "../../host/native_core/native_core";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { DEFAULT_SETTINGS } from "../../src/platform/settings";
 import { measuringEntries } from "../../src/tunnel/server_meter";
-import { coreBinary, limitedRoute } from "../core_lab/core_lab";
+import { coreBinary, labFamilyContext } from "../core_lab/core_lab";
 import { startLabApp } from "../core_lab/lab_app";
 import { LAB_TARGET_ADDRESS } from "../core_lab/lab_target";
-import { SERVER_ADDRESS, startTunLab, type TunLab } from "./tun_lab";
+import { SERVER_ADDRESS, startLabServer, startTunLab, type TunLab } from "./tun_lab";
 
 const CA_FILE = fileURLToPath(new URL("../fixtures/tls/ca.crt", import.meta.url));
-const TLS_DIR = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
 const HTTPS_MAIN = fileURLToPath(new URL("./https_target_main.ts", import.meta.url));
 const MEASURED_ADDRESS = "203.0.113.20";
 const ALLOWED = [`${SERVER_ADDRESS}/32`, `${MEASURED_ADDRESS}/32`];
@@ -70,38 +64,15 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "qz-tun-delay-"));
   const hosts = join(dir, "hosts");
   await writeFile(hosts, `${LAB_TARGET_ADDRESS} edge.qz.test\n`);
-  const secrets = drawSecrets();
-  const [family] = await familyServers(["shadowsocks-2022"], {
-    listen: "127.0.0.1",
-    tls: {
-      serverName: "localhost",
-      certificatePath: `${TLS_DIR}server.crt`,
-      keyPath: `${TLS_DIR}server.key`,
-    },
-    reality: realityKeys(binary),
-    realityHandshake: { server: "127.0.0.1", port: 1 },
-    wireGuard: wireGuardKeys(),
-    secrets,
-  });
-  measured = await startCoreServer({
+  const context = labFamilyContext(binary, 1);
+  const [family] = await familyServers(["shadowsocks-2022"], context);
+  measured = await startLabServer(
     binary,
-    runUnder: ["ip", "netns", "exec", lab.serverNamespace],
-    config: {
-      log: { level: "info", timestamp: false },
-      dns: { servers: [{ type: "hosts", tag: "hosts", path: [hosts] }] },
-      inbounds: family!.inbounds.map((inbound) => ({ ...inbound, listen: MEASURED_ADDRESS })),
-      outbounds: [{ type: "direct", tag: "direct" }],
-      route: {
-        rules: [
-          { action: "resolve", server: "hosts" },
-          ...limitedRoute([`${LAB_TARGET_ADDRESS}/32`]).rules,
-        ],
-        final: "direct",
-        default_domain_resolver: "hosts",
-      },
-    },
-  });
-  measuredLink = `${family!.link(secrets).replace("@127.0.0.1:", `@${MEASURED_ADDRESS}:`).split("#")[0]}#Measured`;
+    lab.serverNamespace,
+    hosts,
+    family!.inbounds.map((inbound) => ({ ...inbound, listen: MEASURED_ADDRESS })),
+  );
+  measuredLink = `${family!.link(context.secrets).replace("@127.0.0.1:", `@${MEASURED_ADDRESS}:`).split("#")[0]}#Measured`;
 });
 
 afterAll(async () => {

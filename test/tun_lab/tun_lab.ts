@@ -16,18 +16,10 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { startCoreServer, type CoreServer } from "../../host/demo/core_server";
-import {
-  drawSecrets,
-  familyServers,
-  realityKeys,
-  wireGuardKeys,
-  type FamilyName,
-  type FamilyServer,
-} from "../../host/demo/server_families";
-import { limitedRoute } from "../core_lab/core_lab";
+import { familyServers, type FamilyName, type FamilyServer } from "../../host/demo/server_families";
+import { labFamilyContext, limitedRoute } from "../core_lab/core_lab";
 import { LAB_TARGET_ADDRESS, type LabTarget, type TargetRequest } from "../core_lab/lab_target";
 
-const TLS_DIR = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
 const TARGET_MAIN = fileURLToPath(new URL("./target_main.ts", import.meta.url));
 
 export const TARGET_NAME = "target.tun-lab.test";
@@ -40,6 +32,37 @@ export const SERVER_ADDRESS = "10.213.7.2";
 export interface RemoteTarget extends LabTarget {
   /** Requests whose path includes `marker`, waiting a moment for the output to catch up. */
   seen(marker: string, waitMs?: number): Promise<TargetRequest[]>;
+}
+
+/**
+ * A core server in the lab's server namespace: `inbounds`, names resolved by the `hosts` file
+ * first, and a direct way that reaches the lab target alone.
+ */
+export function startLabServer(
+  binary: string,
+  namespace: string,
+  hosts: string,
+  inbounds: readonly object[],
+): Promise<CoreServer> {
+  return startCoreServer({
+    binary,
+    runUnder: ["ip", "netns", "exec", namespace],
+    config: {
+      log: { level: "info", timestamp: false },
+      dns: { servers: [{ type: "hosts", tag: "hosts", path: [hosts] }] },
+      inbounds,
+      outbounds: [{ type: "direct", tag: "direct" }],
+      route: {
+        // A name is resolved first (the hosts file), so the limit judges its address.
+        rules: [
+          { action: "resolve", server: "hosts" },
+          ...limitedRoute([`${LAB_TARGET_ADDRESS}/32`]).rules,
+        ],
+        final: "direct",
+        default_domain_resolver: "hosts",
+      },
+    },
+  });
 }
 
 export interface TunLab {
@@ -184,45 +207,21 @@ export async function startTunLab(
 
     const hosts = join(dir, "hosts");
     await writeFile(hosts, `${LAB_TARGET_ADDRESS} ${TARGET_NAME}\n`);
-    const secrets = drawSecrets();
     // Ports are drawn on the client's loopback: the server namespace is new, so all are free.
-    const context = {
-      listen: "127.0.0.1",
-      tls: {
-        serverName: "localhost",
-        certificatePath: `${TLS_DIR}server.crt`,
-        keyPath: `${TLS_DIR}server.key`,
-      },
-      reality: realityKeys(binary),
-      realityHandshake: { server: "127.0.0.1", port: 1 },
-      wireGuard: wireGuardKeys(),
-      secrets,
-    };
+    const context = labFamilyContext(binary, 1);
+    const { secrets } = context;
     const drawn = await familyServers(names, context);
     const families = drawn.map((family) => ({
       ...family,
       inbounds: family.inbounds.map((inbound) => ({ ...inbound, listen: SERVER_ADDRESS })),
       link: (s = secrets) => family.link(s).replace("@127.0.0.1:", `@${SERVER_ADDRESS}:`),
     }));
-    const server = await startCoreServer({
+    const server = await startLabServer(
       binary,
-      runUnder: ["ip", "netns", "exec", namespace],
-      config: {
-        log: { level: "info", timestamp: false },
-        dns: { servers: [{ type: "hosts", tag: "hosts", path: [hosts] }] },
-        inbounds: families.flatMap((family) => family.inbounds),
-        outbounds: [{ type: "direct", tag: "direct" }],
-        route: {
-          // A name is resolved first (the hosts file), so the limit judges its address.
-          rules: [
-            { action: "resolve", server: "hosts" },
-            ...limitedRoute([`${LAB_TARGET_ADDRESS}/32`]).rules,
-          ],
-          final: "direct",
-          default_domain_resolver: "hosts",
-        },
-      },
-    });
+      namespace,
+      hosts,
+      families.flatMap((family) => family.inbounds),
+    );
     undo.push(() => server.close());
     const targetPort = new URL(target.url).port;
     const byName = (name: FamilyName) => {
