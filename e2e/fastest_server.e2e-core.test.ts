@@ -24,7 +24,6 @@ import {
 } from "../test/core_lab/delay_lab";
 import { labCore } from "../test/core_lab/lab_core";
 import { LAB_TARGET_ADDRESS } from "../test/core_lab/lab_target";
-import { closedLoopbackPort } from "../test/loopback_ports";
 import {
   ARTIFACTS,
   ROOT,
@@ -33,6 +32,7 @@ import {
   openPage,
   waitForShell,
 } from "./harness";
+import { labHostSettings, pasteKeys } from "./lab_harness";
 
 const CA_FILE = fileURLToPath(new URL("../test/fixtures/tls/ca.crt", import.meta.url));
 const SERVERS: readonly [FamilyName, string, number][] = [
@@ -60,13 +60,7 @@ beforeAll(async () => {
   host = await startDeviceHost({
     port: 0,
     distDir: join(ROOT, "dist"),
-    settings: {
-      ...demo.settings,
-      ...lab.target.probeSettings("fastest"),
-      delayTestUrl: target.url,
-      dohServerAddress: "127.0.0.1",
-      localProxyPort: await closedLoopbackPort(),
-    },
+    settings: await labHostSettings(demo, lab.target, "fastest", { delayTestUrl: target.url }),
     policy: destinationPolicy(true, { alsoAllow: [`${LAB_TARGET_ADDRESS}/32`] }),
     core,
   });
@@ -93,15 +87,7 @@ it("connects to the quickest server shown, names it, and moves on when it dies",
   const { context, page } = await openPage(browser, host.launchUrl);
   try {
     await waitForShell(page);
-    await page.getByRole("button", { name: "Import profile" }).click();
-    await page.getByRole("dialog", { name: "Import VPN Profile" }).getByText("Paste Key").click();
-    const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
-    await dialog.getByPlaceholder("Paste a direct VPN key here").fill(links.join("\n"));
-    await dialog.getByRole("button", { name: "IMPORT" }).click();
-    await page
-      .getByRole("status", { name: "Messages" })
-      .getByText("Successfully imported 2 profile(s)!")
-      .waitFor();
+    await pasteKeys(page, links.join("\n"), 2);
 
     await page.getByRole("tab", { name: "Servers" }).click();
     const servers = page.getByRole("tabpanel", { name: "Servers" });

@@ -16,7 +16,6 @@ import type { NativeCore } from "../host/native_core/native_core";
 import { labCore } from "../test/core_lab/lab_core";
 import { getThroughProxy, recordingCore, type LocalProxyUser } from "../test/core_lab/lab_app";
 import { LAB_TARGET_ADDRESS } from "../test/core_lab/lab_target";
-import { closedLoopbackPort } from "../test/loopback_ports";
 import {
   ARTIFACTS,
   ROOT,
@@ -25,6 +24,7 @@ import {
   openPage,
   waitForShell,
 } from "./harness";
+import { labHostSettings, pasteKeys, pickImportedKey } from "./lab_harness";
 
 const CA_FILE = fileURLToPath(new URL("../test/fixtures/tls/ca.crt", import.meta.url));
 const KEY_NAME = "Lab VLESS";
@@ -45,13 +45,7 @@ beforeAll(async () => {
   host = await startDeviceHost({
     port: 0,
     distDir: join(ROOT, "dist"),
-    settings: {
-      ...demo.settings,
-      ...lab.target.probeSettings(RUN),
-      // Loopback-only mode refuses the public resolver the tunnel asks by default.
-      dohServerAddress: "127.0.0.1",
-      localProxyPort: await closedLoopbackPort(),
-    },
+    settings: await labHostSettings(demo, lab.target, RUN),
     policy: destinationPolicy(true, { alsoAllow: [`${LAB_TARGET_ADDRESS}/32`] }),
     core: recordingCore(core, configs),
   });
@@ -87,23 +81,9 @@ it("pastes a key, connects over the real core, says CONNECTED and disconnects", 
   try {
     await waitForShell(page);
     await expectAccessible(page, "home, ready");
-    await page.getByRole("button", { name: "Import profile" }).click();
-    const sheet = page.getByRole("dialog", { name: "Import VPN Profile" });
-    await sheet.getByText("Paste Key").click();
-    const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
-    await dialog.waitFor();
-    await expectAccessible(page, "paste dialog");
-    await dialog.getByPlaceholder("Paste a direct VPN key here").fill(link);
-    await dialog.getByRole("button", { name: "IMPORT" }).click();
-    await page
-      .getByRole("status", { name: "Messages" })
-      .getByText("Successfully imported 1 profile(s)!")
-      .waitFor();
+    await pasteKeys(page, link, 1, () => expectAccessible(page, "paste dialog"));
 
-    await page.getByRole("tab", { name: "Servers" }).click();
-    const servers = page.getByRole("tabpanel", { name: "Servers" });
-    await servers.getByTestId("section-imported").getByRole("button").first().click();
-    await servers.getByRole("button", { name: new RegExp(KEY_NAME) }).click();
+    await pickImportedKey(page, KEY_NAME);
     await expectAccessible(page, "servers, key picked");
     await page.getByRole("tab", { name: "Home" }).click();
     expect(await page.getByTestId("destination-subtitle").textContent()).toBe("VLESS • WS • TLS");

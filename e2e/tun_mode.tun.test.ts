@@ -18,7 +18,6 @@ import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { createNodeHttpClients } from "../src/platform/node/http_clients";
 import { coreBinary } from "../test/core_lab/core_lab";
 import { LAB_TARGET_ADDRESS } from "../test/core_lab/lab_target";
-import { closedLoopbackPort } from "../test/loopback_ports";
 import {
   SERVER_ADDRESS,
   plainRequest,
@@ -27,6 +26,7 @@ import {
   type TunLab,
 } from "../test/tun_lab/tun_lab";
 import { ROOT, expectAccessible, launchBrowser, openPage, waitForShell } from "./harness";
+import { labHostSettings, pasteKeys, pickImportedKey } from "./lab_harness";
 
 const CA_FILE = fileURLToPath(new URL("../test/fixtures/tls/ca.crt", import.meta.url));
 const POLICY = destinationPolicy(true, {
@@ -63,13 +63,7 @@ async function startHost(mode: TunnelMode): Promise<{ host: DeviceHost; core: Na
   const host = await startDeviceHost({
     port: 0,
     distDir: join(ROOT, "dist"),
-    settings: {
-      ...demo.settings,
-      ...lab.target.probeSettings(`chromium-${mode}`),
-      // Loopback-only mode refuses the public resolver the tunnel asks by default.
-      dohServerAddress: "127.0.0.1",
-      localProxyPort: await closedLoopbackPort(),
-    },
+    settings: await labHostSettings(demo, lab.target, `chromium-${mode}`),
     policy: POLICY,
     core,
     http: createNodeHttpClients({ policy: POLICY, directRoute: () => core.hostDirectRoute() }),
@@ -82,19 +76,8 @@ const headline = (page: Page) => page.getByTestId("status-headline");
 async function pasteAndConnect(page: Page, name: string): Promise<void> {
   const link = `${lab.family("shadowsocks-2022").link().split("#")[0]}#${encodeURIComponent(name)}`;
   await waitForShell(page);
-  await page.getByRole("button", { name: "Import profile" }).click();
-  await page.getByRole("dialog", { name: "Import VPN Profile" }).getByText("Paste Key").click();
-  const dialog = page.getByRole("dialog", { name: "PASTE KEY" });
-  await dialog.getByPlaceholder("Paste a direct VPN key here").fill(link);
-  await dialog.getByRole("button", { name: "IMPORT" }).click();
-  await page
-    .getByRole("status", { name: "Messages" })
-    .getByText("Successfully imported 1 profile(s)!")
-    .waitFor();
-  await page.getByRole("tab", { name: "Servers" }).click();
-  const servers = page.getByRole("tabpanel", { name: "Servers" });
-  await servers.getByTestId("section-imported").getByRole("button").first().click();
-  await servers.getByRole("button", { name: new RegExp(name) }).click();
+  await pasteKeys(page, link, 1);
+  await pickImportedKey(page, name);
   await page.getByRole("tab", { name: "Home" }).click();
   await page.getByRole("button", { name: "Connect VPN" }).click();
   await expect
