@@ -2,6 +2,9 @@
  * Reading what the sing-box process writes: its log lines without colour codes and without any
  * secret of the configuration, and the line that says why it failed.
  */
+import type { ChildProcess } from "node:child_process";
+import { createInterface } from "node:readline";
+import { errorText } from "../core_kit/core_base";
 
 type JsonObject = Record<string, unknown>;
 
@@ -83,4 +86,39 @@ export class FailureWitness {
     const how = signal !== null ? `killed by ${signal}` : `exit code ${code ?? "unknown"}`;
     return words !== null ? `${words} (${how})` : `sing-box exited (${how})`;
   }
+}
+
+export interface CoreExit {
+  code: number | null;
+  signal: string | null;
+}
+
+/**
+ * Follows a started core: each line of its output, redacted, goes to a witness and then to
+ * `onLine`; `exited` resolves when it ends, or when it could not be run at all (which the
+ * witness takes as its fatal line).
+ */
+export function watchCore(
+  child: ChildProcess,
+  binary: string,
+  secrets: readonly string[],
+  onLine: (line: string) => void = () => {},
+): { witness: FailureWitness; exited: Promise<CoreExit> } {
+  const witness = new FailureWitness();
+  for (const stream of [child.stdout, child.stderr]) {
+    if (stream === null) continue;
+    createInterface({ input: stream }).on("line", (raw) => {
+      const line = redact(raw, secrets);
+      witness.take(line);
+      onLine(line);
+    });
+  }
+  const exited = new Promise<CoreExit>((resolve) => {
+    child.once("exit", (code, signal) => resolve({ code, signal }));
+    child.once("error", (error) => {
+      witness.take(`FATAL cannot run ${binary}: ${errorText(error)}`);
+      resolve({ code: null, signal: null });
+    });
+  });
+  return { witness, exited };
 }

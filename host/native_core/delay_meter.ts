@@ -8,11 +8,10 @@
 import { type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import http from "node:http";
-import { createInterface } from "node:readline";
 import type { DelayAnswer, DelayTestSession } from "../../src/platform/core_methods";
 import type { DestinationPolicy } from "../../src/platform/node/destination_policy";
 import { PortError } from "../../src/platform/ports";
-import { FailureWitness, redact, secretsOf } from "./core_output";
+import { secretsOf, watchCore, type CoreExit } from "./core_output";
 import { reduceDocument } from "../../src/tunnel/document_reduction";
 import { checkLoopbackOnly } from "./loopback_guard";
 import { freePort } from "./native_core";
@@ -58,7 +57,7 @@ interface Session {
   readonly port: number;
   readonly secret: string;
   readonly tags: ReadonlySet<string>;
-  readonly exited: Promise<void>;
+  readonly exited: Promise<CoreExit>;
   idleTimer: NodeJS.Timeout | null;
   closed: boolean;
 }
@@ -224,23 +223,12 @@ export class DelayMeter {
       },
     );
     const child = core.child;
-    const witness = new FailureWitness();
-    const secrets = [secret, ...secretsOf(document)];
-    for (const stream of [child.stdout, child.stderr]) {
-      createInterface({ input: stream! }).on("line", (raw) => witness.take(redact(raw, secrets)));
-    }
-    let exit: { code: number | null; signal: string | null } | null = null;
-    const exited = new Promise<void>((resolve) => {
-      child.once("exit", (code, signal) => {
-        exit = { code, signal };
-        resolve();
-      });
-      child.once("error", (error) => {
-        witness.take(`FATAL cannot run ${this.options.binary}: ${error.message}`);
-        exit = { code: null, signal: null };
-        resolve();
-      });
-    });
+    const { witness, exited } = watchCore(child, this.options.binary, [
+      secret,
+      ...secretsOf(document),
+    ]);
+    let exit: CoreExit | null = null;
+    void exited.then((value) => (exit = value));
     const tags = new Set([...outbounds, ...endpoints].map((item) => String(item.tag)));
     const session: Session = {
       id: randomBytes(12).toString("base64url"),
@@ -274,7 +262,7 @@ export class DelayMeter {
     }
     await new Promise((resolve) => setImmediate(resolve));
     await core.dispose();
-    const { code, signal } = exit as { code: number | null; signal: string | null };
+    const { code, signal } = exit as CoreExit;
     return { reason: witness.reason(code, signal, true) };
   }
 }

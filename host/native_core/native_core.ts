@@ -17,7 +17,6 @@ import type { CoreKind, TunnelMode } from "../../src/platform/ports";
 import type { DestinationPolicy } from "../../src/platform/node/destination_policy";
 import {
   CoreBase,
-  errorText,
   type CoreBaseOptions,
   type DelayTests,
   type TunnelOutcome,
@@ -35,7 +34,7 @@ import {
 } from "../core_kit/core_process";
 import { RateLimitedLog } from "../rate_limited_log";
 import { TrafficWindow } from "../core_kit/traffic_window";
-import { FailureWitness, redact, secretsOf } from "./core_output";
+import { FailureWitness, redact, secretsOf, watchCore } from "./core_output";
 import { confineToLoopback } from "./loopback_guard";
 import { toProxyMode } from "./proxy_mode";
 import {
@@ -339,23 +338,10 @@ export class NativeCore extends CoreBase<NativeConfig> {
       },
     );
     const child = core.child;
-    const witness = new FailureWitness();
     const secrets = [secret, ...config.secrets, ...(hostDirect ? [hostDirect.password] : [])];
-    for (const stream of [child.stdout, child.stderr]) {
-      if (stream === null) continue;
-      createInterface({ input: stream }).on("line", (raw) => {
-        const line = redact(raw, secrets);
-        witness.take(line);
-        this.coreLog.line(`sing-box: ${line}`);
-      });
-    }
-    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
-      child.once("exit", (code, signal) => resolve({ code, signal }));
-      child.once("error", (error) => {
-        witness.take(`FATAL cannot run ${this.options.binary}: ${errorText(error)}`);
-        resolve({ code: null, signal: null });
-      });
-    });
+    const { witness, exited } = watchCore(child, this.options.binary, secrets, (line) =>
+      this.coreLog.line(`sing-box: ${line}`),
+    );
     const run: CoreRun = {
       child,
       process: core,
