@@ -26,4 +26,10 @@ const host = spawn(
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
   process.on(signal, () => host.kill(signal));
 }
+// npm runs this through `sh -c`: a signal to npm alone (a process manager, `timeout`) ends npm
+// and the shell but not this process, which would keep the host running. Orphaned, stop it.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) host.kill("SIGTERM");
+}, 1_000).unref();
 host.on("exit", (code, signal) => process.exit(code ?? (signal ? 128 : 1)));
