@@ -55,6 +55,23 @@ export function cardStyle(
   };
 }
 
+/**
+ * A text input that fills the rest of its field: the field (a label around it) draws the surface
+ * and the focus ring, the input itself none.
+ */
+export function fieldInputStyle(theme: ThemeTokens): CSSProperties {
+  return {
+    flex: 1,
+    minWidth: 0,
+    height: "100%",
+    border: "none",
+    outline: "none",
+    background: "transparent",
+    color: theme.text,
+    fontSize: 15,
+  };
+}
+
 /** A surface with a border; `elevated` adds the soft shadow of the home tab's cards. */
 export function Card({
   children,

@@ -7,6 +7,7 @@ import { useMemo, useState } from "react";
 import { countryOfTimeZone } from "../../tunnel/time_zone_countries";
 import { countryChoices } from "../../tunnel/direct_country";
 import { CheckIcon, SearchIcon } from "../kit/icons";
+import { fieldInputStyle } from "../kit/surfaces";
 import { useTheme } from "../kit/theme";
 import { useUniqueId } from "../kit/unique_id";
 import { FullPage } from "./full_page";
@@ -121,16 +122,7 @@ export function DirectCountryPage({
             onChange={(event) => setQuery(event.target.value)}
             spellCheck={false}
             autoComplete="off"
-            style={{
-              flex: 1,
-              minWidth: 0,
-              height: "100%",
-              border: "none",
-              outline: "none",
-              background: "transparent",
-              color: theme.text,
-              fontSize: 15,
-            }}
+            style={fieldInputStyle(theme)}
           />
         </label>
       </div>

@@ -39,7 +39,7 @@ import { PerAppProxyScreen } from "./per_app_proxy_screen";
 import { LocalProxyCard } from "./local_proxy_card";
 import { SubscriptionsPage } from "../../subscriptions/ui/subscriptions_page";
 import { SubscriptionIcon } from "../../subscriptions/ui/subscription_icons";
-import { IconTile } from "../kit/surfaces";
+import { IconTile, fieldInputStyle } from "../kit/surfaces";
 import {
   InfoRow,
   NavigationRow,
@@ -117,16 +117,7 @@ function SettingTextField({
           autoCapitalize="off"
           autoComplete="off"
           inputMode="url"
-          style={{
-            flex: 1,
-            minWidth: 0,
-            height: "100%",
-            border: "none",
-            outline: "none",
-            background: "transparent",
-            color: theme.text,
-            fontSize: 15,
-          }}
+          style={fieldInputStyle(theme)}
         />
       </label>
       {error !== null && (
