@@ -178,6 +178,12 @@ export function dropTcpNetworkAndMultiplex(outbound: JsonObject): void {
   delete outbound.multiplex;
 }
 
+/** The normalising of a stream family that needs nothing more than the above. */
+export function normaliseStreamOutbound(outbound: JsonObject): null {
+  dropTcpNetworkAndMultiplex(outbound);
+  return null;
+}
+
 // The protocol line's pieces.
 
 function objectField(

@@ -4,7 +4,7 @@ import { ProfileParseException } from "../profile_parse_exception";
 import { serverHost } from "../server_host";
 import type { JsonObject, VpnProfile, VpnProfileKind } from "../vpn_profile";
 import {
-  dropTcpNetworkAndMultiplex,
+  normaliseStreamOutbound,
   linkProfile,
   serverOutboundReader,
   type SchemeModule,
@@ -208,8 +208,5 @@ export const SHADOWSOCKS_SCHEME = {
   pill: "SS",
   udpOnly: false,
   carriesUdp: true,
-  normalise: (outbound) => {
-    dropTcpNetworkAndMultiplex(outbound);
-    return null;
-  },
+  normalise: normaliseStreamOutbound,
 } as const satisfies SchemeModule<VpnProfileKind>;

@@ -11,7 +11,7 @@ import { linkInsecure, linkTls } from "./link_tls";
 import { ProfileParseException } from "../profile_parse_exception";
 import type { JsonObject, VpnProfile, VpnProfileKind } from "../vpn_profile";
 import {
-  dropTcpNetworkAndMultiplex,
+  normaliseStreamOutbound,
   linkProfile,
   serverOutboundReader,
   transportWord,
@@ -57,8 +57,5 @@ export const TROJAN_SCHEME = {
   pill: "TROJAN",
   udpOnly: false,
   carriesUdp: true,
-  normalise: (outbound) => {
-    dropTcpNetworkAndMultiplex(outbound);
-    return null;
-  },
+  normalise: normaliseStreamOutbound,
 } as const satisfies SchemeModule<VpnProfileKind>;

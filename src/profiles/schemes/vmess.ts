@@ -13,7 +13,7 @@ import { ProfileParseException } from "../profile_parse_exception";
 import { serverHost } from "../server_host";
 import type { JsonObject, JsonValue, VpnProfile, VpnProfileKind } from "../vpn_profile";
 import {
-  dropTcpNetworkAndMultiplex,
+  normaliseStreamOutbound,
   linkProfile,
   serverOutboundReader,
   transportWord,
@@ -118,8 +118,5 @@ export const VMESS_SCHEME = {
   pill: "VMess",
   udpOnly: false,
   carriesUdp: true,
-  normalise: (outbound) => {
-    dropTcpNetworkAndMultiplex(outbound);
-    return null;
-  },
+  normalise: normaliseStreamOutbound,
 } as const satisfies SchemeModule<VpnProfileKind>;
