@@ -30,6 +30,8 @@ import {
 const CA_FILE = fileURLToPath(new URL("../fixtures/tls/ca.crt", import.meta.url));
 const FAMILIES: FamilyName[] = ["vless-ws-tls", "shadowsocks-2022", "hysteria2-obfs"];
 const BYPASSED_ENTRY = "qz-lab-bypassed-curl";
+// How long after CONNECTED the core may take to apply the bypass (see the test).
+const BYPASS_SETTLE_MS = 15_000;
 // The lab's own namespace addresses: the server's veth address and the target behind it.
 const LAB_ADDRESSES = [`${SERVER_ADDRESS}/32`, `${LAB_TARGET_ADDRESS}/32`];
 
@@ -159,18 +161,37 @@ describe.each(FAMILIES)("%s: the host and the programs it leaves outside", (name
     try {
       const through = await plainRequest("curl", `${lab.target.url}/bypass-check/curl/${name}`);
       expect(through.ok).toBe(true);
-      // The core keeps each user's socket-to-program table for a second, by socket inode, and a
-      // new socket may reuse the inode of one just closed: the copy's request waits that out.
-      await new Promise((resolve) => setTimeout(resolve, 1_200));
-      // Direct, the veth drops it before the target sees it.
-      const bypassed = await plainRequest(
+      // The core looks up the program only of connections from an address it knows as its own,
+      // and learns the TUN device's address late: its network monitor refreshes the list of
+      // interfaces a second after the last link or route change it has taken in, taking in one
+      // a second, and opening the device makes several. Until then the copy rides the tunnel
+      // like any program; it must go direct within BYPASS_SETTLE_MS of CONNECTED.
+      const deadline = Date.now() + BYPASS_SETTLE_MS;
+      let attempt = 0;
+      let copyPath = "";
+      for (;;) {
+        copyPath = `/bypass-check/copy/${name}/${++attempt}/`;
+        // Direct, the veth drops it before the target sees it.
+        const bypassed = await plainRequest(bypassedCurl, `${lab.target.url}${copyPath}`, 3);
+        if (!bypassed.ok) break;
+        expect(Date.now(), `the copy still rides the tunnel (attempt ${attempt})`).toBeLessThan(
+          deadline,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      expect(await lab.target.seen(copyPath, 500)).toEqual([]);
+      // Once it goes direct it stays direct, and curl beside it still goes through.
+      const again = await plainRequest(
         bypassedCurl,
-        `${lab.target.url}/bypass-check/copy/${name}`,
+        `${lab.target.url}/bypass-check/again/${name}`,
         3,
       );
-      expect(bypassed.ok).toBe(false);
-      expect(await lab.target.seen(`/bypass-check/copy/${name}`, 500)).toEqual([]);
+      expect(again.ok).toBe(false);
+      const still = await plainRequest("curl", `${lab.target.url}/bypass-check/curl-after/${name}`);
+      expect(still.ok).toBe(true);
+      expect(await lab.target.seen(`/bypass-check/again/${name}`, 500)).toEqual([]);
       expect(await lab.target.seen(`/bypass-check/curl/${name}`)).toHaveLength(1);
+      expect(await lab.target.seen(`/bypass-check/curl-after/${name}`)).toHaveLength(1);
     } finally {
       await running.close();
     }
