@@ -108,7 +108,7 @@ it("connects to the quickest server shown, names it, and moves on when it dies",
     expect(await page.getByTestId("destination-subtitle").textContent()).toMatch(
       /^Picked: .*Quick$/,
     );
-    expect(await page.getByTestId("fastest-choice").getAttribute("aria-pressed")).toBe("true");
+    expect(await page.getByTestId("fastest-choice").count()).toBe(0);
     await expectAccessible(page, "home, connected to the fastest server");
     await page.screenshot({ path: join(ARTIFACTS, "home-fastest-server-390x844.png") });
 

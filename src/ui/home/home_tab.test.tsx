@@ -191,6 +191,20 @@ describe("destination card", () => {
     expect(screen.getByTestId("destination-title").textContent).toBe(title);
   });
 
+  it("says \"Fastest server\" once: the chip goes while it is the choice", () => {
+    const profiles = [profile({ id: "t1", name: "Tokyo 1", isUserImported: true })];
+    const { controller } = renderHome({ profiles, selectedProfileId: "t1" });
+    fireEvent.click(screen.getByTestId("fastest-choice"));
+    expect(controller.callsOf("chooseFastest")).toHaveLength(1);
+    act(() => controller.serverChoice.patch({ fastest: true, pickedId: "t1" }));
+    expect(screen.getByTestId("destination-title").textContent).toBe("Fastest server");
+    expect(screen.getByTestId("destination-subtitle").textContent).toBe("Picked: Japan • Tokyo 1");
+    expect(screen.getAllByText("Fastest server")).toHaveLength(1);
+    expect(screen.queryByTestId("fastest-choice")).toBeNull();
+    act(() => controller.serverChoice.patch({ fastest: false }));
+    expect(screen.getByTestId("fastest-choice")).toBeTruthy();
+  });
+
   it("falls back to the first profile when the selection is gone", () => {
     const profiles = [
       profile({ id: "t1", name: "Tokyo 1", isUserImported: true }),

@@ -176,11 +176,13 @@ export function HomeTab({ controller }: { controller: AppControllerApi }) {
           picked={choice.fastest && profile !== null && choice.pickedId === profile.id}
           onPress={() => controller.setCurrentTab("servers")}
         />
-        <FastestChoice
-          on={choice.fastest}
-          disabled={busy || choice.picking || !connection.isCoreReachable}
-          onPress={() => void controller.chooseFastest(null)}
-        />
+        {/* While it is the choice the card already says "Fastest server"; once is enough. */}
+        {!choice.fastest && (
+          <FastestChoice
+            disabled={busy || choice.picking || !connection.isCoreReachable}
+            onPress={() => void controller.chooseFastest(null)}
+          />
+        )}
 
         <LiveTrafficCard rates={controller.connection.traffic} />
       </div>
@@ -432,13 +434,11 @@ const twoLines: React.CSSProperties = {
   overflowWrap: "anywhere",
 };
 
-/** The home card's choice of "Fastest server": picks (again) and connects. */
+/** The home card's choice of "Fastest server": picks and connects. */
 function FastestChoice({
-  on,
   disabled,
   onPress,
 }: {
-  on: boolean;
   disabled: boolean;
   onPress: () => void;
 }) {
@@ -447,7 +447,6 @@ function FastestChoice({
     <button
       type="button"
       className="qz-pressable"
-      aria-pressed={on}
       disabled={disabled}
       onClick={disabled ? undefined : onPress}
       data-testid="fastest-choice"
@@ -456,8 +455,8 @@ function FastestChoice({
         marginTop: -8,
         padding: "7px 16px",
         borderRadius: RADIUS.chip,
-        border: `1px solid ${on ? theme.accent : theme.border}`,
-        background: on ? withAlpha(theme.accent, 0.12) : theme.surface,
+        border: `1px solid ${theme.border}`,
+        background: theme.surface,
         color: theme.text,
         fontSize: 13,
         fontWeight: 800,
