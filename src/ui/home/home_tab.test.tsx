@@ -191,7 +191,7 @@ describe("destination card", () => {
     expect(screen.getByTestId("destination-title").textContent).toBe(title);
   });
 
-  it("says \"Fastest server\" once: the chip goes while it is the choice", () => {
+  it('says "Fastest server" once: the chip goes while it is the choice', () => {
     const profiles = [profile({ id: "t1", name: "Tokyo 1", isUserImported: true })];
     const { controller } = renderHome({ profiles, selectedProfileId: "t1" });
     fireEvent.click(screen.getByTestId("fastest-choice"));

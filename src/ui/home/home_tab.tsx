@@ -435,13 +435,7 @@ const twoLines: React.CSSProperties = {
 };
 
 /** The home card's choice of "Fastest server": picks and connects. */
-function FastestChoice({
-  disabled,
-  onPress,
-}: {
-  disabled: boolean;
-  onPress: () => void;
-}) {
+function FastestChoice({ disabled, onPress }: { disabled: boolean; onPress: () => void }) {
   const theme = useTheme();
   return (
     <button
