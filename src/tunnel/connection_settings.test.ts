@@ -6,6 +6,7 @@ import type { InstalledApp, InstalledApps } from "../platform/ports";
 import { MemoryPreferences } from "../platform/memory_store";
 import {
   ApplySettingsFlow,
+  CONNECTION_SETTINGS,
   DEFAULT_CONNECTION_SETTINGS,
   customDnsError,
   type SettingsTakeEffect,
@@ -129,6 +130,14 @@ describe("connection settings", () => {
     expect(asked).toEqual([{ includeSystemApps: false, withIcons: true }]);
     const failing: InstalledApps = { list: () => Promise.reject(new Error("no lister")) };
     expect(await listPickerApps(failing)).toEqual([]);
+  });
+  it("gives each row of its own on the form an icon no other such row has", () => {
+    // A text field under its switch shares that switch's icon; the rows a user tells apart do not.
+    const icons = Object.values(CONNECTION_SETTINGS).flatMap((entry) =>
+      entry.shown.on === "form" && entry.shown.row !== "text" ? [entry.shown.icon] : [],
+    );
+    expect(icons.length).toBeGreaterThan(3);
+    expect(new Set(icons).size).toBe(icons.length);
   });
 });
 

@@ -37,7 +37,7 @@ type ValueOf<T extends SettingType> = T extends "bool"
 export type SettingValues = Readonly<Record<string, ValueOf<SettingType>>>;
 
 /** The icons a settings row may name; the screen draws each. */
-export type SettingIcon = "bolt" | "network" | "globe" | "home";
+export type SettingIcon = "bolt" | "network" | "globe" | "home" | "switch";
 
 /** Where a setting is shown. */
 export type SettingShown =
@@ -185,7 +185,7 @@ export const CONNECTION_SETTINGS = {
     shown: {
       on: "form",
       row: "switch",
-      icon: "network",
+      icon: "switch",
       title: "Switch server when this one stops working",
       subtitle: "Move to the next best server while connected",
     },

@@ -235,6 +235,14 @@ export const NetworkIcon = (p: IconProps) => (
   </Svg>
 );
 
+/** Two arrows passing each other: moving from one server to another. */
+export const SwitchServerIcon = (p: IconProps) => (
+  <Svg {...p}>
+    <path d="M4 8h15M15 4l4 4-4 4" />
+    <path d="M20 16H5M9 12l-4 4 4 4" />
+  </Svg>
+);
+
 export const AppsIcon = (p: IconProps) => (
   <Svg {...p}>
     <rect x="4" y="4" width="6.5" height="6.5" rx="1.5" />

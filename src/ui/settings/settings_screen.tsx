@@ -28,6 +28,7 @@ import {
   NetworkIcon,
   PulseIcon,
   SendIcon,
+  SwitchServerIcon,
 } from "../kit/icons";
 import { Spinner } from "../kit/spinner";
 import { readableOn, useTheme } from "../kit/theme";
@@ -55,7 +56,13 @@ export const SETTINGS_TEXTS = {
 
 /** The icon each settings row names in the connection settings' table. */
 const SETTING_ICONS: Record<SettingIcon, (props: { size: number }) => ReturnType<typeof BoltIcon>> =
-  { bolt: BoltIcon, network: NetworkIcon, globe: GlobeIcon, home: HomeIcon };
+  {
+    bolt: BoltIcon,
+    network: NetworkIcon,
+    globe: GlobeIcon,
+    home: HomeIcon,
+    switch: SwitchServerIcon,
+  };
 
 type OpenPage = "none" | "perApp" | "diagnostics" | "subscriptions" | "directCountry";
 
