@@ -4,7 +4,8 @@ import type { AddressInfo } from "node:net";
 import { createRequire } from "node:module";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { qrCodesLuma } from "../e2e/qr_video";
-import { decodeQrImage, inReadingOrder } from "../src/ui/import/qr_decoders";
+import { crc32, deflateSync } from "node:zlib";
+import { decodeQrImage, inReadingOrder, NotAnImageError } from "../src/ui/import/qr_decoders";
 
 // The decoder fetches its WebAssembly file as the page does: over HTTP, here from loopback.
 let server: Server;
@@ -34,6 +35,32 @@ function rgbaFrame(texts: string[], width: number, height: number) {
   return { width, height, data };
 }
 
+/** A plain white greyscale PNG file. */
+function whitePng(width: number, height: number): Uint8Array<ArrayBuffer> {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale, no interlace
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width, 255)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      chunk("IHDR", header),
+      chunk("IDAT", pixels),
+      chunk("IEND", Buffer.alloc(0)),
+    ]),
+  );
+}
+
 describe("decodeQrImage", () => {
   it.each([
     [["vless://left@127.0.0.1:443#L", "trojan://right@127.0.0.1:443#R"], 960, 360],
@@ -45,6 +72,15 @@ describe("decodeQrImage", () => {
 
   it("finds nothing on a blank frame", async () => {
     expect(await decodeQrImage(rgbaFrame([], 320, 240), WASM)).toEqual([]);
+  });
+
+  it("tells a file that is no image from an image without a code", async () => {
+    await expect(
+      decodeQrImage(new Blob(["vless://x@127.0.0.1:443 is text"], { type: "text/plain" }), WASM),
+    ).rejects.toBeInstanceOf(NotAnImageError);
+    expect(await decodeQrImage(new Blob([whitePng(64, 64)], { type: "image/png" }), WASM)).toEqual(
+      [],
+    );
   });
 });
 

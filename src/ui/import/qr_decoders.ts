@@ -27,6 +27,14 @@ export interface LocatedCode {
 /** Most codes one frame is searched for; more than anyone holds up at once. */
 const MAX_CODES = 8;
 
+/** The file given as an image does not decode as one (a text, a PDF, a broken download). */
+export class NotAnImageError extends Error {
+  constructor() {
+    super("not an image");
+    this.name = "NotAnImageError";
+  }
+}
+
 /**
  * Reading order: codes whose heights overlap by at least half the smaller one's count as one row
  * and go left to right; rows go top to bottom.
@@ -90,6 +98,13 @@ export async function decodeQrImage(
     maxNumberOfSymbols: MAX_CODES,
     tryHarder: true,
   });
+  // A file that does not load comes back as one result with an error and no format, not as a throw.
+  if (
+    image instanceof Blob &&
+    results.some((result) => !result.isValid && !result.format && result.error !== "")
+  ) {
+    throw new NotAnImageError();
+  }
   return inReadingOrder(
     results
       .filter((result) => result.isValid)

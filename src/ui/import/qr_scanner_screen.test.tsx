@@ -1,6 +1,7 @@
 /** @vitest-environment jsdom */
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { NotAnImageError } from "./qr_decoders";
 import type { DetectedBarcode } from "./qr_detection";
 import { browserCamera, QrScannerScreen, type QrCamera } from "./qr_scanner_screen";
 
@@ -53,6 +54,18 @@ describe("QrScannerScreen", () => {
       "code.png",
       "code.png",
     ]);
+  });
+
+  it.each([
+    ["a file that is not an image", new NotAnImageError(), "That file is not an image."],
+    ["an image the decoder fails on", new Error("wasm"), "That image cannot be read."],
+  ])("says so for %s", async (_case, failure, text) => {
+    const readImage = vi.fn(() => Promise.reject(failure));
+    render(<QrScannerScreen onClose={() => {}} camera={noCamera} readImage={readImage} />);
+    const notes = new File(["vless://x"], "notes.txt", { type: "text/plain" });
+    fireEvent.change(screen.getByTestId("qr-image-input"), { target: { files: [notes] } });
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByText("No QR code found in that image.")).toBeNull();
   });
 
   it("reads a pasted screenshot, and says when an image cannot be read", async () => {

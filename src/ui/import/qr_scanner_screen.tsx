@@ -11,7 +11,7 @@ import { BackIcon, CameraOffIcon, QrIcon } from "../kit/icons";
 import { useModalFocus } from "../kit/modal_focus";
 import { useTheme } from "../kit/theme";
 import { useElementSize } from "../kit/use_element_size";
-import { createQrDecoder, decodeQrFile, type QrFrameDecoder } from "./qr_decoders";
+import { createQrDecoder, decodeQrFile, NotAnImageError, type QrFrameDecoder } from "./qr_decoders";
 import { cameraFailureKind, QrDetectionGate, type DetectedBarcode } from "./qr_detection";
 
 export interface QrCamera {
@@ -37,6 +37,7 @@ const FAILURE_HINT =
   "Choose an image of the code or paste a screenshot, or go back and use Paste Key.";
 const NO_CODE_IN_IMAGE = "No QR code found in that image.";
 const IMAGE_UNREADABLE = "That image cannot be read.";
+const NOT_AN_IMAGE = "That file is not an image.";
 const SCAN_INTERVAL_MS = 100;
 const FRAME_SIZE = 260;
 const CARD_BOTTOM = 34;
@@ -98,8 +99,8 @@ export function QrScannerScreen({
     let codes: DetectedBarcode[];
     try {
       codes = await readImageRef.current(file);
-    } catch {
-      setImageNote(IMAGE_UNREADABLE);
+    } catch (error) {
+      setImageNote(error instanceof NotAnImageError ? NOT_AN_IMAGE : IMAGE_UNREADABLE);
       return;
     }
     const text = gate.accept(codes);
