@@ -224,6 +224,16 @@ describe("QR scanner layout on a camera showing no code", () => {
         const help = await box("qr-help");
         await page.screenshot({ path: join(ARTIFACTS, `scanner-${width}x${height}.png`) });
 
+        // The title and "Choose Image" each keep to one line, side by side or one above the other.
+        const lines = (name: string | RegExp, role: "heading" | "button") =>
+          scanner.getByRole(role, { name }).evaluate((element) => {
+            const range = document.createRange();
+            range.selectNodeContents(element);
+            return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+          });
+        expect(await lines("Scan QR Code", "heading")).toBe(1);
+        expect(await lines("Choose Image", "button")).toBe(1);
+
         expect(frame.width).toBe(260);
         expect(frame.y).toBeGreaterThanOrEqual(preview.y);
         expect(frame.y + frame.height).toBeLessThanOrEqual(help.y);

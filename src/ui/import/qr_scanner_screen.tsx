@@ -224,14 +224,16 @@ export function QrScannerScreen({
         outline: "none",
       }}
     >
+      {/* On a narrow phone "Choose Image" moves to a row of its own rather than folding the title. */}
       <div
         style={{
-          height: 56,
+          minHeight: 56,
           flexShrink: 0,
           display: "flex",
+          flexWrap: "wrap",
           alignItems: "center",
           gap: 6,
-          padding: "0 8px",
+          padding: "6px 8px",
           background: "#000000",
         }}
       >
@@ -254,7 +256,16 @@ export function QrScannerScreen({
         >
           <BackIcon size={24} />
         </button>
-        <h1 id="qz-scanner-title" style={{ margin: 0, fontSize: 19, fontWeight: 700, flex: 1 }}>
+        <h1
+          id="qz-scanner-title"
+          style={{
+            margin: 0,
+            fontSize: 19,
+            fontWeight: 700,
+            flex: "1 0 auto",
+            whiteSpace: "nowrap",
+          }}
+        >
           Scan QR Code
         </h1>
         <button
@@ -270,6 +281,8 @@ export function QrScannerScreen({
             borderRadius: 22,
             fontSize: 14,
             fontWeight: 700,
+            whiteSpace: "nowrap",
+            marginLeft: "auto",
           }}
         >
           Choose Image
