@@ -71,6 +71,34 @@ export function labFamilyContext(binary: string, realityHandshakePort: number): 
   };
 }
 
+/**
+ * Whether a connection of the inbounds tagged `tags` dialed out in `lines`: the core logs an
+ * inbound connection with its inbound's tag, then the outbound's dial, under one connection id.
+ */
+export function taggedConnectionDialed(
+  lines: readonly string[],
+  tags: readonly string[],
+  isDial: (line: string) => boolean,
+): boolean {
+  const idOf = (line: string) => /\[(\d+) /.exec(line)?.[1];
+  const ids = new Set(
+    lines
+      .filter((line) => tags.some((tag) => line.includes(`[${tag}]`)))
+      .map(idOf)
+      .filter((id): id is string => id !== undefined),
+  );
+  return lines.some((line) => isDial(line) && ids.has(idOf(line) ?? ""));
+}
+
+/** Asks `seen` for up to 5 s: the log arrives through a pipe, so it may trail a request's answer. */
+export async function seenWithin(seen: () => boolean): Promise<boolean> {
+  for (const deadline = Date.now() + 5_000; Date.now() < deadline;) {
+    if (seen()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return seen();
+}
+
 export interface CoreLab {
   binary: string;
   target: LabTarget;
@@ -200,24 +228,11 @@ export async function startCoreLab(
             tags.some((tag) => line.includes(`endpoint/wireguard[${tag}]:`)),
         );
         if (fromEndpoint) return true;
-        const ids = new Set(
-          lines
-            .filter((line) => tags.some((tag) => line.includes(`[${tag}]`)))
-            .map((line) => /\[(\d+) /.exec(line)?.[1])
-            .filter((id): id is string => id !== undefined),
-        );
-        return lines.some(
-          (line) =>
-            line.includes(`outbound connection to ${LAB_TARGET_ADDRESS}:${targetPort}`) &&
-            ids.has(/\[(\d+) /.exec(line)?.[1] ?? ""),
+        return taggedConnectionDialed(lines, tags, (line) =>
+          line.includes(`outbound connection to ${LAB_TARGET_ADDRESS}:${targetPort}`),
         );
       };
-      // The log arrives through a pipe, so it may trail the answer the request got.
-      for (const deadline = Date.now() + 5_000; Date.now() < deadline;) {
-        if (seen()) return true;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      return seen();
+      return seenWithin(seen);
     },
     async close() {
       for (const relay of relays) await relay.close();

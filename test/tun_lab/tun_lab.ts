@@ -17,7 +17,12 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { startCoreServer, type CoreServer } from "../../host/demo/core_server";
 import { familyServers, type FamilyName, type FamilyServer } from "../../host/demo/server_families";
-import { labFamilyContext, limitedRoute } from "../core_lab/core_lab";
+import {
+  labFamilyContext,
+  limitedRoute,
+  seenWithin,
+  taggedConnectionDialed,
+} from "../core_lab/core_lab";
 import { LAB_TARGET_ADDRESS, type LabTarget, type TargetRequest } from "../core_lab/lab_target";
 
 const TARGET_MAIN = fileURLToPath(new URL("./target_main.ts", import.meta.url));
@@ -238,26 +243,15 @@ export async function startTunLab(
       server,
       async crossed(name, mark) {
         const tags = byName(name).tags;
-        const seen = () => {
-          const lines = server.log.slice(mark);
-          const ids = new Set(
-            lines
-              .filter((line) => tags.some((tag) => line.includes(`[${tag}]`)))
-              .map((line) => /\[(\d+) /.exec(line)?.[1])
-              .filter((id): id is string => id !== undefined),
-          );
-          return lines.some(
+        return seenWithin(() =>
+          taggedConnectionDialed(
+            server.log.slice(mark),
+            tags,
             (line) =>
               /outbound connection to (203\.0\.113\.10|target\.tun-lab\.test):/.test(line) &&
-              line.includes(`:${targetPort}`) &&
-              ids.has(/\[(\d+) /.exec(line)?.[1] ?? ""),
-          );
-        };
-        for (const deadline = Date.now() + 5_000; Date.now() < deadline;) {
-          if (seen()) return true;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        return seen();
+              line.includes(`:${targetPort}`),
+          ),
+        );
       },
       close: cleanUp,
     };
