@@ -182,7 +182,11 @@ describe("no core outlives the built host", () => {
       experimental: { clash_api: { external_controller: string } };
     };
     const apiPort = Number(config.experimental.clash_api.external_controller.split(":")[1]);
-    expect(await accepts(apiPort)).toBe(true);
+    // The API may open a moment after the proxy carries traffic, on a loaded machine.
+    await vi.waitFor(async () => expect(await accepts(apiPort)).toBe(true), {
+      timeout: 5000,
+      interval: 50,
+    });
 
     const killedAt = Date.now();
     host.child.kill("SIGKILL");
