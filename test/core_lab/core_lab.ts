@@ -91,12 +91,28 @@ export function taggedConnectionDialed(
 }
 
 /** Asks `seen` for up to 5 s: the log arrives through a pipe, so it may trail a request's answer. */
-export async function seenWithin(seen: () => boolean): Promise<boolean> {
-  for (const deadline = Date.now() + 5_000; Date.now() < deadline;) {
+export async function seenWithin(seen: () => boolean, windowMs = 5_000): Promise<boolean> {
+  for (const deadline = Date.now() + windowMs; Date.now() < deadline;) {
     if (seen()) return true;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return seen();
+}
+
+/**
+ * Whether a lab server's log shows a connection to the URL's address and port since `mark`;
+ * the log arrives through a pipe and may trail the answer, so it is read for a moment.
+ */
+export function connectionLogged(
+  log: readonly string[],
+  url: string,
+  mark: number,
+): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return seenWithin(
+    () => log.slice(mark).some((line) => line.includes(`connection to ${hostname}:${port}`)),
+    1_500,
+  );
 }
 
 export interface CoreLab {

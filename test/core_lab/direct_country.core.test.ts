@@ -19,7 +19,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import type { VpnCoreTransport } from "../../src/platform/ports";
-import { LAB_ALLOWED_DESTINATIONS, startCoreLab, type CoreLab } from "./core_lab";
+import { connectionLogged, LAB_ALLOWED_DESTINATIONS, startCoreLab, type CoreLab } from "./core_lab";
 import { labCore, type LabCore } from "./lab_core";
 import { getThroughProxy, startLabApp, type LabApp } from "./lab_app";
 import { startLabDns, type LabDns } from "./lab_dns";
@@ -117,18 +117,7 @@ afterAll(async () => {
   if (sets) rmSync(sets, { recursive: true, force: true });
 });
 
-/** Whether the lab server carried a connection to the address and port since `mark`. */
-async function crossedTo(url: string, mark: number): Promise<boolean> {
-  const { hostname, port } = new URL(url);
-  const seen = () =>
-    lab.server.log.slice(mark).some((line) => line.includes(`connection to ${hostname}:${port}`));
-  // The log arrives through a pipe and may trail the answer.
-  for (const deadline = Date.now() + 1_500; Date.now() < deadline;) {
-    if (seen()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return seen();
-}
+const crossedTo = (url: string, mark: number) => connectionLogged(lab.server.log, url, mark);
 
 describe("direct for my country through the real core", () => {
   it("kept the check and the exit-address lookup in the tunnel though their address is in the set", async () => {

@@ -23,7 +23,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { NativeCore } from "../../host/native_core/native_core";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import type { VpnCoreTransport } from "../../src/platform/ports";
-import { coreBinary } from "../core_lab/core_lab";
+import { connectionLogged, coreBinary } from "../core_lab/core_lab";
 import { startLabApp, type LabApp } from "../core_lab/lab_app";
 import { startLabDns, type LabDns } from "../core_lab/lab_dns";
 import { LAB_TARGET_ADDRESS } from "../core_lab/lab_target";
@@ -158,17 +158,7 @@ afterAll(async () => {
   if (sets) rmSync(sets, { recursive: true, force: true });
 });
 
-/** Whether the lab server carried a connection to the address and port since `mark`. */
-async function crossedTo(url: string, mark: number): Promise<boolean> {
-  const { hostname, port } = new URL(url);
-  const seen = () =>
-    lab.server.log.slice(mark).some((line) => line.includes(`connection to ${hostname}:${port}`));
-  for (const deadline = Date.now() + 1_500; Date.now() < deadline;) {
-    if (seen()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return seen();
-}
+const crossedTo = (url: string, mark: number) => connectionLogged(lab.server.log, url, mark);
 
 describe("direct for my country in tun mode", () => {
   it("connected in tun mode with the check through the tunnel", () => {
