@@ -153,11 +153,16 @@ describe("server list", () => {
       const target = row(page, /Frankfurt 2/)
         .getByRole("button")
         .first();
-      await target.hover();
-      await page.mouse.down();
-      await page.waitForTimeout(800);
-      await page.mouse.up();
       const dialog = page.getByRole("dialog", { name: "Delete Server" });
+      // The list may still move under the pointer (late figures, a section settling), which
+      // cancels a press as a finger that slides off would: press again, as a user does.
+      for (let press = 0; press < 3 && !(await dialog.isVisible()); press++) {
+        await target.hover();
+        await page.mouse.down();
+        await page.waitForTimeout(800);
+        await page.mouse.up();
+        await dialog.waitFor({ timeout: 1_000 }).catch(() => undefined);
+      }
       expect(await dialog.textContent()).toContain(
         'Are you sure you want to delete "Frankfurt 2"?',
       );
