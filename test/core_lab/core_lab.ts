@@ -27,6 +27,14 @@ import { LAB_TARGET_ADDRESS, startLabTarget, type LabTarget } from "./lab_target
 import { startUdpHopForwarder, type UdpHopForwarder } from "./udp_hop_forwarder";
 import { startUpgradeFront, type UpgradeFront } from "./upgrade_front";
 
+/** How often the lab draws its ports again when one was taken before its server bound it. */
+const PORT_ATTEMPTS = 5;
+
+function portTaken(error: unknown): boolean {
+  const { code, message } = error as NodeJS.ErrnoException;
+  return code === "EADDRINUSE" || /address already in use/.test(String(message));
+}
+
 const TLS_DIR = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
 
 /** The pinned core, built by scripts/build_core.mjs (npm run test:core builds it first). */
@@ -148,46 +156,56 @@ export async function startCoreLab(
   allowed: readonly string[] = LAB_ALLOWED_DESTINATIONS,
 ): Promise<CoreLab> {
   const target = await startLabTarget();
-  // REALITY passes unauthenticated handshakes to a real TLS server: a decoy of its own.
-  const context = labFamilyContext(binary, await closedLoopbackPort());
-  const families = await familyServers(names, context);
-  const decoy = realityDecoyInbound(context);
-  let server: CoreServer;
+  const context = labFamilyContext(binary, 0);
+  let families: FamilyServer[] = [];
+  let server: CoreServer | undefined;
   const forwarders = new Map<FamilyName, UdpHopForwarder>();
   const fronts: UpgradeFront[] = [];
-  try {
-    for (const family of families) {
-      if (!family.upgradeFront) continue;
-      fronts.push(
-        await startUpgradeFront({
-          host: context.listen,
-          port: family.upgradeFront.port,
-          upstreamPort: family.upgradeFront.to,
-          cert: readFileSync(context.tls.certificatePath, "utf8"),
-          key: readFileSync(context.tls.keyPath, "utf8"),
-        }),
-      );
+  // The ports are drawn free and released before the servers bind them, and the other test
+  // files in the namespace draw theirs meanwhile: a port taken in between is drawn again.
+  for (let attempt = 1; server === undefined; attempt++) {
+    try {
+      // REALITY passes unauthenticated handshakes to a real TLS server: a decoy of its own.
+      context.realityHandshake = { server: "127.0.0.1", port: await closedLoopbackPort() };
+      families = await familyServers(names, context);
+      for (const family of families) {
+        if (!family.upgradeFront) continue;
+        fronts.push(
+          await startUpgradeFront({
+            host: context.listen,
+            port: family.upgradeFront.port,
+            upstreamPort: family.upgradeFront.to,
+            cert: readFileSync(context.tls.certificatePath, "utf8"),
+            key: readFileSync(context.tls.keyPath, "utf8"),
+          }),
+        );
+      }
+      for (const family of families) {
+        if (!family.hopForwarding) continue;
+        const { from, to } = family.hopForwarding;
+        forwarders.set(family.name, await startUdpHopForwarder(context.listen, from, to));
+      }
+      server = await startCoreServer({
+        binary,
+        config: {
+          log: { level: "info", timestamp: false },
+          inbounds: [
+            ...families.flatMap((family) => family.inbounds),
+            realityDecoyInbound(context),
+          ],
+          endpoints: families.flatMap((family) => family.endpoints),
+          outbounds: [{ type: "direct", tag: "direct" }],
+          route: limitedRoute(allowed),
+        },
+      });
+    } catch (error) {
+      for (const forwarder of forwarders.values()) await forwarder.close();
+      forwarders.clear();
+      for (const front of fronts.splice(0)) await front.close();
+      if (attempt < PORT_ATTEMPTS && portTaken(error)) continue;
+      await target.close();
+      throw error;
     }
-    for (const family of families) {
-      if (!family.hopForwarding) continue;
-      const { from, to } = family.hopForwarding;
-      forwarders.set(family.name, await startUdpHopForwarder(context.listen, from, to));
-    }
-    server = await startCoreServer({
-      binary,
-      config: {
-        log: { level: "info", timestamp: false },
-        inbounds: [...families.flatMap((family) => family.inbounds), decoy],
-        endpoints: families.flatMap((family) => family.endpoints),
-        outbounds: [{ type: "direct", tag: "direct" }],
-        route: limitedRoute(allowed),
-      },
-    });
-  } catch (error) {
-    for (const forwarder of forwarders.values()) await forwarder.close();
-    for (const front of fronts) await front.close();
-    await target.close();
-    throw error;
   }
   const targetPort = new URL(target.url).port;
   const relays: UdpHopForwarder[] = [];

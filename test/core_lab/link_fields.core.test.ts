@@ -10,7 +10,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startCoreServer, type CoreServer } from "../../host/demo/core_server";
+import { startCoreServerOnFreePorts, type CoreServer } from "../../host/demo/core_server";
 import {
   freeTcpPort,
   freeUdpRun,
@@ -109,94 +109,99 @@ beforeAll(async () => {
     clients: WG_CASES.map(() => wireGuardKeys()),
   };
   const wireGuardServer = wireGuardKeys();
-  const ports = {
-    trojan: await freeTcpPort(HOST),
-    trojanEch: await freeTcpPort(HOST),
-    hysteria2: (await freeUdpRun(HOST, 1))[0]!,
-    vlessHttp: await freeTcpPort(HOST),
-    shadowsocks: await freeTcpPort(HOST),
-    wireGuard: (await freeUdpRun(HOST, 1))[0]!,
-  };
-  const trusted = {
-    enabled: true,
-    server_name: "localhost",
-    certificate_path: tlsFile("server.crt"),
-    key_path: tlsFile("server.key"),
-  };
   const ech = echKeyPair(binary);
-  const server = await startCoreServer({
-    binary,
-    config: {
-      log: { level: "info", timestamp: false },
-      inbounds: [
-        {
-          type: "trojan",
-          tag: "lab-trojan",
-          listen: HOST,
-          listen_port: ports.trojan,
-          users: [{ name: "lab", password: secrets.password }],
-          tls: trusted,
+  const { server, value: ports } = await startCoreServerOnFreePorts(
+    async () => {
+      const ports = {
+        trojan: await freeTcpPort(HOST),
+        trojanEch: await freeTcpPort(HOST),
+        hysteria2: (await freeUdpRun(HOST, 1))[0]!,
+        vlessHttp: await freeTcpPort(HOST),
+        shadowsocks: await freeTcpPort(HOST),
+        wireGuard: (await freeUdpRun(HOST, 1))[0]!,
+      };
+      const trusted = {
+        enabled: true,
+        server_name: "localhost",
+        certificate_path: tlsFile("server.crt"),
+        key_path: tlsFile("server.key"),
+      };
+      return {
+        config: {
+          log: { level: "info", timestamp: false },
+          inbounds: [
+            {
+              type: "trojan",
+              tag: "lab-trojan",
+              listen: HOST,
+              listen_port: ports.trojan,
+              users: [{ name: "lab", password: secrets.password }],
+              tls: trusted,
+            },
+            {
+              type: "trojan",
+              tag: "lab-trojan-ech",
+              listen: HOST,
+              listen_port: ports.trojanEch,
+              users: [{ name: "lab", password: secrets.password }],
+              tls: { ...trusted, ech: { enabled: true, key: ech.keyLines } },
+            },
+            {
+              // A certificate no authority of the client's vouches for: only a pin lets it through.
+              type: "hysteria2",
+              tag: "lab-hysteria2",
+              listen: HOST,
+              listen_port: ports.hysteria2,
+              users: [{ name: "lab", password: secrets.password }],
+              tls: {
+                enabled: true,
+                server_name: "localhost",
+                certificate_path: tlsFile("untrusted.crt"),
+                key_path: tlsFile("untrusted.key"),
+              },
+            },
+            {
+              type: "vless",
+              tag: "lab-vless-http",
+              listen: HOST,
+              listen_port: ports.vlessHttp,
+              users: [{ name: "lab", uuid: secrets.uuid }],
+              transport: { type: "http", host: [HTTP_HOST], path: HTTP_PATH },
+            },
+            {
+              type: "shadowsocks",
+              tag: "lab-shadowsocks",
+              listen: HOST,
+              listen_port: ports.shadowsocks,
+              method: "aes-256-gcm",
+              password: secrets.password,
+            },
+          ],
+          endpoints: [
+            {
+              type: "wireguard",
+              tag: "lab-wireguard",
+              system: false,
+              mtu: 1280,
+              address: [`${WG_SERVER}/32`],
+              private_key: wireGuardServer.privateKey,
+              listen_port: ports.wireGuard,
+              bind_interface: "lo",
+              peers: secrets.clients.map((client, index) => ({
+                public_key: client.publicKey,
+                pre_shared_key: secrets.psk,
+                allowed_ips: [`${wireGuardAddress(index)}/32`],
+              })),
+            },
+          ],
+          outbounds: [{ type: "direct", tag: "direct" }],
+          route: limitedRoute(LAB_ALLOWED_DESTINATIONS),
         },
-        {
-          type: "trojan",
-          tag: "lab-trojan-ech",
-          listen: HOST,
-          listen_port: ports.trojanEch,
-          users: [{ name: "lab", password: secrets.password }],
-          tls: { ...trusted, ech: { enabled: true, key: ech.keyLines } },
-        },
-        {
-          // A certificate no authority of the client's vouches for: only a pin lets it through.
-          type: "hysteria2",
-          tag: "lab-hysteria2",
-          listen: HOST,
-          listen_port: ports.hysteria2,
-          users: [{ name: "lab", password: secrets.password }],
-          tls: {
-            enabled: true,
-            server_name: "localhost",
-            certificate_path: tlsFile("untrusted.crt"),
-            key_path: tlsFile("untrusted.key"),
-          },
-        },
-        {
-          type: "vless",
-          tag: "lab-vless-http",
-          listen: HOST,
-          listen_port: ports.vlessHttp,
-          users: [{ name: "lab", uuid: secrets.uuid }],
-          transport: { type: "http", host: [HTTP_HOST], path: HTTP_PATH },
-        },
-        {
-          type: "shadowsocks",
-          tag: "lab-shadowsocks",
-          listen: HOST,
-          listen_port: ports.shadowsocks,
-          method: "aes-256-gcm",
-          password: secrets.password,
-        },
-      ],
-      endpoints: [
-        {
-          type: "wireguard",
-          tag: "lab-wireguard",
-          system: false,
-          mtu: 1280,
-          address: [`${WG_SERVER}/32`],
-          private_key: wireGuardServer.privateKey,
-          listen_port: ports.wireGuard,
-          bind_interface: "lo",
-          peers: secrets.clients.map((client, index) => ({
-            public_key: client.publicKey,
-            pre_shared_key: secrets.psk,
-            allowed_ips: [`${wireGuardAddress(index)}/32`],
-          })),
-        },
-      ],
-      outbounds: [{ type: "direct", tag: "direct" }],
-      route: limitedRoute(LAB_ALLOWED_DESTINATIONS),
+        value: ports,
+      };
     },
-  });
+    { binary },
+  );
   const hello = await startHelloRelay(ports.trojan);
   const echHello = await startHelloRelay(ports.trojanEch);
   const obfs = await startObfsHttpRelay(ports.shadowsocks);
@@ -248,11 +253,13 @@ function clientConfig(document: string, port: number): object {
 /** A request for `path` at the target through the profile; the answer, or why there is none. */
 async function through(profile: VpnProfile, path: string): Promise<string> {
   const document = builder.buildConfig(profile, DEFAULT_CONFIG_INPUTS);
-  const port = await freeTcpPort(HOST);
-  const client = await startCoreServer({
-    binary: lab.binary,
-    config: clientConfig(document, port),
-  });
+  const { server: client, value: port } = await startCoreServerOnFreePorts(
+    async () => {
+      const port = await freeTcpPort(HOST);
+      return { config: clientConfig(document, port), value: port };
+    },
+    { binary: lab.binary },
+  );
   try {
     const proxy = { host: HOST, port, username: "", password: "" };
     const answer = await getThroughProxy(proxy, `${lab.target.url}${path}`, null);
