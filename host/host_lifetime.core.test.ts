@@ -155,11 +155,11 @@ async function connect(
     const config = clientConfig(link, proxy);
     await bridge.call("core", "invoke", { method: "saveConfig", args: { config } });
     await bridge.call("core", "invoke", { method: "startVPN" }, { timeoutMs: 30_000 });
-    await vi.waitFor(check, { timeout: 20_000, interval: 100 }).catch((error: Error) => {
-      // The host's own lines say why the tunnel did not come up.
-      error.message += `\nThe host printed:\n${host.output.slice(-40).join("\n")}`;
-      throw error;
-    });
+    await vi.waitFor(check, { timeout: 20_000, interval: 100 });
+  } catch (error) {
+    // The host's own lines say why the tunnel did not come up.
+    (error as Error).message += `\nThe host printed:\n${host.output.slice(-40).join("\n")}`;
+    throw error;
   } finally {
     bridge.close();
   }
