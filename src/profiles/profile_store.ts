@@ -105,13 +105,23 @@ interface KnownList {
   ids: Set<string>;
 }
 
-const NOTHING_KNOWN_STORED = (): KnownList => ({
-  text: "",
-  segments: null,
-  retired: [],
-  profiles: [],
-  ids: new Set(),
-});
+/** What the store knows once `profiles` are read or written under the index text `text`. */
+function knownList(
+  text: string,
+  segments: Segment[] | null,
+  retired: string[],
+  profiles: readonly VpnProfile[],
+): KnownList {
+  return {
+    text,
+    segments,
+    retired,
+    profiles: [...profiles],
+    ids: new Set(profiles.map((p) => p.id)),
+  };
+}
+
+const NOTHING_KNOWN_STORED = (): KnownList => knownList("", null, [], []);
 
 function isBlank(text: string | null | undefined): boolean {
   return text === null || text === undefined || text.trim() === "";
@@ -208,13 +218,7 @@ export class ProfileStore {
       const written = await this.writeSegments([...carried, ...additions]);
       const segments = [...kept, ...written];
       const retired = merged ? [merged.key] : [];
-      const text = JSON.stringify({ segments, retired });
-      try {
-        await this.secure.set(PROFILES_KEY, text);
-      } catch (error) {
-        await this.dropSegments(written.map((segment) => segment.key));
-        throw error;
-      }
+      const text = await this.writeIndex(segments, retired, written);
       // Stored: what this store knows grows in place, without copying the whole list.
       for (const profile of additions) {
         known.profiles.push(profile);
@@ -318,13 +322,7 @@ export class ProfileStore {
     const profiles =
       index === null ? await decodeList(text, this.pause) : await this.readSegments(index);
     if (profiles === null) return { profiles: [], unreadable: text };
-    this.known = {
-      text,
-      segments: index?.segments ?? null,
-      retired: index?.retired ?? [],
-      profiles: [...profiles],
-      ids: new Set(profiles.map((p) => p.id)),
-    };
+    this.known = knownList(text, index?.segments ?? null, index?.retired ?? [], profiles);
     return { profiles, unreadable: null };
   }
 
@@ -361,6 +359,25 @@ export class ProfileStore {
     return written;
   }
 
+  /**
+   * Stores the index of `segments`, written last so a cut-short write leaves the list as it
+   * was; when it fails, the segments this write made (`written`) go, as nothing names them.
+   */
+  private async writeIndex(
+    segments: readonly Segment[],
+    retired: readonly string[],
+    written: readonly Segment[],
+  ): Promise<string> {
+    const text = JSON.stringify({ segments, retired });
+    try {
+      await this.secure.set(PROFILES_KEY, text);
+    } catch (error) {
+      await this.dropSegments(written.map((segment) => segment.key));
+      throw error;
+    }
+    return text;
+  }
+
   /** Removes segments no index names any more; one that stays behind only takes room. */
   private async dropSegments(keys: readonly string[]): Promise<void> {
     for (const key of keys) await this.secure.delete(key).catch(() => undefined);
@@ -377,20 +394,8 @@ export class ProfileStore {
     this.known = null;
     if (profiles.length > 0) {
       const segments = await this.writeSegments(profiles);
-      const text = JSON.stringify({ segments, retired });
-      try {
-        await this.secure.set(PROFILES_KEY, text);
-      } catch (error) {
-        await this.dropSegments(segments.map((segment) => segment.key));
-        throw error;
-      }
-      this.known = {
-        text,
-        segments,
-        retired,
-        profiles: [...profiles],
-        ids: new Set(profiles.map((p) => p.id)),
-      };
+      const text = await this.writeIndex(segments, retired, segments);
+      this.known = knownList(text, segments, retired, profiles);
       await this.preferences.remove(PROFILES_KEY);
       await this.dropSegments(expired);
     } else {
