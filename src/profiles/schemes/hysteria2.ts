@@ -180,11 +180,6 @@ function firstRangeStart(ranges: readonly string[]): number {
   return readInteger((colon < 0 ? first : first.slice(0, colon)).trim()) ?? 443;
 }
 
-function hasPortRanges(value: JsonValue | undefined): boolean {
-  if (typeof value === "string") return value !== "";
-  return Array.isArray(value) && value.some((item) => typeof item === "string" && item !== "");
-}
-
 /** Port hopping: a hopping outbound keeps its ranges and gets no "server_port" added. */
 const readHysteria2Outbound: OutboundReader = (object, source) => {
   const server = typeof object.server === "string" ? serverHost(object.server) : null;
@@ -231,7 +226,7 @@ export const HYSTERIA2_SCHEME = {
     if (isObject(outbound.obfs) && textOf(outbound.obfs.password) === "") delete outbound.obfs;
     // The core refuses both together; profiles read from documents before hopping was known
     // carry a "server_port" added beside their port ranges.
-    if (hasPortRanges(outbound.server_ports)) delete outbound.server_port;
+    if (portRanges(outbound.server_ports) !== null) delete outbound.server_port;
     return null;
   },
 } as const satisfies SchemeModule<VpnProfileKind>;
