@@ -4,6 +4,7 @@
  * from `CoreMethods`, and the readers in `CORE_METHODS` check arguments on the core's side and
  * turn an answer (which may be null or anything a wire carried) into the documented value.
  */
+import { isObject } from "./is_object";
 import { PortError } from "./ports";
 
 /** The four states the core reports on its status stream and answers to "getVPNStatus". */
@@ -103,10 +104,7 @@ const lines = (answer: unknown): string[] =>
     : [];
 
 function delaySession(answer: unknown): DelayTestSession {
-  const value = (typeof answer === "object" && answer !== null ? answer : {}) as Record<
-    string,
-    unknown
-  >;
+  const value = isObject(answer) ? answer : {};
   return {
     session: typeof value.session === "string" ? value.session : "",
     refused: Array.isArray(value.refused)
@@ -116,10 +114,7 @@ function delaySession(answer: unknown): DelayTestSession {
 }
 
 function delayAnswer(answer: unknown): DelayAnswer {
-  const value = (typeof answer === "object" && answer !== null ? answer : {}) as Record<
-    string,
-    unknown
-  >;
+  const value = isObject(answer) ? answer : {};
   const outcome = DELAY_OUTCOMES.find((name) => name === value.outcome) ?? "failed";
   const delayMs = value.delayMs;
   if (

@@ -3,6 +3,7 @@
  * compiled-in defaults; secrets (signing key, link cipher key and IV) come only from the settings
  * document that the device host serves (or the CLI reads from a file or QZ_SETTINGS).
  */
+import { isObject } from "./is_object";
 
 export interface AppSettings {
   /** The raw remote configuration document ("config.json" through the repository contents API). */
@@ -89,13 +90,10 @@ export const DEFAULT_SETTINGS: Readonly<AppSettings> = Object.freeze({
  */
 export function readSettings(document: unknown): AppSettings {
   const settings: AppSettings = { ...DEFAULT_SETTINGS };
-  if (typeof document !== "object" || document === null || Array.isArray(document)) {
-    return settings;
-  }
-  const source = document as Record<string, unknown>;
+  if (!isObject(document)) return settings;
   const target = settings as unknown as Record<string, unknown>;
   for (const key of Object.keys(DEFAULT_SETTINGS)) {
-    const value = source[key];
+    const value = document[key];
     const expected = typeof (DEFAULT_SETTINGS as unknown as Record<string, unknown>)[key];
     if (typeof value === expected) target[key] = value;
   }
@@ -163,12 +161,10 @@ function describeValue(value: unknown): string {
  * misspelt or of the wrong type would otherwise be ignored without a word.
  */
 export function settingsProblems(document: unknown, source: string): string[] {
-  if (typeof document !== "object" || document === null || Array.isArray(document)) {
-    return [`${source}: the settings document must be a JSON object`];
-  }
+  if (!isObject(document)) return [`${source}: the settings document must be a JSON object`];
   const defaults = DEFAULT_SETTINGS as unknown as Record<string, unknown>;
   const problems: string[] = [];
-  for (const [key, value] of Object.entries(document as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(document)) {
     const expected = Object.hasOwn(defaults, key)
       ? typeof defaults[key]
       : Object.hasOwn(HOST_SETTINGS_KEYS, key)

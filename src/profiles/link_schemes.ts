@@ -9,7 +9,13 @@
 import { startsWithLower } from "./link_common";
 import { HYSTERIA2_SCHEME } from "./schemes/hysteria2";
 import { NAIVE_SCHEME } from "./schemes/naive";
-import type { LabelVariant, LinkParser, OutboundReader, SchemeModule } from "./schemes/scheme";
+import {
+  isObject,
+  type LabelVariant,
+  type LinkParser,
+  type OutboundReader,
+  type SchemeModule,
+} from "./schemes/scheme";
 import { SHADOWSOCKS_SCHEME } from "./schemes/shadowsocks";
 import { DOCUMENT_ONLY_UDP_TYPES, SING_BOX_CONFIG_SCHEME } from "./schemes/sing_box_config";
 import { TROJAN_SCHEME } from "./schemes/trojan";
@@ -170,17 +176,10 @@ export function protocolLabel(
  */
 export function certificateUnchecked(profile: Pick<VpnProfile, "outbound">): boolean {
   const tls = profile.outbound?.tls;
-  if (typeof tls !== "object" || tls === null || Array.isArray(tls)) return false;
-  if (tls.enabled === false || tls.insecure !== true) return false;
+  if (!isObject(tls) || tls.enabled === false || tls.insecure !== true) return false;
   const pins = tls.certificate_public_key_sha256;
   if (typeof pins === "string" ? pins !== "" : Array.isArray(pins) && pins.length > 0) return false;
-  const reality = tls.reality;
-  return !(
-    typeof reality === "object" &&
-    reality !== null &&
-    !Array.isArray(reality) &&
-    reality.enabled === true
-  );
+  return !(isObject(tls.reality) && tls.reality.enabled === true);
 }
 
 export function protocolFamilyOf(kind: VpnProfileKind): ProtocolFamily {
