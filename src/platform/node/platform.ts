@@ -56,15 +56,8 @@ export function createNodePlatform(options: NodePlatformOptions): Platform {
       options.dataDir,
       options.keyDir === undefined ? {} : { keyDirectory: options.keyDir },
     ),
-    http: createNodeHttpClients({
-      policy,
-      ...tls,
-      ...(options.directRoute ? { directRoute: options.directRoute } : {}),
-    }),
-    sockets: createNodeTcpSockets({
-      policy,
-      ...(options.directRoute ? { directRoute: options.directRoute } : {}),
-    }),
+    http: createNodeHttpClients({ policy, ...tls, directRoute: options.directRoute }),
+    sockets: createNodeTcpSockets({ policy, directRoute: options.directRoute }),
     ping: createNodePingCommand({ policy }),
     vpnCore: options.vpnCore,
     installedApps: createNodeInstalledApps(),
