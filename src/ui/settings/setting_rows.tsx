@@ -175,6 +175,34 @@ export function NavigationRow({
   );
 }
 
+/** A row that opens an address in a new window (an attribution). */
+export function LinkRow({
+  icon,
+  title,
+  subtitle,
+  href,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  href: string;
+}) {
+  const theme = useTheme();
+  const subtitleId = useUniqueId();
+  return (
+    <a
+      href={href}
+      target="_blank"
+      rel="noreferrer"
+      className="qz-pressable"
+      style={{ ...ROW_STYLE, color: theme.text, textDecoration: "none" }}
+    >
+      <IconTile>{icon}</IconTile>
+      <RowTexts title={title} subtitle={subtitle} subtitleId={subtitleId} />
+    </a>
+  );
+}
+
 /** A row without an action (the version). */
 export function InfoRow({
   icon,

@@ -40,9 +40,10 @@ import { PerAppProxyScreen } from "./per_app_proxy_screen";
 import { LocalProxyCard } from "./local_proxy_card";
 import { SubscriptionsPage } from "../../subscriptions/ui/subscriptions_page";
 import { SubscriptionIcon } from "../../subscriptions/ui/subscription_icons";
-import { IconTile, fieldInputStyle } from "../kit/surfaces";
+import { fieldInputStyle } from "../kit/surfaces";
 import {
   InfoRow,
+  LinkRow,
   NavigationRow,
   RowDivider,
   SectionCaption,
@@ -358,32 +359,12 @@ export function SettingsScreen({
           subtitle={`App Version: v${controller.state.appVersion}`}
         />
         <RowDivider />
-        <a
+        <LinkRow
+          icon={<GlobeIcon size={20} />}
+          title="IP data by DB-IP.com"
+          subtitle={'Country addresses for "Direct for my country", CC BY 4.0'}
           href={DB_IP_LINK}
-          target="_blank"
-          rel="noreferrer"
-          className="qz-pressable"
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 12,
-            padding: "12px 14px",
-            color: theme.text,
-            textDecoration: "none",
-          }}
-        >
-          <IconTile>
-            <GlobeIcon size={20} />
-          </IconTile>
-          <span style={{ flex: 1, minWidth: 0 }}>
-            <span style={{ display: "block", fontSize: 15, fontWeight: 700 }}>
-              IP data by DB-IP.com
-            </span>
-            <span style={{ display: "block", fontSize: 12.5, color: theme.textSecondary }}>
-              Country addresses for "Direct for my country", CC BY 4.0
-            </span>
-          </span>
-        </a>
+        />
         <RowDivider />
         <NavigationRow
           icon={<SendIcon size={20} />}
