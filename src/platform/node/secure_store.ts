@@ -97,10 +97,8 @@ export class NodeSecureStore implements SecureStore {
   }
 
   private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(
-      () => this.prepare().then(task),
-      () => this.prepare().then(task),
-    );
+    const step = () => this.prepare().then(task);
+    const run = this.queue.then(step, step);
     this.queue = run.catch(() => undefined);
     return run;
   }
