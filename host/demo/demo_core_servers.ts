@@ -20,13 +20,13 @@
  * servers' hosts table resolves to loopback too.
  */
 import { resolve } from "node:path";
+import { freeTcpPort } from "../core_kit/free_port";
 import { startCoreServerOnFreePorts } from "./core_server";
 import { DEMO_EDGE_NAME, DEMO_TLS_DIR } from "./demo_edge";
 import { demoDirectory, demoUserSubscriptions, type DemoServerSource } from "./demo_servers";
 import {
   drawSecrets,
   familyServers,
-  freeTcpPort,
   realityDecoyInbound,
   realityKeys,
   wireGuardKeys,

@@ -5,8 +5,11 @@
  */
 import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
-import { createServer, type AddressInfo } from "node:net";
 import { createPrivateKey, createPublicKey, randomBytes, randomUUID } from "node:crypto";
+import { freeTcpPort } from "../core_kit/free_port";
+
+// The core lab's servers draw their ports through this module too.
+export { freeTcpPort };
 
 export type FamilyName =
   | "vless-ws-tls"
@@ -424,18 +427,6 @@ export function realityKeys(binary: string): RealityKeys {
   const publicKey = /PublicKey: (\S+)/.exec(out)?.[1];
   if (!privateKey || !publicKey) throw new Error("sing-box generate reality-keypair failed");
   return { privateKey, publicKey, shortId: randomBytes(4).toString("hex") };
-}
-
-/** A TCP port that was free on the address a moment ago. */
-export async function freeTcpPort(host: string): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 async function freeTcpPorts(host: string, count: number): Promise<number[]> {

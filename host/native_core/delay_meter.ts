@@ -14,7 +14,7 @@ import { PortError } from "../../src/platform/ports";
 import { secretsOf, watchCore, type CoreExit } from "./core_output";
 import { reduceDocument } from "../../src/tunnel/document_reduction";
 import { checkLoopbackOnly } from "./loopback_guard";
-import { freePort } from "./native_core";
+import { freeTcpPort } from "../core_kit/free_port";
 import {
   hostFolder,
   makeRunFolder,
@@ -193,7 +193,7 @@ export class DelayMeter {
     endpoints: JsonObject[],
   ): Promise<{ session: Session } | { reason: string }> {
     const dir = await makeRunFolder(this.options.runRoot ?? hostFolder(), "qz-delay-");
-    const port = await freePort();
+    const port = await freeTcpPort();
     const secret = randomBytes(24).toString("base64url");
     const document: JsonObject = {
       log: { level: "warn", timestamp: false },

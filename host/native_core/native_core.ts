@@ -32,6 +32,7 @@ import {
   writeRunFile,
   type CoreChild,
 } from "../core_kit/core_process";
+import { freeTcpPort } from "../core_kit/free_port";
 import { RateLimitedLog } from "../rate_limited_log";
 import { TrafficWindow } from "../core_kit/traffic_window";
 import { FailureWitness, redact, secretsOf, watchCore } from "./core_output";
@@ -291,7 +292,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
 
   private async launch(config: NativeConfig): Promise<CoreRun> {
     const dir = await makeRunFolder(this.runRoot(), "qz-core-");
-    const controllerPort = await (this.options.controllerPort ?? freePort)();
+    const controllerPort = await (this.options.controllerPort ?? freeTcpPort)();
     const secret = randomBytes(24).toString("base64url");
     let hostDirect: HostDirectRoute | null = null;
     let cleanupFile: string | null = null;
@@ -301,7 +302,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
       if (this.mode === "tun") {
         hostDirect = {
           host: "127.0.0.1",
-          port: await freePort(),
+          port: await freeTcpPort(),
           username: `host-${randomBytes(6).toString("hex")}`,
           password: randomBytes(24).toString("base64url"),
         };
@@ -323,7 +324,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
       const document = withHostParts(modeDocument, controllerPort, secret);
       file = await writeRunFile(dir, "config.json", JSON.stringify(document));
     } catch (error) {
-      await removeFolder(dir);
+      await removeRunFolder(dir);
       throw error;
     }
 
@@ -419,7 +420,7 @@ export class NativeCore extends CoreBase<NativeConfig> {
       await new Promise((resolve) => setImmediate(resolve));
       return code === 0 ? null : witness.reason(code, signal, true);
     } finally {
-      await (core?.dispose() ?? removeFolder(dir));
+      await (core?.dispose() ?? removeRunFolder(dir));
     }
   }
 
@@ -558,7 +559,6 @@ function describeAddress(mixed: MixedInbound): string {
   return `${host}:${mixed.port}`;
 }
 
-/** Whether something accepts a TCP connection at the inbound's address within `ms`. */
 /**
  * Whether the run's own Clash API answers on its port: it refuses a request without the
  * secret and one with another secret (401), and answers ours with the core's version. Any
@@ -602,6 +602,7 @@ async function isOwnApi(run: CoreRun, ms: number): Promise<boolean> {
   }
 }
 
+/** Whether something accepts a TCP connection at the inbound's address within `ms`. */
 function accepts(mixed: MixedInbound, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: mixed.listen, port: mixed.port });
@@ -613,19 +614,4 @@ function accepts(mixed: MixedInbound, ms: number): Promise<boolean> {
     socket.once("connect", () => done(true));
     socket.once("error", () => done(false));
   });
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function removeFolder(dir: string): Promise<void> {
-  return removeRunFolder(dir);
 }
