@@ -35,7 +35,7 @@ import {
 import { freeTcpPort } from "../core_kit/free_port";
 import { RateLimitedLog } from "../rate_limited_log";
 import { TrafficWindow } from "../core_kit/traffic_window";
-import { FailureWitness, redact, secretsOf, watchCore } from "./core_output";
+import { FailureWitness, secretsOf, watchCore } from "./core_output";
 import { confineToLoopback } from "./loopback_guard";
 import { toProxyMode } from "./proxy_mode";
 import {
@@ -404,19 +404,8 @@ export class NativeCore extends CoreBase<NativeConfig> {
         stdio: ["ignore", "pipe", "pipe"],
         env: this.options.env ?? process.env,
       });
-      const child = core.child;
-      const witness = new FailureWitness();
-      for (const stream of [child.stdout, child.stderr]) {
-        createInterface({ input: stream! }).on("line", (raw) =>
-          witness.take(redact(raw, config.secrets)),
-        );
-      }
-      const { code, signal } = await new Promise<{ code: number | null; signal: string | null }>(
-        (resolve) => {
-          child.once("exit", (code, signal) => resolve({ code, signal }));
-          child.once("error", () => resolve({ code: null, signal: null }));
-        },
-      );
+      const { witness, exited } = watchCore(core.child, this.options.binary, config.secrets);
+      const { code, signal } = await exited;
       await new Promise((resolve) => setImmediate(resolve));
       return code === 0 ? null : witness.reason(code, signal, true);
     } finally {
