@@ -148,12 +148,13 @@ async function openInBrowser(
   return file;
 }
 
-/** A start that fails on the host's port says so in words. */
+/** The error's code (ENOENT, EACCES, …), else its message. */
 function errorCode(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code ?? (error instanceof Error ? error.message : String(error));
 }
 
+/** A start that fails on the host's port says so in words. */
 function startError(error: unknown, port: number): Error {
   if ((error as NodeJS.ErrnoException | null)?.code === "EADDRINUSE") {
     return new Error(

@@ -1,4 +1,3 @@
-import { isObject } from "../../src/platform/is_object";
 /**
  * Proxy mode: the desktop host creates no TUN device, so before a configuration reaches the core
  * it loses the TUN inbound and what only that inbound needs. The local mixed inbound (with the
@@ -16,6 +15,7 @@ import { isObject } from "../../src/platform/is_object";
  *   of the local proxy would be handed addresses that reach nothing. Its servers, the DNS rules
  *   that answer with them and a "final" naming them go; queries are then answered for real.
  */
+import { isObject } from "../../src/platform/is_object";
 
 type Json = unknown;
 type JsonObject = Record<string, Json>;

@@ -17,6 +17,7 @@
  * - The TUN inbound binds the core's own outbounds to the default interface
  *   ("auto_detect_interface"), or the core's traffic to its server would loop into the device.
  */
+import { isObject } from "../../src/platform/is_object";
 
 type JsonObject = Record<string, unknown>;
 
@@ -29,10 +30,6 @@ export interface HostDirectRoute {
   port: number;
   username: string;
   password: string;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function tunInbounds(config: Readonly<JsonObject>): JsonObject[] {
