@@ -6,7 +6,7 @@
 // (or the format written here) changes, or a set is missing. The app never fetches a set.
 // `node scripts/build_rule_sets.mjs [--force]`; prints the folder on its last line.
 import { execFile, execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { cpus } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -151,14 +151,6 @@ async function main() {
     `built ${codes.length} countries in ${((Date.now() - started) / 1000).toFixed(1)} s: ${folder}`,
   );
   console.log(folder);
-}
-
-/** The country codes of the folder's last build, or [] when there is none. */
-export function builtCountries(folder = ruleSetFolder()) {
-  const stamp = readStamp(folder);
-  if (stamp === null) return [];
-  const present = new Set(readdirSync(folder));
-  return stamp.countries.filter((code) => present.has(`${code}.srs`));
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
