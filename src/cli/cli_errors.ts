@@ -7,6 +7,7 @@
  * `reportError` prints the line and gives the exit status: 2 for a `UsageError` (the verb's
  * help follows when given), 1 for anything else.
  */
+import type { UserImport } from "../profiles/profile_importer";
 import type { VerbIo } from "./main";
 
 /** A command line the verb cannot run: exit status 2, with the help. */
@@ -80,4 +81,17 @@ export function reportError(
   const usage = error instanceof UsageError;
   io.stderr(`qz ${verb}: ${messageOf(error)}\n${usage && help ? `\n${help}` : ""}`);
   return usage ? 2 : 1;
+}
+
+/**
+ * The lines of a link list that gave no profile, each as `line N: TEXT: REASON` (the text
+ * masked), and a last one counting those past the reported list.
+ */
+export function refusedLineTexts(lines: Pick<UserImport, "refused" | "refusedCount">): string[] {
+  const texts = lines.refused.map(
+    (line) => `line ${line.lineNumber}: ${line.text}: ${line.reason}`,
+  );
+  const unlisted = lines.refusedCount - lines.refused.length;
+  if (unlisted > 0) texts.push(`and ${unlisted} more lines`);
+  return texts;
 }

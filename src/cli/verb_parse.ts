@@ -11,7 +11,7 @@ import { ProfileImporter } from "../profiles/profile_importer";
 import { SubscriptionFetcher } from "../subscriptions/subscription_fetcher";
 import { profileToJson } from "../profiles/vpn_profile";
 import { drawLocalProxy, type LocalProxy } from "../tunnel/local_proxy";
-import { readInput, reportError, UsageError } from "./cli_errors";
+import { readInput, refusedLineTexts, reportError, UsageError } from "./cli_errors";
 import type { Verb, VerbIo } from "./main";
 
 function schemeTable(): string {
@@ -105,11 +105,7 @@ export const parseVerb: Verb = {
       if (lines.profiles.length > 0) {
         io.stdout(`${JSON.stringify(lines.profiles.map(profileToJson), null, 2)}\n`);
       }
-      for (const line of lines.refused) {
-        io.stderr(`qz parse: line ${line.lineNumber}: ${line.text}: ${line.reason}\n`);
-      }
-      const unlisted = lines.refusedCount - lines.refused.length;
-      if (unlisted > 0) io.stderr(`qz parse: and ${unlisted} more lines\n`);
+      for (const line of refusedLineTexts(lines)) reportError(io, "parse", line);
       return lines.refusedCount > 0 ? 1 : 0;
     } catch (error) {
       return reportError(io, "parse", error);

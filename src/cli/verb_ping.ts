@@ -22,7 +22,7 @@ import {
   type LatencyKind,
   type LatencyReading,
 } from "../tunnel/server_meter";
-import { readInput, reportError, UsageError } from "./cli_errors";
+import { readInput, refusedLineTexts, reportError, UsageError } from "./cli_errors";
 import type { Verb, VerbIo } from "./main";
 
 const HELP = `Usage: qz ping [--through | --tcp] FILE
@@ -103,12 +103,7 @@ export function readPingInput(text: string): { profiles: VpnProfile[]; refused: 
     trimmed.startsWith("{") || trimmed.startsWith("[") || extractLinks(trimmed).length === 0;
   if (isDocument) return { profiles: parseContent(text, false, text), refused: [] };
   const lines = parseUserLines(trimmed);
-  const refused = lines.refused.map(
-    (line) => `line ${line.lineNumber}: ${line.text}: ${line.reason}`,
-  );
-  const unlisted = lines.refusedCount - lines.refused.length;
-  if (unlisted > 0) refused.push(`and ${unlisted} more lines`);
-  return { profiles: lines.profiles, refused };
+  return { profiles: lines.profiles, refused: refusedLineTexts(lines) };
 }
 
 export type PingMode = "through" | "tcp";
