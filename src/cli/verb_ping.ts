@@ -133,7 +133,7 @@ function coreBinaryOf(io: VerbIo): string | null {
 
 /**
  * Measures every profile; latency null where there is nothing to measure. "through" needs the
- * core binary and an HTTPS address; without them the connect figure is taken.
+ * core binary (`coreBinaryOf`) and an HTTPS address; without them the connect figure is taken.
  */
 export async function pingProfiles(
   profiles: readonly VpnProfile[],
@@ -141,6 +141,7 @@ export async function pingProfiles(
   options: {
     mode?: PingMode;
     settings?: AppSettings;
+    /** The core found for this run; none (null or absent) takes the connect figure. */
     coreBinary?: string | null;
     measuringCore?: MeasuringCore;
   } = {},
@@ -148,12 +149,7 @@ export async function pingProfiles(
   const policy = policyFromEnv(env);
   const sockets = createNodeTcpSockets({ policy });
   const ping = createNodePingCommand({ policy });
-  const binary =
-    options.mode === "tcp"
-      ? null
-      : options.coreBinary !== undefined
-        ? options.coreBinary
-        : (options.measuringCore?.find(env) ?? null);
+  const binary = options.mode === "tcp" ? null : (options.coreBinary ?? null);
   const url = options.settings ? delayTestAddress(options.settings) : null;
   const delayMeter =
     binary !== null && url !== null && options.measuringCore
@@ -223,8 +219,12 @@ export const pingVerb: Verb = {
     }
     const mode: PingMode = modes[0] === "--tcp" ? "tcp" : "through";
     const settings = io.settings ?? readSettings({});
+    // Finding the core runs it for its version, so it is looked up once: before the file where
+    // --through needs it, else when the servers are measured.
+    let found: { binary: string | null } | null = null;
+    const coreBinary = () => (found ??= { binary: coreBinaryOf(io) }).binary;
     if (modes[0] === "--through") {
-      if (coreBinaryOf(io) === null) {
+      if (coreBinary() === null) {
         return reportError(
           io,
           "ping",
@@ -256,7 +256,7 @@ export const pingVerb: Verb = {
       const { kind, rows } = await pingProfiles(input.profiles, io.env, {
         mode,
         settings,
-        coreBinary: coreBinaryOf(io),
+        coreBinary: coreBinary(),
         ...(io.measuringCore ? { measuringCore: io.measuringCore } : {}),
       });
       io.stdout(`${LATENCY_KIND_LABELS[kind]}\n${formatPingTable(rows)}`);
