@@ -280,15 +280,12 @@ class ThroughBatch implements MeterBatch {
 
   /** A TCP connect tells a server that is not there from one that refused what it was sent. */
   private async classify(profile: VpnProfile): Promise<LatencyFailure> {
-    if (pingMethodOf(profile.kind) !== "tcp" || !hasServer(profile)) return "noAnswer";
+    if (pingMethodOf(profile.kind) !== "tcp") return "noAnswer";
+    // null: no server or port to connect to.
     const connect = await tcpPing(profile, this.deps.sockets);
     if (connect === null) return "noAnswer";
     return connect >= 0 ? "refused" : "unreachable";
   }
-}
-
-function hasServer(profile: VpnProfile): boolean {
-  return typeof profile.server === "string" && profile.server !== "" && profile.port !== null;
 }
 
 /** A meter of one kind over a measuring function, with nothing to open or close. */
