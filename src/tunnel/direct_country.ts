@@ -58,13 +58,8 @@ function hostOf(url: string): string | null {
   }
 }
 
-/**
- * The rule that keeps the app's own checks in the tunnel: the connectivity check and the
- * exit-address lookup must cross the proxy even when their server is in the chosen country, or
- * "CONNECTED" and the shown address would describe the direct path. Names match exactly;
- * addresses as single hosts. Null when no address gives a host.
- */
-export function proxiedHostsRule(urls: readonly string[]): Record<string, unknown> | null {
+/** The addresses' hosts: names in lower case, and addresses as single-host prefixes. */
+function hostsOf(urls: readonly string[]): { domains: string[]; cidrs: string[] } {
   const domains: string[] = [];
   const cidrs: string[] = [];
   for (const url of urls) {
@@ -74,6 +69,17 @@ export function proxiedHostsRule(urls: readonly string[]): Record<string, unknow
     else if (host.includes(":")) cidrs.push(`${host}/128`);
     else domains.push(host.toLowerCase());
   }
+  return { domains, cidrs };
+}
+
+/**
+ * The rule that keeps the app's own checks in the tunnel: the connectivity check and the
+ * exit-address lookup must cross the proxy even when their server is in the chosen country, or
+ * "CONNECTED" and the shown address would describe the direct path. Names match exactly;
+ * addresses as single hosts. Null when no address gives a host.
+ */
+export function proxiedHostsRule(urls: readonly string[]): Record<string, unknown> | null {
+  const { domains, cidrs } = hostsOf(urls);
   if (domains.length === 0 && cidrs.length === 0) return null;
   // Name and address items of one rule match when either does.
   const rule: Record<string, unknown> = {};
@@ -141,11 +147,9 @@ export function withDirectCountryDns(dns: Section, inputs: DirectCountryInputs):
   const suffix = countryDomainSuffix(inputs.country);
   if (suffix === null) return dns;
   const own = Array.isArray(dns.rules) ? (dns.rules as unknown[]) : [];
-  const proxiedDomains = inputs.proxiedUrls
-    .map(hostOf)
-    .filter((host): host is string => host !== null && !isIpv4(host) && !host.includes(":"))
-    .map((host) => host.toLowerCase())
-    .filter((host) => host.endsWith(suffix));
+  const proxiedDomains = hostsOf(inputs.proxiedUrls).domains.filter((host) =>
+    host.endsWith(suffix),
+  );
   const direct: Section =
     proxiedDomains.length > 0
       ? {
