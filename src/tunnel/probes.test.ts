@@ -3,20 +3,28 @@ import { connect, createServer as createTcpServer, type AddressInfo, type Socket
 import { destinationPolicy } from "../platform/node/destination_policy";
 import { createNodeHttpClients } from "../platform/node/http_clients";
 import { createNodeTcpSockets } from "../platform/node/tcp_sockets";
-import type { HttpClientOptions, HttpClients, PingCommand, PingRequest } from "../platform/ports";
+import {
+  systemClock,
+  type HttpClientOptions,
+  type HttpClients,
+  type PingCommand,
+  type PingRequest,
+} from "../platform/ports";
+import { DEFAULT_SETTINGS } from "../platform/settings";
 import type { VpnProfile, VpnProfileKind } from "../profiles/vpn_profile";
+import { readingMessage } from "./latency_words";
 import type { LocalProxy } from "./local_proxy";
 import {
   icmpPing,
   lookupPublicIp,
   maskIp,
-  measureServerPing,
   probeConnectivity,
   runCheckAttempt,
   tcpPing,
   createTunnelClient,
   type ProbeEndpoints,
 } from "./probes";
+import { CoreServerMeter } from "./server_meter";
 import { closedLoopbackPort } from "../../test/loopback_ports";
 
 const policy = destinationPolicy(true);
@@ -323,8 +331,23 @@ describe("icmpPing", () => {
   });
 });
 
-describe("measureServerPing", () => {
+describe("the connect figure of one server and its message", () => {
   const ping: PingCommand = { run: async () => ({ exitCode: 0, stdout: "time=7.6 ms" }) };
+  // No HTTPS address to ask through a server: the meter takes the connect figure, as
+  // "Ping selected server" does with a core without a delay test. The core is never asked.
+  const meter = new CoreServerMeter({
+    core: {
+      openDelayTest: () => Promise.reject(new Error("not asked")),
+      testDelay: () => Promise.reject(new Error("not asked")),
+      closeDelayTest: () => Promise.reject(new Error("not asked")),
+    },
+    builderSettings: DEFAULT_SETTINGS,
+    url: null,
+    sockets,
+    ping,
+    clock: systemClock,
+  });
+  const measure = async (profile: VpnProfile) => (await meter.open([profile])).measure(profile);
 
   it.each<[VpnProfileKind, string]>([
     ["hysteria2", "Selected server: 8 ms"],
@@ -333,16 +356,15 @@ describe("measureServerPing", () => {
   ])("measures %s by its own method", async (kind, message) => {
     // Nothing listens on the port, so only the ICMP path answers.
     const profile = pingProfile(kind, "127.0.0.1", await closedLoopbackPort());
-    const outcome = await measureServerPing(profile, { sockets, ping });
-    expect(outcome.message).toBe(message);
+    expect(readingMessage(profile, await measure(profile))).toBe(message);
   });
 
   it("reports no answer for a whole configuration without server or port", async () => {
-    expect(
-      await measureServerPing(pingProfile("singBoxConfig", null, null), { sockets, ping }),
-    ).toEqual({
-      latencyMs: null,
-      message: "Selected server did not respond to the ping test.",
-    });
+    const profile = pingProfile("singBoxConfig", null, null);
+    const reading = await measure(profile);
+    expect(reading).toBeNull();
+    expect(readingMessage(profile, reading)).toBe(
+      "Selected server did not respond to the ping test.",
+    );
   });
 });

@@ -166,13 +166,6 @@ export async function icmpPing(profile: VpnProfile, ping: PingCommand): Promise<
   }
 }
 
-export interface PingOutcome {
-  /** The value for `pingResults`; null when the profile gets no entry. */
-  latencyMs: number | null;
-  /** The one message to show, without the error flag. */
-  message: string;
-}
-
 export const NO_PING_ANSWER = "Selected server did not respond to the ping test.";
 
 /** The latency of one profile, measured the way its scheme allows (UDP-only ones by ICMP). */
@@ -193,15 +186,4 @@ export function measureConnectTime(
 
 function unhandledPingMethod(method: never): never {
   throw new Error(`Unhandled ping method: ${String(method)}`);
-}
-
-/** Measures one profile and words the outcome for the message bar. */
-export async function measureServerPing(
-  profile: VpnProfile,
-  ports: { sockets: TcpSockets; ping: PingCommand },
-): Promise<PingOutcome> {
-  const latencyMs = await measureConnectTime(profile, ports);
-  const message =
-    latencyMs === null || latencyMs < 0 ? NO_PING_ANSWER : `Selected server: ${latencyMs} ms`;
-  return { latencyMs, message };
 }
