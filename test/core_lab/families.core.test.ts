@@ -5,7 +5,7 @@
  * passes, and disconnect stops the core. A wrong key or a server that is down makes the check
  * fail, and the app never says "CONNECTED".
  */
-import { presentConnection } from "../../src/tunnel/connection_phase";
+import { presentConnection, type ConnectionPhase } from "../../src/tunnel/connection_phase";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FAMILY_NAMES, WIREGUARD_RESERVED, type FamilyName } from "../../host/demo/server_families";
@@ -32,10 +32,7 @@ interface Running {
   close(): Promise<void>;
 }
 
-async function connectWith(
-  link: string,
-  options: { hurried?: boolean; starts?: boolean } = {},
-): Promise<Running> {
+async function connectWith(link: string, options: { hurried?: boolean } = {}): Promise<Running> {
   // The Go core trusts the test authority the standard way.
   const { core, log } = labCore(lab.binary, CA_FILE);
   const app = await startLabApp(
@@ -46,25 +43,21 @@ async function connectWith(
   await app.controller.importFromText(link);
   expect(app.controller.profiles.getSnapshot().profiles).toHaveLength(1);
   await app.controller.togglePower();
-  if (options.starts !== false) {
-    // The host draws the core's Clash API port before the core binds it, and with many cores
-    // starting at once another socket can take it in between; the core then stops at once with
-    // "address already in use". A user taps again: so does this test, once.
-    const raced = () => log.some((line) => /listen error: .* address already in use/.test(line));
-    await vi.waitFor(
-      () =>
-        expect(app.controller.connection.getSnapshot().vpnStatus === "Started" || raced()).toBe(
-          true,
-        ),
-      { timeout: 15_000, interval: 50 },
+  // The host draws the core's Clash API port before the core binds it, and with many cores
+  // starting at once another socket can take it in between; the core then stops at once with
+  // "address already in use". A user taps again: so does this test, once.
+  const raced = () => log.some((line) => /listen error: .* address already in use/.test(line));
+  await vi.waitFor(
+    () =>
+      expect(app.controller.connection.getSnapshot().vpnStatus === "Started" || raced()).toBe(true),
+    { timeout: 15_000, interval: 50 },
+  );
+  if (app.controller.connection.getSnapshot().vpnStatus !== "Started") {
+    await vi.waitFor(() =>
+      expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Stopped"),
     );
-    if (app.controller.connection.getSnapshot().vpnStatus !== "Started") {
-      await vi.waitFor(() =>
-        expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Stopped"),
-      );
-      log.length = 0;
-      await app.controller.togglePower();
-    }
+    log.length = 0;
+    await app.controller.togglePower();
   }
   return {
     app,
@@ -75,6 +68,19 @@ async function connectWith(
       await app.close();
     },
   };
+}
+
+/** Waits for the connection to reach `phase`; on a failure, the core's last words say why. */
+async function reachesPhase(
+  { app, log }: Running,
+  phase: ConnectionPhase,
+  timeout = 30_000,
+): Promise<void> {
+  await vi.waitFor(
+    () =>
+      expect(app.controller.connection.getSnapshot().phase, log.slice(-5).join("\n")).toBe(phase),
+    { timeout, interval: 100 },
+  );
 }
 
 async function disconnectAndExpectStopped({ app, core }: Running): Promise<void> {
@@ -92,28 +98,16 @@ async function disconnectAndExpectStopped({ app, core }: Running): Promise<void>
 const checkRequests = (run: string) =>
   lab.target.requests.filter((r) => r.path.startsWith("/generate_204") && r.path.endsWith(run));
 
-// WireGuard with a domain peer and the reserved bytes on the wire has a test of its own below.
-const CONNECTING_FAMILIES = FAMILY_NAMES;
-
 describe.concurrent("each family through the real core", () => {
-  it.each(CONNECTING_FAMILIES)(
+  // WireGuard with a domain peer and the reserved bytes on the wire has a test of its own below.
+  it.each(FAMILY_NAMES)(
     "%s: connects, carries a request through the tunnel, disconnects",
     async (name) => {
       const mark = lab.server.log.length;
       const running = await connectWith(lab.family(name).link());
       try {
-        const { app, log } = running;
-        // On a failure, the core's last words say why.
-        await vi.waitFor(
-          () =>
-            expect(app.controller.connection.getSnapshot().phase, log.slice(-5).join("\n")).toBe(
-              "connected",
-            ),
-          {
-            timeout: 30_000,
-            interval: 100,
-          },
-        );
+        const { app } = running;
+        await reachesPhase(running, "connected");
         expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Started");
         // The echo saw the server's side of the tunnel, not the app's.
         expect(app.controller.connection.getSnapshot().connectionDetail).toBe("IP: 203.0.***.***");
@@ -163,16 +157,10 @@ describe.concurrent("each family through the real core", () => {
     async ({ link }) => {
       const running = await connectWith(await link(), { hurried: true });
       try {
-        const { app, log } = running;
-        await vi.waitFor(
-          () =>
-            expect(app.controller.connection.getSnapshot().phase, log.slice(-5).join("\n")).toBe(
-              "failed",
-            ),
-          // A WireGuard server that never answers lets every attempt of the check run to its
-          // time limit (the limit is real time, the hurried clock only shortens the pauses).
-          { timeout: 60_000, interval: 100 },
-        );
+        const { app } = running;
+        // A WireGuard server that never answers lets every attempt of the check run to its
+        // time limit (the limit is real time, the hurried clock only shortens the pauses).
+        await reachesPhase(running, "failed", 60_000);
         expect(app.phases).not.toContain("connected");
         // The tunnel stays up after a failed check; the home tab says so and offers disconnect.
         expect(app.controller.connection.getSnapshot().vpnStatus).toBe("Started");
@@ -197,13 +185,7 @@ it("Hysteria2 port hopping: the tunnel carries on across hops to other ports of 
   const running = await connectWith(lab.family("hysteria2-hopping").link());
   try {
     const { app } = running;
-    await vi.waitFor(
-      () => expect(app.controller.connection.getSnapshot().phase).toBe("connected"),
-      {
-        timeout: 30_000,
-        interval: 100,
-      },
-    );
+    await reachesPhase(running, "connected");
     const proxy = app.localProxy();
     const first = lab.hopPortsUsed("hysteria2-hopping").length;
     expect(first).toBeGreaterThan(0);
@@ -237,14 +219,8 @@ it("WireGuard with a domain peer: the link's reserved bytes reach the wire", asy
   const mark = lab.server.log.length;
   const running = await connectWith(link);
   try {
-    const { app, log } = running;
-    await vi.waitFor(
-      () =>
-        expect(app.controller.connection.getSnapshot().phase, log.slice(-5).join("\n")).toBe(
-          "connected",
-        ),
-      { timeout: 30_000, interval: 100 },
-    );
+    const { app } = running;
+    await reachesPhase(running, "connected");
     expect(app.controller.profiles.selectedProfile?.server).toBe("localhost");
     const answer = await getThroughProxy(app.localProxy(), `${lab.target.url}/domain-peer`);
     expect(answer).toEqual({ status: 200, body: "lab target: /domain-peer" });
@@ -271,14 +247,8 @@ it("Naive as an HTTPS proxy asks for HTTP/1.1 only, so a server that prefers HTT
   const mark = lab.server.log.length;
   const running = await connectWith(link);
   try {
-    const { app, log } = running;
-    await vi.waitFor(
-      () =>
-        expect(app.controller.connection.getSnapshot().phase, log.slice(-5).join("\n")).toBe(
-          "connected",
-        ),
-      { timeout: 30_000, interval: 100 },
-    );
+    const { app } = running;
+    await reachesPhase(running, "connected");
     const answer = await getThroughProxy(app.localProxy(), `${lab.target.url}/http1`);
     expect(answer).toEqual({ status: 200, body: "lab target: /http1" });
     expect(await lab.crossed("naive-https", mark)).toBe(true);
