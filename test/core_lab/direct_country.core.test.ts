@@ -18,10 +18,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
-import type { VpnCoreTransport } from "../../src/platform/ports";
 import { connectionLogged, LAB_ALLOWED_DESTINATIONS, startCoreLab, type CoreLab } from "./core_lab";
 import { labCore, type LabCore } from "./lab_core";
-import { getThroughProxy, startLabApp, type LabApp } from "./lab_app";
+import { getThroughProxy, startLabApp, withDeviceResolver, type LabApp } from "./lab_app";
 import { startLabDns, type LabDns } from "./lab_dns";
 import { startLabTarget, type LabTarget } from "./lab_target";
 
@@ -40,27 +39,6 @@ let deviceDns: LabDns;
 let sets: string;
 let core: LabCore;
 let app: LabApp;
-
-/** The core as the app sees it, with the device's resolver played by the lab's DNS server. */
-function withDeviceResolver(transport: VpnCoreTransport): VpnCoreTransport {
-  return {
-    invoke(method, args) {
-      const config = (args as { config?: unknown } | undefined)?.config;
-      if ((method === "saveConfig" || method === "reloadVPN") && typeof config === "string") {
-        const doc = JSON.parse(config) as { dns: { servers: { tag: string }[] } };
-        doc.dns.servers = doc.dns.servers.map((server) =>
-          server.tag === "local-dns"
-            ? { type: "udp", tag: "local-dns", server: DEVICE_DNS }
-            : server,
-        );
-        return transport.invoke(method, { ...args, config: JSON.stringify(doc) } as never);
-      }
-      return transport.invoke(method, args);
-    },
-    listen: (stream, onEvent, onError) => transport.listen(stream, onEvent, onError),
-    ...(transport.describe ? { describe: () => transport.describe!() } : {}),
-  };
-}
 
 beforeAll(async () => {
   for (const address of [DOMESTIC, FOREIGN]) {
@@ -95,7 +73,7 @@ beforeAll(async () => {
     ruleSetFolder: sets,
     policy: destinationPolicy(true, { alsoAllow: [`${DOMESTIC}/32`] }),
   });
-  app = await startLabApp(lab.target, withDeviceResolver(core.core), {
+  app = await startLabApp(lab.target, withDeviceResolver(core.core, DEVICE_DNS), {
     preferences: { directCountry: "IR", useCustomDns: true, customDns: TUNNEL_DNS },
   });
   await app.controller.importFromText(lab.family(FAMILY).link());

@@ -80,13 +80,19 @@ export function hurriedClock(factor: number): Clock {
   };
 }
 
-/** The core as the app sees it, recording every configuration the app hands over. */
-export function recordingCore(core: VpnCoreTransport, configs: string[]): VpnCoreTransport {
+/**
+ * The core as the app sees it, with every configuration the app hands over passed through
+ * `rewrite` on its way.
+ */
+export function rewritingCore(
+  core: VpnCoreTransport,
+  rewrite: (config: string) => string,
+): VpnCoreTransport {
   return {
     invoke(method, args) {
       const config = (args as { config?: unknown } | undefined)?.config;
       if ((method === "saveConfig" || method === "reloadVPN") && typeof config === "string") {
-        configs.push(config);
+        return core.invoke(method, { ...args, config: rewrite(config) } as never);
       }
       return core.invoke(method, args);
     },
@@ -94,6 +100,28 @@ export function recordingCore(core: VpnCoreTransport, configs: string[]): VpnCor
     ...(core.describe ? { describe: () => core.describe!() } : {}),
     ...(core.tunnelMode ? { tunnelMode: () => core.tunnelMode!() } : {}),
   };
+}
+
+/**
+ * The core as the app sees it, with the device's resolver (the configuration's "local-dns"
+ * server) played by a lab DNS server on `address`.
+ */
+export function withDeviceResolver(core: VpnCoreTransport, address: string): VpnCoreTransport {
+  return rewritingCore(core, (config) => {
+    const doc = JSON.parse(config) as { dns: { servers: { tag: string }[] } };
+    doc.dns.servers = doc.dns.servers.map((server) =>
+      server.tag === "local-dns" ? { type: "udp", tag: "local-dns", server: address } : server,
+    );
+    return JSON.stringify(doc);
+  });
+}
+
+/** The core as the app sees it, recording every configuration the app hands over. */
+export function recordingCore(core: VpnCoreTransport, configs: string[]): VpnCoreTransport {
+  return rewritingCore(core, (config) => {
+    configs.push(config);
+    return config;
+  });
 }
 
 /**

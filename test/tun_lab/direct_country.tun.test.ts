@@ -20,11 +20,11 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { NativeCore } from "../../host/native_core/native_core";
+import type { NativeCore } from "../../host/native_core/native_core";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
-import type { VpnCoreTransport } from "../../src/platform/ports";
 import { connectionLogged, coreBinary } from "../core_lab/core_lab";
-import { startLabApp, type LabApp } from "../core_lab/lab_app";
+import { startLabApp, withDeviceResolver, type LabApp } from "../core_lab/lab_app";
+import { labCore } from "../core_lab/lab_core";
 import { startLabDns, type LabDns } from "../core_lab/lab_dns";
 import { LAB_TARGET_ADDRESS } from "../core_lab/lab_target";
 import { SERVER_ADDRESS, TARGET_NAME, plainRequest, startTunLab, type TunLab } from "./tun_lab";
@@ -39,35 +39,12 @@ const FAKE_RANGE = /^198\.(18|19)\./;
 let lab: TunLab;
 let side: ChildProcess;
 let domesticUrl: string;
-const domesticRequests: string[] = [];
 const tunnelAsked: string[] = [];
 let deviceDns: LabDns;
 let sets: string;
 let core: NativeCore;
 let app: LabApp;
-const coreLog: string[] = [];
-
-/** The core as the app sees it, with the device's resolver played by the lab's DNS server. */
-function withDeviceResolver(transport: NativeCore): VpnCoreTransport {
-  return {
-    invoke(method, args) {
-      const config = (args as { config?: unknown } | undefined)?.config;
-      if ((method === "saveConfig" || method === "reloadVPN") && typeof config === "string") {
-        const doc = JSON.parse(config) as { dns: { servers: { tag: string }[] } };
-        doc.dns.servers = doc.dns.servers.map((server) =>
-          server.tag === "local-dns"
-            ? { type: "udp", tag: "local-dns", server: DEVICE_DNS }
-            : server,
-        );
-        return transport.invoke(method, { ...args, config: JSON.stringify(doc) } as never);
-      }
-      return transport.invoke(method, args);
-    },
-    listen: (stream, onEvent, onError) => transport.listen(stream, onEvent, onError),
-    describe: () => transport.describe(),
-    tunnelMode: () => transport.tunnelMode(),
-  };
-}
+let coreLog: string[];
 
 async function startSide(namespace: string): Promise<void> {
   execFileSync("ip", ["-n", namespace, "addr", "add", `${DOMESTIC}/32`, "dev", "lo"]);
@@ -84,16 +61,11 @@ async function startSide(namespace: string): Promise<void> {
     const timer = setTimeout(() => reject(new Error("The far side did not start")), 20_000);
     side.once("exit", () => reject(new Error("The far side exited")));
     createInterface({ input: side.stdout! }).on("line", (line) => {
-      const value = JSON.parse(line) as {
-        url?: string;
-        request?: { path: string };
-        asked?: string;
-      };
+      const value = JSON.parse(line) as { url?: string; asked?: string };
       if (value.url !== undefined) {
         clearTimeout(timer);
         resolve(value.url);
       }
-      if (value.request !== undefined) domesticRequests.push(value.request.path);
       if (value.asked !== undefined) tunnelAsked.push(value.asked);
     });
   });
@@ -115,20 +87,13 @@ beforeAll(async () => {
   execFileSync(binary, ["rule-set", "compile", "--output", join(sets, "IR.srs"), source]);
 
   const allowed = [`${SERVER_ADDRESS}/32`, `${LAB_TARGET_ADDRESS}/32`];
-  core = new NativeCore({
-    binary,
+  // The core's direct path may reach the domestic target, an address of the lab's own.
+  ({ core, log: coreLog } = labCore(binary, CA_FILE, {
     tunnelMode: "tun",
-    // The core's direct path may reach the domestic target, an address of the lab's own.
     policy: destinationPolicy(true, { alsoAllow: [...allowed, `${DOMESTIC}/32`] }),
-    env: { ...process.env, SSL_CERT_FILE: CA_FILE },
-    logBurst: 10_000,
     ruleSetFolder: sets,
-  });
-  core.listen("log", (event) => {
-    const message = (event as { message?: unknown } | null)?.message;
-    if (typeof message === "string") coreLog.push(message);
-  });
-  app = await startLabApp(lab.target, withDeviceResolver(core), {
+  }));
+  app = await startLabApp(lab.target, withDeviceResolver(core, DEVICE_DNS), {
     alsoAllow: allowed,
     directRoute: () => core.hostDirectRoute(),
     // The tunnel's resolver: the lab's DNS server behind the tunnel.

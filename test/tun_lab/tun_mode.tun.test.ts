@@ -16,6 +16,7 @@ import type { FamilyName } from "../../host/demo/server_families";
 import { destinationPolicy } from "../../src/platform/node/destination_policy";
 import { desktopPrograms } from "../../src/platform/node/installed_apps";
 import { coreBinary } from "../core_lab/core_lab";
+import { labCore } from "../core_lab/lab_core";
 import { LAB_TARGET_ADDRESS } from "../core_lab/lab_target";
 import { startLabApp, type LabApp } from "../core_lab/lab_app";
 import {
@@ -74,19 +75,11 @@ interface Running {
 }
 
 async function connectInTunMode(name: FamilyName, bypassed: string[] = []): Promise<Running> {
-  const core = new NativeCore({
-    binary,
+  const { core, log } = labCore(binary, CA_FILE, {
     tunnelMode: "tun",
     policy: destinationPolicy(true, { alsoAllow: LAB_ADDRESSES }),
-    env: { ...process.env, SSL_CERT_FILE: CA_FILE },
-    logBurst: 10_000,
     bypassPrograms: (names) =>
       desktopPrograms(names, { dirs: [{ path: join(scratch, "applications"), system: false }] }),
-  });
-  const log: string[] = [];
-  core.listen("log", (event) => {
-    const message = (event as { message?: unknown } | null)?.message;
-    if (typeof message === "string") log.push(message);
   });
   const app = await startLabApp(lab.target, core, {
     alsoAllow: LAB_ADDRESSES,
