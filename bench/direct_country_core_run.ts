@@ -13,10 +13,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { toProxyMode } from "../host/native_core/proxy_mode";
 import { withBuiltRuleSets } from "../host/native_core/rule_sets";
-import { DEFAULT_SETTINGS } from "../src/platform/settings";
-import { parseContent } from "../src/profiles/profile_importer";
-import { SingBoxConfigBuilder } from "../src/tunnel/config_builder";
 import { DEFAULT_CONFIG_INPUTS } from "../src/tunnel/connection_settings";
+import { labTunnelConfig } from "./lab_tunnel_config";
 
 const [binary, folder, country] = process.argv.slice(2) as [string, string, string];
 const ROUNDS = 9;
@@ -39,22 +37,11 @@ function rssKiB(pid: number): number {
   return Number(/^VmRSS:\s+(\d+) kB/m.exec(status)?.[1] ?? NaN);
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 async function startOnce(directCountry: string): Promise<{ startMs: number; rssKiB: number }> {
-  const port = await freePort();
-  const [profile] = parseContent(LINK, true, LINK);
-  const builder = new SingBoxConfigBuilder(
-    { ...DEFAULT_SETTINGS, dohServerAddress: "127.0.0.1" },
-    { host: "127.0.0.1", port, username: "bench", password: "bench" },
-  );
-  const text = builder.buildConfig(profile!, { ...DEFAULT_CONFIG_INPUTS, directCountry });
+  const {
+    config: text,
+    local: { port },
+  } = await labTunnelConfig("bench", LINK, { ...DEFAULT_CONFIG_INPUTS, directCountry });
   const doc = withBuiltRuleSets(toProxyMode(JSON.parse(text)), folder);
   const dir = mkdtempSync(join(tmpdir(), "qz-bench-country-"));
   writeFileSync(join(dir, "config.json"), JSON.stringify(doc));

@@ -1,9 +1,10 @@
 /**
  * The app's own configuration for a lab server's link, as the benchmarks' measuring scripts run
- * it: the importer's parse and the configuration builder, with a fresh local proxy on loopback.
+ * it: the importer's parse and the configuration builder (with the default inputs unless given),
+ * with a fresh local proxy on loopback.
  */
 import { parseContent } from "../src/profiles/profile_importer";
-import { SingBoxConfigBuilder } from "../src/tunnel/config_builder";
+import { SingBoxConfigBuilder, type ConfigInputs } from "../src/tunnel/config_builder";
 import { DEFAULT_CONFIG_INPUTS } from "../src/tunnel/connection_settings";
 import { DEFAULT_SETTINGS } from "../src/platform/settings";
 import type { LocalProxy } from "../src/tunnel/local_proxy";
@@ -12,6 +13,7 @@ import { closedLoopbackPort } from "../test/loopback_ports";
 export async function labTunnelConfig(
   name: string,
   link: string,
+  inputs: ConfigInputs = DEFAULT_CONFIG_INPUTS,
 ): Promise<{ config: string; local: LocalProxy }> {
   const [profile] = parseContent(link, true, link);
   if (!profile) throw new Error(`${name}: the link did not parse`);
@@ -26,5 +28,5 @@ export async function labTunnelConfig(
     { ...DEFAULT_SETTINGS, dohServerAddress: "127.0.0.1" },
     local,
   );
-  return { config: builder.buildConfig(profile, DEFAULT_CONFIG_INPUTS), local };
+  return { config: builder.buildConfig(profile, inputs), local };
 }

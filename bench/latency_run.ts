@@ -20,7 +20,7 @@ import { parseUserLines } from "../src/profiles/profile_importer";
 import type { VpnProfile } from "../src/profiles/vpn_profile";
 import { LatencyTest } from "../src/tunnel/latency_test";
 import { CoreServerMeter, type LatencyReading } from "../src/tunnel/server_meter";
-import { startCoreLab } from "../test/core_lab/core_lab";
+import { namedLink, startCoreLab } from "../test/core_lab/core_lab";
 import {
   startDelayRelay,
   startHttpsTarget,
@@ -40,18 +40,15 @@ const roundTrip = (i: number) => 20 + 4 * i;
 
 const lab = await startCoreLab(FAMILIES);
 const target = await startHttpsTarget();
-const upstreamOf = (family: FamilyName) =>
-  Number(/127\.0\.0\.1:(\d+)/.exec(lab.family(family).link())![1]);
-const named = (link: string, name: string) => `${link.split("#")[0]}#${encodeURIComponent(name)}`;
 
 async function relayedLinks(roundTrips: readonly number[]) {
   const relays: DelayRelay[] = [];
   const links: string[] = [];
   for (const [i, ms] of roundTrips.entries()) {
     const family = FAMILIES[i % FAMILIES.length]!;
-    const relay = await startDelayRelay(upstreamOf(family), ms);
+    const relay = await startDelayRelay(lab.serverPort(family), ms);
     relays.push(relay);
-    links.push(named(throughRelay(lab.family(family).link(), relay), `S${i}`));
+    links.push(namedLink(throughRelay(lab.family(family).link(), relay), `S${i}`));
   }
   return { relays, links };
 }

@@ -14,7 +14,7 @@ import type { FamilyName } from "../host/demo/server_families";
 import type { NativeCore } from "../host/native_core/native_core";
 import { startDeviceHost, type DeviceHost } from "../host/server";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
-import { startCoreLab, type CoreLab } from "../test/core_lab/core_lab";
+import { namedLink, startCoreLab, type CoreLab } from "../test/core_lab/core_lab";
 import {
   startDelayRelay,
   startHttpsTarget,
@@ -52,8 +52,7 @@ beforeAll(async () => {
   lab = await startCoreLab(SERVERS.map(([family]) => family));
   target = await startHttpsTarget();
   for (const [family, , roundTrip] of SERVERS) {
-    const upstream = Number(/127\.0\.0\.1:(\d+)/.exec(lab.family(family).link())![1]);
-    relays.push(await startDelayRelay(upstream, roundTrip));
+    relays.push(await startDelayRelay(lab.serverPort(family), roundTrip));
   }
   demo = await startDemoOperator();
   ({ core } = labCore(lab.binary, CA_FILE));
@@ -80,9 +79,8 @@ afterAll(async () => {
 const headline = (page: Page) => page.getByTestId("status-headline");
 
 it("connects to the quickest server shown, names it, and moves on when it dies", async () => {
-  const links = SERVERS.map(
-    ([family, name], i) =>
-      `${throughRelay(lab.family(family).link(), relays[i]!).split("#")[0]}#${encodeURIComponent(name)}`,
+  const links = SERVERS.map(([family, name], i) =>
+    namedLink(throughRelay(lab.family(family).link(), relays[i]!), name),
   );
   const { context, page } = await openPage(browser, host.launchUrl);
   try {

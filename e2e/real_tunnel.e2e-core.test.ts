@@ -11,7 +11,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { startDemoOperator, type DemoOperator } from "../host/demo/demo_operator";
 import { startDeviceHost, type DeviceHost } from "../host/server";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
-import { startCoreLab, type CoreLab } from "../test/core_lab/core_lab";
+import { namedLink, startCoreLab, type CoreLab } from "../test/core_lab/core_lab";
 import type { NativeCore } from "../host/native_core/native_core";
 import { labCore } from "../test/core_lab/lab_core";
 import { getThroughProxy, recordingCore, type LocalProxyUser } from "../test/core_lab/lab_app";
@@ -76,7 +76,7 @@ function localProxy(): LocalProxyUser {
 }
 
 it("pastes a key, connects over the real core, says CONNECTED and disconnects", async () => {
-  const link = `${lab.family("vless-ws-tls").link().split("#")[0]}#${encodeURIComponent(KEY_NAME)}`;
+  const link = namedLink(lab.family("vless-ws-tls").link(), KEY_NAME);
   const { context, page } = await openPage(browser, host.launchUrl);
   try {
     await waitForShell(page);

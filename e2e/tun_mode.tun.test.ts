@@ -16,7 +16,7 @@ import { startDeviceHost, type DeviceHost } from "../host/server";
 import type { TunnelMode } from "../src/platform/ports";
 import { destinationPolicy } from "../src/platform/node/destination_policy";
 import { createNodeHttpClients } from "../src/platform/node/http_clients";
-import { coreBinary } from "../test/core_lab/core_lab";
+import { coreBinary, namedLink } from "../test/core_lab/core_lab";
 import { LAB_TARGET_ADDRESS } from "../test/core_lab/lab_target";
 import {
   SERVER_ADDRESS,
@@ -74,7 +74,7 @@ async function startHost(mode: TunnelMode): Promise<{ host: DeviceHost; core: Na
 const headline = (page: Page) => page.getByTestId("status-headline");
 
 async function pasteAndConnect(page: Page, name: string): Promise<void> {
-  const link = `${lab.family("shadowsocks-2022").link().split("#")[0]}#${encodeURIComponent(name)}`;
+  const link = namedLink(lab.family("shadowsocks-2022").link(), name);
   await waitForShell(page);
   await pasteKeys(page, link, 1);
   await pickImportedKey(page, name);

@@ -51,13 +51,7 @@ export async function startTarget(): Promise<TargetServer> {
 }
 
 /** A port that was free a moment ago, for configurations that name their own port. */
-export async function reservePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+export { closedLoopbackPort as reservePort } from "./loopback_ports";
 
 /**
  * Sends raw bytes and collects what comes back until the peer closes, `length` bytes arrived or

@@ -123,6 +123,11 @@ export function connectionLogged(
   );
 }
 
+/** The link under another name, the name a user sees for the key it imports. */
+export function namedLink(link: string, name: string): string {
+  return `${link.split("#")[0]}#${encodeURIComponent(name)}`;
+}
+
 export interface CoreLab {
   binary: string;
   target: LabTarget;
@@ -130,6 +135,8 @@ export interface CoreLab {
   family(name: FamilyName): FamilyServer;
   /** Secrets none of the servers accepts. */
   wrongSecrets: FamilySecrets;
+  /** The port the family's server listens on, as its link names it. */
+  serverPort(name: FamilyName): number;
   /** A link of the family's form to a port where nothing listens. */
   downLink(name: FamilyName): Promise<string>;
   /**
@@ -214,12 +221,15 @@ export async function startCoreLab(
     if (!found) throw new Error(`The lab runs no ${name} server`);
     return found;
   };
+  const serverPort = (name: FamilyName) =>
+    Number(/127\.0\.0\.1:(\d+)/.exec(byName(name).link())?.[1]);
   return {
     binary,
     target,
     families,
     family: byName,
     wrongSecrets: drawSecrets(),
+    serverPort,
     async downLink(name) {
       const port = await closedLoopbackPort();
       const link = byName(name).link();
@@ -228,16 +238,15 @@ export async function startCoreLab(
         .replace(/mport=\d+-\d+/, `mport=${port}-${port}`);
     },
     async udpRelay(name) {
-      const serverPort = Number(/127\.0\.0\.1:(\d+)/.exec(byName(name).link())?.[1]);
       const [port] = await freeUdpRun(context.listen, 1);
-      const relay = await startUdpHopForwarder(context.listen, [port!], serverPort);
+      const relay = await startUdpHopForwarder(context.listen, [port!], serverPort(name));
       relays.push(relay);
       return { port: port!, heads: relay.heads };
     },
     async alpnFront(name) {
       const front = await startAlpnFront({
         host: context.listen,
-        upstreamPort: Number(/127\.0\.0\.1:(\d+)/.exec(byName(name).link())?.[1]),
+        upstreamPort: serverPort(name),
         serverName: context.tls.serverName,
         cert: readFileSync(context.tls.certificatePath, "utf8"),
         key: readFileSync(context.tls.keyPath, "utf8"),

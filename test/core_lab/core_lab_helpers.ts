@@ -23,6 +23,7 @@ import {
 import { DEFAULT_CONFIG_INPUTS } from "../../src/tunnel/connection_settings";
 import type { LocalProxy } from "../../src/tunnel/local_proxy";
 import { findCoreBinary } from "../../host/native_core/core_binary";
+import { closedLoopbackPort } from "../loopback_ports";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 export const TARGET_ADDRESS = "203.0.113.10";
@@ -34,16 +35,7 @@ export function coreBinary(): string {
   return binary;
 }
 
-export function freePort(host = "127.0.0.1"): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, host, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolvePort(port));
-    });
-  });
-}
+export { closedLoopbackPort as freePort } from "../loopback_ports";
 
 export interface Target {
   url: string;
@@ -79,7 +71,7 @@ export interface LabServer {
 /** A Shadowsocks 2022 server with a direct outbound, logging every connection it carries. */
 export async function startServer(): Promise<LabServer> {
   const dir = mkdtempSync(join(tmpdir(), "qz-lab-"));
-  const port = await freePort();
+  const port = await closedLoopbackPort();
   const key = randomBytes(16).toString("base64");
   const file = join(dir, "server.json");
   writeFileSync(
@@ -175,7 +167,7 @@ export function clientConfig(
 export async function localProxy(): Promise<LocalProxy> {
   return {
     host: "127.0.0.1",
-    port: await freePort(),
+    port: await closedLoopbackPort(),
     username: "qz-lab",
     password: randomBytes(12).toString("hex"),
   };

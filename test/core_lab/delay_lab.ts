@@ -9,6 +9,7 @@ import { readFileSync } from "node:fs";
 import net from "node:net";
 import https from "node:https";
 import { fileURLToPath } from "node:url";
+import { listenOnLoopback } from "../loopback_ports";
 
 const TLS_DIR = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
 
@@ -51,8 +52,7 @@ export async function startDelayRelay(
     pipe(client, upstream);
     pipe(upstream, client);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     port,
     roundTripMs,
@@ -85,8 +85,7 @@ export async function startHttpsTarget(): Promise<HttpsTarget> {
       res.writeHead(204).end();
     },
   );
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  target.url = `https://127.0.0.1:${(server.address() as net.AddressInfo).port}/generate_204`;
+  target.url = `https://127.0.0.1:${await listenOnLoopback(server)}/generate_204`;
   target.close = () =>
     new Promise((resolve) => {
       server.closeAllConnections();

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { FamilyName } from "../../host/demo/server_families";
 import type { VpnProfile } from "../../src/profiles/vpn_profile";
-import { startCoreLab, type CoreLab } from "./core_lab";
+import { namedLink, startCoreLab, type CoreLab } from "./core_lab";
 import {
   startDelayRelay,
   startHttpsTarget,
@@ -35,16 +35,11 @@ let lab: CoreLab;
 let target: HttpsTarget;
 const relays: DelayRelay[] = [];
 
-function named(link: string, name: string): string {
-  return `${link.split("#")[0]}#${encodeURIComponent(name)}`;
-}
-
 beforeAll(async () => {
   lab = await startCoreLab(DELAYED.map(([family]) => family));
   target = await startHttpsTarget();
   for (const [family, , roundTrip] of DELAYED) {
-    const upstream = Number(/127\.0\.0\.1:(\d+)/.exec(lab.family(family).link())![1]);
-    relays.push(await startDelayRelay(upstream, roundTrip));
+    relays.push(await startDelayRelay(lab.serverPort(family), roundTrip));
   }
 });
 afterAll(async () => {
@@ -56,10 +51,10 @@ afterAll(async () => {
 async function labLinks(): Promise<string[]> {
   return [
     ...DELAYED.map(([family, name], i) =>
-      named(throughRelay(lab.family(family).link(), relays[i]!), name),
+      namedLink(throughRelay(lab.family(family).link(), relays[i]!), name),
     ),
-    named(lab.family("trojan-tls").link(lab.wrongSecrets), "Wrong key"),
-    named(await lab.downLink("shadowsocks-2022"), "Down"),
+    namedLink(lab.family("trojan-tls").link(lab.wrongSecrets), "Wrong key"),
+    namedLink(await lab.downLink("shadowsocks-2022"), "Down"),
   ];
 }
 
@@ -148,8 +143,7 @@ describe("Fastest server and the fail-over", () => {
   it("connects to the quickest, moves traffic on when it dies, leaves it out, and stops when none is left", async () => {
     const own: DelayRelay[] = [];
     for (const [family, , roundTrip] of DELAYED) {
-      const upstream = Number(/127\.0\.0\.1:(\d+)/.exec(lab.family(family).link())![1]);
-      own.push(await startDelayRelay(upstream, roundTrip));
+      own.push(await startDelayRelay(lab.serverPort(family), roundTrip));
     }
     const { core } = labCore(lab.binary, CA_FILE);
     const app = await startLabApp(lab.target, core, { settings: { delayTestUrl: target.url } });
@@ -184,7 +178,7 @@ describe("Fastest server and the fail-over", () => {
     })();
     try {
       const links = DELAYED.map(([family, name], i) =>
-        named(throughRelay(lab.family(family).link(), own[i]!), name),
+        namedLink(throughRelay(lab.family(family).link(), own[i]!), name),
       );
       await app.controller.importFromText(links.join("\n"));
       await app.controller.chooseFastest(null);

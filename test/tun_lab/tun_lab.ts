@@ -134,10 +134,7 @@ async function startTarget(
     }),
     async seen(marker, waitMs = 2_000) {
       const found = () => requests.filter((request) => request.path.includes(marker));
-      for (const deadline = Date.now() + waitMs; Date.now() < deadline;) {
-        if (found().length > 0) break;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+      await seenWithin(() => found().length > 0, waitMs);
       return found();
     },
     close: async () => {
