@@ -9,19 +9,11 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-
-const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+import { benchPath, median } from "./namespace_bench";
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-const core = spawnSync(process.execPath, [here("../scripts/build_core.mjs")], {
+const core = spawnSync(process.execPath, [benchPath("../scripts/build_core.mjs")], {
   encoding: "utf8",
   stdio: ["ignore", "pipe", "inherit"],
 });
@@ -32,11 +24,15 @@ if (core.status !== 0) {
   const folder = join(mkdtempSync(join(tmpdir(), "qz-bench-sets-")), "rule-sets");
   try {
     const started = performance.now();
-    const build = spawnSync(process.execPath, [here("../scripts/build_rule_sets.mjs"), "--force"], {
-      encoding: "utf8",
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, QZ_RULE_SETS: folder },
-    });
+    const build = spawnSync(
+      process.execPath,
+      [benchPath("../scripts/build_rule_sets.mjs"), "--force"],
+      {
+        encoding: "utf8",
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, QZ_RULE_SETS: folder },
+      },
+    );
     const buildMs = performance.now() - started;
     if (build.status !== 0) throw new Error(`the rule-set build failed: ${build.stderr}`);
     const stamp = JSON.parse(readFileSync(join(folder, "built.json"), "utf8")) as {
@@ -67,11 +63,11 @@ if (core.status !== 0) {
     }
 
     const run = spawnSync(
-      here("../test/netns_run.sh"),
+      benchPath("../test/netns_run.sh"),
       [
         process.execPath,
         ...process.execArgv,
-        here("./direct_country_core_run.ts"),
+        benchPath("./direct_country_core_run.ts"),
         binary,
         folder,
         largest,
