@@ -26,6 +26,7 @@ import {
 } from "../src/platform/node/battery";
 import { destinationPolicy, type DestinationPolicy } from "../src/platform/node/destination_policy";
 import { themeFor, type ThemeName } from "../src/ui/kit/theme";
+import { closedLoopbackPort } from "../test/loopback_ports";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const ARTIFACTS = join(ROOT, "test-results");
@@ -55,14 +56,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
   }
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
-}
-
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((r) => server.close(() => r()));
-  return port;
 }
 
 export interface LocalProxyUser {
@@ -123,7 +116,11 @@ export async function startApp(
 ): Promise<AppUnderTest> {
   const policy = destinationPolicy(true);
   const demo = await startDemoOperator(options.demo);
-  const settings = { ...demo.settings, localProxyPort: await freePort(), ...options.settings };
+  const settings = {
+    ...demo.settings,
+    localProxyPort: await closedLoopbackPort(),
+    ...options.settings,
+  };
   const battery = createDesktopBatteryOptimization(
     options.batteryAnswer ? { answer: options.batteryAnswer } : {},
   );

@@ -14,6 +14,7 @@ import { createNodePlatform } from "../src/platform/node/platform";
 import { BridgeClient, type WebSocketConstructor } from "../src/platform/web/bridge_client";
 import { BridgeVpnCore } from "../src/platform/web/vpn_core";
 import WebSocket from "ws";
+import { closedLoopbackPort } from "./loopback_ports";
 import { startTestHost } from "./test_host";
 import { presentConnection, type ConnectionPhase } from "../src/tunnel/connection_phase";
 
@@ -30,14 +31,6 @@ async function liveLink(): Promise<string> {
   cleanups.push(() => new Promise((resolve) => server.close(resolve)));
   const { port } = server.address() as { port: number };
   return `vless://11111111-2222-3333-4444-555555555555@127.0.0.1:${port}?security=tls&type=ws&sni=a.example&path=%2Fws#Integration`;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
@@ -57,7 +50,7 @@ it("connects through the development core, verifies for real and disconnects", a
   const settings = readSettings({
     ...DEFAULT_SETTINGS,
     ...demo.settings,
-    localProxyPort: await freePort(),
+    localProxyPort: await closedLoopbackPort(),
   });
   const logLines: string[] = [];
   const platform = {
@@ -107,7 +100,7 @@ it("finds the tunnel again through the bridge: after the link drops, and from a 
   const settings = readSettings({
     ...DEFAULT_SETTINGS,
     ...demo.settings,
-    localProxyPort: await freePort(),
+    localProxyPort: await closedLoopbackPort(),
   });
 
   const sockets: WebSocket[] = [];

@@ -1,5 +1,6 @@
 /** Loopback TCP ports for tests that need something to connect to, or something that refuses. */
-import { createServer, type AddressInfo, type Server } from "node:net";
+import type { AddressInfo, Server } from "node:net";
+import { freeTcpPort } from "../host/core_kit/free_port";
 
 /** Resolves with the port once `server` listens on a free loopback port. */
 export async function listenOnLoopback(server: Server): Promise<number> {
@@ -8,9 +9,6 @@ export async function listenOnLoopback(server: Server): Promise<number> {
 }
 
 /** A port that was free a moment ago and is closed again: connections to it are refused. */
-export async function closedLoopbackPort(): Promise<number> {
-  const server = createServer();
-  const port = await listenOnLoopback(server);
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+export function closedLoopbackPort(): Promise<number> {
+  return freeTcpPort("127.0.0.1");
 }
