@@ -142,8 +142,14 @@ export async function startCoreServer({
   return { log, waitForLog, pid: child.pid!, close };
 }
 
-/** What the core says when a port it was given is taken. */
-const PORT_TAKEN = /address already in use/;
+/**
+ * Whether a start failed on a port taken by someone else: the core says so in its output, and
+ * Node's own listeners (fronts and relays beside a core) with their error code.
+ */
+export function portTaken(error: unknown): boolean {
+  const { code, message } = error as NodeJS.ErrnoException;
+  return code === "EADDRINUSE" || /address already in use/.test(String(message));
+}
 
 /**
  * A server whose ports are drawn free and released before the core binds them: another program
@@ -160,7 +166,7 @@ export async function startCoreServerOnFreePorts<T>(
     try {
       return { server: await startCoreServer({ ...options, config }), value, attempts: attempt };
     } catch (error) {
-      if (attempt >= attempts || !PORT_TAKEN.test((error as Error).message)) throw error;
+      if (attempt >= attempts || !portTaken(error)) throw error;
     }
   }
 }

@@ -7,7 +7,7 @@
 import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { startCoreServer, type CoreServer } from "../../host/demo/core_server";
+import { portTaken, startCoreServer, type CoreServer } from "../../host/demo/core_server";
 import {
   FAMILY_NAMES,
   drawSecrets,
@@ -29,11 +29,6 @@ import { startUpgradeFront, type UpgradeFront } from "./upgrade_front";
 
 /** How often the lab draws its ports again when one was taken before its server bound it. */
 const PORT_ATTEMPTS = 5;
-
-function portTaken(error: unknown): boolean {
-  const { code, message } = error as NodeJS.ErrnoException;
-  return code === "EADDRINUSE" || /address already in use/.test(String(message));
-}
 
 const TLS_DIR = fileURLToPath(new URL("../fixtures/tls/", import.meta.url));
 
